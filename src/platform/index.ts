@@ -1,0 +1,46 @@
+import type { AppInfo } from './app_info/definitions';
+import type { Display } from './display/definitions';
+import type { ErrorReporter } from './error_reporting/definitions';
+import type { Files } from './files/definitions';
+import type { Geolocation } from './geolocation/definitions';
+import type { HttpTransport } from './http/definitions';
+import type { AppLifecycle } from './lifecycle/definitions';
+import type { KeyValueStore } from './preferences/definitions';
+import type { SecureStore } from './secure_store/definitions';
+import type { SqlDriver } from './sql/definitions';
+
+/**
+ * Every device service the core uses. The core never touches a browser or Capacitor
+ * API directly; it asks `platform('<service>')` for the implementation installed at start-up.
+ */
+export interface Platform {
+  readonly sql: SqlDriver;
+  readonly geolocation: Geolocation;
+  readonly secureStore: SecureStore;
+  readonly preferences: KeyValueStore;
+  readonly files: Files;
+  readonly http: HttpTransport;
+  readonly appInfo: AppInfo;
+  readonly lifecycle: AppLifecycle;
+  readonly display: Display;
+  readonly errorReporter: ErrorReporter;
+}
+
+let installed: Partial<Platform> = {};
+
+/** Installs (or replaces) services; tests install only what they use. */
+export function installPlatform(services: Partial<Platform>): void {
+  installed = { ...installed, ...services };
+}
+
+export function resetPlatform(): void {
+  installed = {};
+}
+
+export function platform<K extends keyof Platform>(service: K): Platform[K] {
+  const implementation = installed[service];
+  if (implementation === undefined) {
+    throw new Error(`Platform service "${service}" is not installed`);
+  }
+  return implementation as Platform[K];
+}
