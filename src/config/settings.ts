@@ -43,7 +43,8 @@ export function loadSettings(env: Env): Settings {
     const value = env[name];
     return typeof value === 'string' && value !== '' ? value : fallback;
   };
-  const production = env.PROD === true || env.NODE_ENV === 'production' || env.MODE === 'production';
+  // The Vite build mode decides (test builds use their own mode); in Node, NODE_ENV does.
+  const production = env.MODE !== undefined ? env.MODE === 'production' : env.NODE_ENV === 'production';
   const serverDomain = text('VITE_SERVER_DOMAIN', 'trasomat.example');
   const wantedScheme = text('VITE_SERVER_SCHEME', 'https');
   // Plain http would send the PIN in the clear: allow it only for a loopback domain outside production.

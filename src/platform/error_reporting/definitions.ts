@@ -1,4 +1,4 @@
-import type { ErrorEvent, EventHint, Breadcrumb } from '@sentry/core';
+import type { ErrorEvent, EventHint, Breadcrumb } from '@sentry/react';
 
 export interface ErrorReporterOptions {
   readonly dsn: string;

@@ -1,0 +1,17 @@
+// Every module under src/ (tests excluded), loaded on demand by its repository path.
+const modules = import.meta.glob(['../../src/**/*.ts', '../../src/**/*.tsx', '!../../src/**/*.test.ts', '!../../src/**/node.ts']);
+
+declare global {
+  interface Window {
+    harnessImport: (path: string) => Promise<unknown>;
+    harnessReady: boolean;
+  }
+}
+
+window.harnessImport = async (path: string) => {
+  const key = `../../${path.replace(/^\.?\//, '')}`;
+  const load = modules[key];
+  if (!load) throw new Error(`No module ${path} in the harness`);
+  return load();
+};
+window.harnessReady = true;

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { serveDirectory, type StaticServer } from './static_server';
+import { startServer } from '../../server/main';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The app, built with development settings that point at the stand-in server. */
+    appUrl: string;
+    /** The page that imports src/ modules on demand. */
+    harnessUrl: string;
+    /** The stand-in server (API, live positions, error reports, tiles, control routes). */
+    serverUrl: string;
+    serverPort: number;
+  }
+}
+
+const repo = resolve(import.meta.dirname, '../..');
+
+/** Builds the app and the harness once, starts the stand-in server and serves both on loopback. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'trasomat-e2e-server-'));
+  const server = await startServer({ port: 0, dataDir, quiet: true });
+  const env = {
+    VITE_SERVER_DOMAIN: `localhost:${server.port}`,
+    VITE_SERVER_SCHEME: 'http',
+    VITE_LIVE_DB_URL: `http://127.0.0.1:${server.port}`,
+    VITE_SENTRY_DSN: `http://e2epublickey@127.0.0.1:${server.port}/1`,
+    VITE_TILE_URL: `http://127.0.0.1:${server.port}/tiles/`,
+    VITE_APP_VERSION: '1.0.0',
+    VITE_APP_BUILD: '1',
+  };
+  Object.assign(process.env, env);
+
+  const appDir = join(repo, 'dist-e2e');
+  // An optimised build in its own mode: the production bundle, but allowed to speak http to the loopback stand-in.
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+  });
+  await build({ configFile: join(repo, 'e2e/harness/vite.config.ts'), mode: 'e2e', logLevel: 'warn' });
+
+  const servers: StaticServer[] = [await serveDirectory(appDir), await serveDirectory(join(repo, 'dist-harness'))];
+  project.provide('appUrl', servers[0]!.url);
+  project.provide('harnessUrl', servers[1]!.url);
+  project.provide('serverUrl', server.url);
+  project.provide('serverPort', server.port);
+
+  return async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

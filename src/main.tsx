@@ -1,0 +1,40 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TrasomatApp } from './app';
+import { installPlatform, platform } from './platform/index';
+import { createWebPlatform } from './platform/web';
+import { TrackingProvider } from './providers/tracking_provider';
+import { installPlatformErrorHook, _postFrameBootstrap } from './startup';
+import { ErrorBoundary } from './ui/error_boundary';
+
+/** Calls back once a frame has been drawn (or soon, when the page is hidden and draws nothing). */
+function afterFirstFrame(callback: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
+}
+
+async function main(): Promise<void> {
+  installPlatform(await createWebPlatform());
+  installPlatformErrorHook(window);
+
+  void platform('display').lockPortrait();
+  const tracking = new TrackingProvider();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <TrasomatApp tracking={tracking} />
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+  afterFirstFrame(() => void _postFrameBootstrap(tracking));
+}
+
+void main();

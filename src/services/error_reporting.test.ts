@@ -1,0 +1,126 @@
+import type { ErrorEvent } from '@sentry/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { overrideSettings, settings } from '../config/settings';
+import type { ErrorReporter, ErrorReporterOptions } from '../platform/error_reporting/definitions';
+import { TransportError } from '../platform/http/definitions';
+import { installPlatform, resetPlatform } from '../platform/index';
+import { _postFrameBootstrap } from '../startup';
+import { beforeBreadcrumb, beforeSend, isTransportFailure, releaseText, setReportingSecrets } from './error_reporting';
+
+function fakeReporter() {
+  const calls: string[] = [];
+  let options: ErrorReporterOptions | undefined;
+  const reporter: ErrorReporter = {
+    init: async (o) => {
+      options = o;
+      calls.push('init');
+    },
+    captureException: (e) => calls.push(`capture:${(e as Error).message}`),
+    flush: async () => true,
+  };
+  return { reporter, calls, options: () => options };
+}
+
+function eventFor(error: Error): [ErrorEvent, { originalException: Error }] {
+  return [
+    { type: undefined, exception: { values: [{ type: error.name, value: error.message }] } },
+    { originalException: error },
+  ];
+}
+
+afterEach(() => {
+  resetPlatform();
+  setReportingSecrets([]);
+});
+
+describe('which failures are reported', () => {
+  it.each([
+    ['a refused connection of our HTTP layer', Object.assign(new Error('x'), { kind: 'connectionError' }), true],
+    ['a connect time-out', Object.assign(new Error('x'), { kind: 'connectTimeout' }), true],
+    ['a transport error of the live-position client', new TransportError('totalTimeout', 'timed out'), true],
+    ['a failed fetch in the browser', new TypeError('Failed to fetch'), true],
+    ['a failed fetch in Node', new TypeError('fetch failed'), true],
+    ['an awaited operation timing out', Object.assign(new Error('late'), { name: 'TimeoutError' }), true],
+    ['a rejected certificate', Object.assign(new Error('x'), { kind: 'badCertificate' }), true],
+    ['a server answering 500', Object.assign(new Error('x'), { kind: 'badStatus' }), false],
+    ['a format error', new SyntaxError('Unexpected token < in JSON'), false],
+    ['a type error of the program', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+  ])('%s → dropped: %s', (_name, error, dropped) => {
+    expect(isTransportFailure(error)).toBe(dropped);
+    expect(beforeSend(...eventFor(error)) === null).toBe(dropped);
+  });
+
+  it('sends events without an exception unchanged', () => {
+    const event: ErrorEvent = { type: undefined, message: 'hello' };
+    expect(beforeSend(event, {})).toEqual({ type: undefined, message: 'hello' });
+  });
+});
+
+describe('scrubbing', () => {
+  it('keeps query strings, the PIN and the phone number out of events and breadcrumbs', () => {
+    setReportingSecrets(['4821', '500600700']);
+    const url = 'http://demo-api.localhost:8787/api/Access/1001/?pin=4821&identifier=500600700';
+    const [event, hint] = eventFor(new SyntaxError(`bad answer from ${url}`));
+    event.request = { url, query_string: 'pin=4821&identifier=500600700' };
+    event.extra = { note: 'typed 4821 then 500600700' };
+    const sent = JSON.stringify(beforeSend(event, hint));
+    const crumb = JSON.stringify(
+      beforeBreadcrumb({ category: 'fetch', data: { url, method: 'POST', status_code: 400 } }),
+    );
+    for (const text of [sent, crumb]) {
+      expect(text).not.toContain('4821');
+      expect(text).not.toContain('500600700');
+      expect(text).not.toContain('pin=');
+      expect(text).toContain('/api/Access/1001/');
+    }
+  });
+});
+
+describe('release text', () => {
+  it('is built from version and build number', async () => {
+    installPlatform({ appInfo: { getInfo: async () => ({ version: '1.2.0', build: '7' }) } });
+    await expect(releaseText()).resolves.toBe('trasomat@1.2.0+7');
+  });
+
+  it('stays trasomat@1.0.0 when the lookup fails', async () => {
+    installPlatform({ appInfo: { getInfo: () => Promise.reject(new Error('no info')) } });
+    await expect(releaseText()).resolves.toBe('trasomat@1.0.0');
+  });
+});
+
+describe('start-up after the first frame', () => {
+  const original = settings();
+  afterEach(() => overrideSettings(original));
+
+  it('starts reporting with the fixed options, then recovers, and reports an error escaping recovery', async () => {
+    overrideSettings({ sentryDsn: 'http://key@127.0.0.1:9/1' });
+    const fake = fakeReporter();
+    installPlatform({ errorReporter: fake.reporter, appInfo: { getInfo: async () => ({ version: '2.0.0', build: '3' }) } });
+    const recoverBackupTrack = vi.fn(async () => {
+      fake.calls.push('recover');
+      throw new Error('disk gone');
+    });
+    await _postFrameBootstrap({ recoverBackupTrack });
+    expect(fake.calls).toEqual(['init', 'recover', 'capture:disk gone']);
+    expect(fake.options()).toMatchObject({
+      environment: 'testing',
+      release: 'trasomat@2.0.0+3',
+      tracesSampleRate: 0,
+      attachStacktrace: true,
+      sendDefaultPii: false,
+      debug: false,
+      enableNativeCrashRecords: true,
+    });
+  });
+
+  it('runs recovery even when reporting fails to start', async () => {
+    overrideSettings({ sentryDsn: 'http://key@127.0.0.1:9/1' });
+    const recoverBackupTrack = vi.fn(async () => null);
+    installPlatform({
+      errorReporter: { ...fakeReporter().reporter, init: () => Promise.reject(new Error('bad dsn')) },
+      appInfo: { getInfo: async () => ({ version: '1', build: '1' }) },
+    });
+    await _postFrameBootstrap({ recoverBackupTrack });
+    expect(recoverBackupTrack).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,39 @@
+import { _initSentry, reportError } from './services/error_reporting';
+
+/** What recovery needs of the tracking state holder. */
+export interface Recoverable {
+  recoverBackupTrack(): Promise<unknown>;
+}
+
+interface ErrorEventTarget {
+  addEventListener(type: 'error', listener: (event: { error?: unknown; message?: string; preventDefault(): void }) => void): void;
+  addEventListener(
+    type: 'unhandledrejection',
+    listener: (event: { reason?: unknown; preventDefault(): void }) => void,
+  ): void;
+}
+
+/**
+ * The hook for errors nothing else caught (timers, promises, event handlers): report them
+ * and mark them handled, so the app goes on.
+ */
+export function installPlatformErrorHook(target: ErrorEventTarget): void {
+  target.addEventListener('error', (event) => {
+    reportError(event.error ?? new Error(event.message ?? 'Unknown error'));
+    event.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    reportError(event.reason);
+    event.preventDefault();
+  });
+}
+
+/** Runs once after the first frame: error reporting first, then recovery of an interrupted drive. */
+export async function _postFrameBootstrap(tracking: Recoverable): Promise<void> {
+  await _initSentry();
+  try {
+    await tracking.recoverBackupTrack();
+  } catch (error) {
+    reportError(error);
+  }
+}
