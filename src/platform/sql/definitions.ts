@@ -28,3 +28,15 @@ export interface SqlDriver {
    */
   open(fileName: string): Promise<SqlDatabase>;
 }
+
+/** Database files are plain names inside the platform's directory, never paths. */
+export function checkDatabaseFileName(fileName: string): void {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(fileName)) {
+    throw new Error(`Invalid database file name "${fileName}"`);
+  }
+}
+
+/** True for statements whose row id is worth reporting as `lastInsertRowId`. */
+export function isInsert(sql: string): boolean {
+  return /^\s*(insert|replace)\b/i.test(sql);
+}

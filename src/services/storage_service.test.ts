@@ -1,0 +1,686 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhotoEntry } from '../models/photo_entry';
+import { Track, TrackStatus } from '../models/track';
+import { installPlatform, resetPlatform } from '../platform';
+import type { SqlDatabase, SqlDriver, SqlRow } from '../platform/sql/definitions';
+import { createNodeSqlDriver } from '../platform/sql/node';
+import { DateTimeUtils } from '../utils/date_utils';
+import { StorageService } from './storage_service';
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+
+let directory: string;
+let dbPath: string;
+let statements: string[];
+let opens: number;
+
+/** Wraps a driver so the test sees every statement the service issues. */
+function recording(driver: SqlDriver, rows: (row: SqlRow) => SqlRow = (row) => row): SqlDriver {
+  return {
+    async open(fileName) {
+      opens++;
+      const db = await driver.open(fileName);
+      const wrapped: SqlDatabase = {
+        execute: (sql, params) => {
+          statements.push(sql);
+          return db.execute(sql, params);
+        },
+        query: async (sql, params) => {
+          statements.push(sql);
+          return (await db.query(sql, params)).map(rows);
+        },
+        close: () => db.close(),
+      };
+      return wrapped;
+    },
+  };
+}
+
+function useDriver(rows?: (row: SqlRow) => SqlRow): void {
+  installPlatform({ sql: recording(createNodeSqlDriver(directory), rows) });
+}
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'storage-'));
+  dbPath = join(directory, 'trasomat.db');
+  statements = [];
+  opens = 0;
+  useDriver();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await StorageService._resetForTests();
+  resetPlatform();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/** A separate connection straight to the file, to look at what the service left there. */
+function inspect<T>(look: (db: Database.Database) => T): T {
+  const db = new Database(dbPath);
+  try {
+    return look(db);
+  } finally {
+    db.close();
+  }
+}
+
+type ColumnInfo = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
+
+function schemaOf(db: Database.Database): Record<string, ColumnInfo[]> {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  return Object.fromEntries(
+    tables.map((table) => [
+      table,
+      (db.pragma(`table_info(${table})`) as ColumnInfo[]).map(({ name, type, notnull, dflt_value, pk }) => ({
+        name,
+        type,
+        notnull,
+        dflt_value,
+        pk,
+      })),
+    ]),
+  );
+}
+
+const col = (
+  name: string,
+  type: string,
+  notnull = 0,
+  dflt_value: string | null = null,
+  pk = 0,
+): ColumnInfo => ({
+  name,
+  type,
+  notnull,
+  dflt_value,
+  pk,
+});
+
+const schemaV4 = {
+  active_route_points: [
+    col('id', 'INTEGER', 0, null, 1),
+    col('track_id', 'TEXT', 1),
+    col('latitude', 'REAL', 1),
+    col('longitude', 'REAL', 1),
+    col('timestamp', 'TEXT', 1),
+    col('accuracy', 'REAL'),
+  ],
+  active_tracking: [
+    col('id', 'INTEGER', 0, '1', 1),
+    col('track_id', 'TEXT', 1),
+    col('start_time', 'TEXT', 1),
+    col('foreground_seconds', 'INTEGER', 0, '0'),
+  ],
+  photos: [
+    col('id', 'TEXT', 0, null, 1),
+    col('image_path', 'TEXT', 1),
+    col('description', 'TEXT', 0, "''"),
+    col('latitude', 'REAL', 1),
+    col('longitude', 'REAL', 1),
+    col('timestamp', 'TEXT', 1),
+    col('is_sent', 'INTEGER', 0, '0'),
+  ],
+  tracks: [
+    col('id', 'TEXT', 0, null, 1),
+    col('wkt', 'TEXT', 1),
+    col('note', 'TEXT', 0, "''"),
+    col('start_time', 'TEXT', 1),
+    col('end_time', 'TEXT', 1),
+    col('nmea', 'TEXT'),
+    col('status', 'INTEGER', 0, '0'),
+    col('created_at', 'TEXT', 1),
+    col('point_count', 'INTEGER', 0, '0'),
+    col('foreground_seconds', 'INTEGER'),
+  ],
+};
+
+let trackCounter = 0;
+function track(overrides: Partial<ConstructorParameters<typeof Track>[0]> = {}): Track {
+  trackCounter++;
+  return new Track({
+    id: `00000000-0000-4000-8000-${String(trackCounter).padStart(12, '0')}`,
+    wkt: 'LINESTRING(21.0 52.1, 21.5 52.25)',
+    note: 'note',
+    start_time: '2025-06-03 10:00:00',
+    end_time: '2025-06-03 11:00:00',
+    status: TrackStatus.pending,
+    point_count: 12,
+    foreground_seconds: 300,
+    ...overrides,
+  });
+}
+
+/** Writes a row straight into "tracks", bypassing the clean-up that saveTrack runs. */
+async function insertRaw(t: Track): Promise<void> {
+  const map = t.toMap();
+  const db = await StorageService.database;
+  await db.execute(
+    `INSERT INTO tracks (${Object.keys(map).join(', ')}) VALUES (${Object.keys(map)
+      .map(() => '?')
+      .join(', ')})`,
+    Object.values(map),
+  );
+}
+
+async function storedTrackIds(): Promise<string[]> {
+  const db = await StorageService.database;
+  return (await db.query('SELECT id FROM tracks ORDER BY id')).map((row) => row['id'] as string);
+}
+
+describe('opening', () => {
+  it('creates a new file with all four tables at version 4 and runs no upgrade step', async () => {
+    const upgrade = vi.spyOn(StorageService as unknown as { _onUpgrade: () => Promise<void> }, '_onUpgrade');
+    await StorageService.getPendingTracks();
+    expect(upgrade).not.toHaveBeenCalled();
+    expect(statements.filter((s) => /ALTER TABLE|IF NOT EXISTS/.test(s))).toEqual([]);
+    expect(statements.filter((s) => s.startsWith('CREATE TABLE')).map((s) => s.split(/\s+/)[2])).toEqual([
+      'tracks',
+      'photos',
+      'active_route_points',
+      'active_tracking',
+    ]);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(schemaOf(db)).toEqual(schemaV4);
+    });
+  });
+
+  it('configures the connection before anything else: WAL journal and full sync', async () => {
+    const db = await StorageService.database;
+    expect(statements.slice(0, 2)).toEqual(['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL']);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    // Bytes 18 and 19 of the header are 2 once the file itself is in WAL mode.
+    const header = readFileSync(dbPath).subarray(18, 20);
+    expect([...header]).toEqual([2, 2]);
+  });
+
+  it('opens once however many calls arrive before the opening finishes', async () => {
+    await Promise.all([
+      StorageService.getPendingTracks(),
+      StorageService.getSentTracks(),
+      StorageService.getActiveTrackingInfo(),
+      StorageService.saveTrack(track()),
+    ]);
+    await StorageService.clearAll();
+    expect(opens).toBe(1);
+    expect(statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(4);
+  });
+
+  it('opens an existing version 4 file without creating or changing its schema', async () => {
+    await StorageService.saveTrack(track({ id: 'kept' }));
+    await StorageService._resetForTests();
+    statements = [];
+    expect((await StorageService.getPendingTracks()).map((t) => t.id)).toEqual(['kept']);
+    expect(statements.filter((s) => /CREATE|ALTER|user_version =/.test(s))).toEqual([]);
+  });
+});
+
+/** The schemas earlier releases left behind, each with some rows in it. */
+function buildOldFile(version: 1 | 2 | 3, activeTrackingAtV1 = false): void {
+  const db = new Database(dbPath);
+  db.exec(`CREATE TABLE tracks (id TEXT PRIMARY KEY, wkt TEXT NOT NULL, note TEXT DEFAULT '', start_time TEXT NOT NULL,
+      end_time TEXT NOT NULL, nmea TEXT, status INTEGER DEFAULT 0, created_at TEXT NOT NULL, point_count INTEGER DEFAULT 0
+      ${version >= 3 ? ', foreground_seconds INTEGER' : ''})`);
+  db.exec(`CREATE TABLE photos (id TEXT PRIMARY KEY, image_path TEXT NOT NULL, description TEXT DEFAULT '',
+      latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, is_sent INTEGER DEFAULT 0)`);
+  db.exec(`CREATE TABLE active_route_points (id INTEGER PRIMARY KEY AUTOINCREMENT, track_id TEXT NOT NULL,
+      latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, accuracy REAL)`);
+  if (version >= 2 || activeTrackingAtV1) {
+    db.exec(
+      'CREATE TABLE active_tracking (id INTEGER PRIMARY KEY DEFAULT 1, track_id TEXT NOT NULL, start_time TEXT NOT NULL)',
+    );
+    db.prepare('INSERT INTO active_tracking (id, track_id, start_time) VALUES (1, ?, ?)').run(
+      'old-session',
+      '2025-06-01 08:00:00',
+    );
+  }
+  db.prepare(
+    `INSERT INTO tracks (id, wkt, note, start_time, end_time, nmea, status, created_at, point_count)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    'old-track',
+    'LINESTRING(21.0 52.1, 21.5 52.25)',
+    'old',
+    '2025-06-01 08:00:00',
+    '2025-06-01 09:00:00',
+    null,
+    2,
+    DateTimeUtils.toIsoLocal(new Date()),
+    40,
+  );
+  db.prepare(
+    'INSERT INTO photos (id, image_path, latitude, longitude, timestamp) VALUES (?, ?, ?, ?, ?)',
+  ).run('old-photo', '/photos/a.jpg', 52.2, 21.0, '2025-06-01 08:30:00');
+  db.prepare(
+    'INSERT INTO active_route_points (track_id, latitude, longitude, timestamp, accuracy) VALUES (?, ?, ?, ?, ?)',
+  ).run('old-session', 52.2, 21.0, '2025-06-01T08:00:03.000', 5);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+describe('upgrading an older file', () => {
+  const steps = {
+    v2: 'CREATE TABLE IF NOT EXISTS active_tracking (id INTEGER PRIMARY KEY DEFAULT 1, track_id TEXT NOT NULL, start_time TEXT NOT NULL)',
+    v3: 'ALTER TABLE tracks ADD COLUMN foreground_seconds INTEGER',
+    v4: 'ALTER TABLE active_tracking ADD COLUMN foreground_seconds INTEGER DEFAULT 0',
+  };
+
+  it.each([
+    { from: 1 as const, present: false, run: [steps.v2, steps.v3, steps.v4] },
+    { from: 1 as const, present: true, run: [steps.v2, steps.v3, steps.v4] },
+    { from: 2 as const, present: true, run: [steps.v3, steps.v4] },
+    { from: 3 as const, present: true, run: [steps.v4] },
+  ])(
+    'from version $from (active_tracking present: $present) runs its steps and keeps the rows',
+    async ({ from, present, run }) => {
+      buildOldFile(from, present);
+      const [pending] = await StorageService.getPendingTracks();
+
+      expect(statements.filter((s) => /^(CREATE|ALTER) TABLE/.test(s))).toEqual(run);
+      expect(pending).toMatchObject({
+        id: 'old-track',
+        status: TrackStatus.failed,
+        point_count: 40,
+        foreground_seconds: null,
+      });
+      expect(await StorageService.getActiveRoutePoints('old-session')).toMatchObject([
+        { latitude: 52.2, accuracy: 5 },
+      ]);
+      expect(await StorageService.getActiveTrackingInfo()).toEqual(
+        present
+          ? { id: 1, track_id: 'old-session', start_time: '2025-06-01 08:00:00', foreground_seconds: 0 }
+          : null,
+      );
+      inspect((db) => {
+        expect(db.pragma('user_version', { simple: true })).toBe(4);
+        expect(schemaOf(db)).toEqual(schemaV4);
+        expect(db.prepare('SELECT id, is_sent FROM photos').all()).toEqual([{ id: 'old-photo', is_sent: 0 }]);
+      });
+    },
+  );
+
+  it('rolls a failed upgrade back whole, so a later start can upgrade again', async () => {
+    buildOldFile(2);
+    // A column of that name already there makes the last step fail after the one before it ran.
+    inspect((db) => db.exec('ALTER TABLE active_tracking ADD COLUMN foreground_seconds INTEGER'));
+    await expect(StorageService.getPendingTracks()).rejects.toThrow(
+      /duplicate column name: foreground_seconds/,
+    );
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(schemaOf(db)['tracks']!.map((c) => c.name)).not.toContain('foreground_seconds');
+      db.exec('ALTER TABLE active_tracking DROP COLUMN foreground_seconds');
+    });
+
+    await StorageService._resetForTests();
+    expect(await StorageService.getPendingTracks()).toMatchObject([{ id: 'old-track' }]);
+    inspect((db) => expect(schemaOf(db)).toEqual(schemaV4));
+  });
+});
+
+describe('a file that cannot be opened', () => {
+  it('fails every call with the same clear error and leaves the bytes alone', async () => {
+    const bytes = randomBytes(16384);
+    writeFileSync(dbPath, bytes);
+    const calls = [
+      () => StorageService.getPendingTracks(),
+      () => StorageService.saveTrack(track()),
+      () => StorageService.saveRoutePoint('t', 52, 21, new Date(), null),
+      () => StorageService.clearAll(),
+      () => StorageService.database,
+    ];
+    const errors = await Promise.all(
+      calls.map((call) =>
+        call().then(
+          () => null,
+          (error: unknown) => error,
+        ),
+      ),
+    );
+    expect(errors[0]).toBeInstanceOf(Error);
+    expect((errors[0] as Error).message).toBe('Cannot open database "trasomat.db": file is not a database');
+    for (const error of errors) expect(error).toBe(errors[0]);
+    // Final: a later call does not try again.
+    await expect(StorageService.getSentTracks()).rejects.toBe(errors[0]);
+    expect(opens).toBe(1);
+    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+    expect(readdirSync(directory)).toEqual(['trasomat.db']);
+  });
+
+  it('fails clearly on a file it may not read, and leaves the bytes alone', async () => {
+    const bytes = randomBytes(4096);
+    writeFileSync(dbPath, bytes);
+    chmodSync(dbPath, 0o000);
+    chmodSync(directory, 0o777);
+    // Root reads any file: run the calls as an unprivileged user in a child process.
+    const script = `
+      import { installPlatform } from './src/platform/index.ts';
+      import { createNodeSqlDriver } from './src/platform/sql/node.ts';
+      import { StorageService } from './src/services/storage_service.ts';
+      installPlatform({ sql: createNodeSqlDriver(${JSON.stringify(directory)}) });
+      const messages = [];
+      for (const call of [() => StorageService.getPendingTracks(), () => StorageService.clearAll()]) {
+        await call().then(() => messages.push('ok'), (e) => messages.push(e.message));
+      }
+      console.log(JSON.stringify(messages));
+    `;
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: repoRoot, ...asNobody },
+    );
+    expect(JSON.parse(stdout)).toEqual([
+      'Cannot open database "trasomat.db": unable to open database file',
+      'Cannot open database "trasomat.db": unable to open database file',
+    ]);
+    chmodSync(dbPath, 0o600);
+    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+    expect(readdirSync(directory)).toEqual(['trasomat.db']);
+  });
+});
+
+describe('tracks', () => {
+  it('reads back every field of a saved track', async () => {
+    const createdAt = new Date(Date.now() - 3_600_000);
+    const saved = track({ nmea: '$GPGGA,1', createdAt, foreground_seconds: null });
+    await StorageService.saveTrack(saved);
+    const [read] = await StorageService.getPendingTracks();
+    expect(read).toBeInstanceOf(Track);
+    expect(read).toEqual(saved);
+  });
+
+  it('replaces the whole row when a track with the same id is saved again', async () => {
+    await StorageService.saveTrack(track({ id: 'same', note: 'first', createdAt: new Date(2025, 5, 1) }));
+    const second = track({
+      id: 'same',
+      note: 'second',
+      status: TrackStatus.sent,
+      createdAt: new Date(2025, 5, 2),
+      point_count: 3,
+    });
+    await StorageService.saveTrack(second);
+    expect(await StorageService.getPendingTracks()).toEqual([]);
+    expect(await StorageService.getSentTracks()).toEqual([second]);
+  });
+
+  it('lists unsent drives (pending, failed, backup) newest first, without a limit', async () => {
+    const now = Date.now();
+    const statuses = [TrackStatus.pending, TrackStatus.failed, TrackStatus.backup, TrackStatus.sent];
+    for (let i = 0; i < 20; i++) {
+      // Saved in shuffled order of creation time, so the order comes from created_at, not insertion.
+      const age = ((i * 7) % 20) * 60_000;
+      await StorageService.saveTrack(
+        track({ id: `t${i}`, status: statuses[i % 4]!, createdAt: new Date(now - age) }),
+      );
+    }
+    const pending = await StorageService.getPendingTracks();
+    expect(pending).toHaveLength(15);
+    expect(pending.every((t) => t.status !== TrackStatus.sent)).toBe(true);
+    const times = pending.map((t) => t.created_at.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it('returns at most 15 sent drives, newest first', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 20; i++)
+      await insertRaw(track({ id: `s${i}`, status: TrackStatus.sent, createdAt: new Date(now - i * 1000) }));
+    const sent = await StorageService.getSentTracks();
+    expect(sent.map((t) => t.id)).toEqual(Array.from({ length: 15 }, (_, i) => `s${i}`));
+  });
+
+  it('updates the status and deletes by id, values bound as given', async () => {
+    const id = "x'); DROP TABLE tracks; --";
+    await StorageService.saveTrack(track({ id }));
+    await StorageService.saveTrack(track({ id: 'other' }));
+    await StorageService.updateTrackStatus(id, TrackStatus.sent);
+    expect((await StorageService.getSentTracks()).map((t) => t.id)).toEqual([id]);
+    await StorageService.deleteTrack(id);
+    expect(await storedTrackIds()).toEqual(['other']);
+  });
+
+  it('makes the whole list fail when a stored row cannot be read', async () => {
+    await StorageService.saveTrack(track());
+    const db = await StorageService.database;
+    await db.execute("UPDATE tracks SET point_count = 'many'");
+    await expect(StorageService.getPendingTracks()).rejects.toThrow(/point_count/);
+  });
+
+  it('hands plain numbers to the records when the driver gives integers as bigint', async () => {
+    const bigints = (row: SqlRow): SqlRow =>
+      Object.fromEntries(
+        Object.entries(row).map(([k, v]) => [
+          k,
+          typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v,
+        ]),
+      );
+    useDriver(bigints);
+    await StorageService.saveTrack(track({ id: 'b', status: TrackStatus.backup, point_count: 7 }));
+    await StorageService.saveActiveTrackingInfo('b', new Date());
+    expect(await StorageService.getPendingTracks()).toMatchObject([
+      { id: 'b', status: TrackStatus.backup, point_count: 7 },
+    ]);
+    expect(await StorageService.getActiveTrackingInfo()).toMatchObject({ id: 1, foreground_seconds: 0 });
+  });
+});
+
+describe('retention', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+
+  const triggers = {
+    saveTrack: () => StorageService.saveTrack(track({ id: 'trigger' })),
+    updateTrackStatus: () => StorageService.updateTrackStatus('trigger', TrackStatus.failed),
+  };
+
+  it.each(Object.keys(triggers) as (keyof typeof triggers)[])(
+    'keeps the 15 newest sent drives after %s',
+    async (name) => {
+      vi.setSystemTime(new Date(2025, 5, 3, 12, 0, 0));
+      await insertRaw(track({ id: 'trigger' }));
+      const base = Date.now() - 3_600_000;
+      // 16 sent drives, written in an order unrelated to their age; s05 is the oldest.
+      for (const i of [3, 15, 0, 5, 9, 1, 12, 7, 14, 2, 10, 4, 13, 8, 11, 6]) {
+        const age = i === 5 ? 100 : i;
+        await insertRaw(
+          track({
+            id: `s${String(i).padStart(2, '0')}`,
+            status: TrackStatus.sent,
+            createdAt: new Date(base - age * 60_000),
+          }),
+        );
+      }
+      await triggers[name]();
+      const ids = await storedTrackIds();
+      expect(ids).toHaveLength(16);
+      expect(ids).not.toContain('s05');
+      expect(ids).toContain('trigger');
+    },
+  );
+
+  const day = 86_400_000;
+  it.each(
+    [
+      // now, created, status, kept
+      { now: new Date(2025, 5, 3, 12, 0), age: 15 * day + 60_000, status: TrackStatus.pending, kept: false },
+      { now: new Date(2025, 5, 3, 12, 0), age: 15 * day + 60_000, status: TrackStatus.failed, kept: false },
+      { now: new Date(2025, 5, 3, 12, 0), age: 15 * day + 60_000, status: TrackStatus.backup, kept: false },
+      { now: new Date(2025, 5, 3, 12, 0), age: 14 * day, status: TrackStatus.pending, kept: true },
+      { now: new Date(2025, 5, 3, 12, 0), age: 15 * day - 60_000, status: TrackStatus.backup, kept: true },
+      { now: new Date(2025, 5, 3, 12, 0), age: 15 * day + 1000, status: TrackStatus.failed, kept: false },
+      { now: new Date(2025, 5, 3, 12, 0), age: 400 * day, status: TrackStatus.sent, kept: true },
+      // Across the spring clock change 15 days are 360 hours, not 15 calendar days.
+      {
+        now: new Date(2025, 3, 5, 12, 0),
+        age: 15 * day - 30 * 60_000,
+        status: TrackStatus.pending,
+        kept: true,
+      },
+      { now: new Date(2025, 3, 5, 12, 0), age: 15 * day + 60_000, status: TrackStatus.pending, kept: false },
+    ].map((c) => ({
+      ...c,
+      name: TrackStatus[c.status],
+      old: `${Math.floor(c.age / day)} d ${Math.round((c.age % day) / 1000)} s`,
+      at: DateTimeUtils.toIsoLocal(c.now),
+    })),
+  )('a $name drive $old old at $at is kept: $kept', async ({ now, age, status, kept }) => {
+    vi.setSystemTime(now);
+    await insertRaw(track({ id: 'trigger' }));
+    await insertRaw(track({ id: 'aged', status, createdAt: new Date(now.getTime() - age) }));
+    await triggers.updateTrackStatus();
+    expect((await storedTrackIds()).includes('aged')).toBe(kept);
+  });
+
+  it('deletes an old unsent drive by the next saveTrack too', async () => {
+    vi.setSystemTime(new Date(2025, 5, 3, 12, 0));
+    await insertRaw(
+      track({ id: 'aged', status: TrackStatus.backup, createdAt: new Date(Date.now() - 15 * day - 60_000) }),
+    );
+    await StorageService.saveTrack(track({ id: 'fresh' }));
+    expect(await storedTrackIds()).toEqual(['fresh']);
+  });
+});
+
+describe('photos', () => {
+  it('stores a photo unsent, marks it sent, and replaces it on the same id', async () => {
+    const photo = new PhotoEntry({
+      id: 'p1',
+      image_path: '/tmp/photo_1.jpg',
+      description: 'Słup',
+      latitude: 52.2297,
+      longitude: 21.0122,
+      timestamp: '2025-06-03 14:05:09',
+      is_sent: false,
+    });
+    const rows = async () => (await StorageService.database).query('SELECT * FROM photos');
+    await StorageService.savePhoto(photo);
+    await StorageService.markPhotoSent('p1');
+    expect(await rows()).toEqual([{ ...photo.toMap(), is_sent: 1 }]);
+    await StorageService.savePhoto(photo);
+    expect(await rows()).toEqual([photo.toMap()]);
+  });
+});
+
+describe('the session in progress', () => {
+  it('has no active-session row on an empty table', async () => {
+    expect(await StorageService.getActiveTrackingInfo()).toBeNull();
+  });
+
+  it('keeps one row, id 1, with the latest session and foreground seconds back at 0', async () => {
+    await StorageService.saveActiveTrackingInfo('first', new Date(2025, 5, 3, 8, 0, 0, 999));
+    await StorageService.updateActiveTrackingForegroundSeconds('first', 120);
+    await StorageService.saveActiveTrackingInfo('second', new Date(2025, 5, 3, 9, 30, 15, 500));
+    expect(await StorageService.getActiveTrackingInfo()).toEqual({
+      id: 1,
+      track_id: 'second',
+      start_time: '2025-06-03 09:30:15',
+      foreground_seconds: 0,
+    });
+    const db = await StorageService.database;
+    expect(await db.query('SELECT COUNT(*) AS n FROM active_tracking')).toEqual([{ n: 1 }]);
+  });
+
+  it('updates foreground seconds only for the matching track id', async () => {
+    await StorageService.saveActiveTrackingInfo('current', new Date());
+    await StorageService.updateActiveTrackingForegroundSeconds('another', 50);
+    expect(await StorageService.getActiveTrackingInfo()).toMatchObject({ foreground_seconds: 0 });
+    await StorageService.updateActiveTrackingForegroundSeconds('current', 75);
+    expect(await StorageService.getActiveTrackingInfo()).toMatchObject({ foreground_seconds: 75 });
+    await StorageService.clearActiveTrackingInfo();
+    expect(await StorageService.getActiveTrackingInfo()).toBeNull();
+  });
+
+  it('gives back backup points in arrival order whatever their timestamps', async () => {
+    const arrivals = [
+      new Date(2025, 5, 3, 10, 0, 9),
+      new Date(2025, 5, 3, 10, 0, 3),
+      new Date(2025, 5, 3, 10, 0, 6, 250),
+    ];
+    // Not awaited one by one, as the tracking controller issues them.
+    await Promise.all([
+      StorageService.saveRoutePoint('t1', 52.1, 21.1, arrivals[0]!, 4.5),
+      StorageService.saveRoutePoint('t2', 50.0, 20.0, arrivals[0]!, 3),
+      StorageService.saveRoutePoint('t1', 52.2, 21.2, arrivals[1]!),
+      StorageService.saveRoutePoint('t1', 52.3, 21.3, arrivals[2]!, null),
+    ]);
+    const points = await StorageService.getActiveRoutePoints('t1');
+    expect(
+      points.map(({ latitude, longitude, timestamp, accuracy, track_id }) => ({
+        latitude,
+        longitude,
+        timestamp,
+        accuracy,
+        track_id,
+      })),
+    ).toEqual([
+      {
+        latitude: 52.1,
+        longitude: 21.1,
+        timestamp: '2025-06-03T10:00:09.000',
+        accuracy: 4.5,
+        track_id: 't1',
+      },
+      {
+        latitude: 52.2,
+        longitude: 21.2,
+        timestamp: '2025-06-03T10:00:03.000',
+        accuracy: null,
+        track_id: 't1',
+      },
+      {
+        latitude: 52.3,
+        longitude: 21.3,
+        timestamp: '2025-06-03T10:00:06.250',
+        accuracy: null,
+        track_id: 't1',
+      },
+    ]);
+    expect(points.map((p) => p['id'])).toEqual([1, 3, 4]);
+
+    await StorageService.clearActiveRoutePoints('t1');
+    expect(await StorageService.getActiveRoutePoints('t1')).toEqual([]);
+    expect(await StorageService.getActiveRoutePoints('t2')).toHaveLength(1);
+  });
+});
+
+describe('clearAll', () => {
+  it('empties the four tables and keeps the schema and version', async () => {
+    await StorageService.saveTrack(track());
+    await StorageService.savePhoto(
+      new PhotoEntry({
+        id: 'p',
+        image_path: '/a.jpg',
+        description: '',
+        latitude: 1,
+        longitude: 2,
+        timestamp: '2025-06-03 10:00:00',
+        is_sent: false,
+      }),
+    );
+    await StorageService.saveActiveTrackingInfo('t', new Date());
+    await StorageService.saveRoutePoint('t', 52, 21, new Date(), 3);
+    await StorageService.clearAll();
+    await StorageService._resetForTests();
+    inspect((db) => {
+      for (const table of ['tracks', 'photos', 'active_route_points', 'active_tracking']) {
+        expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+      }
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(schemaOf(db)).toEqual(schemaV4);
+    });
+  });
+});

@@ -1,0 +1,320 @@
+import type { PhotoEntry, PhotoEntryMap } from '../models/photo_entry';
+import { Track, TrackStatus, type TrackMap } from '../models/track';
+import { platform } from '../platform';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sql/definitions';
+import { DateTimeUtils } from '../utils/date_utils';
+
+const databaseFileName = 'trasomat.db';
+const databaseVersion = 4;
+const keptSentTracks = 15;
+const unsentRetentionMs = 1_296_000 * 1000;
+const unsentStatuses = [TrackStatus.pending, TrackStatus.failed, TrackStatus.backup] as const;
+
+// Column lists are fixed here so a row map can never name a column of its own.
+const trackColumns = [
+  'id',
+  'wkt',
+  'note',
+  'start_time',
+  'end_time',
+  'nmea',
+  'status',
+  'created_at',
+  'point_count',
+  'foreground_seconds',
+] as const satisfies readonly (keyof TrackMap)[];
+const photoColumns = [
+  'id',
+  'image_path',
+  'description',
+  'latitude',
+  'longitude',
+  'timestamp',
+  'is_sent',
+] as const satisfies readonly (keyof PhotoEntryMap)[];
+
+const createStatements = [
+  `CREATE TABLE tracks (
+    id TEXT PRIMARY KEY,
+    wkt TEXT NOT NULL,
+    note TEXT DEFAULT '',
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    nmea TEXT,
+    status INTEGER DEFAULT 0,
+    created_at TEXT NOT NULL,
+    point_count INTEGER DEFAULT 0,
+    foreground_seconds INTEGER
+  )`,
+  `CREATE TABLE photos (
+    id TEXT PRIMARY KEY,
+    image_path TEXT NOT NULL,
+    description TEXT DEFAULT '',
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    timestamp TEXT NOT NULL,
+    is_sent INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE active_route_points (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    track_id TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    timestamp TEXT NOT NULL,
+    accuracy REAL
+  )`,
+  `CREATE TABLE active_tracking (
+    id INTEGER PRIMARY KEY DEFAULT 1,
+    track_id TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    foreground_seconds INTEGER DEFAULT 0
+  )`,
+];
+
+function sqlValue(table: string, column: string, value: unknown): SqlValue {
+  if (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    value instanceof Uint8Array
+  ) {
+    return value;
+  }
+  throw new Error(
+    `Cannot store ${value === undefined ? 'a missing value' : typeof value} in ${table}.${column}`,
+  );
+}
+
+/** Integers may come back as bigint from some drivers; the records expect plain numbers. */
+function plainRow(row: SqlRow): Record<string, SqlValue> {
+  const result: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(row)) {
+    result[key] =
+      typeof value === 'bigint' &&
+      value >= BigInt(Number.MIN_SAFE_INTEGER) &&
+      value <= BigInt(Number.MAX_SAFE_INTEGER)
+        ? Number(value)
+        : value;
+  }
+  return result;
+}
+
+async function insertOrReplace<M extends object>(
+  db: SqlDatabase,
+  table: string,
+  columns: readonly (keyof M & string)[],
+  map: M,
+): Promise<void> {
+  const values = columns.map((column) => sqlValue(table, column, map[column]));
+  await db.execute(
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values,
+  );
+}
+
+/** Everything the app records on the device, in one SQLite database. */
+export class StorageService {
+  private static _database: Promise<SqlDatabase> | null = null;
+
+  /** The shared connection, opened on first use; a failed opening stays failed for the process. */
+  static get database(): Promise<SqlDatabase> {
+    if (StorageService._database === null) {
+      StorageService._database = StorageService._initDatabase();
+    }
+    return StorageService._database;
+  }
+
+  private static async _initDatabase(): Promise<SqlDatabase> {
+    const db = await platform('sql').open(databaseFileName);
+    try {
+      await StorageService._onConfigure(db);
+      const [versionRow] = await db.query('PRAGMA user_version');
+      const oldVersion = Number(versionRow?.['user_version'] ?? 0);
+      if (oldVersion < databaseVersion) {
+        // One transaction, so an interrupted first start cannot leave half a schema at version 0.
+        await db.execute('BEGIN IMMEDIATE');
+        try {
+          if (oldVersion === 0) {
+            await StorageService._onCreate(db);
+          } else {
+            await StorageService._onUpgrade(db, oldVersion);
+          }
+          await db.execute(`PRAGMA user_version = ${databaseVersion}`);
+          await db.execute('COMMIT');
+        } catch (error) {
+          await db.execute('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async _onConfigure(db: SqlDatabase): Promise<void> {
+    await db.query('PRAGMA journal_mode = WAL');
+    await db.execute('PRAGMA synchronous = FULL');
+  }
+
+  private static async _onCreate(db: SqlDatabase): Promise<void> {
+    for (const statement of createStatements) {
+      await db.execute(statement);
+    }
+  }
+
+  private static async _onUpgrade(db: SqlDatabase, oldVersion: number): Promise<void> {
+    if (oldVersion < 2) {
+      await db.execute(
+        'CREATE TABLE IF NOT EXISTS active_tracking (id INTEGER PRIMARY KEY DEFAULT 1, track_id TEXT NOT NULL, start_time TEXT NOT NULL)',
+      );
+    }
+    if (oldVersion < 3) {
+      await db.execute('ALTER TABLE tracks ADD COLUMN foreground_seconds INTEGER');
+    }
+    if (oldVersion < 4) {
+      await db.execute('ALTER TABLE active_tracking ADD COLUMN foreground_seconds INTEGER DEFAULT 0');
+    }
+  }
+
+  static async saveTrack(track: Track): Promise<void> {
+    const db = await StorageService.database;
+    await insertOrReplace(db, 'tracks', trackColumns, track.toMap());
+    await StorageService.cleanupTracks();
+  }
+
+  static async getPendingTracks(): Promise<Track[]> {
+    const db = await StorageService.database;
+    const rows = await db.query('SELECT * FROM tracks WHERE status IN (?, ?, ?) ORDER BY created_at DESC', [
+      ...unsentStatuses,
+    ]);
+    return rows.map((row) => Track.fromMap(plainRow(row)));
+  }
+
+  static async getSentTracks(): Promise<Track[]> {
+    const db = await StorageService.database;
+    const rows = await db.query('SELECT * FROM tracks WHERE status = ? ORDER BY created_at DESC LIMIT ?', [
+      TrackStatus.sent,
+      keptSentTracks,
+    ]);
+    return rows.map((row) => Track.fromMap(plainRow(row)));
+  }
+
+  static async updateTrackStatus(id: string, status: TrackStatus): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('UPDATE tracks SET status = ? WHERE id = ?', [status, id]);
+    await StorageService.cleanupTracks();
+  }
+
+  static async deleteTrack(id: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM tracks WHERE id = ?', [id]);
+  }
+
+  /** Keeps the 15 newest sent drives and drops unsent drives older than 15 days. */
+  static async cleanupTracks(): Promise<void> {
+    const db = await StorageService.database;
+    const sent = await db.query('SELECT id FROM tracks WHERE status = ? ORDER BY created_at DESC', [
+      TrackStatus.sent,
+    ]);
+    for (const row of sent.slice(keptSentTracks)) {
+      await db.execute('DELETE FROM tracks WHERE id = ?', [row['id'] ?? null]);
+    }
+    // Both sides are local ISO texts of one form, so text order is time order.
+    const cutOff = DateTimeUtils.toIsoLocal(new Date(Date.now() - unsentRetentionMs));
+    const old = await db.query('SELECT id FROM tracks WHERE status IN (?, ?, ?) AND created_at < ?', [
+      ...unsentStatuses,
+      cutOff,
+    ]);
+    for (const row of old) {
+      await db.execute('DELETE FROM tracks WHERE id = ?', [row['id'] ?? null]);
+    }
+  }
+
+  static async savePhoto(photo: PhotoEntry): Promise<void> {
+    const db = await StorageService.database;
+    await insertOrReplace(db, 'photos', photoColumns, photo.toMap());
+  }
+
+  static async markPhotoSent(id: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('UPDATE photos SET is_sent = 1 WHERE id = ?', [id]);
+  }
+
+  static async saveActiveTrackingInfo(trackId: string, startTime: Date): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM active_tracking');
+    await db.execute('INSERT INTO active_tracking (id, track_id, start_time) VALUES (1, ?, ?)', [
+      trackId,
+      DateTimeUtils.toApiFormat(startTime),
+    ]);
+  }
+
+  /** The session in progress (id, track_id, start_time, foreground_seconds), or null when there is none. */
+  static async getActiveTrackingInfo(): Promise<Record<string, SqlValue> | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT * FROM active_tracking LIMIT 1');
+    return row === undefined ? null : plainRow(row);
+  }
+
+  static async updateActiveTrackingForegroundSeconds(trackId: string, seconds: number): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('UPDATE active_tracking SET foreground_seconds = ? WHERE track_id = ?', [
+      seconds,
+      trackId,
+    ]);
+  }
+
+  static async clearActiveTrackingInfo(): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM active_tracking');
+  }
+
+  static async saveRoutePoint(
+    trackId: string,
+    latitude: number,
+    longitude: number,
+    timestamp: Date,
+    accuracy?: number | null,
+  ): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute(
+      'INSERT INTO active_route_points (track_id, latitude, longitude, timestamp, accuracy) VALUES (?, ?, ?, ?, ?)',
+      [trackId, latitude, longitude, DateTimeUtils.toIsoLocal(timestamp), accuracy ?? null],
+    );
+  }
+
+  /** Backup points of one session in arrival order: id, track_id, latitude, longitude, timestamp, accuracy. */
+  static async getActiveRoutePoints(trackId: string): Promise<Record<string, SqlValue>[]> {
+    const db = await StorageService.database;
+    const rows = await db.query('SELECT * FROM active_route_points WHERE track_id = ? ORDER BY id ASC', [
+      trackId,
+    ]);
+    return rows.map(plainRow);
+  }
+
+  static async clearActiveRoutePoints(trackId: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
+  }
+
+  static async clearAll(): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM tracks');
+    await db.execute('DELETE FROM photos');
+    await db.execute('DELETE FROM active_route_points');
+    await db.execute('DELETE FROM active_tracking');
+  }
+
+  /** Test only: closes and forgets the shared connection so the next call opens afresh. */
+  static async _resetForTests(): Promise<void> {
+    const pending = StorageService._database;
+    StorageService._database = null;
+    if (pending !== null) {
+      const db = await pending.catch(() => null);
+      await db?.close();
+    }
+  }
+}
