@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { TransportError, type HttpTransport, type TransportErrorKind, type TransportRequest } from '../platform/http/definitions';
+import { createNodeHttpTransport } from '../platform/http/node';
+import { parseMultipart, refusedPort, sendText, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import { ApiConfig, encodePathSegment } from './api_config';
+import { createHttpClient, HttpFailure } from './http_client';
+import { overrideSettings } from './settings';
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof HttpFailure) return error;
+    throw error;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('encodePathSegment', () => {
+  it.each([
+    ['abc-123', 'abc-123'],
+    ['A.b_c~d', 'A.b_c~d'],
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['50%', '50%25'],
+    ['a b+c', 'a%20b%2Bc'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['łódź', '%C5%82%C3%B3d%C5%BA'],
+    ['😀', '%F0%9F%98%80'],
+    ['', ''],
+  ])('%j becomes %j', (input, expected) => {
+    expect(encodePathSegment(input)).toBe(expected);
+  });
+
+  it('keeps any text one segment that decodes back to itself', () => {
+    for (const text of ['a/b/../c', '?x=1&y=2', '#frag', '%2F', 'tab\tnew\nline', 'zażółć gęślą']) {
+      const encoded = encodePathSegment(text);
+      expect(encoded).toMatch(/^[A-Za-z0-9\-._~%]*$/);
+      expect(decodeURIComponent(encoded)).toBe(text);
+    }
+  });
+});
+
+describe('ApiConfig', () => {
+  beforeAll(() => overrideSettings({ serverDomain: 'firma.example', serverScheme: 'https' }));
+
+  it('derives the addresses from the instance name', () => {
+    expect(ApiConfig.baseUrl('abc')).toBe('https://abc-api.firma.example/api');
+    expect(ApiConfig.accessEndpoint('abc', '42')).toBe('https://abc-api.firma.example/api/Access/42/');
+    expect(ApiConfig.verificationEndpoint('abc', 17)).toBe('https://abc-api.firma.example/api/Access/17/');
+    expect(ApiConfig.attachmentEndpoint('abc', 'Q-1')).toBe('https://abc-api.firma.example/api/Attachment/assignment/Q-1/');
+  });
+
+  it('keeps a hostile identifier inside its own path segment', () => {
+    const url = new URL(ApiConfig.attachmentEndpoint('abc', 'a/../../b?pin=1#x'));
+    expect(url.pathname).toBe('/api/Attachment/assignment/a%2F..%2F..%2Fb%3Fpin%3D1%23x/');
+    expect(url.search).toBe('');
+    expect(url.hash).toBe('');
+  });
+});
+
+describe('http client over the node transport', () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    installPlatform({ http: createNodeHttpTransport() });
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string | undefined, string, unknown]>([
+    ['application/json', 'application/json', '{"a":[1,2]}', { a: [1, 2] }],
+    ['a charset parameter', 'application/json; charset=utf-8', '{"x":"ż"}', { x: 'ż' }],
+    ['a +json type', 'application/problem+json', '{"title":"t"}', { title: 't' }],
+    ['text that looks like JSON', 'text/plain', '{"a":1}', '{"a":1}'],
+    ['no content type', undefined, '[1]', '[1]'],
+    ['broken JSON', 'application/json', '{nope', '{nope'],
+    ['an empty JSON body', 'application/json', '', ''],
+  ])('decodes a body by its content type: %s', async (_, contentType, body, expected) => {
+    server.handle((_, response) => {
+      if (contentType) response.setHeader('content-type', contentType);
+      response.end(body);
+    });
+    const response = await createHttpClient().get(`${server.origin}/x`);
+    expect(response.data).toEqual(expected);
+  });
+
+  it('returns every 2xx status as a response', async () => {
+    server.handle((_, response) => {
+      response.statusCode = 204;
+      response.end();
+    });
+    const response = await createHttpClient().get(`${server.origin}/x`);
+    expect(response.statusCode).toBe(204);
+  });
+
+  it.each([300, 400, 401, 404, 500, 503])('throws badStatus with the decoded body for %i', async (status) => {
+    server.handle((_, response) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end('{"detail":"Invalid pin"}');
+    });
+    const failure = await failureOf(createHttpClient().get(`${server.origin}/x`));
+    expect(failure.kind).toBe('badStatus');
+    expect(failure.response).toEqual({ statusCode: status, data: { detail: 'Invalid pin' } });
+  });
+
+  it('posts query parameters in order, encoded, with no body', async () => {
+    server.handle((_, response) => sendText(response, 201, 'ok'));
+    await createHttpClient().postQuery(`${server.origin}/api/Access/17/`, { pin: '12 34&x', identifier: '+48 600-100-200' });
+    const request = server.received.at(-1)!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/api/Access/17/?pin=12%2034%26x&identifier=%2B48%20600-100-200');
+    expect(request.body.length).toBe(0);
+    expect(new URL(request.url, server.origin).searchParams.get('identifier')).toBe('+48 600-100-200');
+  });
+
+  it('sends a multipart form: fields in order, then the file', async () => {
+    server.handle((_, response) => response.end());
+    await createHttpClient().postMultipart(`${server.origin}/up`, {
+      fields: [['pin', '1234'], ['name', '']],
+      file: { name: 'image', fileName: 'IMG_1.jpg', contentType: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) },
+    });
+    const parts = await parseMultipart(server.received.at(-1)!);
+    expect(parts.map(({ name, value, fileName, contentType }) => ({ name, value, fileName, contentType }))).toEqual([
+      { name: 'pin', value: '1234', fileName: undefined, contentType: undefined },
+      { name: 'name', value: '', fileName: undefined, contentType: undefined },
+      { name: 'image', value: '', fileName: 'IMG_1.jpg', contentType: 'image/jpeg' },
+    ]);
+  });
+
+  it('puts a text body', async () => {
+    server.handle((_, response) => response.end());
+    await createHttpClient().put(`${server.origin}/live.json`, '{"lat":52}', { contentType: 'application/json' });
+    const request = server.received.at(-1)!;
+    expect(request.method).toBe('PUT');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.body.toString()).toBe('{"lat":52}');
+  });
+
+  it('reports an aborted request as cancelled', async () => {
+    server.handle(() => undefined);
+    const controller = new AbortController();
+    const pending = createHttpClient().get(`${server.origin}/hang`, { signal: controller.signal });
+    while (!server.received.some((request) => request.url === '/hang')) await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+    expect((await failureOf(pending)).kind).toBe('cancelled');
+  });
+
+  it('reports a refused connection as a connection error with its text', async () => {
+    const port = await refusedPort();
+    const failure = await failureOf(createHttpClient().get(`http://127.0.0.1:${port}/`));
+    expect(failure.kind).toBe('connectionError');
+    expect(failure.message.toLowerCase()).toContain('connection refused');
+  });
+
+  it('gives up waiting for an answer only when a receive limit is asked for', async () => {
+    server.handle(() => undefined);
+    const failure = await failureOf(createHttpClient({ receiveTimeoutMs: 100 }).get(`${server.origin}/never`));
+    expect(failure.kind).toBe('receiveTimeout');
+  });
+});
+
+describe('http client limits and failure kinds', () => {
+  function recordingTransport(fail?: TransportError): HttpTransport & { requests: TransportRequest[] } {
+    const requests: TransportRequest[] = [];
+    return {
+      requests,
+      send(request) {
+        requests.push(request);
+        if (fail) return Promise.reject(fail);
+        return Promise.resolve({ status: 200, headers: {}, body: new Uint8Array() });
+      },
+    };
+  }
+
+  it('asks the transport for a 30 s connect limit and nothing else by default', async () => {
+    const transport = recordingTransport();
+    await createHttpClient({ transport }).get('http://x.test/');
+    expect(transport.requests[0]?.connectTimeoutMs).toBe(30_000);
+    expect(transport.requests[0]?.receiveTimeoutMs).toBeUndefined();
+    expect(transport.requests[0]?.totalTimeoutMs).toBeUndefined();
+    expect(transport.requests[0]?.headers).toBeUndefined();
+  });
+
+  it.each<[TransportErrorKind, string]>([
+    ['connectTimeout', 'connectTimeout'],
+    ['receiveTimeout', 'receiveTimeout'],
+    ['totalTimeout', 'receiveTimeout'],
+    ['badCertificate', 'badCertificate'],
+    ['cancelled', 'cancelled'],
+    ['connectionError', 'connectionError'],
+    ['other', 'other'],
+  ])('turns a transport %s into the failure kind %s, keeping the text', async (kind, expected) => {
+    const transport = recordingTransport(new TransportError(kind, 'socket says hi'));
+    const failure = await failureOf(createHttpClient({ transport }).get('http://x.test/'));
+    expect(failure.kind).toBe(expected);
+    expect(failure.message).toBe('socket says hi');
+    expect(failure.response).toBeUndefined();
+  });
+});
