@@ -4,6 +4,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _changeCount = 0;
+
+  /** Grows with every notification; views use it as their snapshot. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
 
   addListener(listener: Listener): () => void {
     if (!this._disposed) this._listeners.add(listener);
@@ -16,6 +22,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount++;
     // A copy, so a listener that unsubscribes while being told does not skip another.
     for (const listener of [...this._listeners]) listener();
   }

@@ -1,0 +1,141 @@
+import { IonIcon } from '@ionic/react';
+import { useId, type ReactNode } from 'react';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { useNotifier } from './use_notifier';
+
+export interface DialogSpec<T> {
+  /** Renders the dialog's content; `close` ends it with a value (undefined = no answer). */
+  readonly render: (close: (value?: T) => void, titleId: string) => ReactNode;
+  /** Whether a tap outside closes it with no answer. */
+  readonly dismissible: boolean;
+  readonly label?: string;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec<unknown>;
+  readonly close: (value?: unknown) => void;
+}
+
+/** Modal dialogs, stacked; each open() resolves when its dialog closes. */
+export class DialogController extends ChangeNotifier {
+  private _stack: OpenDialog[] = [];
+  private _nextId = 1;
+
+  get stack(): readonly OpenDialog[] {
+    return this._stack;
+  }
+
+  open<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const close = (value?: unknown) => {
+        if (!this._stack.some((d) => d.id === id)) return;
+        this._stack = this._stack.filter((d) => d.id !== id);
+        this.notifyListeners();
+        resolve(value as T | undefined);
+      };
+      this._stack = [...this._stack, { id, spec: spec as DialogSpec<unknown>, close }];
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes every open dialog with no answer (the view that owns them is going away). */
+  closeAll(): void {
+    for (const dialog of [...this._stack]) dialog.close(undefined);
+  }
+}
+
+function DialogLayer({ dialog }: { dialog: OpenDialog }) {
+  const titleId = useId();
+  return (
+    <div
+      className="dialog-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget && dialog.spec.dismissible) dialog.close(undefined);
+      }}
+    >
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-label={dialog.spec.label}>
+        {dialog.spec.render(dialog.close, titleId)}
+      </div>
+    </div>
+  );
+}
+
+export function DialogHost({ controller }: { controller: DialogController }) {
+  const { stack } = useNotifier(controller);
+  return (
+    <>
+      {stack.map((dialog) => (
+        <DialogLayer key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+export interface DialogButtonProps {
+  readonly label: string;
+  readonly onClick: () => void;
+  /** text: flat; filled: the primary colour; danger: red text; dangerFilled: red filled. */
+  readonly look?: 'text' | 'filled' | 'danger' | 'dangerFilled';
+  readonly disabled?: boolean;
+}
+
+export function DialogButton({ label, onClick, look = 'text', disabled }: DialogButtonProps) {
+  return (
+    <button type="button" className={`dialog-button dialog-button-${look}`} onClick={onClick} disabled={disabled}>
+      {label}
+    </button>
+  );
+}
+
+export interface DialogFrameProps {
+  readonly titleId: string;
+  readonly title: string;
+  readonly icon?: { readonly icon: string; readonly color: string };
+  readonly children?: ReactNode;
+  readonly actions: ReactNode;
+}
+
+export function DialogFrame({ titleId, title, icon, children, actions }: DialogFrameProps) {
+  return (
+    <>
+      <h2 className="dialog-title" id={titleId}>
+        {icon && <IonIcon icon={icon.icon} style={{ color: icon.color }} aria-hidden="true" />}
+        <span>{title}</span>
+      </h2>
+      {children !== undefined && <div className="dialog-content">{children}</div>}
+      <div className="dialog-actions">{actions}</div>
+    </>
+  );
+}
+
+export interface ConfirmOptions {
+  readonly title: string;
+  readonly text: string;
+  readonly noLabel: string;
+  readonly yesLabel: string;
+  readonly yesLook?: DialogButtonProps['look'];
+  readonly dismissible?: boolean;
+}
+
+/** A yes/no question; a tap outside gives no answer (undefined). */
+export function confirmDialog(dialogs: DialogController, options: ConfirmOptions): Promise<boolean | undefined> {
+  return dialogs.open<boolean>({
+    dismissible: options.dismissible ?? true,
+    render: (close, titleId) => (
+      <DialogFrame
+        titleId={titleId}
+        title={options.title}
+        actions={
+          <>
+            <DialogButton label={options.noLabel} onClick={() => close(false)} />
+            <DialogButton label={options.yesLabel} look={options.yesLook ?? 'filled'} onClick={() => close(true)} />
+          </>
+        }
+      >
+        <p>{options.text}</p>
+      </DialogFrame>
+    ),
+  });
+}
