@@ -7,6 +7,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 /** A page that can import any module under src/, so browser tests exercise real web adapters. */
 export default defineConfig({
   root,
+  base: '/__harness/',
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

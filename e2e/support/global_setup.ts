@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { serveDirectory, type StaticServer } from './static_server';
+import { serveDirectories, type StaticServer } from './static_server';
 import { startServer } from '../../server/main';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The app, built with development settings that point at the stand-in server. */
     appUrl: string;
-    /** The page that imports src/ modules on demand. */
+    /** The page that imports src/ modules on demand; same origin as the app, so same storage. */
     harnessUrl: string;
     /** The stand-in server (API, live positions, error reports, tiles, control routes). */
     serverUrl: string;
@@ -45,9 +45,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   await build({ configFile: join(repo, 'e2e/harness/vite.config.ts'), mode: 'e2e', logLevel: 'warn' });
 
-  const servers: StaticServer[] = [await serveDirectory(appDir), await serveDirectory(join(repo, 'dist-harness'))];
+  // The harness shares the app's origin, so it can seed and read the app's own storage.
+  const servers: StaticServer[] = [
+    await serveDirectories({ '/__harness/': join(repo, 'dist-harness'), '/': appDir }),
+  ];
   project.provide('appUrl', servers[0]!.url);
-  project.provide('harnessUrl', servers[1]!.url);
+  project.provide('harnessUrl', `${servers[0]!.url}/__harness/`);
   project.provide('serverUrl', server.url);
   project.provide('serverPort', server.port);
 

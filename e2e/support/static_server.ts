@@ -23,11 +23,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built folder on 127.0.0.1, falling back to index.html for unknown paths. */
-export async function serveDirectory(directory: string, port = 0): Promise<StaticServer> {
-  const root = resolve(directory);
+/**
+ * Serves built folders on 127.0.0.1, each under its own path prefix ("/" last), falling back to
+ * the folder's index.html for unknown paths.
+ */
+export async function serveDirectories(mounts: Record<string, string>, port = 0): Promise<StaticServer> {
+  const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length);
   const server: Server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const fullPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const prefix = prefixes.find((p) => fullPath === p.replace(/\/$/, '') || fullPath.startsWith(p)) ?? '/';
+    const root = resolve(mounts[prefix] ?? mounts['/']!);
+    const pathname = fullPath.slice(prefix.length - 1);
     let file = normalize(join(root, pathname));
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
@@ -55,4 +61,8 @@ export async function serveDirectory(directory: string, port = 0): Promise<Stati
     url: `http://127.0.0.1:${bound}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+export function serveDirectory(directory: string, port = 0): Promise<StaticServer> {
+  return serveDirectories({ '/': directory }, port);
 }
