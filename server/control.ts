@@ -1,0 +1,332 @@
+/**
+ * Test control of the stand-in server. Loopback peers only (others get 403), and never from a
+ * browser: a request carrying an Origin or Sec-Fetch-Site header is refused, so a web page cannot
+ * script or wipe the server. POST bodies are JSON (or absent).
+ *
+ *   POST /__control/script        body: one entry or an array of entries
+ *        { route, times?, status?, body?, contentType?, delayMs?, reset?, stall? }
+ *        route: 'access' | 'verify' | 'upload' | 'live' | 'envelope' | 'tile'
+ *        Queues the next `times` (default 1) answers of that route kind, in order:
+ *          status / body / contentType  answer this instead of the normal handling (the request
+ *                                       body is read and dropped; nothing is stored)
+ *          delayMs                      wait first (before the body is read); alone, the normal
+ *                                       handling follows. A client that goes away while waiting
+ *                                       is dropped: nothing is stored
+ *          reset: true                  send the start of an answer, then destroy the socket
+ *          stall: true                  never answer (the socket stays open until the client
+ *                                       gives up or the server closes)
+ *        → 200 { queued: { <route>: n, ... } }
+ *   GET  /__control/received      → 200 Received: tracks, photos (fields + file meta), live
+ *                                   positions in arrival order, error envelopes (raw + items),
+ *                                   the request log (route, method, path without query, status)
+ *   POST /__control/reset         clears everything received, added assignments and scripts;
+ *                                 the demo assignment returns to its first state → 200 {}
+ *   POST /__control/assignments   { instance, qrId, assignmentId, pin, phone? } adds an
+ *                                 assignment (phone: already bound) → 201, 409 when taken
+ *
+ * `StandInControl` below wraps these for tests.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { parseEnvelope, type EnvelopeItem } from './error_reports';
+import { drainBody, isLoopbackPeer, pathOf, ROUTE_KINDS, sendError, type RouteKind } from './http_util';
+import type { AssignmentSeed, Attachment, LivePosition } from './store';
+
+export interface ScriptEntry {
+  readonly route: RouteKind;
+  readonly times?: number;
+  readonly status?: number;
+  readonly body?: string;
+  readonly contentType?: string;
+  readonly delayMs?: number;
+  readonly reset?: boolean;
+  readonly stall?: boolean;
+}
+
+type ScriptedAnswer = Omit<ScriptEntry, 'route' | 'times'>;
+
+export interface LoggedRequest {
+  readonly route: RouteKind;
+  readonly method: string;
+  /** Path without the query string. */
+  readonly path: string;
+  /** Status sent; null when the answer was a reset, a stall or a dropped request. */
+  readonly status: number | null;
+  readonly outcome: 'answered' | 'reset' | 'stalled' | 'dropped';
+  readonly at: string;
+}
+
+export interface ReceivedEnvelope {
+  readonly id: number;
+  readonly projectId: string;
+  readonly receivedAt: string;
+  readonly raw: string;
+  readonly header: Record<string, unknown> | null;
+  readonly items: EnvelopeItem[];
+}
+
+export interface Received {
+  readonly tracks: Attachment[];
+  readonly photos: (Attachment & { fileUrl: string | null })[];
+  readonly live: LivePosition[];
+  readonly envelopes: ReceivedEnvelope[];
+  readonly requests: LoggedRequest[];
+}
+
+const MAX_DELAY_MS = 10 * 60_000;
+
+/** Validates one script entry; gives the reason it is refused, or the entry. */
+export function parseScriptEntry(input: unknown): ScriptEntry | string {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'entry must be an object';
+  const e = input as Record<string, unknown>;
+  const known = ['route', 'times', 'status', 'body', 'contentType', 'delayMs', 'reset', 'stall'];
+  const unknown = Object.keys(e).filter((k) => !known.includes(k));
+  if (unknown.length > 0) return `unknown member: ${unknown.join(', ')}`;
+  if (typeof e.route !== 'string' || !(ROUTE_KINDS as readonly string[]).includes(e.route)) {
+    return `route must be one of ${ROUTE_KINDS.join(', ')}`;
+  }
+  const int = (v: unknown, min: number, max: number): boolean =>
+    v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max);
+  if (!int(e.times, 1, 1000)) return 'times must be an integer 1..1000';
+  if (!int(e.status, 200, 599)) return 'status must be an integer 200..599';
+  if (!int(e.delayMs, 0, MAX_DELAY_MS)) return `delayMs must be an integer 0..${MAX_DELAY_MS}`;
+  if (e.body !== undefined && typeof e.body !== 'string') return 'body must be a string';
+  if (e.contentType !== undefined && (typeof e.contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(;[ \w=.-]*)*$/.test(e.contentType))) {
+    return 'contentType must be a media type';
+  }
+  if (e.reset !== undefined && typeof e.reset !== 'boolean') return 'reset must be a boolean';
+  if (e.stall !== undefined && typeof e.stall !== 'boolean') return 'stall must be a boolean';
+  if (e.reset === true && e.stall === true) return 'reset and stall exclude each other';
+  const effects = ['status', 'body', 'contentType', 'delayMs', 'reset', 'stall'].filter((k) => e[k] !== undefined && e[k] !== false);
+  if (effects.length === 0) return 'entry scripts nothing';
+  return e as unknown as ScriptEntry;
+}
+
+/** Scripted answers, per route kind, taken in order by the next matching requests. */
+export class Scripts {
+  private readonly _queues = new Map<RouteKind, ScriptedAnswer[]>();
+  private readonly _closing = new AbortController();
+
+  add(entry: ScriptEntry): void {
+    const { route, times = 1, ...answer } = entry;
+    const queue = this._queues.get(route) ?? [];
+    for (let i = 0; i < times; i++) queue.push(answer);
+    this._queues.set(route, queue);
+  }
+
+  counts(): Partial<Record<RouteKind, number>> {
+    const out: Partial<Record<RouteKind, number>> = {};
+    for (const [route, queue] of this._queues) if (queue.length > 0) out[route] = queue.length;
+    return out;
+  }
+
+  clear(): void {
+    this._queues.clear();
+  }
+
+  /** Ends every scripted wait (server shutdown). */
+  close(): void {
+    this._closing.abort();
+  }
+
+  /**
+   * Plays the next scripted answer of `kind`, if any. True when it has answered (or dropped) the
+   * request; false when the normal handling should go on.
+   */
+  async intercept(
+    kind: RouteKind,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    requests: RequestLog,
+    bodyLimit: number,
+  ): Promise<boolean> {
+    const answer = this._queues.get(kind)?.shift();
+    if (!answer) return false;
+    const log = (outcome: LoggedRequest['outcome']): void => requests.add(kind, request, null, outcome);
+    if (answer.delayMs) {
+      const gone = await this._wait(answer.delayMs, reply);
+      if (gone) {
+        reply.hijack();
+        if (!reply.raw.destroyed) reply.raw.destroy();
+        log('dropped');
+        return true;
+      }
+    }
+    if (answer.stall) {
+      reply.hijack();
+      log('stalled');
+      return true;
+    }
+    if (answer.reset) {
+      await drainBody(request, bodyLimit);
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(answer.status ?? 200, {
+        'content-type': 'application/json',
+        'content-length': '256',
+        'access-control-allow-origin': '*',
+      });
+      res.write('{"partial":', () => res.socket?.destroy());
+      log('reset');
+      return true;
+    }
+    if (answer.status !== undefined || answer.body !== undefined || answer.contentType !== undefined) {
+      await drainBody(request, bodyLimit);
+      reply.code(answer.status ?? 200);
+      reply.type(answer.contentType ?? 'text/plain; charset=utf-8');
+      await reply.send(answer.body ?? '');
+      return true;
+    }
+    return false;
+  }
+
+  private _wait(ms: number, reply: FastifyReply): Promise<boolean> {
+    const signal = this._closing.signal;
+    if (signal.aborted) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const res = reply.raw;
+      const finish = (gone: boolean): void => {
+        clearTimeout(timer);
+        res.off('close', onGone);
+        signal.removeEventListener('abort', onGone);
+        resolve(gone);
+      };
+      const onGone = (): void => finish(true);
+      const timer = setTimeout(() => finish(false), ms);
+      res.on('close', onGone);
+      signal.addEventListener('abort', onGone, { once: true });
+    });
+  }
+}
+
+/** The last requests of the outside services' routes, for tests; no query strings, no bodies. */
+export class RequestLog {
+  private _entries: LoggedRequest[] = [];
+
+  constructor(private readonly _limit = 2000) {}
+
+  add(route: RouteKind, request: FastifyRequest, status: number | null, outcome: LoggedRequest['outcome']): void {
+    this._entries.push({ route, method: request.method, path: pathOf(request), status, outcome, at: new Date().toISOString() });
+    if (this._entries.length > this._limit) this._entries = this._entries.slice(-this._limit);
+  }
+
+  list(): LoggedRequest[] {
+    return [...this._entries];
+  }
+
+  clear(): void {
+    this._entries = [];
+  }
+}
+
+export function buildReceived(ctx: ServerContext): Received {
+  return {
+    tracks: ctx.store.listAttachments('track'),
+    photos: ctx.store
+      .listAttachments('photo')
+      .map((p) => ({ ...p, fileUrl: p.file ? `/office/files/${p.file.id}` : null })),
+    live: ctx.store.listLivePositions(),
+    envelopes: ctx.store.listEnvelopes().map((e) => {
+      const parsed = parseEnvelope(Buffer.from(e.raw, 'utf8'));
+      return {
+        id: e.id,
+        projectId: e.projectId,
+        receivedAt: e.receivedAt,
+        raw: e.raw,
+        header: parsed?.header ?? null,
+        items: parsed?.items ?? [],
+      };
+    }),
+    requests: ctx.requests.list(),
+  };
+}
+
+function parseAssignment(input: unknown): AssignmentSeed | string {
+  if (typeof input !== 'object' || input === null) return 'body must be an object';
+  const a = input as Record<string, unknown>;
+  if (typeof a.instance !== 'string' || !/^[A-Za-z0-9-]{1,63}$/.test(a.instance)) return 'instance: letters, digits, hyphens';
+  if (typeof a.qrId !== 'string' || a.qrId.length === 0 || a.qrId.length > 200) return 'qrId: 1..200 characters';
+  if (typeof a.assignmentId !== 'number' || !Number.isSafeInteger(a.assignmentId) || a.assignmentId < 1) {
+    return 'assignmentId: a positive integer';
+  }
+  if (typeof a.pin !== 'string' || a.pin.length === 0 || a.pin.length > 64) return 'pin: 1..64 characters';
+  if (a.phone !== undefined && a.phone !== null && (typeof a.phone !== 'string' || a.phone.length > 32)) {
+    return 'phone: up to 32 characters';
+  }
+  return { instance: a.instance, qrId: a.qrId, assignmentId: a.assignmentId, pin: a.pin, phone: (a.phone as string | null) ?? null };
+}
+
+export function registerControl(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!isLoopbackPeer(request.socket.remoteAddress)) return sendError(reply, 403, 'Control is for loopback peers only');
+      if (request.headers.origin !== undefined || request.headers['sec-fetch-site'] !== undefined) {
+        return sendError(reply, 403, 'Control does not accept browser requests');
+      }
+      const type = request.headers['content-type'];
+      if (type !== undefined && !/^application\/json\b/i.test(type)) return sendError(reply, 415, 'Control bodies are JSON');
+    });
+
+    scope.post('/__control/script', async (request, reply) => {
+      const body = request.body;
+      const list = Array.isArray(body) ? body : [body];
+      if (list.length === 0 || list.length > 100) return sendError(reply, 400, 'give 1..100 entries');
+      const entries: ScriptEntry[] = [];
+      for (const item of list) {
+        const entry = parseScriptEntry(item);
+        if (typeof entry === 'string') return sendError(reply, 400, entry);
+        entries.push(entry);
+      }
+      for (const entry of entries) ctx.scripts.add(entry);
+      return { queued: ctx.scripts.counts() };
+    });
+
+    scope.get('/__control/received', async () => buildReceived(ctx));
+
+    scope.post('/__control/reset', async () => {
+      ctx.scripts.clear();
+      ctx.requests.clear();
+      ctx.store.reset();
+      return {};
+    });
+
+    scope.post('/__control/assignments', async (request, reply) => {
+      const assignment = parseAssignment(request.body);
+      if (typeof assignment === 'string') return sendError(reply, 400, assignment);
+      if (!ctx.store.addAssignment(assignment)) return sendError(reply, 409, 'Assignment number, QR identifier or phone taken');
+      return reply.code(201).send({ assignment_id: assignment.assignmentId });
+    });
+  });
+}
+
+/** A small client of the control routes for tests (runs in Node, not in a browser). */
+export class StandInControl {
+  constructor(readonly baseUrl: string) {}
+
+  async script(...entries: ScriptEntry[]): Promise<void> {
+    await this._call('POST', '/__control/script', entries);
+  }
+
+  async received(): Promise<Received> {
+    return (await this._call('GET', '/__control/received')) as Received;
+  }
+
+  async reset(): Promise<void> {
+    await this._call('POST', '/__control/reset', {});
+  }
+
+  async addAssignment(assignment: AssignmentSeed): Promise<void> {
+    await this._call('POST', '/__control/assignments', assignment);
+  }
+
+  private async _call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(new URL(path, this.baseUrl), {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  }
+}

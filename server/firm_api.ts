@@ -1,0 +1,234 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { drainBody, HttpError, instanceFromHost, queryText, sendError } from './http_util';
+import type { AssignmentRow, StoredFile } from './store';
+
+const API_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const NUMBER = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+const MAX_FIELD_BYTES = 8 * 1024 * 1024;
+
+export function isApiDate(text: string): boolean {
+  const m = API_DATE.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60
+  );
+}
+
+function coordinate(pair: string): [number, number] | null {
+  const parts = pair.trim().split(/\s+/);
+  if (parts.length !== 2 || !parts.every((p) => NUMBER.test(p))) return null;
+  const [lon, lat] = parts.map(Number) as [number, number];
+  return Math.abs(lon) <= 180 && Math.abs(lat) <= 90 ? [lon, lat] : null;
+}
+
+/** Longitude-latitude pairs of a WKT LINESTRING with at least two points, or null. */
+export function parseLineString(wkt: string): [number, number][] | null {
+  const m = /^\s*LINESTRING\s*\(([^()]*)\)\s*$/i.exec(wkt);
+  if (!m) return null;
+  const points: [number, number][] = [];
+  for (const pair of (m[1] ?? '').split(',')) {
+    const c = coordinate(pair);
+    if (!c) return null;
+    points.push(c);
+  }
+  return points.length >= 2 ? points : null;
+}
+
+/** Longitude and latitude of a WKT POINT, or null. */
+export function parsePoint(wkt: string): [number, number] | null {
+  const m = /^\s*POINT\s*\(([^(),]*)\)\s*$/i.exec(wkt);
+  return m ? coordinate(m[1] ?? '') : null;
+}
+
+function findAssignmentByQr(ctx: ServerContext, request: FastifyRequest, qrId: string): AssignmentRow | null {
+  return ctx.store.findByQr(instanceFromHost(request.headers.host), qrId);
+}
+
+interface ReceivedForm {
+  fields: Map<string, string>;
+  partOrder: string[];
+  file: StoredFile | null;
+}
+
+/** Reads every part; the one file goes to the data folder under a fresh id, never its own name. */
+async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<ReceivedForm> {
+  const form: ReceivedForm = { fields: new Map(), partOrder: [], file: null };
+  try {
+    for await (const part of request.parts()) {
+      form.partOrder.push(part.fieldname);
+      if (part.type === 'field') {
+        if (part.fieldnameTruncated) throw new HttpError(400, 'Field name too long');
+        if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
+        if (form.fields.has(part.fieldname)) throw new HttpError(400, `Field ${part.fieldname} given more than once`);
+        if (typeof part.value !== 'string') throw new HttpError(400, `Field ${part.fieldname} is not text`);
+        form.fields.set(part.fieldname, part.value);
+        continue;
+      }
+      if (form.file) throw new HttpError(400, 'Only one file per upload');
+      const id = randomUUID();
+      const path = ctx.store.filePath(id);
+      const hash = createHash('sha256');
+      let size = 0;
+      // Recorded before writing, so a failed write still gets its partial file removed.
+      form.file = { id, field: part.fieldname, name: part.filename, contentType: part.mimetype, size: 0, sha256: '' };
+      await pipeline(
+        part.file,
+        new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            size += chunk.length;
+            hash.update(chunk);
+            callback(null, chunk);
+          },
+        }),
+        createWriteStream(path, { flags: 'wx' }),
+      );
+      if (part.file.truncated) throw new HttpError(413, 'File too large');
+      form.file = { ...form.file, size, sha256: hash.digest('hex') };
+    }
+  } catch (error) {
+    if (form.file) await rm(ctx.store.filePath(form.file.id), { force: true });
+    throw asClientError(error);
+  }
+  return form;
+}
+
+/** A broken multipart body is the client's fault; only file-system failures stay our own. */
+function asClientError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const e = error as { statusCode?: unknown; errno?: unknown; syscall?: unknown };
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return error;
+  if (typeof e.errno === 'number' && typeof e.syscall === 'string') return error;
+  return new HttpError(400, 'Malformed multipart body');
+}
+
+function requireFields(fields: Map<string, string>, names: readonly string[]): void {
+  for (const name of names) if (!fields.has(name)) throw new HttpError(400, `Missing field: ${name}`);
+}
+
+function checkTimes(fields: Map<string, string>, names: readonly string[]): void {
+  for (const name of names) {
+    if (!isApiDate(fields.get(name) ?? '')) throw new HttpError(400, `Field ${name} must be a date "yyyy-MM-dd HH:mm:ss"`);
+  }
+}
+
+async function handleUpload(ctx: ServerContext, request: FastifyRequest<{ Params: { qrId: string } }>, reply: FastifyReply) {
+  if (await ctx.scripts.intercept('upload', request, reply, ctx.requests, ctx.maxFileBytes)) return reply;
+  const assignment = findAssignmentByQr(ctx, request, request.params.qrId);
+  if (!assignment) {
+    await drainBody(request, ctx.maxFileBytes + ctx.maxBodyBytes);
+    return sendError(reply, 404, 'Assignment not found');
+  }
+  if (!request.isMultipart()) {
+    await drainBody(request, ctx.maxBodyBytes);
+    return sendError(reply, 400, 'Expected multipart/form-data');
+  }
+  const form = await readForm(ctx, request);
+  const keepFile = { value: false };
+  try {
+    const pin = form.fields.get('pin');
+    if (pin === undefined || pin === '' || !ctx.store.pinMatches(assignment.assignmentId, pin)) {
+      return sendError(reply, 401, 'Invalid pin');
+    }
+    const { fields, file } = form;
+    if (file) {
+      if (file.field !== 'image') throw new HttpError(400, 'The file part must be named image');
+      if (file.size === 0) throw new HttpError(400, 'The image is empty');
+      requireFields(fields, ['wkt', 'start_time', 'name']);
+      if (!parsePoint(fields.get('wkt') ?? '')) throw new HttpError(400, 'Field wkt must be a WKT POINT');
+      checkTimes(fields, ['start_time']);
+    } else {
+      requireFields(fields, ['wkt', 'name', 'start_time', 'end_time', 'customer_id']);
+      if (!parseLineString(fields.get('wkt') ?? '')) throw new HttpError(400, 'Field wkt must be a WKT LINESTRING of two or more points');
+      checkTimes(fields, ['start_time', 'end_time']);
+      if (fields.get('customer_id') !== assignment.qrId) throw new HttpError(400, 'Field customer_id does not match the assignment');
+    }
+    const kept = Object.fromEntries([...fields].filter(([name]) => name !== 'pin'));
+    const stored = ctx.store.addAttachment({
+      kind: file ? 'photo' : 'track',
+      instance: assignment.instance,
+      qrId: assignment.qrId,
+      assignmentId: assignment.assignmentId,
+      fields: kept,
+      partOrder: form.partOrder,
+      file,
+    });
+    keepFile.value = true;
+    return reply.code(201).send({ id: stored.id });
+  } finally {
+    if (form.file && !keepFile.value) await rm(ctx.store.filePath(form.file.id), { force: true });
+  }
+}
+
+/** The firm's API: access, verification and the attachment upload. */
+export function registerFirmApi(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        fileSize: ctx.maxFileBytes,
+        files: 1,
+        fields: 32,
+        parts: 40,
+        fieldNameSize: 100,
+        fieldSize: MAX_FIELD_BYTES,
+        headerPairs: 50,
+      },
+      throwFileSizeLimit: true,
+    });
+
+    scope.get<{ Params: { qrId: string } }>('/api/Access/:qrId/', { config: { kind: 'access' } }, async (request, reply) => {
+      if (await ctx.scripts.intercept('access', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
+      const assignment = findAssignmentByQr(ctx, request, request.params.qrId);
+      if (!assignment) return sendError(reply, 404, 'Unknown QR identifier');
+      return reply.code(200).send({ assignment_id: assignment.assignmentId });
+    });
+
+    scope.post<{ Params: { assignmentId: string } }>(
+      '/api/Access/:assignmentId/',
+      { config: { kind: 'verify' } },
+      async (request, reply) => {
+        if (await ctx.scripts.intercept('verify', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
+        const idText = request.params.assignmentId;
+        if (!/^\d{1,15}$/.test(idText)) return sendError(reply, 400, 'Assignment number must be a decimal integer');
+        const assignment = ctx.store.findById(Number(idText));
+        const instance = instanceFromHost(request.headers.host);
+        if (!assignment || (instance !== null && assignment.instance.toLowerCase() !== instance)) {
+          return sendError(reply, 404, 'Assignment not found');
+        }
+        const pin = queryText(request, 'pin');
+        const identifier = queryText(request, 'identifier')?.trim();
+        if (pin === undefined || pin === '' || !ctx.store.pinMatches(assignment.assignmentId, pin)) {
+          return sendError(reply, 400, 'Invalid pin');
+        }
+        if (identifier === undefined || !/^\+?[0-9 ()-]{3,32}$/.test(identifier) || identifier.replace(/\D/g, '').length < 3) {
+          return sendError(reply, 400, 'Identifier must be a phone number');
+        }
+        const holder = ctx.store.findByPhone(identifier);
+        if (holder && holder.assignmentId !== assignment.assignmentId) return sendError(reply, 409, 'Identifier already exists');
+        if (assignment.phone === null) {
+          if (!ctx.store.bindPhone(assignment.assignmentId, identifier)) return sendError(reply, 409, 'Identifier already exists');
+        } else if (!holder) {
+          return sendError(reply, 409, 'Identifier is different');
+        }
+        return reply.code(200).send({ assignment_id: assignment.assignmentId, status: 'verified' });
+      },
+    );
+
+    scope.post<{ Params: { qrId: string } }>('/api/Attachment/assignment/:qrId/', { config: { kind: 'upload' } }, (request, reply) =>
+      handleUpload(ctx, request, reply),
+    );
+  });
+}
