@@ -1,0 +1,163 @@
+// SQLite on the origin-private file system, run off the UI thread. Requests are handled
+// strictly one after another in arrival order, so statements run in the order they were issued.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { isInsert, type SqlRow, type SqlRunResult, type SqlValue } from './definitions';
+
+export type WorkerRequest = { readonly id: number } & (
+  | { readonly op: 'open'; readonly fileName: string }
+  | {
+      readonly op: 'execute' | 'query';
+      readonly handle: number;
+      readonly sql: string;
+      readonly params: SqlValue[];
+    }
+  | { readonly op: 'close'; readonly handle: number }
+);
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: string };
+
+/** Pool slots: the database, its WAL and journal, and room for temporary files. */
+const POOL_CAPACITY = 8;
+/** A page being reloaded may still hold the pool's access handles for a moment. */
+const POOL_ATTEMPTS = 20;
+const POOL_RETRY_MS = 250;
+
+/** The parts of the worker scope used here (the project's types describe a window). */
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+};
+
+interface Engine {
+  readonly sqlite3: Sqlite3Static;
+  readonly pool: SAHPoolUtil;
+}
+
+let engine: Promise<Engine> | null = null;
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+async function startEngine(): Promise<Engine> {
+  const sqlite3 = await sqlite3InitModule();
+  let lastError: unknown;
+  for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        initialCapacity: POOL_CAPACITY,
+        // Never let a failed start delete the stored databases (the default on failure).
+        preserveOnInitFailure: true,
+        ...{ forceReinitIfPreviouslyFailed: true },
+      });
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return { sqlite3, pool };
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+  const reason = lastError instanceof Error ? lastError.message : String(lastError);
+  throw new Error(`The database storage is unavailable (is the app open in another tab?): ${reason}`);
+}
+
+function database(handle: number): Database {
+  const db = databases.get(handle);
+  if (db === undefined) throw new Error('The database connection is closed');
+  return db;
+}
+
+function run(db: Database, sql: string, params: SqlValue[], keepRows: boolean): SqlRow[] {
+  const statement = db.prepare(sql);
+  try {
+    if (statement.parameterCount !== params.length) {
+      throw new RangeError(
+        `The statement takes ${statement.parameterCount} values, ${params.length} were given`,
+      );
+    }
+    if (params.length > 0) statement.bind(params);
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      if (keepRows) rows.push(statement.get({}) as SqlRow);
+    }
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open': {
+      // A failed start is not kept: the next open tries again.
+      engine ??= startEngine().catch((error: unknown) => {
+        engine = null;
+        throw error;
+      });
+      const { pool } = await engine;
+      const db = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
+      try {
+        // Must come first on every open: without it WAL silently stays off, and a file
+        // already in WAL mode cannot be read.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        // Reading the header now makes a file that is not a database fail here.
+        db.selectValue('PRAGMA schema_version');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const id = nextHandle++;
+      databases.set(id, db);
+      return id;
+    }
+    case 'execute': {
+      const db = database(request.handle);
+      const { sqlite3 } = await engine!;
+      run(db, request.sql, request.params, false);
+      const changes = db.changes();
+      const result: SqlRunResult = {
+        changes,
+        lastInsertRowId:
+          changes > 0 && isInsert(request.sql) ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : null,
+      };
+      return result;
+    }
+    case 'query':
+      return run(database(request.handle), request.sql, request.params, true);
+    case 'close': {
+      const db = databases.get(request.handle);
+      databases.delete(request.handle);
+      db?.close();
+      return null;
+    }
+  }
+}
+
+/** SQLite's own text, without the wrapper's "SQLITE_ERROR: sqlite3 result code 1:" prefix. */
+function failure(id: number, error: unknown): WorkerResponse {
+  if (error instanceof Error) {
+    const match = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: (.*)$/s.exec(error.message);
+    if (match) return { id, ok: false, code: match[1]!, message: match[2]! };
+    return { id, ok: false, message: error.message };
+  }
+  return { id, ok: false, message: String(error) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      response = failure(request.id, error);
+    }
+    scope.postMessage(response);
+  });
+};

@@ -1,0 +1,95 @@
+import {
+  checkDatabaseFileName,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './definitions';
+import type { WorkerRequest, WorkerResponse } from './sqlite_worker';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+// Distributes WorkerRequest over its union members, so each request keeps its own fields.
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** Errors from the worker keep SQLite's message and, when there is one, its result code name. */
+export class SqliteWebError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+let worker: Worker | null = null;
+const pending = new Map<number, Pending>();
+let nextId = 1;
+
+function failAll(error: Error): void {
+  for (const { reject } of pending.values()) reject(error);
+  pending.clear();
+}
+
+function sqliteWorker(): Worker {
+  if (worker !== null) return worker;
+  const created = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+  created.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    const response = event.data;
+    const waiting = pending.get(response.id);
+    if (waiting === undefined) return;
+    pending.delete(response.id);
+    if (response.ok) waiting.resolve(response.result);
+    else waiting.reject(new SqliteWebError(response.message, response.code));
+  };
+  created.onerror = (event: ErrorEvent) => {
+    // The worker could not load or crashed: its connections are gone, a later open starts a new one.
+    event.preventDefault();
+    worker = null;
+    created.terminate();
+    failAll(new Error(`The SQLite worker failed: ${event.message || 'it could not be loaded'}`));
+  };
+  worker = created;
+  return created;
+}
+
+function send<T>(body: RequestBody): Promise<T> {
+  const target = sqliteWorker();
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    target.postMessage({ ...body, id } as WorkerRequest);
+  });
+}
+
+/**
+ * SQLite in the browser: one module Worker holds the connections on the origin-private
+ * file system ("opfs-sahpool" VFS, which needs no cross-origin isolation).
+ */
+export const webSqlDriver = {
+  async open(fileName: string): Promise<SqlDatabase> {
+    checkDatabaseFileName(fileName);
+    let handle: number;
+    try {
+      handle = await send<number>({ op: 'open', fileName });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new SqliteWebError(
+        `Cannot open database "${fileName}": ${reason}`,
+        (error as SqliteWebError).code,
+      );
+    }
+    return {
+      execute: (sql: string, params: readonly SqlValue[] = []) =>
+        send<SqlRunResult>({ op: 'execute', handle, sql, params: [...params] }),
+      query: (sql: string, params: readonly SqlValue[] = []) =>
+        send<SqlRow[]>({ op: 'query', handle, sql, params: [...params] }),
+      close: () => send<void>({ op: 'close', handle }),
+    };
+  },
+} satisfies SqlDriver;
