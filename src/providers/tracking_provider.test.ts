@@ -1,0 +1,729 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideSettings, settings } from '../config/settings';
+import { latLon, type LatLon } from '../models/lat_lon';
+import { Session } from '../models/session';
+import { Track, TrackStatus } from '../models/track';
+import { installPlatform, resetPlatform } from '../platform';
+import { FakeGeolocation, fix } from '../platform/geolocation/fake';
+import type { HttpTransport, TransportRequest } from '../platform/http/definitions';
+import { createNodeHttpTransport } from '../platform/http/node';
+import { startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import type { SqlDatabase, SqlDriver } from '../platform/sql/definitions';
+import { createNodeSqlDriver } from '../platform/sql/node';
+import { StorageService } from '../services/storage_service';
+import { DateTimeUtils } from '../utils/date_utils';
+import { vincentyDistance } from '../utils/geodesy';
+import {
+  EMERGENCY_BACKUP_NOTE,
+  PERMISSION_REFUSED_MESSAGE,
+  RECOVERED_BACKUP_NOTE,
+  TOO_FEW_POINTS_MESSAGE,
+  TrackingProvider,
+  TrackingState,
+} from './tracking_provider';
+
+const BASE = latLon(52.2297, 21.0122);
+const BASE_WKT_TWICE = 'LINESTRING(21.0122 52.2297, 21.0122 52.2297)';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The point due north of BASE at exactly `metres` (Vincenty), found by bisection. */
+function north(metres: number): LatLon {
+  if (metres === 0) return BASE;
+  let low = 0;
+  let high = metres / 100_000;
+  for (let i = 0; i < 200; i++) {
+    const mid = (low + high) / 2;
+    if (vincentyDistance(BASE, latLon(BASE.latitude + mid, BASE.longitude)) < metres) low = mid;
+    else high = mid;
+  }
+  return latLon(BASE.latitude + high, BASE.longitude);
+}
+
+// ---- test rig: real SQLite in a temp dir, real HTTP on loopback, fake GPS -----------------
+
+/** A SQL driver over the real one that can hold or fail the insert of a track. */
+class ControlledSqlDriver implements SqlDriver {
+  failTrackInsert = false;
+  private gate: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  constructor(private readonly inner: SqlDriver) {}
+
+  holdTrackInserts(): void {
+    this.gate = new Promise((resolve) => (this.release = resolve));
+  }
+
+  releaseTrackInserts(): void {
+    this.release?.();
+    this.gate = null;
+  }
+
+  async open(fileName: string): Promise<SqlDatabase> {
+    const db = await this.inner.open(fileName);
+    return {
+      execute: async (sql, params) => {
+        if (/^INSERT OR REPLACE INTO tracks/i.test(sql)) {
+          if (this.gate !== null) await this.gate;
+          if (this.failTrackInsert) throw new Error('disk I/O error');
+        }
+        return db.execute(sql, params);
+      },
+      query: (sql, params) => db.query(sql, params),
+      close: () => db.close(),
+    };
+  }
+}
+
+let server: LoopbackServer;
+let dir: string;
+let sql: ControlledSqlDriver;
+let geo: FakeGeolocation;
+let requests: TransportRequest[];
+let provider: TrackingProvider;
+let notifications: number;
+const originalSettings = settings();
+
+const livePuts = () => requests.filter((r) => r.url.includes('/KestrelOnline/'));
+const uploads = () => server.received.filter((r) => r.url.includes('/Attachment/'));
+// Live positions of earlier tests may still be arriving: each test names its own worker.
+const arrivedPuts = (qrId: string) => server.received.filter((r) => r.url.endsWith(`/${qrId}.json`));
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await server.close();
+  overrideSettings(originalSettings);
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tracking-'));
+  sql = new ControlledSqlDriver(createNodeSqlDriver(dir));
+  geo = new FakeGeolocation();
+  requests = [];
+  server.received.length = 0;
+  server.handle((_, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end('{}');
+  });
+  const real = createNodeHttpTransport({ resolveLocalhostSubdomains: true });
+  const recording: HttpTransport = {
+    send(request) {
+      requests.push(request);
+      return real.send(request);
+    },
+  };
+  installPlatform({ sql, geolocation: geo, http: recording });
+  overrideSettings({
+    liveDbUrl: server.origin,
+    serverScheme: 'http',
+    serverDomain: `localhost:${server.port}`,
+  });
+  await StorageService._resetForTests();
+  provider = new TrackingProvider();
+  notifications = 0;
+  provider.addListener(() => notifications++);
+});
+
+afterEach(async () => {
+  provider.dispose();
+  vi.useRealTimers();
+  await StorageService._resetForTests();
+  resetPlatform();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Fake clock (and, when asked, fake timers); real SQLite and HTTP keep working. */
+function clockAt(local: string, timers = false): void {
+  vi.useFakeTimers({ toFake: timers ? ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] : ['Date'] });
+  vi.setSystemTime(new Date(local));
+}
+
+function emit(point: LatLon, accuracy: number | null = 5): void {
+  geo.emit(fix(point.latitude, point.longitude, accuracy));
+}
+
+/** Delivers a position as the location source would, bypassing its filters. */
+function deliver(point: LatLon, accuracy: number | null = 5): void {
+  provider['_onLocationUpdate'](point, accuracy);
+}
+
+/** Statements run in issue order, so a read now sees every write issued before it. */
+async function backupRows(trackId: string | null) {
+  return trackId === null ? [] : StorageService.getActiveRoutePoints(trackId);
+}
+
+async function activeRow() {
+  return StorageService.getActiveTrackingInfo();
+}
+
+async function storedTracks(): Promise<Track[]> {
+  return [...(await StorageService.getPendingTracks()), ...(await StorageService.getSentTracks())];
+}
+
+/** Starts a drive and feeds it `points` through the stream (each ≥ 3 m from the one before). */
+async function driveWith(count: number, instance: string | null = null, qrId: string | null = null): Promise<string> {
+  await provider.startTracking(instance, qrId);
+  for (let i = 0; i < count; i++) emit(north(i * 5));
+  const id = provider.currentTrackId;
+  if (id === null) throw new Error('no session');
+  return id;
+}
+
+async function seedInterruptedDrive(trackId: string, points: readonly LatLon[], start = new Date('2025-06-03T08:00:00')) {
+  await StorageService.saveActiveTrackingInfo(trackId, start);
+  for (const [i, point] of points.entries()) {
+    await StorageService.saveRoutePoint(trackId, point.latitude, point.longitude, new Date(start.getTime() + i * 3000), 4);
+  }
+}
+
+// ---- start -------------------------------------------------------------------------------
+
+describe('startTracking', () => {
+  it('refuses without permission: error state, nothing written, no position source', async () => {
+    geo.permission = 'deniedForever';
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.errorMessage).toBe(PERMISSION_REFUSED_MESSAGE);
+    expect(provider.currentTrackId).toBeNull();
+    expect([provider.liveInstance, provider.liveQrId]).toEqual(['demo', 'QR']);
+    expect(await activeRow()).toBeNull();
+    expect(geo.watches).toHaveLength(0);
+    expect(notifications).toBe(1);
+  });
+
+  it('opens a session: UUID v4 id, active-session row, one stream, one notification', async () => {
+    clockAt('2025-06-03T10:00:00.400');
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(provider.currentTrackId).toMatch(UUID_V4);
+    expect(provider.trackStartTime).toEqual(new Date('2025-06-03T10:00:00.400'));
+    expect(provider.foregroundSegmentStart).toEqual(new Date('2025-06-03T10:00:00.400'));
+    expect(provider.errorMessage).toBeNull();
+    expect(await activeRow()).toMatchObject({
+      id: 1,
+      track_id: provider.currentTrackId,
+      start_time: '2025-06-03 10:00:00',
+      foreground_seconds: 0,
+    });
+    expect(geo.watches).toHaveLength(1);
+    expect(notifications).toBe(1);
+  });
+
+  it('ignores a second start while tracking, and joins an overlapping one', async () => {
+    await Promise.all([provider.startTracking('demo', 'QR'), provider.startTracking('other', 'X')]);
+    const id = provider.currentTrackId;
+    emit(BASE);
+    await provider.startTracking('third', 'Y');
+    expect(provider.currentTrackId).toBe(id);
+    expect(provider.routePoints).toEqual([BASE]);
+    expect(provider.liveInstance).toBe('demo');
+    expect(geo.watches).toHaveLength(1);
+    expect(await activeRow()).toMatchObject({ track_id: id });
+  });
+
+  it('turns a stream error into the error message and keeps tracking', async () => {
+    await provider.startTracking(null, null);
+    geo.emitError(new Error('Position unavailable'));
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(provider.errorMessage).toBe('Błąd GPS: Position unavailable');
+    emit(BASE);
+    expect(provider.pointCount).toBe(1);
+  });
+
+  it('waits for a recovery still running, so neither session loses its rows', async () => {
+    await seedInterruptedDrive('old-drive', [BASE, north(10), north(20)]);
+    const recovery = provider.recoverBackupTrack();
+    const start = provider.startTracking(null, null);
+    await Promise.all([recovery, start]);
+    emit(BASE);
+    const id = provider.currentTrackId;
+    expect((await recovery)?.id).toBe('old-drive');
+    expect((await storedTracks()).map((t) => t.id)).toEqual(['old-drive']);
+    expect(await activeRow()).toMatchObject({ track_id: id });
+    expect(await backupRows(id)).toHaveLength(1);
+    expect(await StorageService.getActiveRoutePoints('old-drive')).toEqual([]);
+  });
+
+  it('recovers an interrupted drive first when START comes before the start-up recovery', async () => {
+    await seedInterruptedDrive('old-drive', [BASE, north(10)]);
+    await provider.startTracking(null, null);
+    expect((await storedTracks()).map((t) => [t.id, t.status])).toEqual([['old-drive', TrackStatus.backup]]);
+    expect(await activeRow()).toMatchObject({ track_id: provider.currentTrackId });
+    // The start-up recovery that follows leaves the running session alone.
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect(await activeRow()).toMatchObject({ track_id: provider.currentTrackId });
+  });
+
+  it('is refused while the previous drive is being saved, and works again once it is stored', async () => {
+    const firstId = await driveWith(2);
+    sql.holdTrackInserts();
+    const stopping = provider.stopTracking('');
+    await vi.waitFor(() => expect(provider.state).toBe(TrackingState.saving));
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.saving);
+    expect(provider.currentTrackId).toBe(firstId);
+    expect(geo.activeWatches).toBe(0);
+    sql.releaseTrackInserts();
+    expect((await stopping)?.id).toBe(firstId);
+    expect(provider.state).toBe(TrackingState.idle);
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(provider.currentTrackId).not.toBe(firstId);
+  });
+});
+
+// ---- positions ---------------------------------------------------------------------------
+
+describe('positions', () => {
+  it('appends, writes a backup row and publishes each one, notifying each time', async () => {
+    clockAt('2025-06-03T10:00:00.000');
+    await provider.startTracking('demo', 'QR-1');
+    notifications = 0;
+    emit(BASE, 4.5);
+    vi.setSystemTime(new Date('2025-06-03T10:00:03.250'));
+    emit(north(10), null);
+    expect(provider.routePoints).toEqual([BASE, north(10)]);
+    expect(provider.lastPoint).toEqual(north(10));
+    expect(notifications).toBe(2);
+    const rows = await backupRows(provider.currentTrackId);
+    expect(rows.map((r) => [r['latitude'], r['longitude'], r['timestamp'], r['accuracy']])).toEqual([
+      [BASE.latitude, BASE.longitude, '2025-06-03T10:00:00.000', 4.5],
+      [north(10).latitude, north(10).longitude, '2025-06-03T10:00:03.250', null],
+    ]);
+    await vi.waitFor(() => expect(arrivedPuts('QR-1')).toHaveLength(2));
+    const put = arrivedPuts('QR-1').find((r) => r.body.includes('"lat":52.2297,'));
+    expect(put?.method).toBe('PUT');
+    expect(put?.url).toBe('/KestrelOnline/demo/QR-1.json');
+    expect(put?.body.toString()).toBe('{"lat":52.2297,"lon":21.0122,"tim":"2025-06-03 10:00:00"}');
+  });
+
+  it('gives a frozen copy of the route that later positions do not change', async () => {
+    await provider.startTracking(null, null);
+    emit(BASE);
+    const before = provider.routePoints;
+    emit(north(10));
+    expect(before).toHaveLength(1);
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(() => (before as LatLon[]).push(BASE)).toThrow();
+    expect(provider.pointCount).toBe(2);
+  });
+
+  it.each([
+    ['only a QR identifier', null, 'QR'],
+    ['only an instance', 'demo', null],
+    ['an empty QR identifier', 'demo', ''],
+  ])('publishes nothing with %s', async (_name, instance, qrId) => {
+    await driveWith(3, instance, qrId);
+    expect(provider.pointCount).toBe(3);
+    expect(livePuts()).toEqual([]);
+  });
+
+  it('ignores positions while saving, in error and idle: route, backup table and live position untouched', async () => {
+    const id = await driveWith(2, 'demo', 'QR');
+    sql.holdTrackInserts();
+    const stopping = provider.stopTracking('');
+    deliver(north(100));
+    expect(provider.state).toBe(TrackingState.saving);
+    expect(provider.pointCount).toBe(2);
+    sql.releaseTrackInserts();
+    await stopping;
+    deliver(north(200));
+    expect(provider.state).toBe(TrackingState.idle);
+    await provider.stopTracking(''); // idle: nothing
+    await provider.startTracking('demo', 'QR');
+    await provider.stopTracking(''); // too few points: error
+    deliver(north(300));
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.pointCount).toBe(0);
+    expect(await backupRows(id)).toEqual([]);
+    expect(await backupRows(provider.currentTrackId)).toEqual([]);
+    expect(livePuts()).toHaveLength(2);
+  });
+
+  it.each([
+    ['answers 500', 500],
+    ['never answers', null],
+  ])('keeps recording at full pace when the live database %s', async (_name, status) => {
+    server.handle((request, response) => {
+      if (!request.url.includes('/KestrelOnline/')) return void response.end('{}');
+      if (status === null) return; // no answer at all
+      response.writeHead(status);
+      response.end('{"error":"boom"}');
+    });
+    const qrId = `QR-pace-${status}`;
+    const id = await driveWith(1, 'demo', qrId);
+    await vi.waitFor(() => expect(arrivedPuts(qrId)).toHaveLength(1));
+    emit(north(10));
+    emit(north(20));
+    expect(provider.pointCount).toBe(3);
+    expect(livePuts()).toHaveLength(3);
+    expect(await backupRows(id)).toHaveLength(3);
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(provider.errorMessage).toBeNull();
+  });
+});
+
+// ---- stop and cancel ---------------------------------------------------------------------
+
+describe('stopTracking', () => {
+  it.each([0, 1])('with %d points gives none, the message, emptied tables, and idle 3 s later', async (count) => {
+    clockAt('2025-06-03T10:00:00', true);
+    const id = await driveWith(count);
+    notifications = 0;
+    expect(await provider.stopTracking('note')).toBeNull();
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.errorMessage).toBe(TOO_FEW_POINTS_MESSAGE);
+    expect(await activeRow()).toBeNull();
+    expect(await backupRows(id)).toEqual([]);
+    expect(await storedTracks()).toEqual([]);
+    expect(provider.currentTrackId).toBe(id);
+    expect(provider.pointCount).toBe(count);
+    expect(geo.activeWatches).toBe(0);
+    const afterStop = notifications;
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(provider.state).toBe(TrackingState.error);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.state).toBe(TrackingState.idle);
+    expect(provider.errorMessage).toBeNull();
+    expect(notifications).toBe(afterStop + 1);
+  });
+
+  it('does nothing 3 s later once disposed, and tells no listener', async () => {
+    clockAt('2025-06-03T10:00:00', true);
+    await driveWith(1);
+    await provider.stopTracking('');
+    notifications = 0;
+    provider.dispose();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(provider.disposed).toBe(true);
+    expect(provider.state).toBe(TrackingState.error);
+    expect(notifications).toBe(0);
+  });
+
+  it('does not end a newer error with the old 3 s timer', async () => {
+    clockAt('2025-06-03T10:00:00', true);
+    await driveWith(0);
+    await provider.stopTracking('');
+    await vi.advanceTimersByTimeAsync(2_000);
+    geo.permission = 'deniedForever';
+    await provider.startTracking(null, null);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.errorMessage).toBe(PERMISSION_REFUSED_MESSAGE);
+  });
+
+  it('stores two points 1 m apart as a pending track with the first point twice', async () => {
+    clockAt('2025-06-03T10:00:00.000', true);
+    await provider.startTracking('demo', 'QR');
+    const id = provider.currentTrackId;
+    emit(BASE);
+    geo.currentAnswer = { fix: fix(north(1).latitude, north(1).longitude, 4) };
+    await vi.advanceTimersByTimeAsync(10_000); // the forced poll has no 3 m rule
+    expect(provider.pointCount).toBe(2);
+    vi.setSystemTime(new Date('2025-06-03T10:20:00.900'));
+    const track = await provider.stopTracking('Objazd');
+    expect(track).toMatchObject({
+      id,
+      wkt: BASE_WKT_TWICE,
+      note: 'Objazd',
+      start_time: '2025-06-03 10:00:00',
+      end_time: '2025-06-03 10:20:00',
+      point_count: 2,
+      foreground_seconds: 1200,
+      status: TrackStatus.pending,
+      nmea: null,
+    });
+    const [stored] = await StorageService.getPendingTracks();
+    expect(stored?.toMap()).toEqual(track?.toMap());
+    expect(await activeRow()).toBeNull();
+    expect(await backupRows(id)).toEqual([]);
+    expect(provider.state).toBe(TrackingState.idle);
+    expect([provider.currentTrackId, provider.trackStartTime, provider.pointCount]).toEqual([null, null, 0]);
+  });
+
+  it('leaves the state at saving, with route and backup rows, when the track cannot be stored', async () => {
+    const id = await driveWith(3);
+    sql.failTrackInsert = true;
+    await expect(provider.stopTracking('')).rejects.toThrow('disk I/O error');
+    expect(provider.state).toBe(TrackingState.saving);
+    expect(provider.pointCount).toBe(3);
+    expect(await backupRows(id)).toHaveLength(3);
+    expect(await activeRow()).toMatchObject({ track_id: id });
+    expect(await storedTracks()).toEqual([]);
+  });
+});
+
+describe('cancelTracking', () => {
+  it('drops the session from any state and stores nothing, keeping the live names', async () => {
+    const id = await driveWith(4, 'demo', 'QR');
+    geo.emitError(new Error('x'));
+    await provider.cancelTracking();
+    expect(provider.state).toBe(TrackingState.idle);
+    expect([provider.currentTrackId, provider.errorMessage, provider.pointCount]).toEqual([null, null, 0]);
+    expect([provider.liveInstance, provider.liveQrId]).toEqual(['demo', 'QR']);
+    expect(await backupRows(id)).toEqual([]);
+    expect(await activeRow()).toBeNull();
+    expect(await storedTracks()).toEqual([]);
+    expect(geo.activeWatches).toBe(0);
+  });
+});
+
+// ---- foreground time ---------------------------------------------------------------------
+
+describe('foreground time', () => {
+  async function at(local: string, action: () => unknown): Promise<void> {
+    vi.setSystemTime(new Date(local));
+    await action();
+  }
+
+  it('counts 900 s for start 10:00, pause 10:10, resume 10:15, stop 10:20', async () => {
+    clockAt('2025-06-03T10:00:00');
+    await driveWith(2);
+    await at('2025-06-03T10:10:00', () => provider.onAppPaused());
+    await at('2025-06-03T10:15:00', () => provider.onAppResumed());
+    vi.setSystemTime(new Date('2025-06-03T10:20:00'));
+    expect((await provider.stopTracking(''))?.foreground_seconds).toBe(900);
+  });
+
+  it('writes the total to the active-session row at a pause, and adds nothing at a second pause', async () => {
+    clockAt('2025-06-03T10:00:00');
+    await driveWith(0);
+    notifications = 0;
+    await at('2025-06-03T10:10:00', () => provider.onAppPaused());
+    expect(await activeRow()).toMatchObject({ foreground_seconds: 600 });
+    await at('2025-06-03T10:12:00', () => provider.onAppPaused());
+    expect(provider.foregroundTotal).toBe(600);
+    expect(await activeRow()).toMatchObject({ foreground_seconds: 600 });
+    await at('2025-06-03T10:15:00', () => provider.onAppResumed());
+    expect(notifications).toBe(0);
+    emit(BASE);
+    emit(north(10));
+    vi.setSystemTime(new Date('2025-06-03T10:20:00'));
+    expect((await provider.stopTracking(''))?.foreground_seconds).toBe(900);
+  });
+
+  it('moves a running segment at a resume: the earlier seconds are not counted', async () => {
+    clockAt('2025-06-03T10:00:00');
+    await driveWith(2);
+    await at('2025-06-03T10:05:00', () => provider.onAppResumed());
+    vi.setSystemTime(new Date('2025-06-03T10:20:00'));
+    expect((await provider.stopTracking(''))?.foreground_seconds).toBe(900);
+  });
+
+  it('adds 0 for a pause under a second after the segment start', async () => {
+    clockAt('2025-06-03T10:00:00.000');
+    await driveWith(2);
+    await at('2025-06-03T10:00:00.900', () => provider.onAppPaused());
+    expect(provider.foregroundTotal).toBe(0);
+    expect(provider.foregroundSegmentStart).toBeNull();
+  });
+
+  it('ignores pause and resume outside a session', async () => {
+    provider.onAppPaused();
+    provider.onAppResumed();
+    expect(provider.foregroundSegmentStart).toBeNull();
+    expect(notifications).toBe(0);
+  });
+});
+
+// ---- emergency backup --------------------------------------------------------------------
+
+describe('emergencyBackup', () => {
+  it('stores nothing with one point and keeps the backup rows', async () => {
+    const id = await driveWith(1);
+    await provider.emergencyBackup();
+    expect(await storedTracks()).toEqual([]);
+    expect(await backupRows(id)).toHaveLength(1);
+    expect(await activeRow()).toMatchObject({ track_id: id });
+    expect(provider.state).toBe(TrackingState.tracking);
+  });
+
+  it('stores 30 points as a backup track under the session id and empties the tables, silently', async () => {
+    clockAt('2025-06-03T10:00:00');
+    const id = await driveWith(30);
+    notifications = 0;
+    vi.setSystemTime(new Date('2025-06-03T10:30:00'));
+    await provider.emergencyBackup();
+    const [stored] = await StorageService.getPendingTracks();
+    expect(stored).toMatchObject({
+      id,
+      note: EMERGENCY_BACKUP_NOTE,
+      status: TrackStatus.backup,
+      point_count: 30,
+      start_time: '2025-06-03 10:00:00',
+      end_time: '2025-06-03 10:30:00',
+      foreground_seconds: 1800,
+    });
+    expect(stored?.wkt.startsWith('LINESTRING(21.0122 52.2297, ')).toBe(true);
+    expect(await backupRows(id)).toEqual([]);
+    expect(await activeRow()).toBeNull();
+    expect(provider.state).toBe(TrackingState.idle);
+    expect(geo.activeWatches).toBe(0);
+    expect(notifications).toBe(0);
+  });
+
+  it('does nothing while idle', async () => {
+    await expect(provider.emergencyBackup()).resolves.toBeUndefined();
+    expect(await storedTracks()).toEqual([]);
+    expect(provider.state).toBe(TrackingState.idle);
+  });
+
+  it('swallows a failure, leaving the session and its rows for the next start-up', async () => {
+    const id = await driveWith(5);
+    sql.failTrackInsert = true;
+    await expect(provider.emergencyBackup()).resolves.toBeUndefined();
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(await backupRows(id)).toHaveLength(5);
+  });
+});
+
+// ---- recovery ----------------------------------------------------------------------------
+
+describe('recoverBackupTrack', () => {
+  it('finds nothing without an active-session row and deletes nothing', async () => {
+    await StorageService.saveRoutePoint('stray', 52, 21, new Date(), null);
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect(await storedTracks()).toEqual([]);
+    expect(await StorageService.getActiveRoutePoints('stray')).toHaveLength(1);
+  });
+
+  it('empties both tables and stores nothing for one point', async () => {
+    await seedInterruptedDrive('one', [BASE]);
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect(await activeRow()).toBeNull();
+    expect(await StorageService.getActiveRoutePoints('one')).toEqual([]);
+    expect(await storedTracks()).toEqual([]);
+  });
+
+  it('turns 50 points within 2 m into a backup track with the session id and API end time', async () => {
+    clockAt('2025-06-04T07:00:00');
+    const points = Array.from({ length: 50 }, (_, i) => north((i % 5) * 0.4));
+    await seedInterruptedDrive('c0ffee00-0000-4000-8000-000000000001', points, new Date('2025-06-03T08:00:00'));
+    await StorageService.updateActiveTrackingForegroundSeconds('c0ffee00-0000-4000-8000-000000000001', 77);
+    const track = await provider.recoverBackupTrack();
+    expect(track).toMatchObject({
+      id: 'c0ffee00-0000-4000-8000-000000000001',
+      wkt: BASE_WKT_TWICE,
+      note: RECOVERED_BACKUP_NOTE,
+      start_time: '2025-06-03 08:00:00',
+      end_time: '2025-06-03 08:02:27',
+      point_count: 50,
+      foreground_seconds: 77,
+      status: TrackStatus.backup,
+    });
+    expect(track?.created_at).toEqual(new Date('2025-06-04T07:00:00'));
+    const [stored] = await StorageService.getPendingTracks();
+    expect(stored?.toMap()).toEqual(track?.toMap());
+    expect(await activeRow()).toBeNull();
+    expect(await StorageService.getActiveRoutePoints('c0ffee00-0000-4000-8000-000000000001')).toEqual([]);
+    // A second start-up finds nothing more.
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect(await storedTracks()).toHaveLength(1);
+  });
+
+  it('gives no foreground seconds when the row holds null', async () => {
+    await seedInterruptedDrive('fg', [BASE, north(10)]);
+    const db = await StorageService.database;
+    await db.execute('UPDATE active_tracking SET foreground_seconds = NULL');
+    expect((await provider.recoverBackupTrack())?.foreground_seconds).toBeNull();
+  });
+
+  it('ends at the latest readable point time when the last one cannot be read', async () => {
+    await seedInterruptedDrive('bad-time', [BASE, north(10), north(20)], new Date('2025-06-03T08:00:00'));
+    const db = await StorageService.database;
+    await db.execute("UPDATE active_route_points SET timestamp = 'garbage' WHERE id = (SELECT MAX(id) FROM active_route_points)");
+    expect((await provider.recoverBackupTrack())?.end_time).toBe('2025-06-03 08:00:03');
+  });
+
+  it('gives none and leaves the tables as they were when the track cannot be stored', async () => {
+    await seedInterruptedDrive('keep', [BASE, north(10)]);
+    sql.failTrackInsert = true;
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect(await activeRow()).toMatchObject({ track_id: 'keep' });
+    expect(await StorageService.getActiveRoutePoints('keep')).toHaveLength(2);
+  });
+});
+
+// ---- upload ------------------------------------------------------------------------------
+
+describe('sendTrack', () => {
+  const session = new Session({
+    instancja: 'demo',
+    qrId: 'QR-1',
+    assignmentId: 7,
+    pin: '1234',
+    identifier: '500600700',
+    loginTime: new Date('2025-06-03T07:00:00'),
+  });
+
+  function pendingTrack(id: string): Track {
+    return new Track({
+      id,
+      wkt: BASE_WKT_TWICE,
+      note: '',
+      start_time: '2025-06-03 10:00:00',
+      end_time: '2025-06-03 10:20:00',
+      point_count: 2,
+      foreground_seconds: 1200,
+      status: TrackStatus.pending,
+    });
+  }
+
+  async function statusOf(id: string): Promise<TrackStatus | undefined> {
+    return (await storedTracks()).find((t) => t.id === id)?.status;
+  }
+
+  it('marks a delivered track sent without notifying', async () => {
+    const track = pendingTrack('t-ok');
+    await StorageService.saveTrack(track);
+    const result = await provider.sendTrack(track, session);
+    expect(result.success).toBe(true);
+    expect(uploads().map((r) => r.url)).toEqual(['/api/Attachment/assignment/QR-1/']);
+    expect(await statusOf('t-ok')).toBe(TrackStatus.sent);
+    expect(notifications).toBe(0);
+  });
+
+  it('marks a refused track failed, shows the message and notifies', async () => {
+    server.handle((_, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    const track = pendingTrack('t-204');
+    await StorageService.saveTrack(track);
+    const result = await provider.sendTrack(track, session);
+    expect([result.success, result.message, result.statusCode]).toEqual([false, 'Serwer zwrócił kod 204', 204]);
+    expect(await statusOf('t-204')).toBe(TrackStatus.failed);
+    expect(provider.errorMessage).toBe('Serwer zwrócił kod 204');
+    expect(notifications).toBe(1);
+  });
+
+  it('joins a send of the same track already running: one request, one outcome', async () => {
+    const waiting: Array<() => void> = [];
+    server.handle((_, response) => {
+      waiting.push(() => response.end('{}'));
+    });
+    const track = pendingTrack('t-join');
+    await StorageService.saveTrack(track);
+    await StorageService.saveTrack(pendingTrack('t-other'));
+    const first = provider.sendTrack(track, session);
+    const second = provider.sendTrack(track, session);
+    const other = provider.sendTrack(pendingTrack('t-other'), session);
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    for (const answer of waiting) answer();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(a.success).toBe(true);
+    expect((await other).success).toBe(true);
+    expect(uploads()).toHaveLength(2);
+    expect(await statusOf('t-join')).toBe(TrackStatus.sent);
+    // Once finished, a new send makes a new request.
+    server.handle((_, response) => response.end('{}'));
+    await provider.sendTrack(track, session);
+    expect(uploads()).toHaveLength(3);
+  });
+});

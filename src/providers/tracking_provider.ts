@@ -1,0 +1,432 @@
+import { latLon, type LatLon } from '../models/lat_lon';
+import type { Session } from '../models/session';
+import { Track, TrackStatus } from '../models/track';
+import { ApiService, type ApiResult } from '../services/api_service';
+import { FirebaseService } from '../services/firebase_service';
+import { LocationService } from '../services/location_service';
+import { StorageService } from '../services/storage_service';
+import { DateTimeUtils } from '../utils/date_utils';
+import { WktConverter } from '../utils/wkt_converter';
+import { ChangeNotifier } from './change_notifier';
+
+export enum TrackingState {
+  idle = 'idle',
+  tracking = 'tracking',
+  saving = 'saving',
+  error = 'error',
+}
+
+export const PERMISSION_REFUSED_MESSAGE =
+  'Brak uprawnień do lokalizacji. Włącz GPS i przyznaj uprawnienia w ustawieniach.';
+export const TOO_FEW_POINTS_MESSAGE = 'Za mało punktów GPS (minimum 2). Spróbuj ponownie.';
+export const EMERGENCY_BACKUP_NOTE = 'Kopia zapasowa — aplikacja zamknięta w trakcie śledzenia';
+export const RECOVERED_BACKUP_NOTE = 'Kopia zapasowa — odzyskana automatycznie';
+
+const MIN_TRACK_POINTS = 2;
+const ERROR_RESET_MS = 3000;
+
+function requiredText(row: Readonly<Record<string, unknown>>, key: string): string {
+  const value = row[key];
+  if (typeof value !== 'string') throw new TypeError(`Backup row "${key}" is not text`);
+  return value;
+}
+
+function requiredNumber(row: Readonly<Record<string, unknown>>, key: string): number {
+  const value = row[key];
+  if (typeof value !== 'number') throw new TypeError(`Backup row "${key}" is not a number`);
+  return value;
+}
+
+/**
+ * The tracking state holder: one drive at a time, from START through every accepted position
+ * (kept in memory, written to the backup tables, published live) to the stored Track. It also
+ * counts foreground time, stores a drive when the app is torn down, and turns an interrupted
+ * drive into a backup track at the next start-up.
+ */
+export class TrackingProvider extends ChangeNotifier {
+  readonly locationService = new LocationService();
+  readonly apiService: ApiService;
+
+  private _disposedFlag = false;
+  private _state: TrackingState = TrackingState.idle;
+  private _currentTrackId: string | null = null;
+  private _liveInstance: string | null = null;
+  private _liveQrId: string | null = null;
+  private _trackStartTime: Date | null = null;
+  private _errorMessage: string | null = null;
+  private _route: LatLon[] = [];
+  private _foregroundTotal = 0;
+  private _foregroundSegmentStart: Date | null = null;
+
+  private _starting: Promise<void> | null = null;
+  private _recovery: Promise<Track | null> | null = null;
+  private _recoveryRan = false;
+  private readonly _sends = new Map<string, Promise<ApiResult>>();
+  // Bumped whenever the error state is entered, so a reset timer only ends its own error.
+  private _errorEpoch = 0;
+
+  constructor(apiService: ApiService = new ApiService()) {
+    super();
+    this.apiService = apiService;
+  }
+
+  get state(): TrackingState {
+    return this._state;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get trackStartTime(): Date | null {
+    return this._trackStartTime;
+  }
+
+  get pointCount(): number {
+    return this._route.length;
+  }
+
+  /** A frozen copy: later positions do not change it. */
+  get routePoints(): readonly LatLon[] {
+    return Object.freeze([...this._route]);
+  }
+
+  get lastPoint(): LatLon | null {
+    return this._route.at(-1) ?? null;
+  }
+
+  get currentTrackId(): string | null {
+    return this._currentTrackId;
+  }
+
+  get liveInstance(): string | null {
+    return this._liveInstance;
+  }
+
+  get liveQrId(): string | null {
+    return this._liveQrId;
+  }
+
+  get foregroundTotal(): number {
+    return this._foregroundTotal;
+  }
+
+  get foregroundSegmentStart(): Date | null {
+    return this._foregroundSegmentStart;
+  }
+
+  get disposed(): boolean {
+    return this._disposedFlag;
+  }
+
+  // ---- session ------------------------------------------------------------------------------
+
+  /**
+   * Starts a drive. Waits for a start-up recovery still running (both work on the same backup
+   * rows), and joins a start already under way rather than opening a second session.
+   */
+  startTracking(instance: string | null, qrId: string | null): Promise<void> {
+    if (this._starting !== null) return this._starting;
+    const run = this._startTracking(instance, qrId).finally(() => {
+      if (this._starting === run) this._starting = null;
+    });
+    this._starting = run;
+    return run;
+  }
+
+  private async _startTracking(instance: string | null, qrId: string | null): Promise<void> {
+    await this._settleRecovery();
+    if (this._state === TrackingState.tracking) return;
+    // Refused while the previous drive is still being saved: the rest of that save would clear
+    // the route, id and backup rows of the new one. START works again once idle or error.
+    if (this._state === TrackingState.saving) return;
+
+    this._liveInstance = instance;
+    this._liveQrId = qrId;
+
+    const granted = await LocationService.checkAndRequestPermission();
+    if (!granted) {
+      this._errorMessage = PERMISSION_REFUSED_MESSAGE;
+      this._state = TrackingState.error;
+      this._errorEpoch++;
+      this.notifyListeners();
+      return;
+    }
+
+    // A recovery may have begun during the permission question.
+    await this._settleRecovery();
+    if (this._sessionInProgress()) return;
+
+    const trackId = crypto.randomUUID();
+    const now = new Date();
+    this._route = [];
+    this._currentTrackId = trackId;
+    this._trackStartTime = now;
+    this._errorMessage = null;
+    this._foregroundTotal = 0;
+    this._foregroundSegmentStart = now;
+    this._state = TrackingState.tracking;
+
+    await StorageService.clearActiveRoutePoints(trackId);
+    await StorageService.saveActiveTrackingInfo(trackId, now);
+
+    // Cancelled (or replaced) while the rows were being written: start no source for it.
+    if (this._currentTrackId !== trackId || this._state !== TrackingState.tracking) return;
+
+    void this.locationService.startTracking(
+      (message) => {
+        this._errorMessage = message;
+        this.notifyListeners();
+      },
+      (point, accuracy) => this._onLocationUpdate(point, accuracy),
+    );
+    this.notifyListeners();
+  }
+
+  private _sessionInProgress(): boolean {
+    return this._state === TrackingState.tracking || this._state === TrackingState.saving;
+  }
+
+  /**
+   * Lets a running recovery finish, and runs it first when this process has not yet: a new
+   * session overwrites the active-session row, which would strand an interrupted drive's points.
+   */
+  private async _settleRecovery(): Promise<void> {
+    while (this._recovery !== null) await this._recovery;
+    if (!this._recoveryRan) await this.recoverBackupTrack();
+  }
+
+  private _onLocationUpdate(point: LatLon, accuracy: number | null): void {
+    const trackId = this._currentTrackId;
+    if (trackId === null || this._state !== TrackingState.tracking) return;
+    this._route.push(point);
+    // The backup row and the live position are best effort and never waited for.
+    void StorageService.saveRoutePoint(trackId, point.latitude, point.longitude, new Date(), accuracy).catch(
+      () => undefined,
+    );
+    // An empty name would address the parent node of every worker, so only real names count.
+    if (this._liveQrId && this._liveInstance) {
+      void FirebaseService.sendPosition(this._liveInstance, this._liveQrId, point.latitude, point.longitude);
+    }
+    this.notifyListeners();
+  }
+
+  /** Ends the drive and stores it as pending; none with fewer than 2 points. */
+  async stopTracking(note: string): Promise<Track | null> {
+    if (this._state !== TrackingState.tracking) return null;
+    void this.locationService.stopTracking();
+    this._state = TrackingState.saving;
+    this.notifyListeners();
+
+    const end = new Date();
+    this._finalizeForegroundSegment(end);
+
+    if (this._route.length >= MIN_TRACK_POINTS) {
+      const track = new Track({
+        id: this._currentTrackId ?? crypto.randomUUID(),
+        wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(this._route)),
+        note,
+        start_time: DateTimeUtils.toApiFormat(this._trackStartTime ?? end),
+        end_time: DateTimeUtils.toApiFormat(end),
+        point_count: this._route.length,
+        foreground_seconds: this._foregroundTotal,
+        status: TrackStatus.pending,
+        createdAt: new Date(),
+      });
+      await StorageService.saveTrack(track);
+      await this._cleanupActiveTracking();
+      this._endSession();
+      this._state = TrackingState.idle;
+      this.notifyListeners();
+      return track;
+    }
+
+    this._errorMessage = TOO_FEW_POINTS_MESSAGE;
+    this._state = TrackingState.error;
+    const epoch = ++this._errorEpoch;
+    await this._cleanupActiveTracking();
+    this.notifyListeners();
+    setTimeout(() => {
+      if (this._disposedFlag || this._state !== TrackingState.error || this._errorEpoch !== epoch) return;
+      this._state = TrackingState.idle;
+      this._errorMessage = null;
+      this.notifyListeners();
+    }, ERROR_RESET_MS);
+    return null;
+  }
+
+  /** Drops the session, whatever its state; nothing of it is stored. */
+  async cancelTracking(): Promise<void> {
+    void this.locationService.stopTracking();
+    await this._cleanupActiveTracking();
+    this._endSession();
+    this._errorMessage = null;
+    this._state = TrackingState.idle;
+    this.notifyListeners();
+  }
+
+  private _endSession(): void {
+    this._route = [];
+    this._currentTrackId = null;
+    this._trackStartTime = null;
+    this._foregroundSegmentStart = null;
+    this._foregroundTotal = 0;
+  }
+
+  private _finalizeForegroundSegment(now: Date): void {
+    const start = this._foregroundSegmentStart;
+    if (start === null) return;
+    const seconds = Math.trunc((now.getTime() - start.getTime()) / 1000);
+    if (seconds > 0) this._foregroundTotal += seconds;
+    this._foregroundSegmentStart = null;
+  }
+
+  private async _cleanupActiveTracking(): Promise<void> {
+    if (this._currentTrackId !== null) await StorageService.clearActiveRoutePoints(this._currentTrackId);
+    await StorageService.clearActiveTrackingInfo();
+  }
+
+  /** After this no listener is told anything (the base class drops them and ignores notifications). */
+  override dispose(): void {
+    this._disposedFlag = true;
+    void this.locationService.dispose();
+    super.dispose();
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  onAppPaused(): void {
+    const trackId = this._currentTrackId;
+    if (this._state !== TrackingState.tracking || trackId === null) return;
+    this._finalizeForegroundSegment(new Date());
+    // Kept in the active-session row so that a recovered drive keeps its foreground time.
+    void StorageService.updateActiveTrackingForegroundSeconds(trackId, this._foregroundTotal).catch(() => undefined);
+  }
+
+  onAppResumed(): void {
+    // Also moves a running segment's start: the seconds before it are not counted.
+    if (this._state === TrackingState.tracking) this._foregroundSegmentStart = new Date();
+  }
+
+  /** The UI is being torn down: store the drive at once as a backup track. Never rejects. */
+  async emergencyBackup(): Promise<void> {
+    if (this._state !== TrackingState.tracking || this._route.length < MIN_TRACK_POINTS) return;
+    try {
+      const end = new Date();
+      this._finalizeForegroundSegment(end);
+      const track = new Track({
+        id: this._currentTrackId ?? crypto.randomUUID(),
+        wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(this._route)),
+        note: EMERGENCY_BACKUP_NOTE,
+        start_time: DateTimeUtils.toApiFormat(this._trackStartTime ?? end),
+        end_time: DateTimeUtils.toApiFormat(end),
+        point_count: this._route.length,
+        foreground_seconds: this._foregroundTotal,
+        status: TrackStatus.backup,
+        createdAt: new Date(),
+      });
+      await StorageService.saveTrack(track);
+      void this.locationService.stopTracking();
+      await this._cleanupActiveTracking();
+      this._endSession();
+      this._state = TrackingState.idle;
+      // No notification: the user interface is going away.
+    } catch {
+      // The backup rows stay, and the next start-up recovers the drive from them.
+    }
+  }
+
+  // ---- recovery at start-up -----------------------------------------------------------------
+
+  /** Turns a drive an earlier run left unfinished into a stored backup track. Never rejects. */
+  recoverBackupTrack(): Promise<Track | null> {
+    if (this._recovery !== null) return this._recovery;
+    this._recoveryRan = true;
+    const run = this._recoverBackupTrack().finally(() => {
+      if (this._recovery === run) this._recovery = null;
+    });
+    this._recovery = run;
+    return run;
+  }
+
+  private async _recoverBackupTrack(): Promise<Track | null> {
+    try {
+      // The rows then belong to the drive running now, not to an interrupted one.
+      if (this._sessionInProgress()) return null;
+      const row = await StorageService.getActiveTrackingInfo();
+      if (row === null || row === undefined) return null;
+      const trackId = requiredText(row, 'track_id');
+      const rows = await StorageService.getActiveRoutePoints(trackId);
+      if (rows.length < MIN_TRACK_POINTS) {
+        await this._cleanupActiveTrackingById(trackId);
+        return null;
+      }
+      const points = rows.map((point) => latLon(requiredNumber(point, 'latitude'), requiredNumber(point, 'longitude')));
+      const foreground = row['foreground_seconds'];
+      const track = new Track({
+        id: trackId,
+        wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(points)),
+        note: RECOVERED_BACKUP_NOTE,
+        start_time: requiredText(row, 'start_time'),
+        end_time: TrackingProvider._recoveredEndTime(rows, requiredText(row, 'start_time')),
+        point_count: rows.length,
+        foreground_seconds: typeof foreground === 'number' && Number.isFinite(foreground) ? Math.trunc(foreground) : null,
+        status: TrackStatus.backup,
+        createdAt: new Date(),
+      });
+      await StorageService.saveTrack(track);
+      await this._cleanupActiveTrackingById(trackId);
+      return track;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The arrival time of the last point as API date text (the server's form). A point whose
+   * time cannot be read gives way to the latest earlier one that can; with none readable the
+   * drive ends at its start rather than at some unrelated moment.
+   */
+  private static _recoveredEndTime(rows: readonly Readonly<Record<string, unknown>>[], startTime: string): string {
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const stamp = rows[i]?.['timestamp'];
+      const date = typeof stamp === 'string' ? DateTimeUtils.parseIso(stamp) : null;
+      if (date !== null) return DateTimeUtils.toApiFormat(date);
+    }
+    return startTime;
+  }
+
+  private async _cleanupActiveTrackingById(trackId: string): Promise<void> {
+    await StorageService.clearActiveRoutePoints(trackId);
+    await StorageService.clearActiveTrackingInfo();
+  }
+
+  // ---- upload -------------------------------------------------------------------------------
+
+  /**
+   * Sends a stored drive and records the outcome. A send of the same drive already running is
+   * joined: a second request would duplicate it on the server, and its late failure could mark
+   * a delivered drive failed.
+   */
+  sendTrack(track: Track, session: Session): Promise<ApiResult> {
+    const running = this._sends.get(track.id);
+    if (running !== undefined) return running;
+    const run = this._sendTrack(track, session).finally(() => {
+      if (this._sends.get(track.id) === run) this._sends.delete(track.id);
+    });
+    this._sends.set(track.id, run);
+    return run;
+  }
+
+  private async _sendTrack(track: Track, session: Session): Promise<ApiResult> {
+    const result = await this.apiService.sendTrack(session, track);
+    if (result.success) {
+      await StorageService.updateTrackStatus(track.id, TrackStatus.sent);
+    } else {
+      await StorageService.updateTrackStatus(track.id, TrackStatus.failed);
+      this._errorMessage = result.message ?? null;
+      this.notifyListeners();
+    }
+    return result;
+  }
+}
