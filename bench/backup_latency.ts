@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     const issued = nextInsert();
     const start = performance.now();
     geo.emit(position);
-    await (await issued);
+    await await issued;
     const elapsed = performance.now() - start;
     if (i >= 20) samples.push(elapsed); // the first ones warm up the statement cache and JIT
   }

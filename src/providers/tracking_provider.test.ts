@@ -14,7 +14,6 @@ import { startLoopbackServer, type LoopbackServer } from '../platform/http/test_
 import type { SqlDatabase, SqlDriver } from '../platform/sql/definitions';
 import { createNodeSqlDriver } from '../platform/sql/node';
 import { StorageService } from '../services/storage_service';
-import { DateTimeUtils } from '../utils/date_utils';
 import { vincentyDistance } from '../utils/geodesy';
 import {
   EMERGENCY_BACKUP_NOTE,
@@ -139,7 +138,9 @@ afterEach(async () => {
 
 /** Fake clock (and, when asked, fake timers); real SQLite and HTTP keep working. */
 function clockAt(local: string, timers = false): void {
-  vi.useFakeTimers({ toFake: timers ? ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] : ['Date'] });
+  vi.useFakeTimers({
+    toFake: timers ? ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] : ['Date'],
+  });
   vi.setSystemTime(new Date(local));
 }
 
@@ -166,7 +167,11 @@ async function storedTracks(): Promise<Track[]> {
 }
 
 /** Starts a drive and feeds it `points` through the stream (each ≥ 3 m from the one before). */
-async function driveWith(count: number, instance: string | null = null, qrId: string | null = null): Promise<string> {
+async function driveWith(
+  count: number,
+  instance: string | null = null,
+  qrId: string | null = null,
+): Promise<string> {
   await provider.startTracking(instance, qrId);
   for (let i = 0; i < count; i++) emit(north(i * 5));
   const id = provider.currentTrackId;
@@ -174,10 +179,20 @@ async function driveWith(count: number, instance: string | null = null, qrId: st
   return id;
 }
 
-async function seedInterruptedDrive(trackId: string, points: readonly LatLon[], start = new Date('2025-06-03T08:00:00')) {
+async function seedInterruptedDrive(
+  trackId: string,
+  points: readonly LatLon[],
+  start = new Date('2025-06-03T08:00:00'),
+) {
   await StorageService.saveActiveTrackingInfo(trackId, start);
   for (const [i, point] of points.entries()) {
-    await StorageService.saveRoutePoint(trackId, point.latitude, point.longitude, new Date(start.getTime() + i * 3000), 4);
+    await StorageService.saveRoutePoint(
+      trackId,
+      point.latitude,
+      point.longitude,
+      new Date(start.getTime() + i * 3000),
+      4,
+    );
   }
 }
 
@@ -371,27 +386,30 @@ describe('positions', () => {
 // ---- stop and cancel ---------------------------------------------------------------------
 
 describe('stopTracking', () => {
-  it.each([0, 1])('with %d points gives none, the message, emptied tables, and idle 3 s later', async (count) => {
-    clockAt('2025-06-03T10:00:00', true);
-    const id = await driveWith(count);
-    notifications = 0;
-    expect(await provider.stopTracking('note')).toBeNull();
-    expect(provider.state).toBe(TrackingState.error);
-    expect(provider.errorMessage).toBe(TOO_FEW_POINTS_MESSAGE);
-    expect(await activeRow()).toBeNull();
-    expect(await backupRows(id)).toEqual([]);
-    expect(await storedTracks()).toEqual([]);
-    expect(provider.currentTrackId).toBe(id);
-    expect(provider.pointCount).toBe(count);
-    expect(geo.activeWatches).toBe(0);
-    const afterStop = notifications;
-    await vi.advanceTimersByTimeAsync(2_999);
-    expect(provider.state).toBe(TrackingState.error);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(provider.state).toBe(TrackingState.idle);
-    expect(provider.errorMessage).toBeNull();
-    expect(notifications).toBe(afterStop + 1);
-  });
+  it.each([0, 1])(
+    'with %d points gives none, the message, emptied tables, and idle 3 s later',
+    async (count) => {
+      clockAt('2025-06-03T10:00:00', true);
+      const id = await driveWith(count);
+      notifications = 0;
+      expect(await provider.stopTracking('note')).toBeNull();
+      expect(provider.state).toBe(TrackingState.error);
+      expect(provider.errorMessage).toBe(TOO_FEW_POINTS_MESSAGE);
+      expect(await activeRow()).toBeNull();
+      expect(await backupRows(id)).toEqual([]);
+      expect(await storedTracks()).toEqual([]);
+      expect(provider.currentTrackId).toBe(id);
+      expect(provider.pointCount).toBe(count);
+      expect(geo.activeWatches).toBe(0);
+      const afterStop = notifications;
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(provider.state).toBe(TrackingState.error);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(provider.state).toBe(TrackingState.idle);
+      expect(provider.errorMessage).toBeNull();
+      expect(notifications).toBe(afterStop + 1);
+    },
+  );
 
   it('does nothing 3 s later once disposed, and tells no listener', async () => {
     clockAt('2025-06-03T10:00:00', true);
@@ -603,7 +621,11 @@ describe('recoverBackupTrack', () => {
   it('turns 50 points within 2 m into a backup track with the session id and API end time', async () => {
     clockAt('2025-06-04T07:00:00');
     const points = Array.from({ length: 50 }, (_, i) => north((i % 5) * 0.4));
-    await seedInterruptedDrive('c0ffee00-0000-4000-8000-000000000001', points, new Date('2025-06-03T08:00:00'));
+    await seedInterruptedDrive(
+      'c0ffee00-0000-4000-8000-000000000001',
+      points,
+      new Date('2025-06-03T08:00:00'),
+    );
     await StorageService.updateActiveTrackingForegroundSeconds('c0ffee00-0000-4000-8000-000000000001', 77);
     const track = await provider.recoverBackupTrack();
     expect(track).toMatchObject({
@@ -636,7 +658,9 @@ describe('recoverBackupTrack', () => {
   it('ends at the latest readable point time when the last one cannot be read', async () => {
     await seedInterruptedDrive('bad-time', [BASE, north(10), north(20)], new Date('2025-06-03T08:00:00'));
     const db = await StorageService.database;
-    await db.execute("UPDATE active_route_points SET timestamp = 'garbage' WHERE id = (SELECT MAX(id) FROM active_route_points)");
+    await db.execute(
+      "UPDATE active_route_points SET timestamp = 'garbage' WHERE id = (SELECT MAX(id) FROM active_route_points)",
+    );
     expect((await provider.recoverBackupTrack())?.end_time).toBe('2025-06-03 08:00:03');
   });
 
@@ -696,7 +720,11 @@ describe('sendTrack', () => {
     const track = pendingTrack('t-204');
     await StorageService.saveTrack(track);
     const result = await provider.sendTrack(track, session);
-    expect([result.success, result.message, result.statusCode]).toEqual([false, 'Serwer zwrócił kod 204', 204]);
+    expect([result.success, result.message, result.statusCode]).toEqual([
+      false,
+      'Serwer zwrócił kod 204',
+      204,
+    ]);
     expect(await statusOf('t-204')).toBe(TrackStatus.failed);
     expect(provider.errorMessage).toBe('Serwer zwrócił kod 204');
     expect(notifications).toBe(1);

@@ -300,7 +300,9 @@ export class TrackingProvider extends ChangeNotifier {
     if (this._state !== TrackingState.tracking || trackId === null) return;
     this._finalizeForegroundSegment(new Date());
     // Kept in the active-session row so that a recovered drive keeps its foreground time.
-    void StorageService.updateActiveTrackingForegroundSeconds(trackId, this._foregroundTotal).catch(() => undefined);
+    void StorageService.updateActiveTrackingForegroundSeconds(trackId, this._foregroundTotal).catch(
+      () => undefined,
+    );
   }
 
   onAppResumed(): void {
@@ -361,7 +363,9 @@ export class TrackingProvider extends ChangeNotifier {
         await this._cleanupActiveTrackingById(trackId);
         return null;
       }
-      const points = rows.map((point) => latLon(requiredNumber(point, 'latitude'), requiredNumber(point, 'longitude')));
+      const points = rows.map((point) =>
+        latLon(requiredNumber(point, 'latitude'), requiredNumber(point, 'longitude')),
+      );
       const foreground = row['foreground_seconds'];
       const track = new Track({
         id: trackId,
@@ -370,7 +374,8 @@ export class TrackingProvider extends ChangeNotifier {
         start_time: requiredText(row, 'start_time'),
         end_time: TrackingProvider._recoveredEndTime(rows, requiredText(row, 'start_time')),
         point_count: rows.length,
-        foreground_seconds: typeof foreground === 'number' && Number.isFinite(foreground) ? Math.trunc(foreground) : null,
+        foreground_seconds:
+          typeof foreground === 'number' && Number.isFinite(foreground) ? Math.trunc(foreground) : null,
         status: TrackStatus.backup,
         createdAt: new Date(),
       });
@@ -387,7 +392,10 @@ export class TrackingProvider extends ChangeNotifier {
    * time cannot be read gives way to the latest earlier one that can; with none readable the
    * drive ends at its start rather than at some unrelated moment.
    */
-  private static _recoveredEndTime(rows: readonly Readonly<Record<string, unknown>>[], startTime: string): string {
+  private static _recoveredEndTime(
+    rows: readonly Readonly<Record<string, unknown>>[],
+    startTime: string,
+  ): string {
     for (let i = rows.length - 1; i >= 0; i--) {
       const stamp = rows[i]?.['timestamp'];
       const date = typeof stamp === 'string' ? DateTimeUtils.parseIso(stamp) : null;

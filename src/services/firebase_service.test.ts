@@ -70,7 +70,9 @@ describe('sendPosition request', () => {
     expect(request.url).toBe('/KestrelOnline/demo/QR-17.json');
     expect(request.body.toString('utf8')).toBe('{"lat":52.0,"lon":21.5,"tim":"2025-06-03 07:05:09"}');
     expect(request.headers['content-type']).toBe('application/json');
-    const extra = Object.keys(request.headers).filter((name) => !TRANSPORT_HEADERS.has(name) && name !== 'content-type');
+    const extra = Object.keys(request.headers).filter(
+      (name) => !TRANSPORT_HEADERS.has(name) && name !== 'content-type',
+    );
     expect(extra).toEqual([]);
     expect(sent).toHaveLength(1);
     expect(sent[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
@@ -78,9 +80,19 @@ describe('sendPosition request', () => {
   });
 
   it.each([
-    ['2025-12-31T23:59:59.999', 52.2297, 21.0122, '{"lat":52.2297,"lon":21.0122,"tim":"2025-12-31 23:59:59"}'],
+    [
+      '2025-12-31T23:59:59.999',
+      52.2297,
+      21.0122,
+      '{"lat":52.2297,"lon":21.0122,"tim":"2025-12-31 23:59:59"}',
+    ],
     ['2025-12-31T09:05:03.000', -33.5, -70.0, '{"lat":-33.5,"lon":-70.0,"tim":"2025-12-31 09:05:03"}'],
-    ['2025-03-30T03:00:00.000', 0.1 + 0.2, 1e-7, '{"lat":0.30000000000000004,"lon":1e-7,"tim":"2025-03-30 03:00:00"}'],
+    [
+      '2025-03-30T03:00:00.000',
+      0.1 + 0.2,
+      1e-7,
+      '{"lat":0.30000000000000004,"lon":1e-7,"tim":"2025-03-30 03:00:00"}',
+    ],
   ])('at %s writes %d, %d as %s', async (local, latitude, longitude, expected) => {
     clockAt(local);
     await FirebaseService.sendPosition('demo', 'QR-17', latitude, longitude);
@@ -138,7 +150,10 @@ describe('sendPosition failures', () => {
     await vi.waitFor(() => expect(stalled).toHaveLength(1));
     await FirebaseService.sendPosition('demo', 'fast', 52, 21.0001);
     expect(firstDone).toBe(false);
-    expect(server.received.map((r) => r.url)).toEqual(['/KestrelOnline/demo/slow.json', '/KestrelOnline/demo/fast.json']);
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/KestrelOnline/demo/slow.json',
+      '/KestrelOnline/demo/fast.json',
+    ]);
     await first;
     expect(firstDone).toBe(true);
   });

@@ -20,7 +20,12 @@ export class FirebaseService {
    * Best effort: never rejects, and nothing is logged, reported or retried. The next accepted
    * position is the next attempt.
    */
-  static async sendPosition(instancja: string, qrId: string, latitude: number, longitude: number): Promise<void> {
+  static async sendPosition(
+    instancja: string,
+    qrId: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
     try {
       // JSON has no form for NaN or infinities.
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;

@@ -168,14 +168,21 @@ export class LocationService {
     const onPosition = this._onPosition;
     let position: PositionFix;
     try {
-      position = await withinLimit(platform('geolocation').getCurrentPosition(ONE_SHOT_SETTINGS), FORCED_POLL_LIMIT_MS);
+      position = await withinLimit(
+        platform('geolocation').getCurrentPosition(ONE_SHOT_SETTINGS),
+        FORCED_POLL_LIMIT_MS,
+      );
     } catch {
       return;
     }
     const point = pointOf(position);
     // A fix of unknown accuracy cannot vouch for a long jump, so it is judged like a poor one.
     const poorAccuracy = position.accuracy === null || !(position.accuracy <= JUMP_ACCURACY_M);
-    if (this.lastAccepted !== null && distanceBetween(this.lastAccepted, point) > JUMP_DISTANCE_M && poorAccuracy) {
+    if (
+      this.lastAccepted !== null &&
+      distanceBetween(this.lastAccepted, point) > JUMP_DISTANCE_M &&
+      poorAccuracy
+    ) {
       return;
     }
     this.lastAccepted = point;

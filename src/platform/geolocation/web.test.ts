@@ -22,7 +22,9 @@ class FakeBrowser {
   private nextId = 1;
   readonly sentinels: Array<{ released: boolean; release: () => Promise<void> }> = [];
   wakeLockRefused = false;
-  readonly document = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  readonly document = Object.assign(new EventTarget(), {
+    visibilityState: 'visible' as DocumentVisibilityState,
+  });
 
   navigator(withWakeLock = true): object {
     const geolocation = {
@@ -81,13 +83,27 @@ class FakeBrowser {
 
 function position(latitude: number, longitude: number, accuracy: number): GeolocationPosition {
   return {
-    coords: { latitude, longitude, accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+    coords: {
+      latitude,
+      longitude,
+      accuracy,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
     timestamp: 1_750_000_000_000,
   } as unknown as GeolocationPosition;
 }
 
 function positionError(code: number, message: string): GeolocationPositionError {
-  return { code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError;
+  return {
+    code,
+    message,
+    PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT: 3,
+  } as GeolocationPositionError;
 }
 
 const settings = (wakeLock: boolean): StreamSettings => ({
@@ -167,7 +183,12 @@ describe('positions', () => {
     const call = browser.oneShots[0];
     expect(call?.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     call?.success(position(52.1, 21.0, 7.5));
-    expect(await result).toEqual({ latitude: 52.1, longitude: 21.0, accuracy: 7.5, timestamp: 1_750_000_000_000 });
+    expect(await result).toEqual({
+      latitude: 52.1,
+      longitude: 21.0,
+      accuracy: 7.5,
+      timestamp: 1_750_000_000_000,
+    });
   });
 
   it('rejects a one-shot request with the browser error text', async () => {
@@ -201,7 +222,11 @@ describe('positions', () => {
 
 describe('screen wake lock', () => {
   it('holds the lock while the stream runs, takes it again when the page returns, and lets go at cancel', async () => {
-    const subscription = await webGeolocation.watchPosition(settings(true), () => {}, () => {});
+    const subscription = await webGeolocation.watchPosition(
+      settings(true),
+      () => {},
+      () => {},
+    );
     await flush();
     expect(browser.heldLocks).toBe(1);
     browser.hide();
@@ -218,12 +243,20 @@ describe('screen wake lock', () => {
   });
 
   it('takes no lock when the settings do not ask for one, or when the browser has none', async () => {
-    const withoutSetting = await webGeolocation.watchPosition(settings(false), () => {}, () => {});
+    const withoutSetting = await webGeolocation.watchPosition(
+      settings(false),
+      () => {},
+      () => {},
+    );
     await flush();
     expect(browser.sentinels).toHaveLength(0);
     await withoutSetting.cancel();
     vi.stubGlobal('navigator', browser.navigator(false));
-    const withoutApi = await webGeolocation.watchPosition(settings(true), () => {}, () => {});
+    const withoutApi = await webGeolocation.watchPosition(
+      settings(true),
+      () => {},
+      () => {},
+    );
     await flush();
     await withoutApi.cancel();
     expect(browser.sentinels).toHaveLength(0);
@@ -232,7 +265,11 @@ describe('screen wake lock', () => {
   it('runs the stream on when the lock is refused', async () => {
     browser.wakeLockRefused = true;
     const fixes: number[] = [];
-    const subscription = await webGeolocation.watchPosition(settings(true), (fix) => fixes.push(fix.latitude), () => {});
+    const subscription = await webGeolocation.watchPosition(
+      settings(true),
+      (fix) => fixes.push(fix.latitude),
+      () => {},
+    );
     await flush();
     [...browser.watches.values()][0]?.success(position(50, 20, 3));
     expect(fixes).toEqual([50]);
