@@ -6,6 +6,7 @@ import type { Geolocation } from './geolocation/definitions';
 import type { HttpTransport } from './http/definitions';
 import type { AppLifecycle } from './lifecycle/definitions';
 import type { KeyValueStore } from './preferences/definitions';
+import type { QrScanner } from './qr_scanner/definitions';
 import type { SecureStore } from './secure_store/definitions';
 import type { SqlDriver } from './sql/definitions';
 
@@ -24,6 +25,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly display: Display;
   readonly errorReporter: ErrorReporter;
+  readonly qrScanner: QrScanner;
 }
 
 let installed: Partial<Platform> = {};

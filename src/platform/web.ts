@@ -2,7 +2,14 @@ import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
 import { webDisplay } from './display/web';
 import { webErrorReporter } from './error_reporting/web';
+import { webFiles } from './files/web';
+import { webGeolocation } from './geolocation/web';
+import { webHttpTransport } from './http/web';
 import { webLifecycle } from './lifecycle/web';
+import { webPreferences } from './preferences/web';
+import { webQrScanner } from './qr_scanner/web';
+import { webSecureStore } from './secure_store/web';
+import { webSqlDriver } from './sql/web';
 
 /** The browser's implementations of every device service. */
 export async function createWebPlatform(): Promise<Partial<Platform>> {
@@ -10,6 +17,13 @@ export async function createWebPlatform(): Promise<Partial<Platform>> {
     appInfo: webAppInfo,
     display: webDisplay,
     errorReporter: webErrorReporter,
+    files: webFiles,
+    geolocation: webGeolocation,
+    http: webHttpTransport,
     lifecycle: webLifecycle,
+    preferences: webPreferences,
+    qrScanner: webQrScanner,
+    secureStore: webSecureStore,
+    sql: webSqlDriver,
   };
 }
