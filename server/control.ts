@@ -16,6 +16,7 @@
  *          stall: true                  never answer (the socket stays open until the client
  *                                       gives up or the server closes)
  *        → 200 { queued: { <route>: n, ... } }
+ *   GET  /__control/script        → 200 { queued: ... } (answers not yet taken by a request)
  *   GET  /__control/received      → 200 Received: tracks, photos (fields + file meta), live
  *                                   positions in arrival order, error envelopes (raw + items),
  *                                   the request log (route, method, path without query, status)
@@ -281,6 +282,8 @@ export function registerControl(app: FastifyInstance, ctx: ServerContext): void 
       return { queued: ctx.scripts.counts() };
     });
 
+    scope.get('/__control/script', async () => ({ queued: ctx.scripts.counts() }));
+
     scope.get('/__control/received', async () => buildReceived(ctx));
 
     scope.post('/__control/reset', async () => {
@@ -305,6 +308,11 @@ export class StandInControl {
 
   async script(...entries: ScriptEntry[]): Promise<void> {
     await this._call('POST', '/__control/script', entries);
+  }
+
+  /** Scripted answers not yet taken by a request, per route kind. */
+  async queued(): Promise<Partial<Record<RouteKind, number>>> {
+    return ((await this._call('GET', '/__control/script')) as { queued: Partial<Record<RouteKind, number>> }).queued;
   }
 
   async received(): Promise<Received> {

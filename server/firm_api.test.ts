@@ -41,7 +41,7 @@ function trackForm(overrides: Record<string, string | null> = {}): FormData {
   return form;
 }
 
-function photoForm(bytes: Uint8Array, fileName: string, overrides: Record<string, string | null> = {}): FormData {
+function photoForm(bytes: Uint8Array<ArrayBuffer>, fileName: string, overrides: Record<string, string | null> = {}): FormData {
   const fields: Record<string, string | null> = {
     pin: TEST_PIN,
     wkt: 'POINT(21.012345 52.234567)',

@@ -84,7 +84,7 @@ async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<Re
       const hash = createHash('sha256');
       let size = 0;
       // Recorded before writing, so a failed write still gets its partial file removed.
-      form.file = { id, field: part.fieldname, name: part.filename, contentType: part.mimetype, size: 0, sha256: '' };
+      form.file = { id, field: part.fieldname, name: part.filename ?? '', contentType: part.mimetype || 'application/octet-stream', size: 0, sha256: '' };
       await pipeline(
         part.file,
         new Transform({
