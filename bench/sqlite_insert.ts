@@ -4,13 +4,13 @@
 //
 //   npx tsx bench/sqlite_insert.ts [--inserts 200] [--harness-dir <built harness>]
 //
-// Without --harness-dir the test harness is built into a temporary folder first.
+// Without --harness-dir (a built harness, such as dist-harness) it is built into a temporary folder first.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
-import { serveDirectory } from '../e2e/support/static_server';
+import { serveDirectories } from '../e2e/support/static_server';
 import type { SqlDatabase } from '../src/platform/sql/definitions';
 import { createNodeSqlDriver } from '../src/platform/sql/node';
 
@@ -19,6 +19,8 @@ const { values } = parseArgs({
 });
 const inserts = Number(values.inserts);
 const repo = resolve(import.meta.dirname, '..');
+// Where the test harness is built to live (the e2e runs serve it beside the app).
+const HARNESS_BASE = '/__harness/';
 
 const CREATE =
   'CREATE TABLE points (id INTEGER PRIMARY KEY AUTOINCREMENT, track_id TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, accuracy REAL)';
@@ -61,6 +63,7 @@ async function harnessDirectory(): Promise<{ directory: string; cleanup: () => v
   const directory = mkdtempSync(join(tmpdir(), 'bench-harness-'));
   await build({
     configFile: join(repo, 'e2e/harness/vite.config.ts'),
+    base: HARNESS_BASE,
     logLevel: 'error',
     build: { outDir: directory, emptyOutDir: true },
   });
@@ -69,12 +72,12 @@ async function harnessDirectory(): Promise<{ directory: string; cleanup: () => v
 
 async function browserSamples(): Promise<number[]> {
   const harness = await harnessDirectory();
-  const server = await serveDirectory(harness.directory);
+  const server = await serveDirectories({ [HARNESS_BASE]: harness.directory, '/': harness.directory });
   const profileDir = newProfileDir();
   const context = await launchApp({ profileDir });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
+    await page.goto(`${server.url}${HARNESS_BASE}`);
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
     return await page.evaluate(
       async ({ count, create, insert }) => {
