@@ -63,6 +63,7 @@ describe('web transport', () => {
     // No answer headers within the connect limit is what the web can see of a connect timeout.
     ['connect limit', { connectTimeoutMs: 100 }, 'connectTimeout'],
     ['receive limit', { connectTimeoutMs: 10_000, receiveTimeoutMs: 100 }, 'receiveTimeout'],
+    ['receive limit, equal to the connect limit', { connectTimeoutMs: 100, receiveTimeoutMs: 100 }, 'receiveTimeout'],
     ['overall limit', { totalTimeoutMs: 100 }, 'totalTimeout'],
   ])('ends a request without an answer when its %s runs out', async (_, limits, kind) => {
     server.handle(() => undefined);

@@ -36,7 +36,8 @@ function headersToRecord(headers: Headers): Record<string, string> {
  * Runs the limits of one exchange as timers that abort it, remembering which one fired.
  * fetch has no connect phase the page can see: on the web the time until the response
  * headers stands for the connect limit. When a receive limit is also set, both count to
- * the headers; the connect one is armed first, so on equal limits it is the one reported.
+ * the headers; the receive one is armed first, so on equal limits it is the one reported
+ * (a caller that sets it guards against an answer that does not come).
  */
 class ExchangeLimits {
   readonly controller = new AbortController();
@@ -49,11 +50,11 @@ class ExchangeLimits {
     request: TransportRequest,
     private readonly _callerSignal: AbortSignal | undefined,
   ) {
-    if (request.connectTimeoutMs !== undefined) {
-      this._headerTimers.push(this._arm('connectTimeout', request.connectTimeoutMs));
-    }
     if (request.receiveTimeoutMs !== undefined) {
       this._headerTimers.push(this._arm('receiveTimeout', request.receiveTimeoutMs));
+    }
+    if (request.connectTimeoutMs !== undefined) {
+      this._headerTimers.push(this._arm('connectTimeout', request.connectTimeoutMs));
     }
     if (request.totalTimeoutMs !== undefined) {
       this._timers.push(this._arm('totalTimeout', request.totalTimeoutMs));
