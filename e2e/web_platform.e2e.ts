@@ -3,7 +3,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
 import { collectPageErrors, openHarness } from './support/pages';
-import { parseMultipart, refusedPort, startLoopbackServer, type LoopbackServer } from '../src/platform/http/test_server';
+import {
+  parseMultipart,
+  refusedPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../src/platform/http/test_server';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 type FilesModule = typeof import('../src/platform/files/web');
@@ -33,13 +38,21 @@ describe('web files on OPFS', () => {
   it('writes, reads and removes app files, and survives a reload', async () => {
     const { page, errors } = await start();
     const written = await page.evaluate(async () => {
-      const { webFiles } = (await (window as unknown as Harness).harnessImport('src/platform/files/web.ts')) as FilesModule;
+      const { webFiles } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/files/web.ts',
+      )) as FilesModule;
       await webFiles.writeBytes('/app/photos/x.jpg', new Uint8Array([0xff, 0xd8, 1, 2]));
       await webFiles.writeBytes('/tmp/a.geojson', new TextEncoder().encode('{"name":"łąka"}'));
       await webFiles.writeBytes('/tmp/bad.txt', new Uint8Array([0x61, 0xff]));
       await webFiles.writeBytes('/app/photos/x.jpg', new Uint8Array([9, 8, 7])); // replaced whole
-      const badText = await webFiles.readText('/tmp/bad.txt').then(() => 'read', () => 'refused');
-      const escape = await webFiles.writeBytes('/app/../x', new Uint8Array([1])).then(() => 'written', () => 'refused');
+      const badText = await webFiles.readText('/tmp/bad.txt').then(
+        () => 'read',
+        () => 'refused',
+      );
+      const escape = await webFiles.writeBytes('/app/../x', new Uint8Array([1])).then(
+        () => 'written',
+        () => 'refused',
+      );
       return {
         exists: await webFiles.exists('/app/photos/x.jpg'),
         folderIsFile: await webFiles.exists('/app/photos'),
@@ -65,7 +78,9 @@ describe('web files on OPFS', () => {
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
     const after = await page.evaluate(async () => {
-      const { webFiles } = (await (window as unknown as Harness).harnessImport('src/platform/files/web.ts')) as FilesModule;
+      const { webFiles } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/files/web.ts',
+      )) as FilesModule;
       const kept = Array.from(await webFiles.readBytes('/app/photos/x.jpg'));
       await webFiles.remove('/app/photos/x.jpg');
       await webFiles.remove('/app/photos/x.jpg');
@@ -78,9 +93,16 @@ describe('web files on OPFS', () => {
   it('reads a picked file by the path it was registered under', async () => {
     const { page } = await start();
     const picked = await page.evaluate(async () => {
-      const { webFiles } = (await (window as unknown as Harness).harnessImport('src/platform/files/web.ts')) as FilesModule;
-      const path = webFiles.registerPickedFile(new File([new Uint8Array([1, 2, 3, 4])], 'zdjęcie 1.jpg', { type: 'image/jpeg' }));
-      const readOnly = await webFiles.writeBytes(path, new Uint8Array([0])).then(() => 'written', () => 'refused');
+      const { webFiles } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/files/web.ts',
+      )) as FilesModule;
+      const path = webFiles.registerPickedFile(
+        new File([new Uint8Array([1, 2, 3, 4])], 'zdjęcie 1.jpg', { type: 'image/jpeg' }),
+      );
+      const readOnly = await webFiles.writeBytes(path, new Uint8Array([0])).then(
+        () => 'written',
+        () => 'refused',
+      );
       const result = {
         path,
         exists: await webFiles.exists(path),
@@ -93,7 +115,14 @@ describe('web files on OPFS', () => {
       return { ...result, afterRemove: await webFiles.exists(path) };
     });
     expect(picked.path).toMatch(/^\/picked\/[0-9a-f-]{36}\/zdjęcie 1\.jpg$/);
-    expect(picked).toMatchObject({ exists: true, size: 4, bytes: [1, 2, 3, 4], readOnly: 'refused', unknown: false, afterRemove: false });
+    expect(picked).toMatchObject({
+      exists: true,
+      size: 4,
+      bytes: [1, 2, 3, 4],
+      readOnly: 'refused',
+      unknown: false,
+      afterRemove: false,
+    });
   });
 });
 
@@ -124,12 +153,21 @@ describe('web secure store and preferences in IndexedDB', () => {
       const [keys, values] = [await read('keys'), await read('values')];
       db.close();
       const key = keys[0] as CryptoKey;
-      const exported = await crypto.subtle.exportKey('raw', key).then(() => 'exported', () => 'refused');
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        () => 'refused',
+      );
       const bytes = values.flatMap((record) => {
         const { iv, data } = record as { iv: Uint8Array; data: ArrayBuffer };
         return [Array.from(iv), Array.from(new Uint8Array(data))];
       });
-      return { keyCount: keys.length, isKey: key instanceof CryptoKey, extractable: key.extractable, exported, bytes };
+      return {
+        keyCount: keys.length,
+        isKey: key instanceof CryptoKey,
+        extractable: key.extractable,
+        exported,
+        bytes,
+      };
     });
     expect(sealed).toMatchObject({ keyCount: 1, isKey: true, extractable: false, exported: 'refused' });
     const stored = Buffer.from(sealed.bytes.flat()).toString('latin1');
@@ -150,7 +188,11 @@ describe('web secure store and preferences in IndexedDB', () => {
         inLocalStorage: localStorage.length,
       };
     });
-    expect(restored).toEqual({ session: '{"pin":"987654","identifier":"600100200"}', date: '2025-06-03', inLocalStorage: 0 });
+    expect(restored).toEqual({
+      session: '{"pin":"987654","identifier":"600100200"}',
+      date: '2025-06-03',
+      inLocalStorage: 0,
+    });
     expect(second.errors).toEqual([]);
   });
 });
@@ -219,7 +261,9 @@ describe('web HTTP transport in the browser', () => {
     const { page } = await start();
     const closed = await refusedPort();
     const refused = await page.evaluate(async (port) => {
-      const { webHttpTransport } = (await (window as unknown as Harness).harnessImport('src/platform/http/web.ts')) as HttpModule;
+      const { webHttpTransport } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/http/web.ts',
+      )) as HttpModule;
       return webHttpTransport.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }).then(
         () => null,
         (error: { kind: string; message: string }) => ({ kind: error.kind, message: error.message }),
@@ -230,7 +274,9 @@ describe('web HTTP transport in the browser', () => {
 
     await context!.setOffline(true);
     const offline = await page.evaluate(async (port) => {
-      const { webHttpTransport } = (await (window as unknown as Harness).harnessImport('src/platform/http/web.ts')) as HttpModule;
+      const { webHttpTransport } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/http/web.ts',
+      )) as HttpModule;
       return webHttpTransport.send({ method: 'GET', url: `http://demo-api.localhost:${port}/` }).then(
         () => null,
         (error: { kind: string; message: string }) => ({ kind: error.kind, message: error.message }),

@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
-import { TransportError, type HttpTransport, type TransportErrorKind, type TransportRequest } from '../platform/http/definitions';
+import {
+  TransportError,
+  type HttpTransport,
+  type TransportErrorKind,
+  type TransportRequest,
+} from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { parseMultipart, refusedPort, sendText, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import {
+  parseMultipart,
+  refusedPort,
+  sendText,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../platform/http/test_server';
 import { ApiConfig, encodePathSegment } from './api_config';
 import { createHttpClient, HttpFailure } from './http_client';
 import { overrideSettings } from './settings';
@@ -48,7 +59,9 @@ describe('ApiConfig', () => {
     expect(ApiConfig.baseUrl('abc')).toBe('https://abc-api.firma.example/api');
     expect(ApiConfig.accessEndpoint('abc', '42')).toBe('https://abc-api.firma.example/api/Access/42/');
     expect(ApiConfig.verificationEndpoint('abc', 17)).toBe('https://abc-api.firma.example/api/Access/17/');
-    expect(ApiConfig.attachmentEndpoint('abc', 'Q-1')).toBe('https://abc-api.firma.example/api/Attachment/assignment/Q-1/');
+    expect(ApiConfig.attachmentEndpoint('abc', 'Q-1')).toBe(
+      'https://abc-api.firma.example/api/Attachment/assignment/Q-1/',
+    );
   });
 
   it('keeps a hostile identifier inside its own path segment', () => {
@@ -105,7 +118,10 @@ describe('http client over the node transport', () => {
 
   it('posts query parameters in order, encoded, with no body', async () => {
     server.handle((_, response) => sendText(response, 201, 'ok'));
-    await createHttpClient().postQuery(`${server.origin}/api/Access/17/`, { pin: '12 34&x', identifier: '+48 600-100-200' });
+    await createHttpClient().postQuery(`${server.origin}/api/Access/17/`, {
+      pin: '12 34&x',
+      identifier: '+48 600-100-200',
+    });
     const request = server.received.at(-1)!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/api/Access/17/?pin=12%2034%26x&identifier=%2B48%20600-100-200');
@@ -116,11 +132,21 @@ describe('http client over the node transport', () => {
   it('sends a multipart form: fields in order, then the file', async () => {
     server.handle((_, response) => response.end());
     await createHttpClient().postMultipart(`${server.origin}/up`, {
-      fields: [['pin', '1234'], ['name', '']],
-      file: { name: 'image', fileName: 'IMG_1.jpg', contentType: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) },
+      fields: [
+        ['pin', '1234'],
+        ['name', ''],
+      ],
+      file: {
+        name: 'image',
+        fileName: 'IMG_1.jpg',
+        contentType: 'image/jpeg',
+        bytes: new Uint8Array([1, 2, 3]),
+      },
     });
     const parts = await parseMultipart(server.received.at(-1)!);
-    expect(parts.map(({ name, value, fileName, contentType }) => ({ name, value, fileName, contentType }))).toEqual([
+    expect(
+      parts.map(({ name, value, fileName, contentType }) => ({ name, value, fileName, contentType })),
+    ).toEqual([
       { name: 'pin', value: '1234', fileName: undefined, contentType: undefined },
       { name: 'name', value: '', fileName: undefined, contentType: undefined },
       { name: 'image', value: '', fileName: 'IMG_1.jpg', contentType: 'image/jpeg' },
@@ -129,7 +155,9 @@ describe('http client over the node transport', () => {
 
   it('puts a text body', async () => {
     server.handle((_, response) => response.end());
-    await createHttpClient().put(`${server.origin}/live.json`, '{"lat":52}', { contentType: 'application/json' });
+    await createHttpClient().put(`${server.origin}/live.json`, '{"lat":52}', {
+      contentType: 'application/json',
+    });
     const request = server.received.at(-1)!;
     expect(request.method).toBe('PUT');
     expect(request.headers['content-type']).toBe('application/json');
@@ -140,7 +168,8 @@ describe('http client over the node transport', () => {
     server.handle(() => undefined);
     const controller = new AbortController();
     const pending = createHttpClient().get(`${server.origin}/hang`, { signal: controller.signal });
-    while (!server.received.some((request) => request.url === '/hang')) await new Promise((r) => setTimeout(r, 5));
+    while (!server.received.some((request) => request.url === '/hang'))
+      await new Promise((r) => setTimeout(r, 5));
     controller.abort();
     expect((await failureOf(pending)).kind).toBe('cancelled');
   });
@@ -154,7 +183,9 @@ describe('http client over the node transport', () => {
 
   it('gives up waiting for an answer only when a receive limit is asked for', async () => {
     server.handle(() => undefined);
-    const failure = await failureOf(createHttpClient({ receiveTimeoutMs: 100 }).get(`${server.origin}/never`));
+    const failure = await failureOf(
+      createHttpClient({ receiveTimeoutMs: 100 }).get(`${server.origin}/never`),
+    );
     expect(failure.kind).toBe('receiveTimeout');
   });
 });

@@ -69,7 +69,11 @@ export interface HttpClient {
   /** POST with the parameters in the query string (in the given order) and no body. */
   postQuery(url: string, query: QueryParameters, options?: RequestOptions): Promise<HttpResponse>;
   postMultipart(url: string, form: MultipartForm, options?: RequestOptions): Promise<HttpResponse>;
-  put(url: string, text: string, options?: RequestOptions & { readonly contentType?: string }): Promise<HttpResponse>;
+  put(
+    url: string,
+    text: string,
+    options?: RequestOptions & { readonly contentType?: string },
+  ): Promise<HttpResponse>;
 }
 
 export interface HttpClientOptions {

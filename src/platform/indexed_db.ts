@@ -57,7 +57,9 @@ export class IndexedDbKv {
     const db = await this._open();
     return new Promise<T>((resolve, reject) => {
       const transaction =
-        mode === 'readwrite' ? db.transaction(store, mode, { durability: 'strict' }) : db.transaction(store, mode);
+        mode === 'readwrite'
+          ? db.transaction(store, mode, { durability: 'strict' })
+          : db.transaction(store, mode);
       const result = action(transaction.objectStore(store));
       transaction.oncomplete = () => {
         try {

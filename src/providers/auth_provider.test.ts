@@ -28,7 +28,11 @@ interface Snapshot {
 function watch(provider: AuthProvider): Snapshot[] {
   const seen: Snapshot[] = [];
   provider.addListener(() =>
-    seen.push({ isLoading: provider.isLoading, signedIn: provider.session !== null, errorMessage: provider.errorMessage }),
+    seen.push({
+      isLoading: provider.isLoading,
+      signedIn: provider.session !== null,
+      errorMessage: provider.errorMessage,
+    }),
   );
   return seen;
 }
@@ -62,7 +66,11 @@ async function storedCounts(): Promise<{ tracks: number; photos: number; points:
   const db = await StorageService.database;
   const count = async (table: string): Promise<number> =>
     Number((await db.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.['n']);
-  return { tracks: await count('tracks'), photos: await count('photos'), points: await count('active_route_points') };
+  return {
+    tracks: await count('tracks'),
+    photos: await count('photos'),
+    points: await count('active_route_points'),
+  };
 }
 
 describe('AuthProvider', () => {
@@ -146,7 +154,11 @@ describe('AuthProvider', () => {
     expect(await provider.login('600100200', '0000', 'garbage')).toBe(AuthResult.invalidQr);
     expect(seen).toEqual([
       { isLoading: true, signedIn: false, errorMessage: null },
-      { isLoading: false, signedIn: false, errorMessage: 'Nieprawidłowy kod QR. Skontaktuj się z administratorem.' },
+      {
+        isLoading: false,
+        signedIn: false,
+        errorMessage: 'Nieprawidłowy kod QR. Skontaktuj się z administratorem.',
+      },
     ]);
   });
 
@@ -165,7 +177,11 @@ describe('AuthProvider', () => {
     await provider.initialize();
     const seen = watch(provider);
     expect(await provider.login('600100200', '4321', qr('demo;42'))).toBe(AuthResult.serverError);
-    expect(seen.at(-1)).toEqual({ isLoading: false, signedIn: false, errorMessage: 'Nieoczekiwany błąd. Spróbuj ponownie.' });
+    expect(seen.at(-1)).toEqual({
+      isLoading: false,
+      signedIn: false,
+      errorMessage: 'Nieoczekiwany błąd. Spróbuj ponownie.',
+    });
     expect(seen).toHaveLength(2);
     expect(await store.get('session_data')).toBeNull();
   });

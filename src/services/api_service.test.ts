@@ -12,7 +12,12 @@ import type { Files } from '../platform/files/definitions';
 import { createNodeFiles } from '../platform/files/node';
 import { TransportError, type HttpTransport } from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { parseMultipart, refusedPort, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import {
+  parseMultipart,
+  refusedPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../platform/http/test_server';
 import { ApiResult, ApiService, contentTypeOf } from './api_service';
 
 const session = new Session({
@@ -69,9 +74,7 @@ describe('ApiService._handleRequestError', () => {
     ['cancelled', generic],
     ['other', generic],
   ])('maps %s to its message without a status code', (kind, message) => {
-    expect(handleError(new HttpFailure(kind, undefined, 'whatever'))).toEqual(
-      ApiResult.error(message),
-    );
+    expect(handleError(new HttpFailure(kind, undefined, 'whatever'))).toEqual(ApiResult.error(message));
   });
 
   it.each([
@@ -90,7 +93,11 @@ describe('ApiService._handleRequestError', () => {
   });
 
   it.each<[string, string | undefined, string]>([
-    ['a failed host lookup in its own letter case', "Failed host lookup: 'demo-api.firma.example'", noInternet],
+    [
+      'a failed host lookup in its own letter case',
+      "Failed host lookup: 'demo-api.firma.example'",
+      noInternet,
+    ],
     ['a missing address', 'SocketException: No address associated with hostname', noInternet],
     ['a refused connection', 'Connection refused (connect ECONNREFUSED 127.0.0.1:9)', unavailable],
     ['an unroutable host in capitals', 'NO ROUTE TO HOST', unavailable],
@@ -156,7 +163,14 @@ describe('ApiService uploads over loopback HTTP', () => {
   ])('sends no nmea field when it is %s, and an empty note as an empty name', async (_, nmea) => {
     await new ApiService().sendTrack(session, track({ nmea, note: '' }));
     const parts = await parseMultipart(server.received.at(-1)!);
-    expect(parts.map((part) => part.name)).toEqual(['pin', 'wkt', 'name', 'start_time', 'end_time', 'customer_id']);
+    expect(parts.map((part) => part.name)).toEqual([
+      'pin',
+      'wkt',
+      'name',
+      'start_time',
+      'end_time',
+      'customer_id',
+    ]);
     expect(parts.find((part) => part.name === 'name')?.value).toBe('');
   });
 
@@ -214,7 +228,13 @@ describe('ApiService uploads over loopback HTTP', () => {
   });
 
   it('turns an error outside HTTP into an unexpected error', async () => {
-    installPlatform({ files: { ...files, exists: () => Promise.resolve(true), readBytes: () => Promise.reject(new Error('disk on fire')) } });
+    installPlatform({
+      files: {
+        ...files,
+        exists: () => Promise.resolve(true),
+        readBytes: () => Promise.reject(new Error('disk on fire')),
+      },
+    });
     const result = await new ApiService().sendPhoto(photo('/app/photos/x.jpg'), session);
     expect(result).toEqual(ApiResult.error('Nieoczekiwany błąd: disk on fire'));
   });
@@ -224,7 +244,9 @@ describe('ApiService uploads over loopback HTTP', () => {
     await files.writeBytes('/app/photos/slow.jpg', new Uint8Array([1]));
     const controller = new AbortController();
     const before = server.received.length;
-    const pending = new ApiService().sendPhoto(photo('/app/photos/slow.jpg'), session, { signal: controller.signal });
+    const pending = new ApiService().sendPhoto(photo('/app/photos/slow.jpg'), session, {
+      signal: controller.signal,
+    });
     while (server.received.length === before) await new Promise((r) => setTimeout(r, 5));
     controller.abort();
     expect(await pending).toEqual(ApiResult.error(generic));
@@ -269,7 +291,10 @@ describe('ApiService connect limit', () => {
       send: (request) =>
         new Promise((_, reject) => {
           if (request.connectTimeoutMs === undefined) return;
-          setTimeout(() => reject(new TransportError('connectTimeout', 'connect timed out')), request.connectTimeoutMs);
+          setTimeout(
+            () => reject(new TransportError('connectTimeout', 'connect timed out')),
+            request.connectTimeoutMs,
+          );
         }),
     };
     installPlatform({ http: neverConnects });

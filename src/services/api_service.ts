@@ -80,7 +80,8 @@ export class ApiService {
       ['end_time', track.end_time],
       ['customer_id', session.qrId],
     ];
-    if (track.nmea !== null && track.nmea !== undefined && track.nmea !== '') fields.push(['nmea', track.nmea]);
+    if (track.nmea !== null && track.nmea !== undefined && track.nmea !== '')
+      fields.push(['nmea', track.nmea]);
     return this._judge(() => this._client.postMultipart(url, { fields }));
   }
 
@@ -114,7 +115,9 @@ export class ApiService {
     try {
       const response = await request();
       if (response.statusCode === 200 || response.statusCode === 201) return ApiResult.ok();
-      return ApiResult.error('Serwer zwrócił kod ' + response.statusCode, { statusCode: response.statusCode });
+      return ApiResult.error('Serwer zwrócił kod ' + response.statusCode, {
+        statusCode: response.statusCode,
+      });
     } catch (error) {
       if (error instanceof HttpFailure) return this._handleRequestError(error);
       return ApiResult.error('Nieoczekiwany błąd: ' + errorText(error));

@@ -3,9 +3,21 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { overrideSettings } from '../config/settings';
 import { Session } from '../models/session';
 import { installPlatform } from '../platform';
-import { TransportError, type HttpTransport, type TransportErrorKind, type TransportRequest } from '../platform/http/definitions';
+import {
+  TransportError,
+  type HttpTransport,
+  type TransportErrorKind,
+  type TransportRequest,
+} from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { refusedPort, sendJson, sendText, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from '../platform/http/test_server';
+import {
+  refusedPort,
+  sendJson,
+  sendText,
+  startLoopbackServer,
+  type LoopbackServer,
+  type ReceivedRequest,
+} from '../platform/http/test_server';
 import type { SecureStore } from '../platform/secure_store/definitions';
 import { createNodeSecureStore } from '../platform/secure_store/node';
 import { AuthResult, AuthService } from './auth_service';
@@ -92,7 +104,10 @@ describe('AuthService against a loopback server', () => {
   });
   beforeEach(() => {
     store = createNodeSecureStore();
-    installPlatform({ http: createNodeHttpTransport({ resolveLocalhostSubdomains: true }), secureStore: store });
+    installPlatform({
+      http: createNodeHttpTransport({ resolveLocalhostSubdomains: true }),
+      secureStore: store,
+    });
     overrideSettings({ serverScheme: 'http', serverDomain: `localhost:${server.port}` });
     access = (_, response) => sendJson(response, 200, { assignment_id: 17 });
     verify = (_, response) => sendText(response, 200, 'OK');
@@ -132,7 +147,10 @@ describe('AuthService against a loopback server', () => {
       ['status 500', (_, r) => sendText(r, 500, 'boom')],
     ])('gives serverError for %s', async (_, route) => {
       access = route;
-      expect(await AuthService.fetchAccessData('demo', '42')).toEqual({ data: null, result: AuthResult.serverError });
+      expect(await AuthService.fetchAccessData('demo', '42')).toEqual({
+        data: null,
+        result: AuthResult.serverError,
+      });
     });
 
     it('keeps a hostile identifier one path segment', async () => {
@@ -148,7 +166,9 @@ describe('AuthService against a loopback server', () => {
 
   describe('verifyPinAndIdentifier', () => {
     it('posts pin then identifier in the query, encoded, with no body', async () => {
-      expect(await AuthService.verifyPinAndIdentifier(17, '+48 600&100', 'demo', '12#4')).toBe(AuthResult.success);
+      expect(await AuthService.verifyPinAndIdentifier(17, '+48 600&100', 'demo', '12#4')).toBe(
+        AuthResult.success,
+      );
       const request = server.received.at(-1)!;
       expect(request.method).toBe('POST');
       expect(request.url).toBe('/api/Access/17/?pin=12%234&identifier=%2B48%20600%26100');
@@ -159,15 +179,39 @@ describe('AuthService against a loopback server', () => {
       ['200', (_, r) => sendText(r, 200, ''), AuthResult.success],
       ['201', (_, r) => sendText(r, 201, ''), AuthResult.success],
       ['202', (_, r) => sendText(r, 202, ''), AuthResult.serverError],
-      ['409 "Identifier already exists"', (_, r) => sendText(r, 409, 'Identifier already exists'), AuthResult.identifierExists],
-      ['409 "Identifier is different"', (_, r) => sendText(r, 409, 'Error: Identifier is different.'), AuthResult.identifierExists],
+      [
+        '409 "Identifier already exists"',
+        (_, r) => sendText(r, 409, 'Identifier already exists'),
+        AuthResult.identifierExists,
+      ],
+      [
+        '409 "Identifier is different"',
+        (_, r) => sendText(r, 409, 'Error: Identifier is different.'),
+        AuthResult.identifierExists,
+      ],
       ['400 "Invalid pin"', (_, r) => sendText(r, 400, 'Invalid pin'), AuthResult.invalidPin],
-      ['400 "Invalid pin" inside JSON', (_, r) => sendJson(r, 400, { detail: 'Invalid pin' }), AuthResult.invalidPin],
-      ['500 "Invalid pin" (the phrase wins)', (_, r) => sendText(r, 500, 'Invalid pin'), AuthResult.invalidPin],
-      ['400 "invalid PIN" (other letter case)', (_, r) => sendText(r, 400, 'invalid PIN'), AuthResult.serverError],
+      [
+        '400 "Invalid pin" inside JSON',
+        (_, r) => sendJson(r, 400, { detail: 'Invalid pin' }),
+        AuthResult.invalidPin,
+      ],
+      [
+        '500 "Invalid pin" (the phrase wins)',
+        (_, r) => sendText(r, 500, 'Invalid pin'),
+        AuthResult.invalidPin,
+      ],
+      [
+        '400 "invalid PIN" (other letter case)',
+        (_, r) => sendText(r, 400, 'invalid PIN'),
+        AuthResult.serverError,
+      ],
       ['401 with another body', (_, r) => sendText(r, 401, 'Unauthorized'), AuthResult.invalidPin],
       ['403 with another body', (_, r) => sendText(r, 403, 'nope'), AuthResult.invalidPin],
-      ['403 "Identifier already exists" (the phrase wins)', (_, r) => sendText(r, 403, 'Identifier already exists'), AuthResult.identifierExists],
+      [
+        '403 "Identifier already exists" (the phrase wins)',
+        (_, r) => sendText(r, 403, 'Identifier already exists'),
+        AuthResult.identifierExists,
+      ],
       ['404', (_, r) => sendText(r, 404, ''), AuthResult.serverError],
       ['500', (_, r) => sendText(r, 500, 'Internal'), AuthResult.serverError],
     ])('reads the answer %s', async (_, route, expected) => {
@@ -216,19 +260,38 @@ describe('AuthService against a loopback server', () => {
     );
 
     it.each<[string, Partial<{ access: Route; verify: Route }>, AuthResult, string]>([
-      ['a rejected PIN', { verify: (_, r) => sendText(r, 400, 'Invalid pin') }, AuthResult.invalidPin, 'Nieprawidłowy PIN. Spróbuj ponownie.'],
+      [
+        'a rejected PIN',
+        { verify: (_, r) => sendText(r, 400, 'Invalid pin') },
+        AuthResult.invalidPin,
+        'Nieprawidłowy PIN. Spróbuj ponownie.',
+      ],
       [
         'a phone number of another account',
         { verify: (_, r) => sendText(r, 409, 'Identifier already exists') },
         AuthResult.identifierExists,
         'Ten numer telefonu jest już przypisany do innego konta.',
       ],
-      ['an access answer 201', { access: (_, r) => sendJson(r, 201, { assignment_id: 17 }) }, AuthResult.serverError, 'Błąd serwera. Spróbuj ponownie później.'],
-      ['an unknown QR identifier', { access: (_, r) => sendText(r, 404, '') }, AuthResult.serverError, 'Błąd serwera. Spróbuj ponownie później.'],
+      [
+        'an access answer 201',
+        { access: (_, r) => sendJson(r, 201, { assignment_id: 17 }) },
+        AuthResult.serverError,
+        'Błąd serwera. Spróbuj ponownie później.',
+      ],
+      [
+        'an unknown QR identifier',
+        { access: (_, r) => sendText(r, 404, '') },
+        AuthResult.serverError,
+        'Błąd serwera. Spróbuj ponownie później.',
+      ],
     ])('reports %s and stores nothing', async (_, routes, result, errorMsg) => {
       if (routes.access) access = routes.access;
       if (routes.verify) verify = routes.verify;
-      expect(await AuthService.login('600100200', '4321', qr('demo;42'))).toEqual({ errorMsg, result, session: null });
+      expect(await AuthService.login('600100200', '4321', qr('demo;42'))).toEqual({
+        errorMsg,
+        result,
+        session: null,
+      });
       expect(await store.get('session_data')).toBeNull();
     });
 
@@ -248,12 +311,19 @@ describe('AuthService against a loopback server', () => {
       installPlatform({
         http: {
           send: (request) =>
-            real.send(request.method === 'POST' ? { ...request, url: request.url.replace(`:${server.port}/`, `:${closed}/`) } : request),
+            real.send(
+              request.method === 'POST'
+                ? { ...request, url: request.url.replace(`:${server.port}/`, `:${closed}/`) }
+                : request,
+            ),
         },
       });
       const before = server.received.length;
       const outcome = await AuthService.login('600100200', '4321', qr('demo;42'));
-      expect(outcome).toMatchObject({ result: AuthResult.networkError, errorMsg: 'Brak połączenia z internetem.' });
+      expect(outcome).toMatchObject({
+        result: AuthResult.networkError,
+        errorMsg: 'Brak połączenia z internetem.',
+      });
       expect(server.received.length).toBe(before + 1);
     });
   });
@@ -319,10 +389,12 @@ describe('AuthService sign-in client', () => {
     installPlatform({ http: transport });
     await AuthService.fetchAccessData('demo', '42');
     await AuthService.verifyPinAndIdentifier(17, '600', 'demo', '1');
-    expect(transport.requests.map((request) => [request.connectTimeoutMs, request.receiveTimeoutMs])).toEqual([
-      [30_000, 30_000],
-      [30_000, 30_000],
-    ]);
+    expect(transport.requests.map((request) => [request.connectTimeoutMs, request.receiveTimeoutMs])).toEqual(
+      [
+        [30_000, 30_000],
+        [30_000, 30_000],
+      ],
+    );
   });
 
   it.each<[TransportErrorKind, AuthResult]>([

@@ -125,7 +125,10 @@ export class AuthService {
       return { data: { assignmentId }, result: AuthResult.success };
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
-      return { data: null, result: AuthService._isNetworkFailure(error) ? AuthResult.networkError : AuthResult.serverError };
+      return {
+        data: null,
+        result: AuthService._isNetworkFailure(error) ? AuthResult.networkError : AuthResult.serverError,
+      };
     }
   }
 
@@ -136,16 +139,22 @@ export class AuthService {
     pin: string,
   ): Promise<AuthResult> {
     try {
-      const response = await AuthService._client.postQuery(ApiConfig.verificationEndpoint(instance, assignmentId), [
-        ['pin', pin],
-        ['identifier', identifier],
-      ]);
-      return response.statusCode === 200 || response.statusCode === 201 ? AuthResult.success : AuthResult.serverError;
+      const response = await AuthService._client.postQuery(
+        ApiConfig.verificationEndpoint(instance, assignmentId),
+        [
+          ['pin', pin],
+          ['identifier', identifier],
+        ],
+      );
+      return response.statusCode === 200 || response.statusCode === 201
+        ? AuthResult.success
+        : AuthResult.serverError;
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (AuthService._isNetworkFailure(error)) return AuthResult.networkError;
       const data = error.response?.data;
-      const text = data === undefined || data === null ? '' : typeof data === 'string' ? data : JSON.stringify(data);
+      const text =
+        data === undefined || data === null ? '' : typeof data === 'string' ? data : JSON.stringify(data);
       if (text.includes('Invalid pin')) return AuthResult.invalidPin;
       if (text.includes('Identifier already exists') || text.includes('Identifier is different')) {
         return AuthResult.identifierExists;
@@ -160,7 +169,11 @@ export class AuthService {
   static async login(identifier: string, pin: string, qrRaw: string): Promise<LoginResult> {
     const decoded = AuthService.decodeQr(qrRaw);
     if (decoded === null) {
-      return { errorMsg: authResultMessage(AuthResult.invalidQr), result: AuthResult.invalidQr, session: null };
+      return {
+        errorMsg: authResultMessage(AuthResult.invalidQr),
+        result: AuthResult.invalidQr,
+        session: null,
+      };
     }
     const qr = AuthService.parseQrData(decoded);
     if (qr === null) {
@@ -171,7 +184,12 @@ export class AuthService {
       const result = access.result === AuthResult.success ? AuthResult.serverError : access.result;
       return { errorMsg: authResultMessage(result), result, session: null };
     }
-    const verified = await AuthService.verifyPinAndIdentifier(access.data.assignmentId, identifier, qr.instance, pin);
+    const verified = await AuthService.verifyPinAndIdentifier(
+      access.data.assignmentId,
+      identifier,
+      qr.instance,
+      pin,
+    );
     if (verified !== AuthResult.success) {
       return { errorMsg: authResultMessage(verified), result: verified, session: null };
     }

@@ -12,7 +12,11 @@ export function createNodeFiles(rootDir: string): Files {
   function hostPath(path: string): string {
     if (!path.startsWith('/')) throw new Error(`Not an app file path: ${JSON.stringify(path)}`);
     const segments = path.split('/').filter((segment) => segment !== '');
-    if (segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\0') || segment.includes('\\'))) {
+    if (
+      segments.some(
+        (segment) => segment === '.' || segment === '..' || segment.includes('\0') || segment.includes('\\'),
+      )
+    ) {
       throw new Error(`Not an app file path: ${JSON.stringify(path)}`);
     }
     if (segments.length === 0) throw new Error('Not a file path: "/"');
@@ -30,7 +34,10 @@ export function createNodeFiles(rootDir: string): Files {
       try {
         return (await stat(hostPath(path))).isFile();
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        if (
+          (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+          (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+        ) {
           return false;
         }
         throw error;

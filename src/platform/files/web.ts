@@ -18,7 +18,10 @@ const pickedPrefix = '/picked/';
 function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an app file path: ${JSON.stringify(path)}`);
   const segments = path.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\0'))) {
+  if (
+    segments.length === 0 ||
+    segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\0'))
+  ) {
     throw new Error(`Not an app file path: ${JSON.stringify(path)}`);
   }
   return segments;

@@ -30,7 +30,10 @@ describe('node transport against a loopback server', () => {
 
   it('reaches an instance host under .localhost with that name in the Host header', async () => {
     server.handle((_, response) => response.end('hello'));
-    const response = await transport.send({ method: 'GET', url: `http://demo-api.localhost:${server.port}/api/x` });
+    const response = await transport.send({
+      method: 'GET',
+      url: `http://demo-api.localhost:${server.port}/api/x`,
+    });
     expect(response.status).toBe(200);
     expect(new TextDecoder().decode(response.body)).toBe('hello');
     expect(server.received.at(-1)?.headers.host).toBe(`demo-api.localhost:${server.port}`);
@@ -63,8 +66,13 @@ describe('node transport against a loopback server', () => {
   it('lets the caller cancel a request that waits for an answer', async () => {
     server.handle(() => undefined); // never answers
     const controller = new AbortController();
-    const pending = transport.send({ method: 'GET', url: `${server.origin}/slow`, signal: controller.signal });
-    while (!server.received.some((request) => request.url === '/slow')) await new Promise((r) => setTimeout(r, 5));
+    const pending = transport.send({
+      method: 'GET',
+      url: `${server.origin}/slow`,
+      signal: controller.signal,
+    });
+    while (!server.received.some((request) => request.url === '/slow'))
+      await new Promise((r) => setTimeout(r, 5));
     controller.abort();
     expect((await failureOf(pending)).kind).toBe('cancelled');
   });
@@ -74,13 +82,19 @@ describe('node transport against a loopback server', () => {
     ['overall limit', { totalTimeoutMs: 150 }, 'totalTimeout'],
   ])('ends a request when its %s runs out', async (_, limits, kind) => {
     server.handle(() => undefined);
-    const failure = await failureOf(transport.send({ method: 'GET', url: `${server.origin}/never`, ...limits }));
+    const failure = await failureOf(
+      transport.send({ method: 'GET', url: `${server.origin}/never`, ...limits }),
+    );
     expect(failure.kind).toBe(kind);
   });
 
   it('waits for a slow answer when no receive limit is set', async () => {
     server.handle((_, response) => setTimeout(() => response.end('late'), 300));
-    const response = await transport.send({ method: 'GET', url: `${server.origin}/late`, connectTimeoutMs: 100 });
+    const response = await transport.send({
+      method: 'GET',
+      url: `${server.origin}/late`,
+      connectTimeoutMs: 100,
+    });
     expect(new TextDecoder().decode(response.body)).toBe('late');
   });
 });
@@ -104,7 +118,9 @@ describe('node transport connection failures', () => {
   it('gives up connecting when the connect limit runs out', async () => {
     // A name lookup that never answers holds the connection attempt open.
     const stalled = createNodeHttpTransport({ lookup: () => undefined });
-    const failure = await failureOf(stalled.send({ method: 'GET', url: 'http://stalled.test/', connectTimeoutMs: 100 }));
+    const failure = await failureOf(
+      stalled.send({ method: 'GET', url: 'http://stalled.test/', connectTimeoutMs: 100 }),
+    );
     expect(failure.kind).toBe('connectTimeout');
   });
 
@@ -138,10 +154,25 @@ describe('node transport certificate checks', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'trasomat-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const server = createHttpsServer(
       { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
       (_, response) => response.end('secret'),
@@ -156,7 +187,9 @@ describe('node transport certificate checks', () => {
   });
 
   it('refuses a self-signed server certificate', async () => {
-    const failure = await failureOf(createNodeHttpTransport().send({ method: 'GET', url: `https://127.0.0.1:${port}/` }));
+    const failure = await failureOf(
+      createNodeHttpTransport().send({ method: 'GET', url: `https://127.0.0.1:${port}/` }),
+    );
     expect(failure.kind).toBe('badCertificate');
   });
 });

@@ -55,7 +55,10 @@ function codedCause(error: unknown): { code: string; message: string } | null {
   for (let depth = 0; depth < 5 && current !== null && typeof current === 'object'; depth++) {
     const candidate = current as CodedError;
     if (typeof candidate.code === 'string') {
-      return { code: candidate.code, message: typeof candidate.message === 'string' ? candidate.message : '' };
+      return {
+        code: candidate.code,
+        message: typeof candidate.message === 'string' ? candidate.message : '',
+      };
     }
     // Trying several addresses of one name fails with all their errors.
     if (Array.isArray(candidate.errors) && candidate.errors.length > 0) {
@@ -130,7 +133,11 @@ function toUndiciBody(body: TransportBody): string | FormData {
     if (part.kind === 'field') {
       form.append(part.name, part.value);
     } else {
-      form.append(part.name, new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }), part.fileName);
+      form.append(
+        part.name,
+        new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }),
+        part.fileName,
+      );
     }
   }
   return form;
@@ -178,7 +185,8 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
           : undefined;
 
       const explain = (error: unknown): TransportError => {
-        if (fired !== null) return new TransportError(fired, `No complete answer within ${request.totalTimeoutMs} ms`);
+        if (fired !== null)
+          return new TransportError(fired, `No complete answer within ${request.totalTimeoutMs} ms`);
         if (callerSignal?.aborted) return new TransportError('cancelled', 'Request cancelled');
         return describeNodeError(error);
       };

@@ -65,7 +65,12 @@ export async function refusedPort(): Promise<number> {
   return port;
 }
 
-export function sendJson(response: ServerResponse, status: number, value: unknown, contentType = 'application/json'): void {
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  contentType = 'application/json',
+): void {
   response.writeHead(status, { 'content-type': contentType });
   response.end(JSON.stringify(value));
 }
@@ -76,8 +81,17 @@ export function sendText(response: ServerResponse, status: number, text: string)
 }
 
 /** The parts of a multipart body in wire order, read with undici's own parser plus the raw part headers. */
-export async function parseMultipart(request: ReceivedRequest): Promise<
-  Array<{ name: string; value: string; fileName?: string; contentType?: string; bytes?: Uint8Array; rawHeaders: string }>
+export async function parseMultipart(
+  request: ReceivedRequest,
+): Promise<
+  Array<{
+    name: string;
+    value: string;
+    fileName?: string;
+    contentType?: string;
+    bytes?: Uint8Array;
+    rawHeaders: string;
+  }>
 > {
   const { Response } = await import('undici');
   const contentType = String(request.headers['content-type'] ?? '');
@@ -89,7 +103,14 @@ export async function parseMultipart(request: ReceivedRequest): Promise<
     .split(marker)
     .slice(1, -1)
     .map((chunk) => chunk.slice(2, chunk.indexOf('\r\n\r\n')));
-  const parts: Array<{ name: string; value: string; fileName?: string; contentType?: string; bytes?: Uint8Array; rawHeaders: string }> = [];
+  const parts: Array<{
+    name: string;
+    value: string;
+    fileName?: string;
+    contentType?: string;
+    bytes?: Uint8Array;
+    rawHeaders: string;
+  }> = [];
   let index = 0;
   for (const [name, value] of form.entries()) {
     const headers = rawHeaders[index++] ?? '';

@@ -46,7 +46,13 @@ describe('web transport', () => {
         parts: [
           { kind: 'field', name: 'pin', value: '0000' },
           { kind: 'field', name: 'wkt', value: 'POINT(21.000000 52.000000)' },
-          { kind: 'file', name: 'image', fileName: 'łąka.png', contentType: 'image/png', bytes: new Uint8Array([137, 80]) },
+          {
+            kind: 'file',
+            name: 'image',
+            fileName: 'łąka.png',
+            contentType: 'image/png',
+            bytes: new Uint8Array([137, 80]),
+          },
         ],
       },
     });
@@ -63,11 +69,17 @@ describe('web transport', () => {
     // No answer headers within the connect limit is what the web can see of a connect timeout.
     ['connect limit', { connectTimeoutMs: 100 }, 'connectTimeout'],
     ['receive limit', { connectTimeoutMs: 10_000, receiveTimeoutMs: 100 }, 'receiveTimeout'],
-    ['receive limit, equal to the connect limit', { connectTimeoutMs: 100, receiveTimeoutMs: 100 }, 'receiveTimeout'],
+    [
+      'receive limit, equal to the connect limit',
+      { connectTimeoutMs: 100, receiveTimeoutMs: 100 },
+      'receiveTimeout',
+    ],
     ['overall limit', { totalTimeoutMs: 100 }, 'totalTimeout'],
   ])('ends a request without an answer when its %s runs out', async (_, limits, kind) => {
     server.handle(() => undefined);
-    const failure = await failureOf(webHttpTransport.send({ method: 'GET', url: `${server.origin}/never`, ...limits }));
+    const failure = await failureOf(
+      webHttpTransport.send({ method: 'GET', url: `${server.origin}/never`, ...limits }),
+    );
     expect(failure.kind).toBe(kind);
   });
 
@@ -76,15 +88,24 @@ describe('web transport', () => {
       response.write('first ');
       setTimeout(() => response.end('second'), 250);
     });
-    const response = await webHttpTransport.send({ method: 'GET', url: `${server.origin}/stream`, connectTimeoutMs: 100 });
+    const response = await webHttpTransport.send({
+      method: 'GET',
+      url: `${server.origin}/stream`,
+      connectTimeoutMs: 100,
+    });
     expect(new TextDecoder().decode(response.body)).toBe('first second');
   });
 
   it('reports a caller abort as cancelled', async () => {
     server.handle(() => undefined);
     const controller = new AbortController();
-    const pending = webHttpTransport.send({ method: 'GET', url: `${server.origin}/hang`, signal: controller.signal });
-    while (!server.received.some((request) => request.url === '/hang')) await new Promise((r) => setTimeout(r, 5));
+    const pending = webHttpTransport.send({
+      method: 'GET',
+      url: `${server.origin}/hang`,
+      signal: controller.signal,
+    });
+    while (!server.received.some((request) => request.url === '/hang'))
+      await new Promise((r) => setTimeout(r, 5));
     controller.abort();
     expect((await failureOf(pending)).kind).toBe('cancelled');
   });
@@ -92,14 +113,18 @@ describe('web transport', () => {
   it('reports an already aborted signal as cancelled', async () => {
     const controller = new AbortController();
     controller.abort();
-    const failure = await failureOf(webHttpTransport.send({ method: 'GET', url: `${server.origin}/x`, signal: controller.signal }));
+    const failure = await failureOf(
+      webHttpTransport.send({ method: 'GET', url: `${server.origin}/x`, signal: controller.signal }),
+    );
     expect(failure.kind).toBe('cancelled');
   });
 
   it('reports a network failure as a connection error with the browser text', async () => {
     vi.stubGlobal('navigator', { onLine: true });
     const port = await refusedPort();
-    const failure = await failureOf(webHttpTransport.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+    const failure = await failureOf(
+      webHttpTransport.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
+    );
     expect(failure.kind).toBe('connectionError');
     expect(failure.message).toBe('fetch failed');
   });
@@ -107,7 +132,9 @@ describe('web transport', () => {
   it('reports a network failure of an offline browser as a failed host lookup', async () => {
     vi.stubGlobal('navigator', { onLine: false });
     const port = await refusedPort();
-    const failure = await failureOf(webHttpTransport.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+    const failure = await failureOf(
+      webHttpTransport.send({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
+    );
     expect(failure.kind).toBe('connectionError');
     expect(failure.message.toLowerCase()).toContain('failed host lookup');
   });

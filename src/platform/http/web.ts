@@ -18,7 +18,11 @@ export function toFetchBody(body: TransportBody): string | FormData {
     if (part.kind === 'field') {
       form.append(part.name, part.value);
     } else {
-      form.append(part.name, new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }), part.fileName);
+      form.append(
+        part.name,
+        new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }),
+        part.fileName,
+      );
     }
   }
   return form;
@@ -96,7 +100,10 @@ function describeBrowserError(error: unknown): TransportError {
   if (error instanceof TypeError) {
     // Browsers hide the cause of a network failure; an offline browser at least says so.
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-      return new TransportError('connectionError', `Failed host lookup: the browser is offline (${error.message})`);
+      return new TransportError(
+        'connectionError',
+        `Failed host lookup: the browser is offline (${error.message})`,
+      );
     }
     return new TransportError('connectionError', error.message);
   }

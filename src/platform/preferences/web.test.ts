@@ -12,7 +12,9 @@ describe('web preferences', () => {
     const restarted = createWebPreferences({ indexedDB: () => factory });
     expect(await restarted.get('battery_warning_last_date')).toBe('2025-06-03');
     await restarted.remove('battery_warning_last_date');
-    expect(await createWebPreferences({ indexedDB: () => factory }).get('battery_warning_last_date')).toBeNull();
+    expect(
+      await createWebPreferences({ indexedDB: () => factory }).get('battery_warning_last_date'),
+    ).toBeNull();
     expect(await restarted.get('other')).toBe('x');
   });
 

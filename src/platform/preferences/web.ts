@@ -15,7 +15,11 @@ const store = 'values';
  * shortly before the browser is killed, an IndexedDB write is kept once its transaction completes.
  */
 export function createWebPreferences(options: WebPreferencesOptions = {}): KeyValueStore {
-  const database = new IndexedDbKv(options.databaseName ?? 'trasomat_preferences', [store], options.indexedDB);
+  const database = new IndexedDbKv(
+    options.databaseName ?? 'trasomat_preferences',
+    [store],
+    options.indexedDB,
+  );
   return {
     async get(key) {
       const value = await database.get(store, key);

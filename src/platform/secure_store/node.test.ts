@@ -45,6 +45,8 @@ describe('node secure store', () => {
 
   it('refuses a file without a key of its own', () => {
     expect(() => createNodeSecureStore({ file: join(dir, 'c.json') })).toThrow(/key/);
-    expect(() => createNodeSecureStore({ file: join(dir, 'c.json'), key: new Uint8Array(16) })).toThrow(/key/);
+    expect(() => createNodeSecureStore({ file: join(dir, 'c.json'), key: new Uint8Array(16) })).toThrow(
+      /key/,
+    );
   });
 });

@@ -73,7 +73,10 @@ export function createNodeSecureStore(options: NodeSecureStoreOptions = {}): Sec
         await keyPromise,
         encoder.encode(value),
       );
-      records.set(name, { iv: Buffer.from(iv).toString('base64'), data: Buffer.from(sealed).toString('base64') });
+      records.set(name, {
+        iv: Buffer.from(iv).toString('base64'),
+        data: Buffer.from(sealed).toString('base64'),
+      });
       await persist();
     },
     async remove(name) {

@@ -4,7 +4,9 @@ import { IndexedDbKv } from '../indexed_db';
 import { createWebSecureStore } from './web';
 
 /** Everything the store wrote, as IndexedDB holds it. */
-async function rawRecords(factory: IDBFactory): Promise<{ keys: Array<[string, unknown]>; values: Array<[string, unknown]> }> {
+async function rawRecords(
+  factory: IDBFactory,
+): Promise<{ keys: Array<[string, unknown]>; values: Array<[string, unknown]> }> {
   const db = new IndexedDbKv('trasomat_secure', ['keys', 'values'], () => factory);
   const result = { keys: await db.entries('keys'), values: await db.entries('values') };
   db.close();
@@ -27,7 +29,13 @@ function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
-const session = JSON.stringify({ instancja: 'demo', qrId: '42', assignmentId: 17, pin: '987654', identifier: '600100200' });
+const session = JSON.stringify({
+  instancja: 'demo',
+  qrId: '42',
+  assignmentId: 17,
+  pin: '987654',
+  identifier: '600100200',
+});
 
 describe('web secure store', () => {
   it('reads back what it wrote, and nothing after removal', async () => {

@@ -21,7 +21,12 @@ interface SealedRecord {
 
 function isSealedRecord(value: unknown): value is SealedRecord {
   const record = value as Partial<SealedRecord> | null;
-  return typeof record === 'object' && record !== null && record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    record.iv instanceof Uint8Array &&
+    record.data instanceof ArrayBuffer
+  );
 }
 
 const encoder = new TextEncoder();
@@ -33,14 +38,21 @@ const encoder = new TextEncoder();
  * additional data. A value that does not open (another key, damaged, moved) reads as absent.
  */
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
-  const database = new IndexedDbKv(options.databaseName ?? 'trasomat_secure', [keyStore, valueStore], options.indexedDB);
+  const database = new IndexedDbKv(
+    options.databaseName ?? 'trasomat_secure',
+    [keyStore, valueStore],
+    options.indexedDB,
+  );
   const cryptoApi = (): Crypto => options.crypto ?? globalThis.crypto;
   let key: Promise<CryptoKey> | null = null;
 
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const stored = await database.get(keyStore, keyName);
     if (stored instanceof CryptoKey) return stored;
-    const fresh = await cryptoApi().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await cryptoApi().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     if (await database.add(keyStore, keyName, fresh)) return fresh;
     // Another tab stored its key first: use that one, so both read the same values.
     const winner = await database.get(keyStore, keyName);
