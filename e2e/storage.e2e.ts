@@ -126,6 +126,43 @@ describe('SQLite in the browser (opfs-sahpool, module worker)', () => {
     });
   });
 
+  it('refuses a second tab clearly while the first holds the database, and loses nothing', async () => {
+    const { page } = await start(newProfileDir());
+    await page.evaluate(async () => {
+      const { webSqlDriver } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/sql/web.ts',
+      )) as Driver;
+      const db = await webSqlDriver.open('e2e.db');
+      await db.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT, amount REAL, note TEXT)');
+      await db.execute('INSERT INTO items VALUES (?, ?, ?, ?)', [1, 'pierwsza karta', 1, null]);
+    });
+    const second = await context!.newPage();
+    await second.goto(page.url());
+    await second.waitForFunction(
+      () => (window as unknown as { harnessReady?: boolean }).harnessReady === true,
+    );
+    const refused = await second.evaluate(async () => {
+      const { webSqlDriver } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/sql/web.ts',
+      )) as Driver;
+      return webSqlDriver.open('e2e.db').then(
+        () => 'opened',
+        (error: unknown) => (error as Error).message,
+      );
+    });
+    expect(refused).toMatch(/^Cannot open database "e2e\.db": The database storage is unavailable/);
+
+    await page.close();
+    await second.reload();
+    await second.waitForFunction(
+      () => (window as unknown as { harnessReady?: boolean }).harnessReady === true,
+    );
+    expect(await readBack(second)).toEqual({
+      rows: [{ id: 1, label: 'pierwsza karta', amount: 1, note: null }],
+      journal: 'delete',
+    });
+  });
+
   it('runs statements in issue order and reports SQLite errors as Errors', async () => {
     const { page, errors } = await start(newProfileDir());
     const result = await page.evaluate(async () => {

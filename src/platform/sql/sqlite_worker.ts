@@ -52,6 +52,7 @@ async function startEngine(): Promise<Engine> {
         initialCapacity: POOL_CAPACITY,
         // Never let a failed start delete the stored databases (the default on failure).
         preserveOnInitFailure: true,
+        // Lets the next attempt retry instead of returning the cached failure (missing from the package's types).
         ...{ forceReinitIfPreviouslyFailed: true },
       });
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
