@@ -137,11 +137,10 @@ async function handleUpload(ctx: ServerContext, request: FastifyRequest<{ Params
     return sendError(reply, 400, 'Expected multipart/form-data');
   }
   const form = await readForm(ctx, request);
-  const keepFile = { value: false };
   try {
     const pin = form.fields.get('pin');
     if (pin === undefined || pin === '' || !ctx.store.pinMatches(assignment.assignmentId, pin)) {
-      return sendError(reply, 401, 'Invalid pin');
+      throw new HttpError(401, 'Invalid pin');
     }
     const { fields, file } = form;
     if (file) {
@@ -156,20 +155,20 @@ async function handleUpload(ctx: ServerContext, request: FastifyRequest<{ Params
       checkTimes(fields, ['start_time', 'end_time']);
       if (fields.get('customer_id') !== assignment.qrId) throw new HttpError(400, 'Field customer_id does not match the assignment');
     }
-    const kept = Object.fromEntries([...fields].filter(([name]) => name !== 'pin'));
     const stored = ctx.store.addAttachment({
       kind: file ? 'photo' : 'track',
       instance: assignment.instance,
       qrId: assignment.qrId,
       assignmentId: assignment.assignmentId,
-      fields: kept,
+      fields: Object.fromEntries([...fields].filter(([name]) => name !== 'pin')),
       partOrder: form.partOrder,
       file,
     });
-    keepFile.value = true;
     return reply.code(201).send({ id: stored.id });
-  } finally {
-    if (form.file && !keepFile.value) await rm(ctx.store.filePath(form.file.id), { force: true });
+  } catch (error) {
+    // Removed before the refusal goes out, so a client never sees a rejected file still on disk.
+    if (form.file) await rm(ctx.store.filePath(form.file.id), { force: true });
+    throw error;
   }
 }
 
