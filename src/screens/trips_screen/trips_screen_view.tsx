@@ -1,0 +1,277 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  documentTextOutline,
+  eyeOutline,
+  fileTrayOutline,
+  locationOutline,
+  lockClosed,
+  mapOutline,
+  refreshOutline,
+  resizeOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import type { Track } from '../../models/track';
+import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
+import { useHolders, type Holders } from '../../ui/holders';
+import { SnackColors } from '../../ui/snack_bar';
+import { useNotifier } from '../../ui/use_notifier';
+import { _distance, _duration, _foregroundPercent, _friendlyDate, STATUS_LOOKS, type StatusLook } from './trip_card';
+import {
+  DELETE_DIALOG,
+  SESSION_EXPIRED_DIALOG,
+  TAB_PENDING,
+  TAB_SENT,
+  TripsScreenState,
+  type ScreenUi,
+  type SnackTone,
+} from './trips_screen';
+import './trips_screen.css';
+
+const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
+  neutral: SnackColors.neutral,
+  success: SnackColors.success,
+  warning: SnackColors.warning,
+  failure: SnackColors.failure,
+};
+
+const STATUS_ICONS: Readonly<Record<StatusLook['icon'], string>> = {
+  'time-outline': timeOutline,
+  'cloud-done-outline': cloudDoneOutline,
+  'alert-circle-outline': alertCircleOutline,
+  'refresh-outline': refreshOutline,
+};
+
+const SESSION_EXPIRED_ICON_COLOR = '#EF6C00';
+
+function screenUi(holders: Holders): ScreenUi {
+  return {
+    showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
+    hideSnackBar: () => holders.snackBar.hide(),
+    confirmDelete: () => confirmDialog(holders.dialogs, { ...DELETE_DIALOG, yesLook: 'danger', dismissible: true }),
+    showSessionExpired: async () =>
+      (await holders.dialogs.open<boolean>({
+        dismissible: false,
+        render: (close, titleId) => (
+          <DialogFrame
+            titleId={titleId}
+            title={SESSION_EXPIRED_DIALOG.title}
+            icon={{ icon: lockClosed, color: SESSION_EXPIRED_ICON_COLOR }}
+            actions={
+              <DialogButton label={SESSION_EXPIRED_DIALOG.buttonLabel} look="filled" onClick={() => close(true)} />
+            }
+          >
+            <p>{SESSION_EXPIRED_DIALOG.text}</p>
+          </DialogFrame>
+        ),
+      })) === true,
+  };
+}
+
+// A horizontal swipe longer than this, and mostly sideways, switches the tab.
+const SWIPE_PX = 60;
+
+/** The second tab: stored drives, to send, delete or show on the map. */
+export function TripsScreen() {
+  const holders = useHolders();
+  const [state] = useState(() => new TripsScreenState(holders.tracking, holders.auth, screenUi(holders)));
+  useNotifier(state);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    touchStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = touchStart.current;
+    const touch = event.changedTouches[0];
+    touchStart.current = null;
+    if (!start || !touch) return;
+    const dx = touch.clientX - start.x;
+    const dy = touch.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    state.selectTab(dx < 0 ? TAB_SENT : TAB_PENDING);
+  };
+
+  const pending = state.pendingTracks;
+  const sent = state.sentTracks;
+  return (
+    <div className="trips-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Przejazdy</IonTitle>
+          <IonButtons slot="end">
+            {pending.length > 0 && (
+              <IonButton aria-label="Wyślij wszystkie" title="Wyślij wszystkie" onClick={() => void state._sendAll()}>
+                <IonIcon slot="icon-only" icon={cloudUploadOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+            <IonButton aria-label="Odśwież" title="Odśwież" onClick={() => void state._loadTracks()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="trips-tabs-bar">
+          <IonSegment
+            value={String(state.selectedTab)}
+            onIonChange={(event) => state.selectTab(Number(event.detail.value))}
+            aria-label="Listy przejazdów"
+          >
+            <IonSegmentButton value={String(TAB_PENDING)}>
+              <IonLabel>Oczekujące ({pending.length})</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value={String(TAB_SENT)}>
+              <IonLabel>Wysłane ({sent.length})</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <div className="trips-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+        {state.isLoading ? (
+          <div className="trips-loading">
+            <IonSpinner name="crescent" aria-label="Wczytywanie przejazdów" />
+          </div>
+        ) : state.selectedTab === TAB_PENDING ? (
+          _buildList(state, pending, true)
+        ) : (
+          _buildList(state, sent, false)
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _buildList(state: TripsScreenState, tracks: readonly Track[], isPendingTab: boolean) {
+  if (tracks.length === 0) {
+    return (
+      <IonContent>
+        <div className="trips-empty" data-testid="trips-empty">
+          <IonIcon icon={isPendingTab ? fileTrayOutline : cloudDoneOutline} aria-hidden="true" />
+          <p>{isPendingTab ? 'Brak przejazdów do wysłania' : 'Brak wysłanych'}</p>
+        </div>
+      </IonContent>
+    );
+  }
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state._loadTracks().finally(() => event.detail.complete());
+  };
+  return (
+    <IonContent>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <ul className="trips-list" aria-label={isPendingTab ? 'Oczekujące przejazdy' : 'Wysłane przejazdy'}>
+        {tracks.map((track) => (
+          <li key={track.id}>
+            <TripCard
+              track={track}
+              isPending={isPendingTab}
+              title={_friendlyDate(track.created_at)}
+              onShowOnMap={() => state._showOnMap(track)}
+              onSend={isPendingTab ? () => void state._sendTrack(track) : undefined}
+              onDelete={isPendingTab ? () => void state._deleteTrack(track) : undefined}
+            />
+          </li>
+        ))}
+      </ul>
+    </IonContent>
+  );
+}
+
+export interface TripCardProps {
+  readonly track: Track;
+  readonly isPending: boolean;
+  readonly title: string;
+  readonly onShowOnMap: () => void;
+  readonly onSend?: () => void;
+  readonly onDelete?: () => void;
+}
+
+/** One drive; stateless, drawn anew with the list. */
+export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelete }: TripCardProps) {
+  const look = STATUS_LOOKS[track.status];
+  const duration = _duration(track);
+  const distance = _distance(track);
+  const percent = _foregroundPercent(track);
+  return (
+    <IonCard className="trip-card" data-testid="trip-card" data-track-id={track.id}>
+      <div className="trip-card-line trip-card-head">
+        <IonIcon
+          className="trip-status"
+          icon={STATUS_ICONS[look.icon]}
+          style={{ color: look.color }}
+          role="img"
+          aria-label={look.label}
+          data-status={track.status}
+        />
+        <span className="trip-title">{title}</span>
+        {duration !== '' && <span className="trip-duration">{duration}</span>}
+      </div>
+      <div className="trip-card-line trip-card-facts">
+        <span className="trip-fact">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          {track.point_count} pkt
+        </span>
+        {distance !== '' && (
+          <span className="trip-fact" data-testid="trip-distance">
+            <IonIcon icon={resizeOutline} aria-hidden="true" />
+            {distance}
+          </span>
+        )}
+        {percent !== null && (
+          <span className="trip-fact" data-testid="trip-foreground" title="Aplikacja na ekranie">
+            <IonIcon icon={eyeOutline} aria-hidden="true" />
+            {percent}
+          </span>
+        )}
+        {track.note !== '' && (
+          <span className="trip-fact trip-note" title={track.note}>
+            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            <span className="trip-note-text">{track.note}</span>
+          </span>
+        )}
+      </div>
+      <div className="trip-card-line trip-card-actions">
+        <IonButton fill="outline" size="small" onClick={onShowOnMap}>
+          <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+          Na mapę
+        </IonButton>
+        {isPending && (
+          <span className="trip-card-end">
+            <IonButton fill="clear" size="small" className="trip-delete" onClick={onDelete}>
+              Usuń
+            </IonButton>
+            <IonButton size="small" className="filled trip-send" onClick={onSend}>
+              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              Wyślij
+            </IonButton>
+          </span>
+        )}
+      </div>
+    </IonCard>
+  );
+}
