@@ -25,7 +25,10 @@ async function main(): Promise<void> {
   Object.assign(process.env, standIn.appEnv);
   let vite: ViteDevServer;
   try {
-    vite = await createServer({ mode: 'development', server: { host: '127.0.0.1', port: APP_PORT, strictPort: false } });
+    vite = await createServer({
+      mode: 'development',
+      server: { host: '127.0.0.1', port: APP_PORT, strictPort: false },
+    });
     await vite.listen();
   } catch (error) {
     await standIn.close();

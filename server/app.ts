@@ -60,15 +60,26 @@ export const DEFAULT_DEMO = {
 
 export async function startServer(options: ServerOptions = {}): Promise<StandInServer> {
   const temporary = options.dataDir === undefined;
-  const dataDir = temporary ? mkdtempSync(join(tmpdir(), 'trasomat-standin-')) : resolve(options.dataDir as string);
+  const dataDir = temporary
+    ? mkdtempSync(join(tmpdir(), 'trasomat-standin-'))
+    : resolve(options.dataDir as string);
   const maxFileBytes = options.maxFileBytes ?? 25 * 1024 * 1024;
   const maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024;
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const demoBase = { ...DEFAULT_DEMO, ...options.demo };
   const demo: DemoSignIn = { ...demoBase, qrPayload: qrPayload(demoBase.instance, demoBase.qrId) };
 
-  const store = new Store(dataDir, { livePerWorker: options.livePerWorker ?? 500, envelopes: options.maxEnvelopes ?? 200 });
-  store.seed({ instance: demo.instance, qrId: demo.qrId, assignmentId: demo.assignmentId, pin: demo.pin, phone: demo.phone });
+  const store = new Store(dataDir, {
+    livePerWorker: options.livePerWorker ?? 500,
+    envelopes: options.maxEnvelopes ?? 200,
+  });
+  store.seed({
+    instance: demo.instance,
+    qrId: demo.qrId,
+    assignmentId: demo.assignmentId,
+    pin: demo.pin,
+    phone: demo.phone,
+  });
   const scripts = new Scripts();
   const ctx: ServerContext = {
     store,
@@ -107,10 +118,14 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
       return sendError(reply, status as number, (error as Error).message);
     }
     // The route pattern, not the URL: the URL's query may carry a PIN.
-    log(`internal error on ${request.method} ${request.routeOptions.url ?? '?'}: ${(error as Error).stack ?? String(error)}`);
+    log(
+      `internal error on ${request.method} ${request.routeOptions.url ?? '?'}: ${(error as Error).stack ?? String(error)}`,
+    );
     return sendError(reply, 500, 'Internal server error');
   });
-  app.setNotFoundHandler((request, reply) => sendError(reply, 404, `No route for ${request.method} ${pathOf(request)}`));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(reply, 404, `No route for ${request.method} ${pathOf(request)}`),
+  );
 
   registerFirmApi(app, ctx);
   registerErrorReports(app, ctx);

@@ -44,7 +44,11 @@ describe('scripted answers', () => {
   });
 
   it('plays queued answers in order, `times` each, per route kind', async () => {
-    await t.control.script({ route: 'upload', status: 500, times: 2 }, { route: 'upload', status: 204 }, { route: 'access', status: 201 });
+    await t.control.script(
+      { route: 'upload', status: 500, times: 2 },
+      { route: 'upload', status: 204 },
+      { route: 'access', status: 201 },
+    );
     expect((await upload()).status).toBe(500);
     expect((await fetch(`${base}/api/Access/DEMO-001/`)).status).toBe(201);
     expect((await upload()).status).toBe(500);
@@ -55,18 +59,38 @@ describe('scripted answers', () => {
   });
 
   it('sends a scripted body with its content type', async () => {
-    await t.control.script({ route: 'verify', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' });
-    const response = await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, { method: 'POST' });
+    await t.control.script({
+      route: 'verify',
+      status: 502,
+      body: '<html>Bad gateway</html>',
+      contentType: 'text/html',
+    });
+    const response = await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, {
+      method: 'POST',
+    });
     expect(response.status).toBe(502);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await response.text()).toBe('<html>Bad gateway</html>');
   });
 
   it('scripts the live database too, and a verification phrase', async () => {
-    await t.control.script({ route: 'live', status: 401 }, { route: 'verify', status: 409, body: '{"detail":"Identifier already exists"}', contentType: 'application/json' });
-    const live = await fetch(`${base}/KestrelOnline/demo/DEMO-001.json`, { method: 'PUT', body: '{"lat":1,"lon":2,"tim":"2025-06-03 07:05:09"}' });
+    await t.control.script(
+      { route: 'live', status: 401 },
+      {
+        route: 'verify',
+        status: 409,
+        body: '{"detail":"Identifier already exists"}',
+        contentType: 'application/json',
+      },
+    );
+    const live = await fetch(`${base}/KestrelOnline/demo/DEMO-001.json`, {
+      method: 'PUT',
+      body: '{"lat":1,"lon":2,"tim":"2025-06-03 07:05:09"}',
+    });
     expect(live.status).toBe(401);
-    const verify = await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, { method: 'POST' });
+    const verify = await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, {
+      method: 'POST',
+    });
     expect(await verify.json()).toEqual({ detail: 'Identifier already exists' });
     expect((await t.control.received()).live).toEqual([]);
   });
@@ -85,8 +109,14 @@ describe('scripted answers', () => {
     await eventually(async () => ((await t.control.queued()).upload === undefined ? true : undefined));
     abort.abort();
     await expect(pending).rejects.toThrow();
-    const dropped = await eventually(async () => (await t.control.received()).requests.find((r) => r.outcome === 'dropped'));
-    expect(dropped).toMatchObject({ route: 'upload', path: '/api/Attachment/assignment/DEMO-001/', status: null });
+    const dropped = await eventually(async () =>
+      (await t.control.received()).requests.find((r) => r.outcome === 'dropped'),
+    );
+    expect(dropped).toMatchObject({
+      route: 'upload',
+      path: '/api/Attachment/assignment/DEMO-001/',
+      status: null,
+    });
     expect((await t.control.received()).tracks).toEqual([]);
   });
 
@@ -128,9 +158,19 @@ describe('scripted answers', () => {
 
 describe('control access', () => {
   it('refuses peers that are not loopback', async () => {
-    const response = await t.server.app.inject({ method: 'GET', url: '/__control/received', remoteAddress: '10.1.2.3', headers: { host: '127.0.0.1' } });
+    const response = await t.server.app.inject({
+      method: 'GET',
+      url: '/__control/received',
+      remoteAddress: '10.1.2.3',
+      headers: { host: '127.0.0.1' },
+    });
     expect(response.statusCode).toBe(403);
-    const loopback = await t.server.app.inject({ method: 'GET', url: '/__control/received', remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1' } });
+    const loopback = await t.server.app.inject({
+      method: 'GET',
+      url: '/__control/received',
+      remoteAddress: '127.0.0.1',
+      headers: { host: '127.0.0.1' },
+    });
     expect(loopback.statusCode).toBe(200);
   });
 
@@ -142,7 +182,11 @@ describe('control access', () => {
   });
 
   it('refuses a body that is not JSON', async () => {
-    const response = await fetch(`${base}/__control/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' });
+    const response = await fetch(`${base}/__control/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x',
+    });
     expect(response.status).toBe(415);
   });
 
@@ -159,7 +203,10 @@ describe('reset and assignments', () => {
   it('clears received data and scripts, and returns the demo assignment to its seed', async () => {
     await t.control.addAssignment({ instance: 'demo', qrId: 'NEW-1', assignmentId: 2001, pin: '5555' });
     await upload();
-    await fetch(`${base}/KestrelOnline/demo/DEMO-001.json`, { method: 'PUT', body: '{"lat":1,"lon":2,"tim":"2025-06-03 07:05:09"}' });
+    await fetch(`${base}/KestrelOnline/demo/DEMO-001.json`, {
+      method: 'PUT',
+      body: '{"lat":1,"lon":2,"tim":"2025-06-03 07:05:09"}',
+    });
     await t.control.script({ route: 'upload', status: 403 });
     await t.control.reset();
     const received = await t.control.received();
@@ -167,24 +214,44 @@ describe('reset and assignments', () => {
     expect((await upload()).status).toBe(201);
     expect((await fetch(`${base}/api/Access/NEW-1/`)).status).toBe(404);
     expect((await fetch(`${base}/api/Access/DEMO-001/`)).status).toBe(200);
-    const verify = await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, { method: 'POST' });
+    const verify = await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, {
+      method: 'POST',
+    });
     expect(verify.status).toBe(200);
   });
 
   it('adds an assignment with a phone already bound, and refuses a taken number', async () => {
-    await t.control.addAssignment({ instance: 'demo', qrId: 'NEW-3', assignmentId: 2003, pin: '5555', phone: '123456789' });
+    await t.control.addAssignment({
+      instance: 'demo',
+      qrId: 'NEW-3',
+      assignmentId: 2003,
+      pin: '5555',
+      phone: '123456789',
+    });
     const other = await fetch(`${base}/api/Access/2003/?pin=5555&identifier=987654321`, { method: 'POST' });
     expect(await other.text()).toContain('Identifier is different');
-    const taken = await control('assignments', { instance: 'demo', qrId: 'NEW-4', assignmentId: 2003, pin: '1' });
+    const taken = await control('assignments', {
+      instance: 'demo',
+      qrId: 'NEW-4',
+      assignmentId: 2003,
+      pin: '1',
+    });
     expect(taken.status).toBe(409);
-    const bad = await control('assignments', { instance: 'de mo', qrId: 'NEW-4', assignmentId: 2004, pin: '1' });
+    const bad = await control('assignments', {
+      instance: 'de mo',
+      qrId: 'NEW-4',
+      assignmentId: 2004,
+      pin: '1',
+    });
     expect(bad.status).toBe(400);
   });
 
   it('logs requests without their query strings', async () => {
     await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, { method: 'POST' });
     const { requests } = await t.control.received();
-    expect(requests).toEqual([expect.objectContaining({ route: 'verify', method: 'POST', path: '/api/Access/1001/', status: 200 })]);
+    expect(requests).toEqual([
+      expect.objectContaining({ route: 'verify', method: 'POST', path: '/api/Access/1001/', status: 200 }),
+    ]);
     expect(JSON.stringify(requests)).not.toContain(TEST_PIN);
   });
 });

@@ -92,13 +92,18 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
   if (!int(e.status, 200, 599)) return 'status must be an integer 200..599';
   if (!int(e.delayMs, 0, MAX_DELAY_MS)) return `delayMs must be an integer 0..${MAX_DELAY_MS}`;
   if (e.body !== undefined && typeof e.body !== 'string') return 'body must be a string';
-  if (e.contentType !== undefined && (typeof e.contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(;[ \w=.-]*)*$/.test(e.contentType))) {
+  if (
+    e.contentType !== undefined &&
+    (typeof e.contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(;[ \w=.-]*)*$/.test(e.contentType))
+  ) {
     return 'contentType must be a media type';
   }
   if (e.reset !== undefined && typeof e.reset !== 'boolean') return 'reset must be a boolean';
   if (e.stall !== undefined && typeof e.stall !== 'boolean') return 'stall must be a boolean';
   if (e.reset === true && e.stall === true) return 'reset and stall exclude each other';
-  const effects = ['status', 'body', 'contentType', 'delayMs', 'reset', 'stall'].filter((k) => e[k] !== undefined && e[k] !== false);
+  const effects = ['status', 'body', 'contentType', 'delayMs', 'reset', 'stall'].filter(
+    (k) => e[k] !== undefined && e[k] !== false,
+  );
   if (effects.length === 0) return 'entry scripts nothing';
   return e as unknown as ScriptEntry;
 }
@@ -206,8 +211,20 @@ export class RequestLog {
 
   constructor(private readonly _limit = 2000) {}
 
-  add(route: RouteKind, request: FastifyRequest, status: number | null, outcome: LoggedRequest['outcome']): void {
-    this._entries.push({ route, method: request.method, path: pathOf(request), status, outcome, at: new Date().toISOString() });
+  add(
+    route: RouteKind,
+    request: FastifyRequest,
+    status: number | null,
+    outcome: LoggedRequest['outcome'],
+  ): void {
+    this._entries.push({
+      route,
+      method: request.method,
+      path: pathOf(request),
+      status,
+      outcome,
+      at: new Date().toISOString(),
+    });
     if (this._entries.length > this._limit) this._entries = this._entries.slice(-this._limit);
   }
 
@@ -245,8 +262,10 @@ export function buildReceived(ctx: ServerContext): Received {
 function parseAssignment(input: unknown): AssignmentSeed | string {
   if (typeof input !== 'object' || input === null) return 'body must be an object';
   const a = input as Record<string, unknown>;
-  if (typeof a.instance !== 'string' || !/^[A-Za-z0-9-]{1,63}$/.test(a.instance)) return 'instance: letters, digits, hyphens';
-  if (typeof a.qrId !== 'string' || a.qrId.length === 0 || a.qrId.length > 200) return 'qrId: 1..200 characters';
+  if (typeof a.instance !== 'string' || !/^[A-Za-z0-9-]{1,63}$/.test(a.instance))
+    return 'instance: letters, digits, hyphens';
+  if (typeof a.qrId !== 'string' || a.qrId.length === 0 || a.qrId.length > 200)
+    return 'qrId: 1..200 characters';
   if (typeof a.assignmentId !== 'number' || !Number.isSafeInteger(a.assignmentId) || a.assignmentId < 1) {
     return 'assignmentId: a positive integer';
   }
@@ -254,18 +273,26 @@ function parseAssignment(input: unknown): AssignmentSeed | string {
   if (a.phone !== undefined && a.phone !== null && (typeof a.phone !== 'string' || a.phone.length > 32)) {
     return 'phone: up to 32 characters';
   }
-  return { instance: a.instance, qrId: a.qrId, assignmentId: a.assignmentId, pin: a.pin, phone: (a.phone as string | null) ?? null };
+  return {
+    instance: a.instance,
+    qrId: a.qrId,
+    assignmentId: a.assignmentId,
+    pin: a.pin,
+    phone: (a.phone as string | null) ?? null,
+  };
 }
 
 export function registerControl(app: FastifyInstance, ctx: ServerContext): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
-      if (!isLoopbackPeer(request.socket.remoteAddress)) return sendError(reply, 403, 'Control is for loopback peers only');
+      if (!isLoopbackPeer(request.socket.remoteAddress))
+        return sendError(reply, 403, 'Control is for loopback peers only');
       if (request.headers.origin !== undefined || request.headers['sec-fetch-site'] !== undefined) {
         return sendError(reply, 403, 'Control does not accept browser requests');
       }
       const type = request.headers['content-type'];
-      if (type !== undefined && !/^application\/json\b/i.test(type)) return sendError(reply, 415, 'Control bodies are JSON');
+      if (type !== undefined && !/^application\/json\b/i.test(type))
+        return sendError(reply, 415, 'Control bodies are JSON');
     });
 
     scope.post('/__control/script', async (request, reply) => {
@@ -296,7 +323,8 @@ export function registerControl(app: FastifyInstance, ctx: ServerContext): void 
     scope.post('/__control/assignments', async (request, reply) => {
       const assignment = parseAssignment(request.body);
       if (typeof assignment === 'string') return sendError(reply, 400, assignment);
-      if (!ctx.store.addAssignment(assignment)) return sendError(reply, 409, 'Assignment number, QR identifier or phone taken');
+      if (!ctx.store.addAssignment(assignment))
+        return sendError(reply, 409, 'Assignment number, QR identifier or phone taken');
       return reply.code(201).send({ assignment_id: assignment.assignmentId });
     });
   });
@@ -312,7 +340,8 @@ export class StandInControl {
 
   /** Scripted answers not yet taken by a request, per route kind. */
   async queued(): Promise<Partial<Record<RouteKind, number>>> {
-    return ((await this._call('GET', '/__control/script')) as { queued: Partial<Record<RouteKind, number>> }).queued;
+    return ((await this._call('GET', '/__control/script')) as { queued: Partial<Record<RouteKind, number>> })
+      .queued;
   }
 
   async received(): Promise<Received> {

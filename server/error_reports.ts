@@ -16,7 +16,9 @@ export interface ParsedEnvelope {
 function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -48,7 +50,13 @@ export function parseEnvelope(bytes: Buffer): ParsedEnvelope | null {
     let payloadText: string;
     const length = itemHeader.length;
     if (length !== undefined) {
-      if (typeof length !== 'number' || !Number.isInteger(length) || length < 0 || pos + length > bytes.length) return null;
+      if (
+        typeof length !== 'number' ||
+        !Number.isInteger(length) ||
+        length < 0 ||
+        pos + length > bytes.length
+      )
+        return null;
       payloadText = bytes.subarray(pos, pos + length).toString('utf8');
       pos += length;
       if (bytes[pos] === 0x0a) pos++;
@@ -85,15 +93,20 @@ export function registerErrorReports(app: FastifyInstance, ctx: ServerContext): 
   app.register(async (scope) => {
     // The SDK posts text/plain, others post application/x-sentry-envelope: take any body as bytes.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.maxBodyBytes }, (_request, body, done) => {
-      done(null, body);
-    });
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: ctx.maxBodyBytes },
+      (_request, body, done) => {
+        done(null, body);
+      },
+    );
 
     scope.post<{ Params: { projectId: string } }>(
       '/api/:projectId/envelope/',
       { config: { kind: 'envelope' } },
       async (request, reply) => {
-        if (await ctx.scripts.intercept('envelope', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
+        if (await ctx.scripts.intercept('envelope', request, reply, ctx.requests, ctx.maxBodyBytes))
+          return reply;
         const { projectId } = request.params;
         if (!/^\d{1,12}$/.test(projectId)) return sendError(reply, 400, 'Project id must be a number');
         if (projectId !== ctx.sentryProjectId) return sendError(reply, 404, 'Unknown project');
@@ -102,7 +115,9 @@ export function registerErrorReports(app: FastifyInstance, ctx: ServerContext): 
         const envelope = parseEnvelope(body);
         if (!envelope) return sendError(reply, 400, 'Malformed envelope');
         const key =
-          queryText(request, 'sentry_key') ?? keyFromAuthHeader(request.headers['x-sentry-auth']) ?? keyFromDsn(envelope.header.dsn);
+          queryText(request, 'sentry_key') ??
+          keyFromAuthHeader(request.headers['x-sentry-auth']) ??
+          keyFromDsn(envelope.header.dsn);
         if (key === undefined) return sendError(reply, 401, 'Missing public key');
         if (key !== ctx.sentryPublicKey) return sendError(reply, 403, 'Unknown public key');
         ctx.store.addEnvelope(projectId, body.toString('utf8'));

@@ -41,7 +41,11 @@ function trackForm(overrides: Record<string, string | null> = {}): FormData {
   return form;
 }
 
-function photoForm(bytes: Uint8Array<ArrayBuffer>, fileName: string, overrides: Record<string, string | null> = {}): FormData {
+function photoForm(
+  bytes: Uint8Array<ArrayBuffer>,
+  fileName: string,
+  overrides: Record<string, string | null> = {},
+): FormData {
   const fields: Record<string, string | null> = {
     pin: TEST_PIN,
     wkt: 'POINT(21.012345 52.234567)',
@@ -73,9 +77,13 @@ describe('access request', () => {
   });
 
   it('takes the instance from the host name', async () => {
-    const ok = await undiciFetch(`http://demo-api.localhost:${t.server.port}/api/Access/DEMO-001/`, { dispatcher: agent });
+    const ok = await undiciFetch(`http://demo-api.localhost:${t.server.port}/api/Access/DEMO-001/`, {
+      dispatcher: agent,
+    });
     expect(ok.status).toBe(200);
-    const other = await undiciFetch(`http://other-api.localhost:${t.server.port}/api/Access/DEMO-001/`, { dispatcher: agent });
+    const other = await undiciFetch(`http://other-api.localhost:${t.server.port}/api/Access/DEMO-001/`, {
+      dispatcher: agent,
+    });
     expect(other.status).toBe(404);
   });
 
@@ -87,7 +95,9 @@ describe('access request', () => {
 });
 
 describe('PIN and phone verification', () => {
-  beforeEach(() => t.control.addAssignment({ instance: 'demo', qrId: 'NEW-1', assignmentId: 2001, pin: '5555' }));
+  beforeEach(() =>
+    t.control.addAssignment({ instance: 'demo', qrId: 'NEW-1', assignmentId: 2001, pin: '5555' }),
+  );
 
   it('binds the first phone, accepts it again (whatever the separators), refuses another', async () => {
     expect((await verify(2001, '5555', '777888999')).status).toBe(200);
@@ -128,7 +138,9 @@ describe('PIN and phone verification', () => {
 
   it('refuses an identifier that is not a phone number, and a repeated query parameter', async () => {
     expect((await verify(2001, '5555', 'robert')).status).toBe(400);
-    const repeated = await fetch(`${base}/api/Access/2001/?pin=5555&pin=5555&identifier=777888999`, { method: 'POST' });
+    const repeated = await fetch(`${base}/api/Access/2001/?pin=5555&pin=5555&identifier=777888999`, {
+      method: 'POST',
+    });
     expect(repeated.status).toBe(400);
   });
 });
@@ -171,7 +183,11 @@ describe('attachment upload', () => {
     const response = await upload('DEMO-001', photoForm(bytes, 'zdjęcie ł.jpg'));
     expect(response.status).toBe(201);
     const [photo] = (await t.control.received()).photos;
-    expect(photo?.fields).toEqual({ wkt: 'POINT(21.012345 52.234567)', start_time: '2025-06-03 08:00:00', name: 'Słup nr 7' });
+    expect(photo?.fields).toEqual({
+      wkt: 'POINT(21.012345 52.234567)',
+      start_time: '2025-06-03 08:00:00',
+      name: 'Słup nr 7',
+    });
     expect(photo?.file).toMatchObject({
       field: 'image',
       name: 'zdjęcie ł.jpg',

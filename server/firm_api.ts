@@ -16,7 +16,14 @@ const MAX_FIELD_BYTES = 8 * 1024 * 1024;
 export function isApiDate(text: string): boolean {
   const m = API_DATE.exec(text);
   if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
     date.getUTCFullYear() === year &&
@@ -73,7 +80,8 @@ async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<Re
       if (part.type === 'field') {
         if (part.fieldnameTruncated) throw new HttpError(400, 'Field name too long');
         if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
-        if (form.fields.has(part.fieldname)) throw new HttpError(400, `Field ${part.fieldname} given more than once`);
+        if (form.fields.has(part.fieldname))
+          throw new HttpError(400, `Field ${part.fieldname} given more than once`);
         if (typeof part.value !== 'string') throw new HttpError(400, `Field ${part.fieldname} is not text`);
         form.fields.set(part.fieldname, part.value);
         continue;
@@ -84,7 +92,14 @@ async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<Re
       const hash = createHash('sha256');
       let size = 0;
       // Recorded before writing, so a failed write still gets its partial file removed.
-      form.file = { id, field: part.fieldname, name: part.filename ?? '', contentType: part.mimetype || 'application/octet-stream', size: 0, sha256: '' };
+      form.file = {
+        id,
+        field: part.fieldname,
+        name: part.filename ?? '',
+        contentType: part.mimetype || 'application/octet-stream',
+        size: 0,
+        sha256: '',
+      };
       await pipeline(
         part.file,
         new Transform({
@@ -121,11 +136,16 @@ function requireFields(fields: Map<string, string>, names: readonly string[]): v
 
 function checkTimes(fields: Map<string, string>, names: readonly string[]): void {
   for (const name of names) {
-    if (!isApiDate(fields.get(name) ?? '')) throw new HttpError(400, `Field ${name} must be a date "yyyy-MM-dd HH:mm:ss"`);
+    if (!isApiDate(fields.get(name) ?? ''))
+      throw new HttpError(400, `Field ${name} must be a date "yyyy-MM-dd HH:mm:ss"`);
   }
 }
 
-async function handleUpload(ctx: ServerContext, request: FastifyRequest<{ Params: { qrId: string } }>, reply: FastifyReply) {
+async function handleUpload(
+  ctx: ServerContext,
+  request: FastifyRequest<{ Params: { qrId: string } }>,
+  reply: FastifyReply,
+) {
   if (await ctx.scripts.intercept('upload', request, reply, ctx.requests, ctx.maxFileBytes)) return reply;
   const assignment = findAssignmentByQr(ctx, request, request.params.qrId);
   if (!assignment) {
@@ -151,9 +171,11 @@ async function handleUpload(ctx: ServerContext, request: FastifyRequest<{ Params
       checkTimes(fields, ['start_time']);
     } else {
       requireFields(fields, ['wkt', 'name', 'start_time', 'end_time', 'customer_id']);
-      if (!parseLineString(fields.get('wkt') ?? '')) throw new HttpError(400, 'Field wkt must be a WKT LINESTRING of two or more points');
+      if (!parseLineString(fields.get('wkt') ?? ''))
+        throw new HttpError(400, 'Field wkt must be a WKT LINESTRING of two or more points');
       checkTimes(fields, ['start_time', 'end_time']);
-      if (fields.get('customer_id') !== assignment.qrId) throw new HttpError(400, 'Field customer_id does not match the assignment');
+      if (fields.get('customer_id') !== assignment.qrId)
+        throw new HttpError(400, 'Field customer_id does not match the assignment');
     }
     const stored = ctx.store.addAttachment({
       kind: file ? 'photo' : 'track',
@@ -188,20 +210,27 @@ export function registerFirmApi(app: FastifyInstance, ctx: ServerContext): void 
       throwFileSizeLimit: true,
     });
 
-    scope.get<{ Params: { qrId: string } }>('/api/Access/:qrId/', { config: { kind: 'access' } }, async (request, reply) => {
-      if (await ctx.scripts.intercept('access', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
-      const assignment = findAssignmentByQr(ctx, request, request.params.qrId);
-      if (!assignment) return sendError(reply, 404, 'Unknown QR identifier');
-      return reply.code(200).send({ assignment_id: assignment.assignmentId });
-    });
+    scope.get<{ Params: { qrId: string } }>(
+      '/api/Access/:qrId/',
+      { config: { kind: 'access' } },
+      async (request, reply) => {
+        if (await ctx.scripts.intercept('access', request, reply, ctx.requests, ctx.maxBodyBytes))
+          return reply;
+        const assignment = findAssignmentByQr(ctx, request, request.params.qrId);
+        if (!assignment) return sendError(reply, 404, 'Unknown QR identifier');
+        return reply.code(200).send({ assignment_id: assignment.assignmentId });
+      },
+    );
 
     scope.post<{ Params: { assignmentId: string } }>(
       '/api/Access/:assignmentId/',
       { config: { kind: 'verify' } },
       async (request, reply) => {
-        if (await ctx.scripts.intercept('verify', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
+        if (await ctx.scripts.intercept('verify', request, reply, ctx.requests, ctx.maxBodyBytes))
+          return reply;
         const idText = request.params.assignmentId;
-        if (!/^\d{1,15}$/.test(idText)) return sendError(reply, 400, 'Assignment number must be a decimal integer');
+        if (!/^\d{1,15}$/.test(idText))
+          return sendError(reply, 400, 'Assignment number must be a decimal integer');
         const assignment = ctx.store.findById(Number(idText));
         const instance = instanceFromHost(request.headers.host);
         if (!assignment || (instance !== null && assignment.instance.toLowerCase() !== instance)) {
@@ -212,13 +241,19 @@ export function registerFirmApi(app: FastifyInstance, ctx: ServerContext): void 
         if (pin === undefined || pin === '' || !ctx.store.pinMatches(assignment.assignmentId, pin)) {
           return sendError(reply, 400, 'Invalid pin');
         }
-        if (identifier === undefined || !/^\+?[0-9 ()-]{3,32}$/.test(identifier) || identifier.replace(/\D/g, '').length < 3) {
+        if (
+          identifier === undefined ||
+          !/^\+?[0-9 ()-]{3,32}$/.test(identifier) ||
+          identifier.replace(/\D/g, '').length < 3
+        ) {
           return sendError(reply, 400, 'Identifier must be a phone number');
         }
         const holder = ctx.store.findByPhone(identifier);
-        if (holder && holder.assignmentId !== assignment.assignmentId) return sendError(reply, 409, 'Identifier already exists');
+        if (holder && holder.assignmentId !== assignment.assignmentId)
+          return sendError(reply, 409, 'Identifier already exists');
         if (assignment.phone === null) {
-          if (!ctx.store.bindPhone(assignment.assignmentId, identifier)) return sendError(reply, 409, 'Identifier already exists');
+          if (!ctx.store.bindPhone(assignment.assignmentId, identifier))
+            return sendError(reply, 409, 'Identifier already exists');
         } else if (!holder) {
           return sendError(reply, 409, 'Identifier is different');
         }
@@ -226,8 +261,10 @@ export function registerFirmApi(app: FastifyInstance, ctx: ServerContext): void 
       },
     );
 
-    scope.post<{ Params: { qrId: string } }>('/api/Attachment/assignment/:qrId/', { config: { kind: 'upload' } }, (request, reply) =>
-      handleUpload(ctx, request, reply),
+    scope.post<{ Params: { qrId: string } }>(
+      '/api/Attachment/assignment/:qrId/',
+      { config: { kind: 'upload' } },
+      (request, reply) => handleUpload(ctx, request, reply),
     );
   });
 }

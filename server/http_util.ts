@@ -32,7 +32,9 @@ export function hostName(hostHeader: string | undefined): string {
 }
 
 export function isLoopbackName(name: string): boolean {
-  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name)
+  );
 }
 
 /** Accepted Host headers: loopback names, plus the given domains and their subdomains. */
@@ -117,7 +119,10 @@ export function installCors(app: FastifyInstance): void {
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', sanitizeHeaderList(request.headers['access-control-request-headers']))
+      .header(
+        'Access-Control-Allow-Headers',
+        sanitizeHeaderList(request.headers['access-control-request-headers']),
+      )
       .header('Access-Control-Max-Age', '600');
     if (request.headers['access-control-request-private-network'] === 'true') {
       reply.header('Access-Control-Allow-Private-Network', 'true');

@@ -25,11 +25,20 @@ const SHOWN = 50;
 
 /** What the office page polls: latest positions with trails, and the newest drives and photos. */
 export function officeState(ctx: ServerContext) {
-  const workers = new Map<string, { instance: string; qrId: string; latest: unknown; receivedAt: string; trail: [number, number][] }>();
+  const workers = new Map<
+    string,
+    { instance: string; qrId: string; latest: unknown; receivedAt: string; trail: [number, number][] }
+  >();
   for (const p of ctx.store.listLivePositions()) {
     const key = `${p.instance}\u0000${p.qrId}`;
     const v = p.value as { lat: number; lon: number };
-    const w = workers.get(key) ?? { instance: p.instance, qrId: p.qrId, latest: null, receivedAt: '', trail: [] };
+    const w = workers.get(key) ?? {
+      instance: p.instance,
+      qrId: p.qrId,
+      latest: null,
+      receivedAt: '',
+      trail: [],
+    };
     w.latest = p.value;
     w.receivedAt = p.receivedAt;
     w.trail.push([v.lon, v.lat]);
@@ -39,7 +48,13 @@ export function officeState(ctx: ServerContext) {
     .listAttachments('track')
     .slice(-SHOWN)
     .reverse()
-    .map((t) => ({ id: t.id, qrId: t.qrId, receivedAt: t.receivedAt, fields: t.fields, points: parseLineString(t.fields.wkt ?? '') ?? [] }));
+    .map((t) => ({
+      id: t.id,
+      qrId: t.qrId,
+      receivedAt: t.receivedAt,
+      fields: t.fields,
+      points: parseLineString(t.fields.wkt ?? '') ?? [],
+    }));
   const photos = ctx.store
     .listAttachments('photo')
     .slice(-SHOWN)
@@ -227,6 +242,10 @@ export function registerOffice(app: FastifyInstance, ctx: ServerContext, demo: D
     return reply.type('text/html; charset=utf-8').send(await officeHtml(demo, nonce));
   });
 
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.code(204).header('Cache-Control', 'public, max-age=86400').send(),
+  );
+
   app.get('/office/state.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return officeState(ctx);
@@ -239,7 +258,9 @@ export function registerOffice(app: FastifyInstance, ctx: ServerContext, demo: D
     const path = ctx.store.filePath(fileId);
     if (!file || !existsSync(path)) return sendError(reply, 404, 'No such file');
     // Uploaded bytes are outside input: never let them run as a page on this origin.
-    const type = IMAGE_TYPES.has(file.contentType.toLowerCase()) ? file.contentType.toLowerCase() : 'application/octet-stream';
+    const type = IMAGE_TYPES.has(file.contentType.toLowerCase())
+      ? file.contentType.toLowerCase()
+      : 'application/octet-stream';
     reply
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('X-Content-Type-Options', 'nosniff')

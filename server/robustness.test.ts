@@ -19,17 +19,25 @@ afterAll(() => t.server.close());
 const boundary = '----trasomat';
 const multipart = (parts: string[], close = true): string =>
   parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + (close ? `--${boundary}--\r\n` : '');
-const field = (name: string, value: string): string => `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
+const field = (name: string, value: string): string =>
+  `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
 const MULTIPART = `multipart/form-data; boundary=${boundary}`;
 const UPLOAD = '/api/Attachment/assignment/DEMO-001/';
 
 /** A raw request, so that malformed input reaches the server as it is. */
-function raw(method: string, path: string, headers: Record<string, string>, body?: string | Buffer): Promise<{ status: number; body: string }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base}${path}`, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -43,15 +51,63 @@ describe('malformed input gets a 4xx with a reason, never a 500', () => {
     ['an over-long path segment', 'GET', `/api/Access/${'A'.repeat(400)}/`, {}, undefined],
     ['a foreign host name', 'GET', '/', { host: 'evil.example' }, undefined],
     ['an upload as JSON', 'POST', UPLOAD, { 'content-type': 'application/json' }, '{"pin":"1"}'],
-    ['an upload as a URL-encoded form', 'POST', UPLOAD, { 'content-type': 'application/x-www-form-urlencoded' }, 'pin=1'],
+    [
+      'an upload as a URL-encoded form',
+      'POST',
+      UPLOAD,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'pin=1',
+    ],
     ['an upload without a boundary', 'POST', UPLOAD, { 'content-type': 'multipart/form-data' }, 'x'],
-    ['a cut-off multipart body', 'POST', UPLOAD, { 'content-type': MULTIPART }, multipart([field('pin', TEST_PIN), 'Content-Disposition: form-data; name="wkt"\r\n\r\nLINESTR'], false)],
-    ['a multipart part without a name', 'POST', UPLOAD, { 'content-type': MULTIPART }, multipart(['Content-Disposition: form-data\r\n\r\nx'])],
-    ['a repeated field', 'POST', UPLOAD, { 'content-type': MULTIPART }, multipart([field('pin', TEST_PIN), field('pin', TEST_PIN)])],
-    ['too many parts', 'POST', UPLOAD, { 'content-type': MULTIPART }, multipart(Array.from({ length: 60 }, (_, i) => field(`f${i}`, 'v')))],
-    ['a live position over the size limit', 'PUT', '/KestrelOnline/demo/DEMO-001.json', { 'content-type': 'application/json' }, `{"lat":"${big}"}`],
-    ['an envelope over the size limit', 'POST', '/api/1/envelope/?sentry_key=k', { 'content-type': 'text/plain' }, big],
-    ['a JSON body that does not parse', 'POST', '/__control/script', { 'content-type': 'application/json' }, '{"route":'],
+    [
+      'a cut-off multipart body',
+      'POST',
+      UPLOAD,
+      { 'content-type': MULTIPART },
+      multipart([field('pin', TEST_PIN), 'Content-Disposition: form-data; name="wkt"\r\n\r\nLINESTR'], false),
+    ],
+    [
+      'a multipart part without a name',
+      'POST',
+      UPLOAD,
+      { 'content-type': MULTIPART },
+      multipart(['Content-Disposition: form-data\r\n\r\nx']),
+    ],
+    [
+      'a repeated field',
+      'POST',
+      UPLOAD,
+      { 'content-type': MULTIPART },
+      multipart([field('pin', TEST_PIN), field('pin', TEST_PIN)]),
+    ],
+    [
+      'too many parts',
+      'POST',
+      UPLOAD,
+      { 'content-type': MULTIPART },
+      multipart(Array.from({ length: 60 }, (_, i) => field(`f${i}`, 'v'))),
+    ],
+    [
+      'a live position over the size limit',
+      'PUT',
+      '/KestrelOnline/demo/DEMO-001.json',
+      { 'content-type': 'application/json' },
+      `{"lat":"${big}"}`,
+    ],
+    [
+      'an envelope over the size limit',
+      'POST',
+      '/api/1/envelope/?sentry_key=k',
+      { 'content-type': 'text/plain' },
+      big,
+    ],
+    [
+      'a JSON body that does not parse',
+      'POST',
+      '/__control/script',
+      { 'content-type': 'application/json' },
+      '{"route":',
+    ],
     ['a huge zoom', 'GET', '/tiles/99999999999999/0/0.png', {}, undefined],
     ['an unknown route with a PIN in the query', 'GET', `/api/Nope/?pin=${TEST_PIN}`, {}, undefined],
     ['a verification without query', 'POST', '/api/Access/1001/', {}, undefined],
@@ -102,7 +158,10 @@ describe('listening and closing', () => {
 describe('command-line settings', () => {
   it('takes flags over the environment over defaults', () => {
     expect(readCliSettings([], {})).toMatchObject({ port: 8787, options: { dataDir: '.data', demo: {} } });
-    const s = readCliSettings(['--port', '0', '--data-dir', '/tmp/x'], { TRASOMAT_PORT: '9000', TRASOMAT_DEMO_PIN: '4242' });
+    const s = readCliSettings(['--port', '0', '--data-dir', '/tmp/x'], {
+      TRASOMAT_PORT: '9000',
+      TRASOMAT_DEMO_PIN: '4242',
+    });
     expect(s).toMatchObject({ port: 0, options: { dataDir: '/tmp/x', demo: { pin: '4242' } } });
     expect(readCliSettings([], { TRASOMAT_PORT: '9000' }).port).toBe(9000);
   });
@@ -125,10 +184,14 @@ describe('the server process never logs a PIN or phone number', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'trasomat-log-'));
-    child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-      env: { ...process.env, TRASOMAT_DEMO_PIN: pin, TRASOMAT_DEMO_PHONE: phone },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    child = spawn(
+      process.execPath,
+      ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+      {
+        env: { ...process.env, TRASOMAT_DEMO_PIN: pin, TRASOMAT_DEMO_PHONE: phone },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child.stdout?.on('data', (c: Buffer) => (output += c.toString('utf8')));
     child.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
     await eventually(async () => (output.includes(`PIN ${pin}`) ? true : undefined), 800);
@@ -155,11 +218,25 @@ describe('the server process never logs a PIN or phone number', () => {
     await fetch(`${url}/api/Access/%E0%A4%A/${q}`);
     for (const p of [pin, '0000']) {
       const form = new FormData();
-      for (const [k, v] of Object.entries({ pin: p, wkt: 'LINESTRING(21 52, 22 53)', name: phone, start_time: '2025-06-03 07:00:00', end_time: '2025-06-03 07:10:00', customer_id: 'DEMO-001' })) form.append(k, v);
+      for (const [k, v] of Object.entries({
+        pin: p,
+        wkt: 'LINESTRING(21 52, 22 53)',
+        name: phone,
+        start_time: '2025-06-03 07:00:00',
+        end_time: '2025-06-03 07:10:00',
+        customer_id: 'DEMO-001',
+      }))
+        form.append(k, v);
       await fetch(`${url}/api/Attachment/assignment/DEMO-001/`, { method: 'POST', body: form });
     }
-    await fetch(`${url}/api/1/envelope/?sentry_key=x`, { method: 'POST', body: `{}\n{"type":"event"}\n{"message":"pin ${pin} phone ${phone}"}\n` });
-    await fetch(`${url}/KestrelOnline/demo/DEMO-001.json${q}`, { method: 'PUT', body: `{"lat":1,"lon":2,"tim":"${pin}"}` });
+    await fetch(`${url}/api/1/envelope/?sentry_key=x`, {
+      method: 'POST',
+      body: `{}\n{"type":"event"}\n{"message":"pin ${pin} phone ${phone}"}\n`,
+    });
+    await fetch(`${url}/KestrelOnline/demo/DEMO-001.json${q}`, {
+      method: 'PUT',
+      body: `{"lat":1,"lon":2,"tim":"${pin}"}`,
+    });
     // let anything the process might write arrive
     await new Promise((r) => setTimeout(r, 300));
     const later = output.slice(banner.length);

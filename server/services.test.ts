@@ -39,14 +39,22 @@ describe('live positions', () => {
   });
 
   it('keeps a bounded history per worker', async () => {
-    for (let s = 10; s < 16; s++) await put('demo/DEMO-001.json', `{"lat":52,"lon":21,"tim":"2025-06-03 07:05:${s}"}`);
+    for (let s = 10; s < 16; s++)
+      await put('demo/DEMO-001.json', `{"lat":52,"lon":21,"tim":"2025-06-03 07:05:${s}"}`);
     await put('demo/OTHER-7.json', '{"lat":50,"lon":19,"tim":"2025-06-03 07:05:00"}');
     const tims = (await t.control.received()).live.map((p) => (p.value as { tim: string }).tim);
-    expect(tims).toEqual(['2025-06-03 07:05:13', '2025-06-03 07:05:14', '2025-06-03 07:05:15', '2025-06-03 07:05:00']);
+    expect(tims).toEqual([
+      '2025-06-03 07:05:13',
+      '2025-06-03 07:05:14',
+      '2025-06-03 07:05:15',
+      '2025-06-03 07:05:00',
+    ]);
   });
 
   it('decodes percent-encoded path segments and reads the body whatever its content type', async () => {
-    expect((await put('demo/A%20B.json', '{"lat":1,"lon":2,"tim":"2025-06-03 07:05:09"}', null)).status).toBe(200);
+    expect((await put('demo/A%20B.json', '{"lat":1,"lon":2,"tim":"2025-06-03 07:05:09"}', null)).status).toBe(
+      200,
+    );
     expect((await t.control.received()).live[0]?.qrId).toBe('A B');
   });
 
@@ -69,7 +77,12 @@ describe('live positions', () => {
 
 describe('error reports', () => {
   it('keeps what the real SDK sends to the DSN', async () => {
-    Sentry.init({ dsn: t.server.sentryDsn, defaultIntegrations: false, environment: 'testing', release: 'trasomat@1.2.0+7' });
+    Sentry.init({
+      dsn: t.server.sentryDsn,
+      defaultIntegrations: false,
+      environment: 'testing',
+      release: 'trasomat@1.2.0+7',
+    });
     Sentry.captureException(new Error('boom in a test'));
     expect(await Sentry.flush(5000)).toBe(true);
     await Sentry.close();
@@ -83,15 +96,23 @@ describe('error reports', () => {
     expect(event.exception.values[0]?.value).toBe('boom in a test');
     expect(event).toMatchObject({ environment: 'testing', release: 'trasomat@1.2.0+7' });
     expect(envelopes[0]?.raw).toContain('boom in a test');
-    expect(requests.find((r) => r.route === 'envelope')).toMatchObject({ path: '/api/1/envelope/', status: 200 });
+    expect(requests.find((r) => r.route === 'envelope')).toMatchObject({
+      path: '/api/1/envelope/',
+      status: 200,
+    });
   });
 
   const envelope = '{"event_id":"abc"}\n{"type":"event"}\n{"message":"m"}\n';
-  const post = (query: string, body = envelope, headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8' }) =>
-    fetch(`${base}/api/${query}`, { method: 'POST', headers, body });
+  const post = (
+    query: string,
+    body = envelope,
+    headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8' },
+  ) => fetch(`${base}/api/${query}`, { method: 'POST', headers, body });
 
   it('answers 200 {} with CORS for any origin', async () => {
-    const response = await post(`1/envelope/?sentry_key=${new URL(t.server.sentryDsn).username}&sentry_version=7`);
+    const response = await post(
+      `1/envelope/?sentry_key=${new URL(t.server.sentryDsn).username}&sentry_version=7`,
+    );
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(await response.json()).toEqual({});
@@ -102,7 +123,12 @@ describe('error reports', () => {
     ['no key', '1/envelope/?sentry_version=7', envelope, 401],
     ['another project', '2/envelope/?sentry_key=KEY', envelope, 404],
     ['a body that is not an envelope', '1/envelope/?sentry_key=KEY', 'hello', 400],
-    ['an item length past the end', '1/envelope/?sentry_key=KEY', '{}\n{"type":"attachment","length":99}\nabc', 400],
+    [
+      'an item length past the end',
+      '1/envelope/?sentry_key=KEY',
+      '{}\n{"type":"attachment","length":99}\nabc',
+      400,
+    ],
   ])('refuses %s', async (_label, query, body, status) => {
     const response = await post(query.replace('KEY', new URL(t.server.sentryDsn).username), body);
     expect(response.status).toBe(status);
@@ -111,7 +137,9 @@ describe('error reports', () => {
 
   it('reads items with a byte length, across multi-byte text', () => {
     const payload = '{"x":"żółw"}';
-    const bytes = Buffer.from(`{"dsn":"d"}\n{"type":"attachment","length":${Buffer.byteLength(payload)}}\n${payload}\n{"type":"event"}\n{}`);
+    const bytes = Buffer.from(
+      `{"dsn":"d"}\n{"type":"attachment","length":${Buffer.byteLength(payload)}}\n${payload}\n{"type":"event"}\n{}`,
+    );
     expect(parseEnvelope(bytes)).toEqual({
       header: { dsn: 'd' },
       items: [
@@ -123,7 +151,8 @@ describe('error reports', () => {
 });
 
 describe('tiles', () => {
-  const tile = (path: string, headers: Record<string, string> = {}) => fetch(`${base}/tiles/${path}`, { headers });
+  const tile = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${base}/tiles/${path}`, { headers });
 
   it('draws a valid 256×256 PNG with cache headers, different for other tiles', async () => {
     const response = await tile('12/2290/1340.png');
@@ -196,17 +225,38 @@ describe('office page', () => {
     expect(text).not.toContain(TEST_PIN);
     const state = JSON.parse(text);
     expect(state.workers).toEqual([
-      expect.objectContaining({ qrId: 'DEMO-001', latest: { lat: 52.001, lon: 21.001, tim: '2025-06-03 07:05:12' }, trail: [[21, 52], [21.001, 52.001]] }),
+      expect.objectContaining({
+        qrId: 'DEMO-001',
+        latest: { lat: 52.001, lon: 21.001, tim: '2025-06-03 07:05:12' },
+        trail: [
+          [21, 52],
+          [21.001, 52.001],
+        ],
+      }),
     ]);
-    expect(state.tracks.map((d: { fields: { name: string } }) => d.fields.name)).toEqual(['drugi', 'pierwszy']);
-    expect(state.tracks[0].points).toEqual([[21, 52], [21.01, 52.01]]);
+    expect(state.tracks.map((d: { fields: { name: string } }) => d.fields.name)).toEqual([
+      'drugi',
+      'pierwszy',
+    ]);
+    expect(state.tracks[0].points).toEqual([
+      [21, 52],
+      [21.01, 52.01],
+    ]);
   });
 
   it('serves an uploaded file that is not an image as a download, never as a page', async () => {
     const form = new FormData();
-    for (const [k, v] of Object.entries({ pin: TEST_PIN, wkt: 'POINT(21 52)', start_time: '2025-06-03 07:00:00', name: 'x' })) form.append(k, v);
+    for (const [k, v] of Object.entries({
+      pin: TEST_PIN,
+      wkt: 'POINT(21 52)',
+      start_time: '2025-06-03 07:00:00',
+      name: 'x',
+    }))
+      form.append(k, v);
     form.append('image', new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), 'x.html');
-    expect((await fetch(`${base}/api/Attachment/assignment/DEMO-001/`, { method: 'POST', body: form })).status).toBe(201);
+    expect(
+      (await fetch(`${base}/api/Attachment/assignment/DEMO-001/`, { method: 'POST', body: form })).status,
+    ).toBe(201);
     const [photo] = (await t.control.received()).photos;
     const served = await fetch(`${base}${photo?.fileUrl}`);
     expect(served.headers.get('content-type')).toBe('application/octet-stream');

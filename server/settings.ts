@@ -10,7 +10,8 @@ export interface CliSettings {
 
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`Port must be 0..65535, not ${JSON.stringify(text)}`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new Error(`Port must be 0..65535, not ${JSON.stringify(text)}`);
   return Number(text);
 }
 

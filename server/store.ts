@@ -212,7 +212,10 @@ export class Store {
       this._db
         .prepare('DELETE FROM assignments WHERE assignment_id = ? OR (instance = ? AND qr_id = ?)')
         .run(seed.assignmentId, seed.instance, seed.qrId);
-      if (seed.phone) this._db.prepare('UPDATE assignments SET phone = NULL, phone_key = NULL WHERE phone_key = ?').run(phoneKey(seed.phone));
+      if (seed.phone)
+        this._db
+          .prepare('UPDATE assignments SET phone = NULL, phone_key = NULL WHERE phone_key = ?')
+          .run(phoneKey(seed.phone));
       this._insertAssignment(seed, true);
     })();
   }
@@ -236,37 +239,48 @@ export class Store {
         `INSERT INTO assignments (assignment_id, instance, qr_id, pin_salt, pin_hash, phone, phone_key, seed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(a.assignmentId, a.instance, a.qrId, salt, hashPin(a.pin, salt), phone, phone === null ? null : phoneKey(phone), seed ? 1 : 0);
+      .run(
+        a.assignmentId,
+        a.instance,
+        a.qrId,
+        salt,
+        hashPin(a.pin, salt),
+        phone,
+        phone === null ? null : phoneKey(phone),
+        seed ? 1 : 0,
+      );
   }
 
   /** The assignment of a QR identifier; with no instance (a bare loopback host) any instance matches. */
   findByQr(instance: string | null, qrId: string): AssignmentRow | null {
     const row = (
       instance === null
-        ? this._db.prepare('SELECT * FROM assignments WHERE qr_id = ? ORDER BY assignment_id LIMIT 1').get(qrId)
-        : this._db.prepare('SELECT * FROM assignments WHERE instance = ? COLLATE NOCASE AND qr_id = ?').get(instance, qrId)
+        ? this._db
+            .prepare('SELECT * FROM assignments WHERE qr_id = ? ORDER BY assignment_id LIMIT 1')
+            .get(qrId)
+        : this._db
+            .prepare('SELECT * FROM assignments WHERE instance = ? COLLATE NOCASE AND qr_id = ?')
+            .get(instance, qrId)
     ) as AssignmentDbRow | undefined;
     return row ? toAssignment(row) : null;
   }
 
   findById(assignmentId: number): AssignmentRow | null {
     const row = this._db.prepare('SELECT * FROM assignments WHERE assignment_id = ?').get(assignmentId) as
-      | AssignmentDbRow
-      | undefined;
+      AssignmentDbRow | undefined;
     return row ? toAssignment(row) : null;
   }
 
   findByPhone(phone: string): AssignmentRow | null {
     const row = this._db.prepare('SELECT * FROM assignments WHERE phone_key = ?').get(phoneKey(phone)) as
-      | AssignmentDbRow
-      | undefined;
+      AssignmentDbRow | undefined;
     return row ? toAssignment(row) : null;
   }
 
   pinMatches(assignmentId: number, pin: string): boolean {
-    const row = this._db.prepare('SELECT pin_salt, pin_hash FROM assignments WHERE assignment_id = ?').get(assignmentId) as
-      | Pick<AssignmentDbRow, 'pin_salt' | 'pin_hash'>
-      | undefined;
+    const row = this._db
+      .prepare('SELECT pin_salt, pin_hash FROM assignments WHERE assignment_id = ?')
+      .get(assignmentId) as Pick<AssignmentDbRow, 'pin_salt' | 'pin_hash'> | undefined;
     if (!row) return false;
     return timingSafeEqual(hashPin(pin, row.pin_salt), row.pin_hash);
   }
@@ -285,7 +299,9 @@ export class Store {
   }
 
   listAssignments(): AssignmentRow[] {
-    return (this._db.prepare('SELECT * FROM assignments ORDER BY assignment_id').all() as AssignmentDbRow[]).map(toAssignment);
+    return (
+      this._db.prepare('SELECT * FROM assignments ORDER BY assignment_id').all() as AssignmentDbRow[]
+    ).map(toAssignment);
   }
 
   addAttachment(a: Omit<Attachment, 'id' | 'receivedAt'>): Attachment {
@@ -315,14 +331,15 @@ export class Store {
   }
 
   listAttachments(kind: 'track' | 'photo'): Attachment[] {
-    return (this._db.prepare('SELECT * FROM attachments WHERE kind = ? ORDER BY id').all(kind) as AttachmentDbRow[]).map(
-      toAttachment,
-    );
+    return (
+      this._db.prepare('SELECT * FROM attachments WHERE kind = ? ORDER BY id').all(kind) as AttachmentDbRow[]
+    ).map(toAttachment);
   }
 
   /** The stored file of a photo, by its file id. */
   findFile(fileId: string): StoredFile | null {
-    const row = this._db.prepare('SELECT * FROM attachments WHERE file_id = ?').get(fileId) as AttachmentDbRow | undefined;
+    const row = this._db.prepare('SELECT * FROM attachments WHERE file_id = ?').get(fileId) as
+      AttachmentDbRow | undefined;
     return row ? toAttachment(row).file : null;
   }
 
@@ -392,11 +409,15 @@ export class Store {
 
   /** Forgets everything received and every added assignment; the seeds return to their first state. */
   reset(): void {
-    const fileIds = (this._db.prepare('SELECT file_id FROM attachments WHERE file_id IS NOT NULL').all() as { file_id: string }[]).map(
-      (r) => r.file_id,
-    );
+    const fileIds = (
+      this._db.prepare('SELECT file_id FROM attachments WHERE file_id IS NOT NULL').all() as {
+        file_id: string;
+      }[]
+    ).map((r) => r.file_id);
     this._db.transaction(() => {
-      this._db.exec('DELETE FROM attachments; DELETE FROM live_positions; DELETE FROM envelopes; DELETE FROM assignments;');
+      this._db.exec(
+        'DELETE FROM attachments; DELETE FROM live_positions; DELETE FROM envelopes; DELETE FROM assignments;',
+      );
       for (const seed of this._seeds) this._insertAssignment(seed, true);
     })();
     for (const id of fileIds) rmSync(this.filePath(id), { force: true });

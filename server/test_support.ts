@@ -17,7 +17,11 @@ export function localhostAgent(): Agent {
       lookup(
         _hostname: string,
         options: LookupOptions,
-        callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+        callback: (
+          error: NodeJS.ErrnoException | null,
+          address: string | LookupAddress[],
+          family?: number,
+        ) => void,
       ) {
         if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
         else callback(null, '127.0.0.1', 4);

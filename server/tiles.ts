@@ -83,9 +83,14 @@ export function drawTile(z: number, x: number, y: number): Buffer {
 }
 
 /** Tile coordinates from the path, or the reason they are refused. */
-export function parseTile(zText: string, xText: string, file: string): { z: number; x: number; y: number } | string {
+export function parseTile(
+  zText: string,
+  xText: string,
+  file: string,
+): { z: number; x: number; y: number } | string {
   const m = /^(\d{1,7})\.png$/.exec(file);
-  if (!/^\d{1,2}$/.test(zText) || !/^\d{1,7}$/.test(xText) || !m) return 'Tile path is /tiles/{z}/{x}/{y}.png with decimal numbers';
+  if (!/^\d{1,2}$/.test(zText) || !/^\d{1,7}$/.test(xText) || !m)
+    return 'Tile path is /tiles/{z}/{x}/{y}.png with decimal numbers';
   const z = Number(zText);
   const x = Number(xText);
   const y = Number(m[1]);
