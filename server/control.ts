@@ -4,7 +4,7 @@
  * script or wipe the server. POST bodies are JSON (or absent).
  *
  *   POST /__control/script        body: one entry or an array of entries
- *        { route, times?, status?, body?, contentType?, delayMs?, reset?, stall? }
+ *        { route, times?, status?, body?, contentType?, delayMs?, reset?, stall?, match? }
  *        route: 'access' | 'verify' | 'upload' | 'live' | 'envelope' | 'tile'
  *        Queues the next `times` (default 1) answers of that route kind, in order:
  *          status / body / contentType  answer this instead of the normal handling (the request
@@ -15,6 +15,8 @@
  *          reset: true                  send the start of an answer, then destroy the socket
  *          stall: true                  never answer (the socket stays open until the client
  *                                       gives up or the server closes)
+ *          match: text                  only requests whose path contains it take the answer
+ *                                       (tests running side by side script their own worker)
  *        → 200 { queued: { <route>: n, ... } }
  *   GET  /__control/script        → 200 { queued: ... } (answers not yet taken by a request)
  *   GET  /__control/received      → 200 Received: tracks, photos (fields + file meta), live
@@ -42,6 +44,8 @@ export interface ScriptEntry {
   readonly delayMs?: number;
   readonly reset?: boolean;
   readonly stall?: boolean;
+  /** Only requests whose path (without query) contains this text take the answer. */
+  readonly match?: string;
 }
 
 type ScriptedAnswer = Omit<ScriptEntry, 'route' | 'times'>;
@@ -80,7 +84,7 @@ const MAX_DELAY_MS = 10 * 60_000;
 export function parseScriptEntry(input: unknown): ScriptEntry | string {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'entry must be an object';
   const e = input as Record<string, unknown>;
-  const known = ['route', 'times', 'status', 'body', 'contentType', 'delayMs', 'reset', 'stall'];
+  const known = ['route', 'times', 'status', 'body', 'contentType', 'delayMs', 'reset', 'stall', 'match'];
   const unknown = Object.keys(e).filter((k) => !known.includes(k));
   if (unknown.length > 0) return `unknown member: ${unknown.join(', ')}`;
   if (typeof e.route !== 'string' || !(ROUTE_KINDS as readonly string[]).includes(e.route)) {
@@ -101,6 +105,7 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
   if (e.reset !== undefined && typeof e.reset !== 'boolean') return 'reset must be a boolean';
   if (e.stall !== undefined && typeof e.stall !== 'boolean') return 'stall must be a boolean';
   if (e.reset === true && e.stall === true) return 'reset and stall exclude each other';
+  if (e.match !== undefined && (typeof e.match !== 'string' || e.match === '')) return 'match must be a non-empty text';
   const effects = ['status', 'body', 'contentType', 'delayMs', 'reset', 'stall'].filter(
     (k) => e[k] !== undefined && e[k] !== false,
   );
@@ -146,7 +151,11 @@ export class Scripts {
     requests: RequestLog,
     bodyLimit: number,
   ): Promise<boolean> {
-    const answer = this._queues.get(kind)?.shift();
+    const queue = this._queues.get(kind) ?? [];
+    const path = pathOf(request);
+    const index = queue.findIndex((a) => a.match === undefined || path.includes(a.match));
+    if (index === -1) return false;
+    const [answer] = queue.splice(index, 1);
     if (!answer) return false;
     const log = (outcome: LoggedRequest['outcome']): void => requests.add(kind, request, null, outcome);
     if (answer.delayMs) {

@@ -1,9 +1,9 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TrasomatApp } from './app';
 import { installPlatform, platform } from './platform/index';
 import { createWebPlatform } from './platform/web';
 import { TrackingProvider } from './providers/tracking_provider';
+import { registerScreens } from './screens/index';
 import { installPlatformErrorHook, _postFrameBootstrap } from './startup';
 import { ErrorBoundary } from './ui/error_boundary';
 
@@ -22,17 +22,16 @@ function afterFirstFrame(callback: () => void): void {
 async function main(): Promise<void> {
   installPlatform(await createWebPlatform());
   installPlatformErrorHook(window);
+  registerScreens();
 
   void platform('display').lockPortrait();
   const tracking = new TrackingProvider();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(
-    <StrictMode>
-      <ErrorBoundary>
-        <TrasomatApp tracking={tracking} />
-      </ErrorBoundary>
-    </StrictMode>,
+    <ErrorBoundary>
+      <TrasomatApp tracking={tracking} />
+    </ErrorBoundary>,
   );
   afterFirstFrame(() => void _postFrameBootstrap(tracking));
 }

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { serveDirectories, type StaticServer } from './static_server';
-import { startServer } from '../../server/main';
+import { startServer } from '../../server/index';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -23,17 +23,8 @@ const repo = resolve(import.meta.dirname, '../..');
 /** Builds the app and the harness once, starts the stand-in server and serves both on loopback. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'trasomat-e2e-server-'));
-  const server = await startServer({ port: 0, dataDir, quiet: true });
-  const env = {
-    VITE_SERVER_DOMAIN: `localhost:${server.port}`,
-    VITE_SERVER_SCHEME: 'http',
-    VITE_LIVE_DB_URL: `http://127.0.0.1:${server.port}`,
-    VITE_SENTRY_DSN: `http://e2epublickey@127.0.0.1:${server.port}/1`,
-    VITE_TILE_URL: `http://127.0.0.1:${server.port}/tiles/`,
-    VITE_APP_VERSION: '1.0.0',
-    VITE_APP_BUILD: '1',
-  };
-  Object.assign(process.env, env);
+  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  Object.assign(process.env, server.appEnv, { VITE_APP_VERSION: '1.0.0', VITE_APP_BUILD: '1' });
 
   const appDir = join(repo, 'dist-e2e');
   // An optimised build in its own mode: the production bundle, but allowed to speak http to the loopback stand-in.

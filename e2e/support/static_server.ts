@@ -36,6 +36,7 @@ export async function serveDirectories(mounts: Record<string, string>, port = 0)
     const pathname = fullPath.slice(prefix.length - 1);
     let file = normalize(join(root, pathname));
     if (file !== root && !file.startsWith(root + sep)) {
+      if (process.env.STATIC_DEBUG) console.error('403', fullPath, file, root);
       response.writeHead(403).end();
       return;
     }
@@ -45,6 +46,7 @@ export async function serveDirectories(mounts: Record<string, string>, port = 0)
       stats = statSync(file, { throwIfNoEntry: false });
     }
     if (!stats) {
+      if (process.env.STATIC_DEBUG) console.error('404', fullPath, file);
       response.writeHead(404).end();
       return;
     }
