@@ -9,12 +9,13 @@ describe('the built app', () => {
     await context?.close();
   });
 
-  it('starts in Chromium and shows its first screen without errors', async () => {
+  it('starts in Chromium on the account tab when nobody is signed in, without errors', async () => {
     context = await launchApp();
     const page = context.pages()[0] ?? (await context.newPage());
     const errors = collectPageErrors(page);
     await openApp(context);
-    await expect(page.getByText('Trasomat', { exact: true }).first().isVisible()).resolves.toBe(true);
+    await page.getByRole('tab', { name: 'Konto', selected: true }).waitFor();
+    expect(await page.title()).toBe('Trasomat');
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest.orientation).toBe('portrait-primary');
     expect(errors).toEqual([]);

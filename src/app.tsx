@@ -16,6 +16,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppShellState, setCurrentShell, TAB_ACCOUNT } from './app_shell';
 import { platform } from './platform/index';
+import { setReportingSecrets } from './services/error_reporting';
 import { AuthProvider } from './providers/auth_provider';
 import { TrackingState, type TrackingProvider } from './providers/tracking_provider';
 import { DialogController, DialogHost } from './ui/dialogs';
@@ -41,8 +42,14 @@ export function TrasomatApp({ tracking }: TrasomatAppProps) {
     pages: new PageController(),
   }));
   useEffect(() => {
-    void holders.auth.initialize();
-    return () => holders.auth.dispose();
+    const { auth } = holders;
+    // Error reports must never carry the signed-in worker's PIN or phone number.
+    const unsubscribe = auth.addListener(() => setReportingSecrets([auth.session?.pin, auth.session?.identifier]));
+    void auth.initialize();
+    return () => {
+      unsubscribe();
+      auth.dispose();
+    };
   }, [holders]);
   useEffect(() => {
     document.title = 'Trasomat';
