@@ -23,5 +23,8 @@ export interface QrScanSession {
  * Rejects when the camera cannot be used (no camera, access refused); nothing is left running then.
  */
 export interface QrScanner {
-  start(video: HTMLVideoElement | null, onDetection: (codes: readonly ScannedCode[]) => void): Promise<QrScanSession>;
+  start(
+    video: HTMLVideoElement | null,
+    onDetection: (codes: readonly ScannedCode[]) => void,
+  ): Promise<QrScanSession>;
 }

@@ -33,7 +33,10 @@ function stopTracks(stream: MediaStream): void {
 
 /** Rear camera through getUserMedia, frames decoded by zxing-wasm. */
 export const webQrScanner = {
-  async start(video: HTMLVideoElement | null, onDetection: (codes: readonly ScannedCode[]) => void): Promise<QrScanSession> {
+  async start(
+    video: HTMLVideoElement | null,
+    onDetection: (codes: readonly ScannedCode[]) => void,
+  ): Promise<QrScanSession> {
     if (!video) throw new Error('The web QR scanner needs a video element');
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser offers no camera');
     const zxing = await loadReader();

@@ -156,6 +156,11 @@ export class LoginDialogState {
     private readonly _showMessage: (text: string) => void,
   ) {}
 
+  /** The fields' texts as typed. */
+  edit(field: 'phone' | 'pin', text: string): void {
+    this[field] = text;
+  }
+
   _submit(): void {
     const phone = this.phone.trim();
     const pin = this.pin.trim();

@@ -23,8 +23,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Session } from '../../models/session';
-import type { QrScanner, QrScanSession } from '../../platform/qr_scanner/definitions';
-import { webQrScanner } from '../../platform/qr_scanner/web';
+import { platform } from '../../platform/index';
+import type { QrScanSession } from '../../platform/qr_scanner/definitions';
 import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
@@ -41,19 +41,16 @@ import {
 } from './account_screen';
 import './account_screen.css';
 
-// The web scanner serves until the platform offers its own 'qrScanner' (native: ML Kit).
-function qrScanner(): QrScanner {
-  return webQrScanner;
-}
-
 function screenUi(holders: Holders): ScreenUi {
   return {
     showSnackBar: (text, tone) =>
       holders.snackBar.show(text, { color: tone === 'failure' ? SnackColors.failure : SnackColors.neutral }),
     hideSnackBar: () => holders.snackBar.hide(),
-    openScanner: async () => (await holders.pages.push<string>((close) => <QrScannerPage close={close} />)) ?? null,
+    openScanner: async () =>
+      (await holders.pages.push<string>((close) => <QrScannerPage close={close} />)) ?? null,
     showLoginDialog: () => _showLoginDialog(holders),
-    confirmLogout: () => confirmDialog(holders.dialogs, { ...LOGOUT_DIALOG, yesLook: 'danger', dismissible: true }),
+    confirmLogout: () =>
+      confirmDialog(holders.dialogs, { ...LOGOUT_DIALOG, yesLook: 'danger', dismissible: true }),
   };
 }
 
@@ -71,7 +68,7 @@ export function AccountScreen() {
 
   return (
     <div className="account-screen">
-      <IonHeader>
+      <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>Konto</IonTitle>
         </IonToolbar>
@@ -129,7 +126,15 @@ function _infoRow(label: string, value: string) {
   );
 }
 
-function LoggedInView({ session, appVersion, onLogout }: { session: Session; appVersion: string; onLogout: () => void }) {
+function LoggedInView({
+  session,
+  appVersion,
+  onLogout,
+}: {
+  session: Session;
+  appVersion: string;
+  onLogout: () => void;
+}) {
   return (
     <div className="account-logged-in">
       <IonCard className="account-card" aria-label="Zalogowany">
@@ -173,7 +178,7 @@ function QrScannerPage({ close }: { close: (rawText?: string) => void }) {
   useEffect(() => {
     const page = new QrScannerPageState((rawText) => close(rawText));
     let session: QrScanSession | null = null;
-    qrScanner()
+    platform('qrScanner')
       .start(video.current, (codes) => page.onDetection(codes))
       .then(
         (started) => {
@@ -196,7 +201,7 @@ function QrScannerPage({ close }: { close: (rawText?: string) => void }) {
 
   return (
     <div className="qr-scanner-page">
-      <IonHeader>
+      <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => close()} aria-label="Zamknij">
@@ -221,11 +226,7 @@ function _showLoginDialog(holders: Holders): Promise<LoginCredentials | null> {
     .open<LoginCredentials>({
       dismissible: false,
       render: (close, titleId) => (
-        <LoginDialog
-          titleId={titleId}
-          close={close}
-          showMessage={(text) => holders.snackBar.show(text)}
-        />
+        <LoginDialog titleId={titleId} close={close} showMessage={(text) => holders.snackBar.show(text)} />
       ),
     })
     .then((credentials) => credentials ?? null);
@@ -240,7 +241,6 @@ interface LoginDialogProps {
 function LoginDialog({ titleId, close, showMessage }: LoginDialogProps) {
   // The two fields live with the dialog and go with it; the PIN is never logged or shown.
   const [dialog] = useState(() => new LoginDialogState(close, showMessage));
-  const fieldText = (value: string | null | undefined): string => value ?? '';
   return (
     <DialogFrame
       titleId={titleId}
@@ -263,7 +263,7 @@ function LoginDialog({ titleId, close, showMessage }: LoginDialogProps) {
         inputmode="tel"
         autocomplete="tel"
         onIonInput={(event) => {
-          dialog.phone = fieldText(event.detail.value);
+          dialog.edit('phone', event.detail.value ?? '');
         }}
       >
         <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
@@ -279,7 +279,7 @@ function LoginDialog({ titleId, close, showMessage }: LoginDialogProps) {
         enterkeyhint="done"
         autocomplete="off"
         onIonInput={(event) => {
-          dialog.pin = fieldText(event.detail.value);
+          dialog.edit('pin', event.detail.value ?? '');
         }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
