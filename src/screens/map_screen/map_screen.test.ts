@@ -1,0 +1,872 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { latLon, type LatLon } from '../../models/lat_lon';
+import { Session } from '../../models/session';
+import { Track, TrackStatus } from '../../models/track';
+import { createNodeFiles } from '../../platform/files/node';
+import { FakeGeolocation, fix } from '../../platform/geolocation/fake';
+import { installPlatform, resetPlatform } from '../../platform/index';
+import type { KeyValueStore } from '../../platform/preferences/definitions';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { TrackingState } from '../../providers/tracking_provider';
+import {
+  BATTERY_WARNING_KEY,
+  MapScreenState,
+  NOTE_MAX_LENGTH,
+  _OverlayType,
+  acceptNoteInput,
+  extensionOf,
+  formatElapsed,
+  overlayColor,
+  type CameraFit,
+  type MapAuth,
+  type MapCamera,
+  type MapTracking,
+  type PickedFile,
+  type ScreenUi,
+  type SnackTone,
+  type UploadOutcome,
+} from './map_screen';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** Lets every pending continuation run (works under fake timers too). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const SESSION = new Session({
+  instancja: 'demo',
+  qrId: 'worker-7',
+  assignmentId: 42,
+  pin: '1234',
+  identifier: '600100200',
+  loginTime: new Date(2025, 5, 3, 8, 0, 0),
+});
+
+const TRACK = new Track({
+  id: 't-1',
+  wkt: 'LINESTRING(21 52, 21.001 52.001)',
+  note: '',
+  start_time: '2025-06-03 10:00:00',
+  end_time: '2025-06-03 10:30:00',
+  status: TrackStatus.pending,
+  point_count: 2,
+  foreground_seconds: 100,
+});
+
+class FakeTracking extends ChangeNotifier implements MapTracking {
+  state = TrackingState.idle;
+  trackStartTime: Date | null = null;
+  errorMessage: string | null = null;
+  routePoints: LatLon[] = [];
+  readonly calls: string[] = [];
+  readonly notes: string[] = [];
+  readonly starts: [string | null, string | null][] = [];
+  stopResult: Track | null = TRACK;
+  sendAnswer: Deferred<UploadOutcome> | null = null;
+
+  get lastPoint(): LatLon | null {
+    return this.routePoints[this.routePoints.length - 1] ?? null;
+  }
+
+  get pointCount(): number {
+    return this.routePoints.length;
+  }
+
+  async startTracking(instance: string | null, qrId: string | null): Promise<void> {
+    this.calls.push('start');
+    this.starts.push([instance, qrId]);
+    this.state = TrackingState.tracking;
+    this.trackStartTime = new Date();
+  }
+
+  async stopTracking(note: string): Promise<Track | null> {
+    this.calls.push('stop');
+    this.notes.push(note);
+    this.state = TrackingState.idle;
+    return this.stopResult;
+  }
+
+  async cancelTracking(): Promise<void> {
+    this.calls.push('cancel');
+    this.state = TrackingState.idle;
+  }
+
+  sendTrack(): Promise<UploadOutcome> {
+    this.calls.push('send');
+    this.sendAnswer = deferred<UploadOutcome>();
+    return this.sendAnswer.promise;
+  }
+}
+
+class FakeAuth implements MapAuth {
+  session: Session | null = SESSION;
+  logouts = 0;
+  async logoutKeepingRecords(): Promise<void> {
+    this.logouts++;
+  }
+}
+
+class FakeCamera implements MapCamera {
+  readonly moves: [LatLon, number | null][] = [];
+  readonly fits: CameraFit[] = [];
+  refuse = false;
+  move(target: LatLon, zoom: number | null): void {
+    if (this.refuse) throw new Error('no size');
+    this.moves.push([target, zoom]);
+  }
+  fit(fit: CameraFit): void {
+    if (this.refuse) throw new Error('no size');
+    this.fits.push(fit);
+  }
+}
+
+/** A view stand-in: every dialog waits until the test answers it. */
+class FakeUi implements ScreenUi {
+  readonly events: string[] = [];
+  readonly snacks: [string, SnackTone][] = [];
+  battery: Deferred<void> | null = null;
+  stopConfirm: Deferred<boolean | undefined> | null = null;
+  note: Deferred<string | null> | null = null;
+  onDiscard: (() => Promise<boolean>) | null = null;
+  discard: Deferred<boolean | undefined> | null = null;
+  expired: Deferred<void> | null = null;
+  picked: PickedFile | null | Error = null;
+  readonly frames: (() => void)[] = [];
+
+  showSnackBar(text: string, tone: SnackTone): void {
+    this.events.push(`snack:${text}`);
+    this.snacks.push([text, tone]);
+  }
+  hideSnackBar(): void {
+    this.events.push('hideSnack');
+  }
+  showBatteryWarning(): Promise<void> {
+    this.events.push('battery');
+    this.battery = deferred<void>();
+    return this.battery.promise;
+  }
+  confirmStop(): Promise<boolean | undefined> {
+    this.events.push('confirmStop');
+    this.stopConfirm = deferred();
+    return this.stopConfirm.promise;
+  }
+  showNoteDialog(onDiscard: () => Promise<boolean>): Promise<string | null> {
+    this.events.push('note');
+    this.onDiscard = onDiscard;
+    this.note = deferred();
+    return this.note.promise;
+  }
+  confirmDiscard(): Promise<boolean | undefined> {
+    this.events.push('confirmDiscard');
+    this.discard = deferred();
+    return this.discard.promise;
+  }
+  showSessionExpiredDialog(): Promise<void> {
+    this.events.push('expired');
+    this.expired = deferred<void>();
+    return this.expired.promise;
+  }
+  openTrackingPhoto(): void {
+    this.events.push('photo');
+  }
+  async pickFile(): Promise<PickedFile | null> {
+    if (this.picked instanceof Error) throw this.picked;
+    return this.picked;
+  }
+  showLayersSheet(): void {
+    this.events.push('sheet');
+  }
+  closeLayersSheet(): void {
+    this.events.push('closeSheet');
+  }
+  scheduleFrame(step: () => void): void {
+    this.frames.push(step);
+  }
+  runFrame(): void {
+    for (const step of this.frames.splice(0)) step();
+  }
+
+  /** The note dialog's "Usuń": asks the state's discard question; closes with null on yes. */
+  async tapDiscard(): Promise<void> {
+    const discarded = await this.onDiscard!();
+    if (discarded) this.note!.resolve(null);
+  }
+}
+
+class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+let tracking: FakeTracking;
+let auth: FakeAuth;
+let ui: FakeUi;
+let camera: FakeCamera;
+let store: MemoryStore;
+let geolocation: FakeGeolocation;
+let fileRoot: string;
+let state: MapScreenState;
+
+beforeEach(() => {
+  tracking = new FakeTracking();
+  auth = new FakeAuth();
+  ui = new FakeUi();
+  camera = new FakeCamera();
+  store = new MemoryStore();
+  geolocation = new FakeGeolocation();
+  fileRoot = mkdtempSync(join(tmpdir(), 'map-screen-'));
+  installPlatform({ preferences: store, geolocation, files: createNodeFiles(fileRoot) });
+  state = new MapScreenState(tracking, auth, ui);
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+  resetPlatform();
+  rmSync(fileRoot, { recursive: true, force: true });
+});
+
+function readyMap(): void {
+  state._attachMap(camera);
+  state._onMapReady();
+}
+
+describe('elapsed time text', () => {
+  it.each([
+    [0, '00:00'],
+    [7 * 60 + 5, '07:05'],
+    [59 * 60 + 59, '59:59'],
+    [3600, '1h  00m  00s'],
+    [3600 + 7 * 60 + 5, '1h  07m  05s'],
+    [25 * 3600 + 3 * 60 + 4, '25h  03m  04s'],
+    [-5, '00:00'],
+  ])('%i s reads %j', (seconds, text) => {
+    expect(formatElapsed(seconds * 1000)).toBe(text);
+  });
+
+  it('drops the fraction of a second and counts from the given start', () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 3, 11, 0, 0, 999) });
+    expect(state._formatDuration(new Date(2025, 5, 3, 10, 0, 1))).toBe('59:59');
+    vi.advanceTimersByTime(1);
+    expect(state._formatDuration(new Date(2025, 5, 3, 10, 0, 1))).toBe('1h  00m  00s');
+  });
+});
+
+describe('start and the daily battery warning', () => {
+  it('shows the warning on the first START of each local day only, however it is closed', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 5, 3, 23, 59, 0) });
+    state.initState();
+
+    const first = state._startTracking();
+    await settle();
+    expect(ui.events).toContain('battery');
+    expect(tracking.calls).toEqual([]); // START waits for the warning
+    ui.battery!.resolve();
+    await first;
+    expect(store.values.get(BATTERY_WARNING_KEY)).toBe('2025-06-03');
+    expect(tracking.starts).toEqual([['demo', 'worker-7']]);
+
+    tracking.state = TrackingState.idle;
+    ui.events.length = 0;
+    await state._startTracking();
+    expect(ui.events).not.toContain('battery');
+    expect(tracking.starts).toHaveLength(2);
+
+    // After local midnight it is due again.
+    vi.setSystemTime(new Date(2025, 5, 4, 0, 0, 30));
+    tracking.state = TrackingState.idle;
+    const third = state._startTracking();
+    await settle();
+    expect(ui.events).toContain('battery');
+    ui.battery!.resolve();
+    await third;
+    expect(store.values.get(BATTERY_WARNING_KEY)).toBe('2025-06-04');
+  });
+
+  it('uses the local date, not UTC, near midnight', async () => {
+    // 00:30 in Warsaw is still the previous day in UTC.
+    vi.useFakeTimers({ now: new Date(2025, 5, 4, 0, 30, 0) });
+    store.values.set(BATTERY_WARNING_KEY, '2025-06-04');
+    state.initState();
+    await state._startTracking();
+    expect(ui.events).not.toContain('battery');
+  });
+
+  it('starts without a session with no instance and no QR identifier', async () => {
+    store.values.set(BATTERY_WARNING_KEY, '2000-01-01');
+    auth.session = null;
+    state.initState();
+    const start = state._startTracking();
+    await settle();
+    ui.battery!.resolve();
+    await start;
+    expect(tracking.starts).toEqual([[null, null]]);
+  });
+
+  it('stops after the warning when the screen is gone', async () => {
+    state.initState();
+    const start = state._startTracking();
+    await settle();
+    state.dispose();
+    ui.battery!.resolve();
+    await start;
+    expect(tracking.calls).toEqual([]);
+  });
+
+  it('ignores START while the previous drive is being saved', async () => {
+    tracking.state = TrackingState.saving;
+    state.initState();
+    await state._startTracking();
+    expect(ui.events).toEqual([]);
+    expect(tracking.calls).toEqual([]);
+  });
+
+  it('redraws every second after the start, also when the start failed', async () => {
+    vi.useFakeTimers();
+    store.values.set(BATTERY_WARNING_KEY, '2000-01-01');
+    tracking.startTracking = async () => {
+      tracking.state = TrackingState.error;
+    };
+    state.initState();
+    const start = state._startTracking();
+    await settle();
+    ui.battery!.resolve();
+    await start;
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    vi.advanceTimersByTime(3000);
+    expect(redraws).toHaveBeenCalledTimes(3);
+    state.dispose();
+    vi.advanceTimersByTime(3000);
+    expect(redraws).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('stop, note and upload', () => {
+  beforeEach(() => {
+    tracking.state = TrackingState.tracking;
+    state.initState();
+  });
+
+  // Wrapped: an async function returning the promise itself would wait for the whole stop.
+  async function stopUpToNote(): Promise<{ stop: Promise<void> }> {
+    const stop = state._stopTracking();
+    await settle();
+    ui.stopConfirm!.resolve(true);
+    await settle();
+    expect(ui.note).not.toBeNull();
+    return { stop };
+  }
+
+  it.each([
+    ['"Anuluj"', false],
+    ['a tap outside', undefined],
+  ])('%s in the stop confirmation keeps the drive and its timer', async (_name, answer) => {
+    vi.useFakeTimers();
+    state._startDurationTimer();
+    const stop = state._stopTracking();
+    await settle();
+    ui.stopConfirm!.resolve(answer);
+    await stop;
+    expect(ui.events).toEqual(['confirmStop']);
+    expect(tracking.calls).toEqual([]);
+    expect(state._durationTimer).not.toBeNull();
+  });
+
+  it('"Usuń" then "Nie" keeps the note dialog; "Usuń" then "Tak, usuń" discards the drive', async () => {
+    const { stop } = await stopUpToNote();
+    expect(state._durationTimer).toBeNull();
+
+    const firstTap = ui.tapDiscard();
+    await settle();
+    ui.discard!.resolve(false);
+    await firstTap;
+    await settle();
+    expect(tracking.calls).toEqual([]); // the note dialog is still open
+
+    const secondTap = ui.tapDiscard();
+    await settle();
+    ui.discard!.resolve(true);
+    await secondTap;
+    await stop;
+    expect(ui.events).toEqual(['confirmStop', 'note', 'confirmDiscard', 'confirmDiscard']);
+    expect(tracking.calls).toEqual(['cancel']);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('stores an empty note exactly as given and sends the drive', async () => {
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('');
+    await settle();
+    expect(tracking.notes).toEqual(['']);
+    expect(ui.snacks).toEqual([['Wysyłanie na serwer...', 'neutral']]);
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
+    expect(ui.events.slice(-2)).toEqual(['hideSnack', 'snack:Przejazd wysłany ✓']);
+    expect(ui.snacks.at(-1)).toEqual(['Przejazd wysłany ✓', 'success']);
+  });
+
+  it('keeps the note untrimmed', async () => {
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('  droga 7  ');
+    await settle();
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
+    expect(tracking.notes).toEqual(['  droga 7  ']);
+  });
+
+  it.each<[string, UploadOutcome, [string, SnackTone] | null]>([
+    ['a failure with a message', { success: false, message: 'Brak połączenia', statusCode: null }, ['Brak połączenia — zapisano lokalnie', 'warning']],
+    ['a failure without a message', { success: false, message: null, statusCode: null }, ['Błąd wysyłki — zapisano lokalnie', 'warning']],
+    ['a 500 answer', { success: false, message: 'Serwer zwrócił kod 500', statusCode: 500 }, ['Serwer zwrócił kod 500 — zapisano lokalnie', 'warning']],
+    ['a 401 answer', { success: false, message: 'x', statusCode: 401 }, null],
+    ['a 403 answer', { success: false, message: 'x', statusCode: 403 }, null],
+  ])('%s', async (_name, outcome, expected) => {
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await settle();
+    tracking.sendAnswer!.resolve(outcome);
+    await settle();
+    if (expected === null) {
+      expect(ui.events.at(-1)).toBe('expired');
+      expect(ui.snacks).toEqual([['Wysyłanie na serwer...', 'neutral']]);
+      expect(auth.logouts).toBe(0);
+      ui.expired!.resolve();
+      await stop;
+      expect(auth.logouts).toBe(1);
+    } else {
+      await stop;
+      expect(ui.snacks.at(-1)).toEqual(expected);
+      expect(auth.logouts).toBe(0);
+    }
+  });
+
+  it('does not wait for the sign-out after "Zaloguj ponownie"', async () => {
+    auth.logoutKeepingRecords = () => new Promise<void>(() => {});
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await settle();
+    tracking.sendAnswer!.resolve({ success: false, message: 'x', statusCode: 401 });
+    await settle();
+    ui.expired!.resolve();
+    await expect(stop).resolves.toBeUndefined();
+  });
+
+  it('stores without sending when nobody is signed in', async () => {
+    auth.session = null;
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await stop;
+    expect(tracking.calls).toEqual(['stop']);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('does nothing more when the stop stored nothing (too few points)', async () => {
+    tracking.stopResult = null;
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await stop;
+    expect(tracking.calls).toEqual(['stop']);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('leaves the screen alone when it is gone during the send', async () => {
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await settle();
+    state.dispose();
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
+    expect(ui.events.at(-1)).toBe('snack:Wysyłanie na serwer...');
+  });
+
+  it('does not stop the drive when the screen went away while the note was open', async () => {
+    const { stop } = await stopUpToNote();
+    state.dispose();
+    ui.note!.resolve('n');
+    await stop;
+    expect(tracking.calls).toEqual([]);
+  });
+});
+
+describe('note field', () => {
+  it('accepts up to the limit and refuses input beyond it', () => {
+    const full = 'a'.repeat(NOTE_MAX_LENGTH);
+    expect(acceptNoteInput('', full)).toBe(full);
+    expect(acceptNoteInput(full, full + 'b')).toBe(full);
+    // Characters, not UTF-16 units: 300 Polish letters or emoji still fit.
+    const emoji = '🚗'.repeat(NOTE_MAX_LENGTH);
+    expect(acceptNoteInput('', emoji)).toBe(emoji);
+  });
+});
+
+describe('position fixes and follow mode', () => {
+  it('moves the camera to the first fix only when the map is ready; 30 s fixes never move it', async () => {
+    vi.useFakeTimers();
+    geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
+    readyMap();
+    state.initState();
+    await settle();
+    expect(state._currentPosition).toEqual(latLon(50.06, 19.94));
+    expect(camera.moves).toEqual([[latLon(50.06, 19.94), 16]]);
+
+    geolocation.currentAnswer = { fix: fix(50.07, 19.95) };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state._currentPosition).toEqual(latLon(50.07, 19.95));
+    expect(camera.moves).toHaveLength(1);
+  });
+
+  it('keeps a first fix that came before the map was ready without moving the camera', async () => {
+    geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
+    state.initState();
+    await settle();
+    readyMap();
+    expect(state._currentPosition).toEqual(latLon(50.06, 19.94));
+    expect(state.initialCamera.center).toEqual(latLon(50.06, 19.94));
+    expect(camera.moves).toEqual([]);
+  });
+
+  it('opens at the default centre without a fix', async () => {
+    geolocation.permission = 'deniedForever';
+    state.initState();
+    await settle();
+    expect(state.initialCamera).toEqual({ center: latLon(52.2297, 21.0122), zoom: 16 });
+  });
+
+  it('does not refresh the position during a drive', async () => {
+    vi.useFakeTimers();
+    state.initState();
+    await settle();
+    const requests = geolocation.oneShotRequests.length;
+    tracking.state = TrackingState.tracking;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(geolocation.oneShotRequests.length).toBe(requests);
+    tracking.state = TrackingState.idle;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(geolocation.oneShotRequests.length).toBe(requests + 1);
+  });
+
+  it('follows the newest point at most once per frame, keeping the zoom', () => {
+    state.initState();
+    readyMap();
+    tracking.state = TrackingState.tracking;
+    tracking.routePoints = [latLon(52, 21)];
+    state._onDrawn();
+    tracking.routePoints = [latLon(52, 21), latLon(52.001, 21)];
+    state._onDrawn();
+    expect(ui.frames).toHaveLength(1);
+    ui.runFrame();
+    expect(camera.moves).toEqual([[latLon(52, 21), null]]);
+    state._onDrawn();
+    ui.runFrame();
+    expect(camera.moves.at(-1)).toEqual([latLon(52.001, 21), null]);
+  });
+
+  it('a gesture stops following; program moves do not; the centre button resumes it', () => {
+    state.initState();
+    readyMap();
+    tracking.state = TrackingState.tracking;
+    tracking.routePoints = [latLon(52, 21), latLon(52.001, 21.001)];
+    state._onCameraChanged(false);
+    expect(state._followUser).toBe(true);
+    state._onCameraChanged(true);
+    expect(state._followUser).toBe(false);
+    state._onDrawn();
+    expect(ui.frames).toEqual([]);
+
+    state._centerOnUser();
+    expect(camera.moves).toEqual([[latLon(52.001, 21.001), 17]]);
+    expect(state._followUser).toBe(true);
+  });
+
+  it('the centre button: nothing before ready, else the newest point, else the current position, else nothing', async () => {
+    state.initState();
+    await settle(); // the first fix (the fake's default position)
+    state._currentPosition = latLon(50, 20);
+    tracking.routePoints = [latLon(52, 21)];
+    state._attachMap(camera);
+    state._centerOnUser();
+    expect(camera.moves).toEqual([]);
+
+    state._onMapReady();
+    state._centerOnUser();
+    tracking.routePoints = [];
+    state._centerOnUser();
+    expect(camera.moves).toEqual([
+      [latLon(52, 21), 17],
+      [latLon(50, 20), 17],
+    ]);
+
+    state._currentPosition = null;
+    state._followUser = false;
+    state._centerOnUser();
+    expect(camera.moves).toHaveLength(2);
+    expect(state._followUser).toBe(false);
+  });
+
+  it('ignores camera moves the map view refuses', () => {
+    state.initState();
+    readyMap();
+    camera.refuse = true;
+    state._currentPosition = latLon(50, 20);
+    expect(() => state._centerOnUser()).not.toThrow();
+    expect(() => state._zoomToPoints([latLon(1, 1), latLon(2, 2)])).not.toThrow();
+  });
+
+  it('the camera button opens the photo page', () => {
+    state._takePhotoWhileTracking();
+    expect(ui.events).toEqual(['photo']);
+  });
+});
+
+describe('zoom to points', () => {
+  beforeEach(() => {
+    geolocation.permission = 'deniedForever';
+    state.initState();
+    readyMap();
+  });
+
+  it('one point: zoom 16 there', () => {
+    state._zoomToPoints([latLon(52, 21)]);
+    expect(camera.moves).toEqual([[latLon(52, 21), 16]]);
+    expect(camera.fits).toEqual([]);
+  });
+
+  it('a box smaller than 0.0001° both ways: zoom 17 at its centre', () => {
+    state._zoomToPoints([latLon(52, 21), latLon(52.00008, 21.00006), latLon(52, 21)]);
+    expect(camera.moves).toHaveLength(1);
+    const [target, zoom] = camera.moves[0]!;
+    expect(zoom).toBe(17);
+    expect(target.latitude).toBeCloseTo(52.00004, 9);
+    expect(target.longitude).toBeCloseTo(21.00003, 9);
+  });
+
+  it.each([
+    ['latitude', [latLon(52, 21), latLon(52.0001, 21)]],
+    ['longitude', [latLon(52, 21), latLon(52, 21.0002)]],
+  ])('a %s span of 0.0001° or more: fit with padding 50', (_axis, points) => {
+    state._zoomToPoints(points);
+    expect(camera.moves).toEqual([]);
+    expect(camera.fits).toHaveLength(1);
+    expect(camera.fits[0]!.padding).toBe(50);
+  });
+
+  it('fits the bounding box of all points', () => {
+    state._zoomToPoints([latLon(52.1, 21.3), latLon(51.9, 20.8), latLon(52.4, 21.0)]);
+    expect(camera.fits[0]!.bounds).toEqual({ south: 51.9, west: 20.8, north: 52.4, east: 21.3 });
+  });
+
+  it('switches follow mode off when it zooms, not when it does nothing', () => {
+    state._zoomToPoints([]);
+    expect(state._followUser).toBe(true);
+    state._zoomToPoints([latLon(52, 21)]);
+    expect(state._followUser).toBe(false);
+  });
+
+  it('does nothing before the map is ready', () => {
+    state._attachMap(null);
+    state._attachMap(camera);
+    state._zoomToPoints([latLon(52, 21)]);
+    expect(camera.moves).toEqual([]);
+    expect(state._followUser).toBe(true);
+  });
+});
+
+describe('overlays', () => {
+  beforeEach(() => {
+    geolocation.permission = 'deniedForever';
+    state.initState();
+    readyMap();
+  });
+
+  const route = [latLon(52, 21), latLon(52.01, 21.01)];
+
+  it('a track preview of one point adds nothing; the same drive twice gives two overlays', () => {
+    state.addTrackPreview('one', [latLon(52, 21)]);
+    expect(state._overlays).toEqual([]);
+    state.addTrackPreview('Droga', route);
+    state.addTrackPreview('Droga', route);
+    expect(state._overlays).toHaveLength(2);
+    expect(state._overlays[0]).toMatchObject({ name: 'Droga', type: _OverlayType.trackPreview, points: [], visible: true });
+    expect(state._overlays[0]!.lines).toEqual([route]);
+    expect(camera.fits).toHaveLength(2);
+    expect(state._followUser).toBe(false);
+  });
+
+  it('colours by position mod 8, and a removal recolours the later overlays', () => {
+    for (let i = 0; i < 9; i++) state.addTrackPreview(`p${i}`, route);
+    const colours = state._overlays.map((_, i) => overlayColor(i));
+    expect(colours[0]).toBe('#FF9800');
+    expect(colours[8]).toBe('#FF9800');
+    expect(colours[1]).toBe('#00BCD4');
+    state._removeOverlay(0);
+    expect(state._overlays[0]!.name).toBe('p1');
+    expect(overlayColor(0)).toBe('#FF9800');
+    expect(state._overlays).toHaveLength(8);
+  });
+
+  it('toggling keeps the overlay in the list', () => {
+    state.addTrackPreview('a', route);
+    state._toggleOverlay(0);
+    expect(state._overlays).toHaveLength(1);
+    expect(state._overlays[0]!.visible).toBe(false);
+    state._toggleOverlay(0);
+    expect(state._overlays[0]!.visible).toBe(true);
+  });
+
+  it('the sheet: an entry tap toggles, closes and reopens after 200 ms; a removal reopens only while overlays remain', () => {
+    vi.useFakeTimers();
+    state.addTrackPreview('a', route);
+    state.addTrackPreview('b', route);
+    state._onSheetEntryTap(1);
+    expect(state._overlays[1]!.visible).toBe(false);
+    expect(ui.events).toEqual(['closeSheet']);
+    vi.advanceTimersByTime(199);
+    expect(ui.events).toEqual(['closeSheet']);
+    vi.advanceTimersByTime(1);
+    expect(ui.events).toEqual(['closeSheet', 'sheet']);
+
+    ui.events.length = 0;
+    state._onSheetRemove(0);
+    vi.advanceTimersByTime(200);
+    expect(ui.events).toEqual(['closeSheet', 'sheet']);
+    ui.events.length = 0;
+    state._onSheetRemove(0);
+    vi.advanceTimersByTime(200);
+    expect(ui.events).toEqual(['closeSheet']);
+    expect(state._overlays).toEqual([]);
+  });
+
+  it('"Usuń wszystkie" removes every overlay and closes the sheet', () => {
+    state.addTrackPreview('a', route);
+    state.addTrackPreview('b', route);
+    state._onSheetRemoveAll();
+    expect(state._overlays).toEqual([]);
+    expect(ui.events).toEqual(['closeSheet']);
+  });
+
+  it('the zoom button closes the sheet and zooms to the overlay', () => {
+    state.addTrackPreview('a', route);
+    camera.fits.length = 0;
+    state._onSheetZoom(0);
+    expect(ui.events).toEqual(['closeSheet']);
+    expect(camera.fits).toHaveLength(1);
+  });
+});
+
+describe('loading a GeoJSON file', () => {
+  beforeEach(() => {
+    geolocation.permission = 'deniedForever';
+    state.initState();
+    readyMap();
+  });
+
+  function pick(name: string, content: string | null, path = `/picked/${name}`): void {
+    if (content !== null) {
+      const full = join(fileRoot, ...path.split('/').filter(Boolean));
+      mkdirSync(join(full, '..'), { recursive: true });
+      writeFileSync(full, content);
+    }
+    ui.picked = { path, name };
+  }
+
+  const line = (coords: number[][]) => ({ type: 'Feature', properties: null, geometry: { type: 'LineString', coordinates: coords } });
+  const point = (coord: number[]) => ({ type: 'Feature', properties: null, geometry: { type: 'Point', coordinates: coord } });
+  const collection = (...features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
+
+  const threeLinesTwoPoints = collection(
+    line([[21, 52], [21.01, 52.01]]),
+    line([[21.02, 52.02], [21.03, 52.03]]),
+    line([[21.04, 52], [21.05, 52.01]]),
+    point([21.1, 52.1]),
+    point([21.2, 52.2]),
+  );
+
+  it.each<[string, string, string | null, [string, SnackTone] | null, number]>([
+    ['three lines and two points', 'trasy.geojson', threeLinesTwoPoints, ['Wczytano: 5 obiektów z trasy.geojson', 'success'], 1],
+    ['an upper-case extension', 'Trasy.GeoJSON', threeLinesTwoPoints, ['Wczytano: 5 obiektów z Trasy.GeoJSON', 'success'], 1],
+    ['a .json file', 'punkty.json', collection(point([21, 52])), ['Wczytano: 1 obiektów z punkty.json', 'success'], 1],
+    ['a .txt file', 'notatki.txt', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],
+    ['a name without a dot', 'trasy', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],
+    ['only unknown geometry', 'dziwne.geojson', collection({ type: 'Feature', geometry: { type: 'Circle', coordinates: [1, 2] } }), ['Plik nie zawiera danych', 'failure'], 0],
+    ['malformed JSON', 'zepsuty.geojson', '{"type": ', ['Plik nie zawiera danych', 'failure'], 0],
+    ['a missing file', 'brak.geojson', null, ['Plik nie zawiera danych', 'failure'], 0],
+  ])('%s', async (_name, fileName, content, message, overlays) => {
+    pick(fileName, content);
+    await state._loadGeoJson();
+    expect(ui.snacks).toEqual(message === null ? [] : [message]);
+    expect(state._overlays).toHaveLength(overlays);
+  });
+
+  it('adds the file as a GeoJSON overlay named after the file and fits all its points', async () => {
+    pick('trasy.geojson', threeLinesTwoPoints);
+    await state._loadGeoJson();
+    const overlay = state._overlays[0]!;
+    expect(overlay).toMatchObject({ name: 'trasy.geojson', type: _OverlayType.geojson, visible: true });
+    expect(overlay.lines).toHaveLength(3);
+    expect(overlay.points).toEqual([latLon(52.1, 21.1), latLon(52.2, 21.2)]);
+    expect(camera.fits[0]!.bounds).toEqual({ south: 52, west: 21, north: 52.2, east: 21.2 });
+    expect(state._followUser).toBe(false);
+  });
+
+  it('one point zooms to 16, two identical points to 17', async () => {
+    pick('a.geojson', collection(point([21, 52])));
+    await state._loadGeoJson();
+    pick('b.geojson', collection(point([21.5, 52.5]), point([21.5, 52.5])));
+    await state._loadGeoJson();
+    expect(camera.moves).toEqual([
+      [latLon(52, 21), 16],
+      [latLon(52.5, 21.5), 17],
+    ]);
+  });
+
+  it('stops silently when the chooser is cancelled or gives no path', async () => {
+    ui.picked = null;
+    await state._loadGeoJson();
+    ui.picked = { path: null, name: 'x.geojson' };
+    await state._loadGeoJson();
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('a failing chooser shows "Błąd: " and its text', async () => {
+    ui.picked = new Error('chooser broke');
+    await state._loadGeoJson();
+    expect(ui.snacks).toEqual([['Błąd: chooser broke', 'failure']]);
+  });
+
+  it('shows no message once the screen is gone', async () => {
+    pick('notatki.txt', '');
+    state.dispose();
+    await state._loadGeoJson();
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('extensions compare the part after the last dot in lower case', () => {
+    expect(extensionOf('/a.b/c.GeoJSON')).toBe('geojson');
+    expect(extensionOf('/a.b/c')).toBe('b/c');
+    expect(extensionOf('/ab/c')).toBe('');
+  });
+});

@@ -1,0 +1,556 @@
+import { latLon, type LatLon } from '../../models/lat_lon';
+import type { Session } from '../../models/session';
+import type { Track } from '../../models/track';
+import { platform } from '../../platform/index';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { TrackingState } from '../../providers/tracking_provider';
+import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
+import { LocationService } from '../../services/location_service';
+
+export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
+
+export const DEFAULT_CENTER: LatLon = latLon(52.2297, 21.0122);
+export const INITIAL_ZOOM = 16;
+export const CENTER_ON_USER_ZOOM = 17;
+export const SINGLE_POINT_ZOOM = 16;
+export const TINY_BOX_ZOOM = 17;
+/** Spans (degrees) below which a box is treated as one place. */
+export const TINY_SPAN_DEGREES = 0.0001;
+export const MAX_ZOOM = 19;
+export const FIT_PADDING = 50;
+export const LOCATION_REFRESH_MS = 30_000;
+export const DURATION_REDRAW_MS = 1_000;
+/** Delay before the layers sheet opens again to show a toggled or removed entry. */
+export const LAYERS_REOPEN_MS = 200;
+export const NOTE_MAX_LENGTH = 300;
+
+export const MESSAGES = {
+  sending: 'Wysyłanie na serwer...',
+  sent: 'Przejazd wysłany ✓',
+  sendFailedFallback: 'Błąd wysyłki',
+  keptLocally: ' — zapisano lokalnie',
+  wrongExtension: 'Wybierz plik .geojson lub .json',
+  noData: 'Plik nie zawiera danych',
+  errorPrefix: 'Błąd: ',
+} as const;
+
+export const STOP_DIALOG = {
+  title: 'Zakończ śledzenie?',
+  text: 'Czy na pewno chcesz zakończyć?',
+  noLabel: 'Anuluj',
+  yesLabel: 'Zakończ',
+} as const;
+
+export const DISCARD_DIALOG = {
+  title: 'Usuń przejazd?',
+  text: 'Dane zostaną utracone.',
+  noLabel: 'Nie',
+  yesLabel: 'Tak, usuń',
+} as const;
+
+/** The eight overlay colours, by position in the overlay list modulo 8. */
+export const OVERLAY_PALETTE = [
+  '#FF9800',
+  '#00BCD4',
+  '#FF4081',
+  '#CDDC39',
+  '#FFC107',
+  '#009688',
+  '#673AB7',
+  '#FF5252',
+] as const;
+
+export function overlayColor(index: number): string {
+  return OVERLAY_PALETTE[((index % 8) + 8) % 8]!;
+}
+
+export enum _OverlayType {
+  geojson = 'geojson',
+  trackPreview = 'trackPreview',
+}
+
+/** One overlay of the map; kept in memory only. */
+export interface _MapOverlay {
+  readonly name: string;
+  readonly type: _OverlayType;
+  readonly lines: readonly (readonly LatLon[])[];
+  readonly points: readonly LatLon[];
+  visible: boolean;
+}
+
+export type SnackTone = 'neutral' | 'success' | 'warning' | 'failure';
+
+export interface PickedFile {
+  readonly path: string | null;
+  readonly name: string;
+}
+
+export interface LatLonBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+export interface CameraFit {
+  readonly bounds: LatLonBounds;
+  /** Pixels on every side. */
+  readonly padding: number;
+}
+
+/**
+ * The camera of the map view. Zoom levels are slippy-map (256-px tile) levels; the adapter
+ * converts them to its own. Either operation may throw (for example before the view has a size).
+ */
+export interface MapCamera {
+  /** Moves to `target`; `zoom` null keeps the present zoom. */
+  move(target: LatLon, zoom: number | null): void;
+  /** Fits the box with padding, keeping the rotation, the zoom at most `MAX_ZOOM`. */
+  fit(fit: CameraFit): void;
+}
+
+/** How the map screen's flows reach the view. */
+export interface ScreenUi {
+  showSnackBar(text: string, tone: SnackTone): void;
+  hideSnackBar(): void;
+  /** Resolves when the battery warning is closed, however. */
+  showBatteryWarning(): Promise<void>;
+  /** true = "Zakończ", false = "Anuluj", undefined = tapped outside. */
+  confirmStop(): Promise<boolean | undefined>;
+  /**
+   * The note dialog. "Usuń" calls `onDiscard`; when that gives true the dialog closes with null.
+   * "Zapisz" closes it with the text as typed.
+   */
+  showNoteDialog(onDiscard: () => Promise<boolean>): Promise<string | null>;
+  /** true = "Tak, usuń"; false or undefined keep the note dialog. */
+  confirmDiscard(): Promise<boolean | undefined>;
+  /** Resolves when "Zaloguj ponownie" closes it. */
+  showSessionExpiredDialog(): Promise<void>;
+  /** Opens the photo page in tracking mode above the shell; not awaited. */
+  openTrackingPhoto(): void;
+  /** One file, any type; null when cancelled. */
+  pickFile(): Promise<PickedFile | null>;
+  showLayersSheet(): void;
+  closeLayersSheet(): void;
+  /** Runs `step` at the end of the current frame. */
+  scheduleFrame(step: () => void): void;
+}
+
+/** The parts of an upload's outcome the screen reads (an `ApiResult`). */
+export interface UploadOutcome {
+  readonly success: boolean;
+  readonly message: string | null;
+  readonly statusCode: number | null;
+}
+
+/** What the screen reads of, and asks from, the tracking state holder. */
+export interface MapTracking extends ChangeNotifier {
+  readonly state: TrackingState;
+  readonly trackStartTime: Date | null;
+  readonly errorMessage: string | null;
+  readonly routePoints: readonly LatLon[];
+  readonly lastPoint: LatLon | null;
+  readonly pointCount: number;
+  startTracking(instance: string | null, qrId: string | null): Promise<void>;
+  stopTracking(note: string): Promise<Track | null>;
+  cancelTracking(): Promise<void>;
+  sendTrack(track: Track, session: Session): Promise<UploadOutcome>;
+}
+
+export interface MapAuth {
+  readonly session: Session | null;
+  logoutKeepingRecords(): Promise<void>;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDateKey(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Elapsed time text: "mm:ss" under an hour, then "Hh  mmm  sss" (two spaces). */
+export function formatElapsed(elapsedMs: number): string {
+  // A clock set back must not show a negative time.
+  const total = Math.max(0, Math.floor(elapsedMs / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor(total / 60) % 60;
+  const seconds = total % 60;
+  if (hours < 1) return `${two(minutes)}:${two(seconds)}`;
+  return `${hours}h  ${two(minutes)}m  ${two(seconds)}s`;
+}
+
+/** The note field refuses an edit that would make it longer than the limit (in characters). */
+export function acceptNoteInput(previous: string, next: string): string {
+  return Array.from(next).length <= NOTE_MAX_LENGTH ? next : previous;
+}
+
+/** The part of a path after its last ".", in lower case; empty when there is no dot. */
+export function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+}
+
+export function boundsOf(points: readonly LatLon[]): LatLonBounds {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const p of points) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
+  return { south, west, north, east };
+}
+
+/** All points of all lines, then the single points. */
+export function overlayPoints(overlay: Pick<_MapOverlay, 'lines' | 'points'>): LatLon[] {
+  return [...overlay.lines.flat(), ...overlay.points];
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The map screen's state and flows. `mounted` is true from `initState` until `dispose`; every
+ * flow checks it after each wait and leaves the screen alone once it is gone (what the awaited
+ * operation did stands). The `_` operations are the screen's own, called by its view.
+ */
+export class MapScreenState extends ChangeNotifier {
+  mounted = false;
+  _mapController: MapCamera | null = null;
+  _followUser = true;
+  _mapReady = false;
+  _followMovePending = false;
+  _currentPosition: LatLon | null = null;
+  _durationTimer: ReturnType<typeof setInterval> | null = null;
+  _locationTimer: ReturnType<typeof setInterval> | null = null;
+  _overlays: _MapOverlay[] = [];
+  private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _tracking: MapTracking,
+    private readonly _auth: MapAuth,
+    private readonly _ui: ScreenUi,
+  ) {
+    super();
+  }
+
+  /** The initial camera of a map view created now. */
+  get initialCamera(): { readonly center: LatLon; readonly zoom: number } {
+    return { center: this._currentPosition ?? DEFAULT_CENTER, zoom: INITIAL_ZOOM };
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  initState(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._initLocation();
+    this._locationTimer = setInterval(() => {
+      if (this._tracking.state !== TrackingState.tracking) void this._refreshLocation();
+    }, LOCATION_REFRESH_MS);
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    if (this._locationTimer !== null) clearInterval(this._locationTimer);
+    if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
+    this._durationTimer = null;
+    this._locationTimer = null;
+    this._reopenTimer = null;
+    this._mapController = null;
+    // The listener list stays: under React's development double mount the same state is shown again.
+  }
+
+  private _redraw(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // ---- position fixes -----------------------------------------------------------------------
+
+  async _initLocation(): Promise<void> {
+    const fix = await LocationService.getCurrentLocation();
+    if (fix === null || !this.mounted) return;
+    this._currentPosition = fix;
+    this._redraw();
+    if (this._mapReady) this._safeMove(fix, INITIAL_ZOOM);
+  }
+
+  async _refreshLocation(): Promise<void> {
+    const fix = await LocationService.getCurrentLocation();
+    if (fix === null || !this.mounted) return;
+    this._currentPosition = fix;
+    this._redraw();
+  }
+
+  // ---- map view notices and camera ----------------------------------------------------------
+
+  _attachMap(camera: MapCamera | null): void {
+    this._mapController = camera;
+    if (camera === null) this._mapReady = false;
+  }
+
+  _onMapReady(): void {
+    this._mapReady = true;
+  }
+
+  _onCameraChanged(byGesture: boolean): void {
+    if (!byGesture || !this._followUser) return;
+    this._followUser = false;
+    this._redraw();
+  }
+
+  /** Called after each drawing: during a drive the camera follows the newest point, once per frame. */
+  _onDrawn(): void {
+    if (this._tracking.state !== TrackingState.tracking) return;
+    if (!this._followUser || !this._mapReady || this._followMovePending) return;
+    const target = this._tracking.lastPoint;
+    if (target === null) return;
+    this._followMovePending = true;
+    this._ui.scheduleFrame(() => {
+      this._followMovePending = false;
+      if (this.mounted && this._mapReady) this._safeMove(target, null);
+    });
+  }
+
+  _safeMove(target: LatLon, zoom: number | null): void {
+    try {
+      this._mapController?.move(target, zoom);
+    } catch {
+      // A view without a size refuses moves; the next one will do.
+    }
+  }
+
+  _safeFitCamera(fit: CameraFit): void {
+    try {
+      this._mapController?.fit(fit);
+    } catch {
+      // As for moves.
+    }
+  }
+
+  _centerOnUser(): void {
+    if (!this._mapReady) return;
+    const target = this._tracking.lastPoint ?? this._currentPosition;
+    if (target === null) return;
+    this._safeMove(target, CENTER_ON_USER_ZOOM);
+    this._followUser = true;
+    this._redraw();
+  }
+
+  _zoomToPoints(points: readonly LatLon[]): void {
+    if (!this._mapReady || points.length === 0) return;
+    if (points.length === 1) {
+      this._safeMove(points[0]!, SINGLE_POINT_ZOOM);
+    } else {
+      const box = boundsOf(points);
+      if (box.north - box.south < TINY_SPAN_DEGREES && box.east - box.west < TINY_SPAN_DEGREES) {
+        this._safeMove(latLon((box.south + box.north) / 2, (box.west + box.east) / 2), TINY_BOX_ZOOM);
+      } else {
+        this._safeFitCamera({ bounds: box, padding: FIT_PADDING });
+      }
+    }
+    // Otherwise a running drive would pull the camera away at once.
+    this._followUser = false;
+    this._redraw();
+  }
+
+  _zoomToOverlay(overlay: _MapOverlay): void {
+    this._zoomToPoints(overlayPoints(overlay));
+  }
+
+  // ---- start ----------------------------------------------------------------------------------
+
+  async _startTracking(): Promise<void> {
+    // A start while the previous drive is being saved would disturb it.
+    if (this._tracking.state === TrackingState.saving || this._tracking.state === TrackingState.tracking) return;
+    if (await this._shouldShowBatteryWarning()) {
+      if (!this.mounted) return;
+      await this._showBatteryWarning();
+      await this._markBatteryWarningShown();
+    }
+    if (!this.mounted) return;
+    const session = this._auth.session;
+    await this._tracking.startTracking(session?.instancja ?? null, session?.qrId ?? null);
+    this._startDurationTimer();
+  }
+
+  async _shouldShowBatteryWarning(): Promise<boolean> {
+    const last = await platform('preferences').get(BATTERY_WARNING_KEY);
+    return last !== localDateKey(new Date());
+  }
+
+  _showBatteryWarning(): Promise<void> {
+    return this._ui.showBatteryWarning();
+  }
+
+  async _markBatteryWarningShown(): Promise<void> {
+    await platform('preferences').set(BATTERY_WARNING_KEY, localDateKey(new Date()));
+  }
+
+  _startDurationTimer(): void {
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+    if (!this.mounted) return;
+    this._durationTimer = setInterval(() => this._redraw(), DURATION_REDRAW_MS);
+  }
+
+  _formatDuration(start: Date): string {
+    return formatElapsed(Date.now() - start.getTime());
+  }
+
+  // ---- stop -----------------------------------------------------------------------------------
+
+  async _stopTracking(): Promise<void> {
+    const answer = await this._ui.confirmStop();
+    if (answer !== true || !this.mounted) return;
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+
+    const note = await this._showNoteDialog();
+    if (note === null || !this.mounted) return;
+
+    const track = await this._tracking.stopTracking(note);
+    if (track === null || !this.mounted) return;
+
+    const session = this._auth.session;
+    if (session === null) return;
+
+    this._ui.showSnackBar(MESSAGES.sending, 'neutral');
+    const result = await this._tracking.sendTrack(track, session);
+    if (!this.mounted) return;
+    this._ui.hideSnackBar();
+    if (result.statusCode === 401 || result.statusCode === 403) {
+      await this._showSessionExpiredDialog();
+    } else if (result.success) {
+      this._ui.showSnackBar(MESSAGES.sent, 'success');
+    } else {
+      this._ui.showSnackBar((result.message ?? MESSAGES.sendFailedFallback) + MESSAGES.keptLocally, 'warning');
+    }
+  }
+
+  async _showNoteDialog(): Promise<string | null> {
+    const note = await this._ui.showNoteDialog(async () => (await this._ui.confirmDiscard()) === true);
+    // Discarded: the dialogs are closed by now; the drive ends without waiting for it.
+    if (note === null) void this._tracking.cancelTracking();
+    return note;
+  }
+
+  async _showSessionExpiredDialog(): Promise<void> {
+    await this._ui.showSessionExpiredDialog();
+    void this._auth.logoutKeepingRecords();
+  }
+
+  _takePhotoWhileTracking(): void {
+    this._ui.openTrackingPhoto();
+  }
+
+  // ---- overlays -------------------------------------------------------------------------------
+
+  /** Shows a stored drive as an overlay and zooms to it; a route of fewer than two points adds nothing. */
+  addTrackPreview(name: string, points: readonly LatLon[]): void {
+    if (points.length <= 1) return;
+    this._overlays = [
+      ...this._overlays,
+      { name, type: _OverlayType.trackPreview, lines: [[...points]], points: [], visible: true },
+    ];
+    this._redraw();
+    this._zoomToPoints(points);
+  }
+
+  async _loadGeoJson(): Promise<void> {
+    try {
+      const picked = await this._ui.pickFile();
+      if (picked === null || picked.path === null || picked.path === '') return;
+      const extension = extensionOf(picked.path);
+      if (extension !== 'geojson' && extension !== 'json') {
+        if (this.mounted) this._ui.showSnackBar(MESSAGES.wrongExtension, 'warning');
+        return;
+      }
+      const data: GeoJsonData | null = await GeoJsonService.loadFile(picked.path);
+      if (data === null || data.isEmpty) {
+        if (this.mounted) this._ui.showSnackBar(MESSAGES.noData, 'failure');
+        return;
+      }
+      const overlay: _MapOverlay = {
+        name: picked.name,
+        type: _OverlayType.geojson,
+        lines: data.lines.map((line) => line.points),
+        points: data.points.map((point) => point.position),
+        visible: true,
+      };
+      this._overlays = [...this._overlays, overlay];
+      this._redraw();
+      this._zoomToPoints(overlayPoints(overlay));
+      if (this.mounted) {
+        const count = data.lines.length + data.points.length;
+        this._ui.showSnackBar(`Wczytano: ${count} obiektów z ${picked.name}`, 'success');
+      }
+    } catch (error) {
+      if (this.mounted) this._ui.showSnackBar(MESSAGES.errorPrefix + errorText(error), 'failure');
+    }
+  }
+
+  _toggleOverlay(index: number): void {
+    const overlay = this._overlays[index];
+    if (overlay === undefined) return;
+    this._overlays = this._overlays.map((o, i) => (i === index ? { ...o, visible: !o.visible } : o));
+    this._redraw();
+  }
+
+  _removeOverlay(index: number): void {
+    if (index < 0 || index >= this._overlays.length) return;
+    this._overlays = this._overlays.filter((_, i) => i !== index);
+    this._redraw();
+  }
+
+  _removeAllOverlays(): void {
+    this._overlays = [];
+    this._redraw();
+  }
+
+  // ---- layers sheet actions -------------------------------------------------------------------
+
+  _showLayersMenu(): void {
+    this._ui.showLayersSheet();
+  }
+
+  _onSheetRemoveAll(): void {
+    this._removeAllOverlays();
+    this._ui.closeLayersSheet();
+  }
+
+  _onSheetLoadGeoJson(): void {
+    this._ui.closeLayersSheet();
+    void this._loadGeoJson();
+  }
+
+  _onSheetEntryTap(index: number): void {
+    this._toggleOverlay(index);
+    this._ui.closeLayersSheet();
+    this._reopenLayersSheet();
+  }
+
+  _onSheetZoom(index: number): void {
+    const overlay = this._overlays[index];
+    this._ui.closeLayersSheet();
+    if (overlay !== undefined) this._zoomToOverlay(overlay);
+  }
+
+  _onSheetRemove(index: number): void {
+    this._removeOverlay(index);
+    this._ui.closeLayersSheet();
+    if (this._overlays.length > 0) this._reopenLayersSheet();
+  }
+
+  private _reopenLayersSheet(): void {
+    if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      if (this.mounted) this._ui.showLayersSheet();
+    }, LAYERS_REOPEN_MS);
+  }
+}
