@@ -27,6 +27,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   Object.assign(process.env, server.appEnv, { VITE_APP_VERSION: '1.0.0', VITE_APP_BUILD: '1' });
 
   const appDir = join(repo, 'dist-e2e');
+  // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
+  const testNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   // An optimised build in its own mode: the production bundle, but allowed to speak http to the loopback stand-in.
   await build({
     configFile: join(repo, 'vite.config.ts'),
@@ -35,6 +38,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
   });
   await build({ configFile: join(repo, 'e2e/harness/vite.config.ts'), mode: 'e2e', logLevel: 'warn' });
+  process.env.NODE_ENV = testNodeEnv;
 
   // The harness shares the app's origin, so it can seed and read the app's own storage.
   const servers: StaticServer[] = [
