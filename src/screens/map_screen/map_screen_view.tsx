@@ -1,0 +1,424 @@
+import { IonIcon } from '@ionic/react';
+import {
+  add,
+  analytics,
+  batteryDead,
+  camera,
+  close as closeIcon,
+  eyeOff,
+  layers,
+  locate,
+  locateOutline,
+  lockClosed,
+  play,
+  search,
+  stop,
+  warning,
+} from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { appShell } from '../../app_shell';
+import { webFilePicker } from '../../platform/file_picker/web';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { TrackingState } from '../../providers/tracking_provider';
+import { settings } from '../../config/settings';
+import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
+import { useHolders, type Holders } from '../../ui/holders';
+import { SnackColors } from '../../ui/snack_bar';
+import { useNotifier } from '../../ui/use_notifier';
+import {
+  acceptNoteInput,
+  DISCARD_DIALOG,
+  MapScreenState,
+  overlayColor,
+  STOP_DIALOG,
+  _OverlayType,
+  type ScreenUi,
+  type SnackTone,
+  type _MapOverlay,
+} from './map_screen';
+import './map_screen.css';
+import { MapView } from './map_view';
+
+const TONE_COLORS: Record<SnackTone, string> = {
+  neutral: SnackColors.neutral,
+  success: SnackColors.success,
+  warning: SnackColors.warning,
+  failure: SnackColors.failure,
+};
+
+const BATTERY_ORANGE = '#FFA726';
+
+type PhotoPageRender = (close: () => void) => ReactNode;
+
+/** Until the photo screen plugs itself in: a page that only says where the photo would be taken. */
+let trackingPhotoPage: PhotoPageRender = (close) => (
+  <div className="map-photo-page">
+    <header className="map-photo-page-bar">
+      <button type="button" className="map-icon-button" aria-label="Zamknij" onClick={close}>
+        <IonIcon icon={closeIcon} aria-hidden="true" />
+      </button>
+      <h1>Zdjęcie</h1>
+    </header>
+    <p>Zdjęcie w trakcie przejazdu</p>
+  </div>
+);
+
+/** The photo screen in tracking mode registers its page here. */
+export function setTrackingPhotoPage(render: PhotoPageRender): void {
+  trackingPhotoPage = render;
+}
+
+/** Open/closed state of the layers sheet, with the overlays as they were when it opened. */
+class LayersSheetController extends ChangeNotifier {
+  overlays: readonly _MapOverlay[] | null = null;
+  show(overlays: readonly _MapOverlay[]): void {
+    this.overlays = overlays;
+    this.notifyListeners();
+  }
+  close(): void {
+    if (this.overlays === null) return;
+    this.overlays = null;
+    this.notifyListeners();
+  }
+}
+
+function screenUi(holders: Holders, sheet: LayersSheetController, overlays: () => readonly _MapOverlay[]): ScreenUi {
+  return {
+    showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
+    hideSnackBar: () => holders.snackBar.hide(),
+    showBatteryWarning: async () => {
+      await holders.dialogs.open<void>({ dismissible: true, render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} /> });
+    },
+    confirmStop: () => confirmDialog(holders.dialogs, { ...STOP_DIALOG, yesLook: 'dangerFilled', dismissible: true }),
+    showNoteDialog: async (onDiscard) =>
+      (await holders.dialogs.open<string | null>({
+        dismissible: false,
+        render: (close, titleId) => <NoteDialog titleId={titleId} close={close} onDiscard={onDiscard} />,
+      })) ?? null,
+    confirmDiscard: () => confirmDialog(holders.dialogs, { ...DISCARD_DIALOG, yesLook: 'danger', dismissible: true }),
+    showSessionExpiredDialog: async () => {
+      await holders.dialogs.open<void>({
+        dismissible: false,
+        render: (close, titleId) => (
+          <DialogFrame
+            titleId={titleId}
+            title="Wymagane ponowne logowanie"
+            icon={{ icon: lockClosed, color: '#EF6C00' }}
+            actions={<DialogButton label="Zaloguj ponownie" look="filled" onClick={() => close()} />}
+          >
+            <p>
+              Serwer odmówił dostępu. Przejazd został zapisany lokalnie — zaloguj się ponownie i wyślij go z zakładki
+              Przejazdy.
+            </p>
+          </DialogFrame>
+        ),
+      });
+    },
+    openTrackingPhoto: () => {
+      void holders.pages.push<void>((close) => trackingPhotoPage(() => close()));
+    },
+    pickFile: () => webFilePicker.pickFile(),
+    showLayersSheet: () => sheet.show(overlays()),
+    closeLayersSheet: () => sheet.close(),
+    scheduleFrame: (step) => {
+      requestAnimationFrame(() => step());
+    },
+  };
+}
+
+/** The first tab: the map with the drive's controls, layers and overlays. */
+export function MapScreen() {
+  const holders = useHolders();
+  const tracking = useNotifier(holders.tracking);
+  const [sheet] = useState(() => new LayersSheetController());
+  const [state] = useState(() => {
+    let self: MapScreenState | null = null;
+    self = new MapScreenState(holders.tracking, holders.auth, screenUi(holders, sheet, () => self?._overlays ?? []));
+    return self;
+  });
+  useNotifier(state);
+  useNotifier(sheet);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<MapView | null>(null);
+
+  useEffect(() => {
+    state.initState();
+    const shell = appShell();
+    if (shell) shell.mapScreen = state;
+    return () => {
+      state.dispose();
+      const current = appShell();
+      if (current && current.mapScreen === state) current.mapScreen = null;
+    };
+  }, [state]);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const { center, zoom } = state.initialCamera;
+    const view = new MapView({
+      container,
+      tileUrl: settings().tileUrl,
+      center,
+      zoom,
+      onReady: () => state._onMapReady(),
+      onCameraChanged: (byGesture) => state._onCameraChanged(byGesture),
+    });
+    viewRef.current = view;
+    state._attachMap(view);
+    return () => {
+      state._attachMap(null);
+      viewRef.current = null;
+      view.remove();
+    };
+  }, [state]);
+
+  const isTracking = tracking.state === TrackingState.tracking;
+
+  // After every drawing: the layers follow the state, and the camera the newest point.
+  useLayoutEffect(() => {
+    viewRef.current?.setLayers({
+      overlays: state._overlays,
+      route: tracking.routePoints,
+      userPosition: isTracking ? null : state._currentPosition,
+    });
+    state._onDrawn();
+  });
+
+  const start = tracking.trackStartTime;
+  const overlayCount = state._overlays.length;
+
+  return (
+    <div className={`map-screen${isTracking ? ' tracking' : ''}`} data-testid="map-screen">
+      <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
+
+      {isTracking && (
+        <div className="map-status-panel" role="status" aria-label="Stan śledzenia">
+          <span className="map-pulsing-dot" aria-hidden="true" />
+          <div className="map-status-texts">
+            <strong>Śledzenie aktywne</strong>
+            <span data-testid="point-count">{tracking.pointCount} punktów</span>
+          </div>
+          {start !== null && (
+            <span className="map-duration" data-testid="duration">
+              {state._formatDuration(start)}
+            </span>
+          )}
+        </div>
+      )}
+
+      <button
+        type="button"
+        className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}`}
+        aria-label="Warstwy"
+        onClick={() => state._showLayersMenu()}
+      >
+        <IonIcon icon={layers} aria-hidden="true" />
+        {overlayCount > 0 && (
+          <span className="map-layers-badge" data-testid="layers-badge">
+            {overlayCount}
+          </span>
+        )}
+      </button>
+
+      {tracking.state === TrackingState.error && tracking.errorMessage !== null && (
+        <div className="map-error-banner" role="alert">
+          <IonIcon icon={warning} aria-hidden="true" />
+          <span>{tracking.errorMessage}</span>
+        </div>
+      )}
+
+      <div className="map-control-row">
+        {isTracking ? (
+          <SideButton icon={camera} label="Zrób zdjęcie" onTap={() => state._takePhotoWhileTracking()} />
+        ) : (
+          <span className="map-side-space" aria-hidden="true" />
+        )}
+        {isTracking ? (
+          <button type="button" className="map-main-button stop" onClick={() => void state._stopTracking()}>
+            <IonIcon icon={stop} aria-hidden="true" />
+            <span>STOP</span>
+          </button>
+        ) : (
+          <button type="button" className="map-main-button start" onClick={() => void state._startTracking()}>
+            <IonIcon icon={play} aria-hidden="true" />
+            <span>START</span>
+          </button>
+        )}
+        <SideButton
+          icon={state._followUser ? locate : locateOutline}
+          label="Wyśrodkuj na mojej pozycji"
+          pressed={state._followUser}
+          onTap={() => state._centerOnUser()}
+        />
+      </div>
+
+      {sheet.overlays !== null && <LayersSheet state={state} overlays={sheet.overlays} onClose={() => sheet.close()} />}
+    </div>
+  );
+}
+
+function SideButton({ icon, label, onTap, pressed }: { icon: string; label: string; onTap: () => void; pressed?: boolean }) {
+  return (
+    <button type="button" className="map-side-button" aria-label={label} aria-pressed={pressed} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function WarningStep({ number, title, path }: { number: string; title: string; path: string }) {
+  return (
+    <div className="map-warning-step">
+      <span className="map-warning-number">{number}</span>
+      <div>
+        <strong>{title}</strong>
+        <small>{path}</small>
+      </div>
+    </div>
+  );
+}
+
+function BatteryWarning({ titleId, close }: { titleId: string; close: () => void }) {
+  return (
+    <DialogFrame
+      titleId={titleId}
+      title="Ważne — ustawienia baterii"
+      icon={{ icon: batteryDead, color: BATTERY_ORANGE }}
+      actions={<DialogButton label="Rozumiem" look="filled" onClick={close} />}
+    >
+      <div className="map-battery-content">
+        <p>Aby śledzenie GPS działało poprawnie w tle:</p>
+        <WarningStep number="1" title="Wyłącz tryb oszczędzania baterii" path="Ustawienia → Bateria → Oszczędzanie energii → Wyłącz" />
+        <hr />
+        <p className="map-battery-dim">Jeśli nie działa śledzenie w tle — dodatkowe ustawienia:</p>
+        <WarningStep number="2" title="Wyłącz optymalizację baterii" path="Ustawienia → Aplikacje → Trasomat → Bateria → Bez ograniczeń" />
+        <p className="map-battery-alert">Bez tych ustawień telefon może zatrzymać śledzenie po kilku minutach.</p>
+      </div>
+    </DialogFrame>
+  );
+}
+
+function NoteDialog({
+  titleId,
+  close,
+  onDiscard,
+}: {
+  titleId: string;
+  close: (value?: string | null) => void;
+  onDiscard: () => Promise<boolean>;
+}) {
+  const [text, setText] = useState('');
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => fieldRef.current?.focus(), []);
+  return (
+    <DialogFrame
+      titleId={titleId}
+      title="Notatka"
+      actions={
+        <>
+          <DialogButton
+            label="Usuń"
+            look="danger"
+            onClick={() => {
+              void onDiscard().then((discarded) => {
+                if (discarded) close(null);
+              });
+            }}
+          />
+          <DialogButton label="Zapisz" look="filled" onClick={() => close(text)} />
+        </>
+      }
+    >
+      <textarea
+        ref={fieldRef}
+        className="map-note-field"
+        aria-label="Opis przejazdu (opcjonalnie)"
+        placeholder="Opis przejazdu (opcjonalnie)"
+        rows={3}
+        value={text}
+        onChange={(event) => setText((previous) => acceptNoteInput(previous, event.target.value))}
+      />
+    </DialogFrame>
+  );
+}
+
+function LayersSheet({
+  state,
+  overlays,
+  onClose,
+}: {
+  state: MapScreenState;
+  overlays: readonly _MapOverlay[];
+  onClose: () => void;
+}) {
+  return (
+    <div
+      className="map-sheet-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="map-sheet" role="dialog" aria-modal="true" aria-labelledby="map-sheet-title">
+        <div className="map-sheet-header">
+          <h2 id="map-sheet-title">Warstwy</h2>
+          {overlays.length > 0 && (
+            <button type="button" className="map-sheet-remove-all" onClick={() => state._onSheetRemoveAll()}>
+              Usuń wszystkie
+            </button>
+          )}
+        </div>
+        <button type="button" className="map-sheet-entry" onClick={() => state._onSheetLoadGeoJson()}>
+          <IonIcon icon={add} className="map-sheet-icon accent" aria-hidden="true" />
+          <span className="map-sheet-texts">
+            <span className="map-sheet-title">Wczytaj plik GeoJSON</span>
+            <small>.geojson, .json</small>
+          </span>
+        </button>
+        {overlays.length > 0 && <hr className="map-sheet-divider" />}
+        <ul className="map-sheet-list" aria-label="Nakładki">
+          {overlays.map((overlay, index) => {
+            const color = overlayColor(index);
+            const icon = !overlay.visible ? eyeOff : overlay.type === _OverlayType.trackPreview ? analytics : layers;
+            return (
+              <li key={index} className={`map-sheet-overlay${overlay.visible ? '' : ' hidden-overlay'}`}>
+                <button
+                  type="button"
+                  className="map-sheet-entry"
+                  aria-pressed={overlay.visible}
+                  onClick={() => state._onSheetEntryTap(index)}
+                >
+                  <IonIcon
+                    icon={icon}
+                    className="map-sheet-icon"
+                    style={{ color: overlay.visible ? color : '#9E9E9E' }}
+                    aria-hidden="true"
+                  />
+                  <span className="map-sheet-texts">
+                    <span className="map-sheet-title">{overlay.name}</span>
+                    <small>{overlay.type === _OverlayType.trackPreview ? 'Podgląd przejazdu' : 'GeoJSON'}</small>
+                  </span>
+                </button>
+                <button
+                  type="button"
+                  className="map-icon-button"
+                  aria-label={`Przybliż: ${overlay.name}`}
+                  onClick={() => state._onSheetZoom(index)}
+                >
+                  <IonIcon icon={search} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="map-icon-button danger"
+                  aria-label={`Usuń: ${overlay.name}`}
+                  onClick={() => state._onSheetRemove(index)}
+                >
+                  <IonIcon icon={closeIcon} aria-hidden="true" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    </div>
+  );
+}

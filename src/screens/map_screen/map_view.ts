@@ -1,0 +1,277 @@
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
+import type { LatLon } from '../../models/lat_lon';
+import { MAX_ZOOM, overlayColor, _OverlayType, type CameraFit, type MapCamera, type _MapOverlay } from './map_screen';
+import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
+
+// Bundled, the worker is not next to the library's module any more.
+maplibregl.setWorkerUrl(workerUrl);
+
+export const ROUTE_COLOR = '#5C6BC0';
+export const NEWEST_POINT_COLOR = '#3F51B5';
+export const USER_POSITION_COLOR = '#5C6BC0';
+const PIN_IMAGE = 'overlay-pin';
+
+export interface MapViewOptions {
+  readonly container: HTMLElement;
+  /** Base address of the tile server, ending in "/". */
+  readonly tileUrl: string;
+  readonly center: LatLon;
+  /** Slippy-map level. */
+  readonly zoom: number;
+  readonly onReady: () => void;
+  readonly onCameraChanged: (byGesture: boolean) => void;
+}
+
+/** What the layers above the tiles show. */
+export interface MapLayersData {
+  readonly overlays: readonly _MapOverlay[];
+  readonly route: readonly LatLon[];
+  /** Only while no drive runs. */
+  readonly userPosition: LatLon | null;
+}
+
+type Feature = GeoFeature<Geometry>;
+const collection = (features: Feature[]): FeatureCollection => ({ type: 'FeatureCollection', features });
+const coords = (p: LatLon): [number, number] => [p.longitude, p.latitude];
+const pointFeature = (p: LatLon): Feature => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: coords(p) } });
+const lineFeature = (points: readonly LatLon[]): Feature => ({
+  type: 'Feature',
+  properties: {},
+  geometry: { type: 'LineString', coordinates: points.map(coords) },
+});
+
+/** A white map pin on transparency, drawn once for the overlay point markers. */
+function pinImage(): ImageData {
+  const size = 24;
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#ffffff';
+  g.beginPath();
+  g.arc(12, 9, 6, Math.PI, 0);
+  g.lineTo(12, 21);
+  g.closePath();
+  g.fill();
+  g.globalCompositeOperation = 'destination-out';
+  g.beginPath();
+  g.arc(12, 9, 2.4, 0, Math.PI * 2);
+  g.fill();
+  return g.getImageData(0, 0, size, size);
+}
+
+/**
+ * The MapLibre map behind the map screen: raster tiles, the overlay, route and position layers,
+ * and the camera. Sources are updated in place; overlay layers are rebuilt only when the
+ * overlay list changes.
+ */
+export class MapView implements MapCamera {
+  readonly map: maplibregl.Map;
+  private _loaded = false;
+  private _pending: MapLayersData | null = null;
+  private _overlaysShown: readonly _MapOverlay[] | null = null;
+  private _overlayLayerIds: string[] = [];
+  private _overlaySourceIds: string[] = [];
+  private readonly _resizeObserver: ResizeObserver;
+  private readonly _onWheel: () => void;
+
+  constructor(private readonly _options: MapViewOptions) {
+    const { container, tileUrl, center, zoom } = _options;
+    this.map = new maplibregl.Map({
+      container,
+      style: {
+        version: 8,
+        sources: {
+          tiles: {
+            type: 'raster',
+            tiles: [`${tileUrl}{z}/{x}/{y}.png`],
+            tileSize: 256,
+            maxzoom: MAX_ZOOM,
+            attribution: '© OpenStreetMap',
+          },
+        },
+        layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
+      },
+      center: coords(center),
+      zoom: toMapLibreZoom(zoom),
+      bearing: 0,
+      maxZoom: toMapLibreZoom(MAX_ZOOM),
+      // Flat map: the camera has a centre, a zoom and a rotation only.
+      maxPitch: 0,
+      attributionControl: { compact: true },
+    });
+
+    // Programmatic moves carry no originalEvent; user gestures do.
+    const onMove = (event: { originalEvent?: unknown }) => {
+      if (event.originalEvent) _options.onCameraChanged(true);
+      else _options.onCameraChanged(false);
+    };
+    this.map.on('movestart', onMove);
+    this.map.on('rotatestart', onMove);
+    // Wheel zoom runs as an animation without the wheel event attached to its move events.
+    this._onWheel = () => _options.onCameraChanged(true);
+    container.addEventListener('wheel', this._onWheel, { passive: true });
+
+    this.map.on('load', () => {
+      this._loaded = true;
+      this._addFixedLayers();
+      if (this._pending !== null) this.setLayers(this._pending);
+      _options.onReady();
+    });
+
+    // The tab holding the map may be hidden when the map is made, or change size later.
+    this._resizeObserver = new ResizeObserver(() => this.map.resize());
+    this._resizeObserver.observe(container);
+  }
+
+  remove(): void {
+    this._resizeObserver.disconnect();
+    this._options.container.removeEventListener('wheel', this._onWheel);
+    this.map.remove();
+  }
+
+  // ---- camera (slippy zoom levels) ----------------------------------------------------------
+
+  move(target: LatLon, zoom: number | null): void {
+    this.map.jumpTo(zoom === null ? { center: coords(target) } : { center: coords(target), zoom: toMapLibreZoom(zoom) });
+  }
+
+  fit(fit: CameraFit): void {
+    const { south, west, north, east } = fit.bounds;
+    this.map.fitBounds(
+      [
+        [west, south],
+        [east, north],
+      ],
+      { padding: fit.padding, bearing: this.map.getBearing(), maxZoom: toMapLibreZoom(MAX_ZOOM), animate: false },
+    );
+  }
+
+  /** The camera's zoom as a slippy-map level. */
+  get slippyZoom(): number {
+    return fromMapLibreZoom(this.map.getZoom());
+  }
+
+  // ---- layers ---------------------------------------------------------------------------------
+
+  setLayers(data: MapLayersData): void {
+    if (!this._loaded) {
+      this._pending = data;
+      return;
+    }
+    if (data.overlays !== this._overlaysShown) this._rebuildOverlays(data.overlays);
+    const route = data.route;
+    this._source('route').setData(collection(route.length >= 2 ? [lineFeature(route)] : []));
+    const newest = route[route.length - 1];
+    this._source('newest').setData(collection(newest ? [pointFeature(newest)] : []));
+    this._source('user').setData(collection(data.userPosition ? [pointFeature(data.userPosition)] : []));
+  }
+
+  private _source(id: string): maplibregl.GeoJSONSource {
+    return this.map.getSource(id) as maplibregl.GeoJSONSource;
+  }
+
+  private _addFixedLayers(): void {
+    const empty = collection([]);
+    if (!this.map.hasImage(PIN_IMAGE)) this.map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 2 });
+    for (const id of ['route', 'newest', 'user']) this.map.addSource(id, { type: 'geojson', data: empty });
+    this.map.addLayer({
+      id: 'route-line',
+      type: 'line',
+      source: 'route',
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': ROUTE_COLOR, 'line-width': 4.5 },
+    });
+    this.map.addLayer({
+      id: 'newest-glow',
+      type: 'circle',
+      source: 'newest',
+      paint: { 'circle-radius': 16, 'circle-color': NEWEST_POINT_COLOR, 'circle-opacity': 0.3, 'circle-blur': 0.8 },
+    });
+    this.map.addLayer({
+      id: 'newest-point',
+      type: 'circle',
+      source: 'newest',
+      paint: {
+        'circle-radius': 8,
+        'circle-color': NEWEST_POINT_COLOR,
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2.5,
+      },
+    });
+    this.map.addLayer({
+      id: 'user-position',
+      type: 'circle',
+      source: 'user',
+      paint: {
+        'circle-radius': 7,
+        'circle-color': USER_POSITION_COLOR,
+        'circle-opacity': 0.8,
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    });
+  }
+
+  /** Every overlay has its own source; all their lines lie below all their points, all below the route. */
+  private _rebuildOverlays(overlays: readonly _MapOverlay[]): void {
+    for (const id of this._overlayLayerIds) if (this.map.getLayer(id)) this.map.removeLayer(id);
+    for (const id of this._overlaySourceIds) if (this.map.getSource(id)) this.map.removeSource(id);
+    this._overlayLayerIds = [];
+    this._overlaySourceIds = [];
+    this._overlaysShown = overlays;
+
+    const pointLayers: maplibregl.AddLayerObject[] = [];
+    overlays.forEach((overlay, index) => {
+      if (!overlay.visible) return;
+      const color = overlayColor(index);
+      const source = `overlay-${index}`;
+      const features: Feature[] = [
+        ...overlay.lines.filter((line) => line.length >= 2).map((line) => lineFeature(line)),
+        ...overlay.points.map((p) => pointFeature(p)),
+      ];
+      this.map.addSource(source, { type: 'geojson', data: collection(features) });
+      this._overlaySourceIds.push(source);
+      this._addOverlayLayer({
+        id: `${source}-lines`,
+        type: 'line',
+        source,
+        filter: ['==', ['geometry-type'], 'LineString'],
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': color, 'line-width': overlay.type === _OverlayType.trackPreview ? 4.5 : 3 },
+      });
+      if (overlay.points.length > 0) {
+        pointLayers.push(
+          {
+            id: `${source}-points`,
+            type: 'circle',
+            source,
+            filter: ['==', ['geometry-type'], 'Point'],
+            paint: {
+              'circle-radius': 10,
+              'circle-color': color,
+              'circle-stroke-color': '#ffffff',
+              'circle-stroke-width': 2,
+            },
+          },
+          {
+            id: `${source}-pins`,
+            type: 'symbol',
+            source,
+            filter: ['==', ['geometry-type'], 'Point'],
+            layout: { 'icon-image': PIN_IMAGE, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+          },
+        );
+      }
+    });
+    for (const layer of pointLayers) this._addOverlayLayer(layer);
+  }
+
+  private _addOverlayLayer(layer: maplibregl.AddLayerObject): void {
+    this.map.addLayer(layer, 'route-line');
+    this._overlayLayerIds.push(layer.id);
+  }
+}
