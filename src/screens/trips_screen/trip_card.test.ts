@@ -21,22 +21,97 @@ describe('_friendlyDate', () => {
   });
 
   it.each([
-    { name: 'today', now: new Date(2025, 5, 3, 18, 0), drive: new Date(2025, 5, 3, 7, 5), text: 'Dziś, 07:05' },
-    { name: 'today just after midnight', now: new Date(2025, 5, 3, 0, 1), drive: new Date(2025, 5, 3, 0, 0), text: 'Dziś, 00:00' },
-    { name: 'yesterday', now: new Date(2025, 5, 3, 18, 0), drive: new Date(2025, 5, 2, 7, 5), text: 'Wczoraj, 07:05' },
-    { name: 'yesterday late evening', now: new Date(2025, 5, 3, 0, 10), drive: new Date(2025, 5, 2, 23, 59), text: 'Wczoraj, 23:59' },
-    { name: 'two days ago', now: new Date(2025, 5, 3, 18, 0), drive: new Date(2025, 5, 1, 7, 5), text: '1 cze, 07:05' },
-    { name: '5 January, no year', now: new Date(2025, 5, 3, 18, 0), drive: new Date(2024, 0, 5, 7, 5), text: '5 sty, 07:05' },
-    { name: 'yesterday across New Year', now: new Date(2025, 0, 1, 9, 0), drive: new Date(2024, 11, 31, 22, 30), text: 'Wczoraj, 22:30' },
-    { name: 'yesterday across a month end', now: new Date(2025, 2, 1, 9, 0), drive: new Date(2025, 1, 28, 9, 0), text: 'Wczoraj, 09:00' },
-    { name: 'same day a year ago', now: new Date(2025, 5, 3, 18, 0), drive: new Date(2024, 5, 3, 7, 5), text: '3 cze, 07:05' },
-    { name: 'tomorrow (clock moved back)', now: new Date(2025, 5, 3, 18, 0), drive: new Date(2025, 5, 4, 7, 5), text: '4 cze, 07:05' },
+    {
+      name: 'today',
+      now: new Date(2025, 5, 3, 18, 0),
+      drive: new Date(2025, 5, 3, 7, 5),
+      text: 'Dziś, 07:05',
+    },
+    {
+      name: 'today just after midnight',
+      now: new Date(2025, 5, 3, 0, 1),
+      drive: new Date(2025, 5, 3, 0, 0),
+      text: 'Dziś, 00:00',
+    },
+    {
+      name: 'yesterday',
+      now: new Date(2025, 5, 3, 18, 0),
+      drive: new Date(2025, 5, 2, 7, 5),
+      text: 'Wczoraj, 07:05',
+    },
+    {
+      name: 'yesterday late evening',
+      now: new Date(2025, 5, 3, 0, 10),
+      drive: new Date(2025, 5, 2, 23, 59),
+      text: 'Wczoraj, 23:59',
+    },
+    {
+      name: 'two days ago',
+      now: new Date(2025, 5, 3, 18, 0),
+      drive: new Date(2025, 5, 1, 7, 5),
+      text: '1 cze, 07:05',
+    },
+    {
+      name: '5 January, no year',
+      now: new Date(2025, 5, 3, 18, 0),
+      drive: new Date(2024, 0, 5, 7, 5),
+      text: '5 sty, 07:05',
+    },
+    {
+      name: 'yesterday across New Year',
+      now: new Date(2025, 0, 1, 9, 0),
+      drive: new Date(2024, 11, 31, 22, 30),
+      text: 'Wczoraj, 22:30',
+    },
+    {
+      name: 'yesterday across a month end',
+      now: new Date(2025, 2, 1, 9, 0),
+      drive: new Date(2025, 1, 28, 9, 0),
+      text: 'Wczoraj, 09:00',
+    },
+    {
+      name: 'same day a year ago',
+      now: new Date(2025, 5, 3, 18, 0),
+      drive: new Date(2024, 5, 3, 7, 5),
+      text: '3 cze, 07:05',
+    },
+    {
+      name: 'tomorrow (clock moved back)',
+      now: new Date(2025, 5, 3, 18, 0),
+      drive: new Date(2025, 5, 4, 7, 5),
+      text: '4 cze, 07:05',
+    },
     // The days after the daylight-saving changes in Warsaw: 30 March 2025 had 23 hours, 27 October 2024 had 25.
-    { name: 'day after spring change', now: new Date(2025, 2, 31, 8, 0), drive: new Date(2025, 2, 30, 7, 5), text: 'Wczoraj, 07:05' },
-    { name: 'day after spring change, early drive', now: new Date(2025, 2, 31, 0, 30), drive: new Date(2025, 2, 30, 0, 15), text: 'Wczoraj, 00:15' },
-    { name: 'day after autumn change', now: new Date(2024, 9, 28, 8, 0), drive: new Date(2024, 9, 27, 7, 5), text: 'Wczoraj, 07:05' },
-    { name: 'day after autumn change, early drive', now: new Date(2024, 9, 28, 0, 30), drive: new Date(2024, 9, 27, 0, 15), text: 'Wczoraj, 00:15' },
-    { name: 'two days after autumn change', now: new Date(2024, 9, 28, 8, 0), drive: new Date(2024, 9, 26, 23, 30), text: '26 paź, 23:30' },
+    {
+      name: 'day after spring change',
+      now: new Date(2025, 2, 31, 8, 0),
+      drive: new Date(2025, 2, 30, 7, 5),
+      text: 'Wczoraj, 07:05',
+    },
+    {
+      name: 'day after spring change, early drive',
+      now: new Date(2025, 2, 31, 0, 30),
+      drive: new Date(2025, 2, 30, 0, 15),
+      text: 'Wczoraj, 00:15',
+    },
+    {
+      name: 'day after autumn change',
+      now: new Date(2024, 9, 28, 8, 0),
+      drive: new Date(2024, 9, 27, 7, 5),
+      text: 'Wczoraj, 07:05',
+    },
+    {
+      name: 'day after autumn change, early drive',
+      now: new Date(2024, 9, 28, 0, 30),
+      drive: new Date(2024, 9, 27, 0, 15),
+      text: 'Wczoraj, 00:15',
+    },
+    {
+      name: 'two days after autumn change',
+      now: new Date(2024, 9, 28, 8, 0),
+      drive: new Date(2024, 9, 26, 23, 30),
+      text: '26 paź, 23:30',
+    },
   ])('$name → $text', ({ now, drive, text }) => {
     vi.useFakeTimers();
     vi.setSystemTime(now);
@@ -48,7 +123,20 @@ describe('_friendlyDate', () => {
     vi.setSystemTime(new Date(2030, 0, 1, 12, 0));
     const titles = Array.from({ length: 12 }, (_, month) => _friendlyDate(new Date(2025, month, 15, 9, 0)));
     expect(titles).toEqual(MONTH_ABBREVIATIONS.map((abbreviation) => `15 ${abbreviation}, 09:00`));
-    expect(MONTH_ABBREVIATIONS).toEqual(['sty', 'lut', 'mar', 'kwi', 'maj', 'cze', 'lip', 'sie', 'wrz', 'paź', 'lis', 'gru']);
+    expect(MONTH_ABBREVIATIONS).toEqual([
+      'sty',
+      'lut',
+      'mar',
+      'kwi',
+      'maj',
+      'cze',
+      'lip',
+      'sie',
+      'wrz',
+      'paź',
+      'lis',
+      'gru',
+    ]);
   });
 });
 
@@ -81,7 +169,11 @@ describe('_duration', () => {
 describe('_distance', () => {
   it.each([
     { name: 'one 850 m segment', wkt: equatorRoute(850), text: '850 m' },
-    { name: 'segments rounded before adding: 3 × 333.4 m', wkt: equatorRoute(333.4, 333.4, 333.4), text: '999 m' },
+    {
+      name: 'segments rounded before adding: 3 × 333.4 m',
+      wkt: equatorRoute(333.4, 333.4, 333.4),
+      text: '999 m',
+    },
     { name: 'exactly 1000 m', wkt: equatorRoute(400, 600), text: '1.0 km' },
     { name: 'a tie of tenths rounds up: 1250 m', wkt: equatorRoute(1250), text: '1.3 km' },
     { name: 'segments rounded up to a tie: 2 × 624.6 m', wkt: equatorRoute(624.6, 624.6), text: '1.3 km' },
@@ -125,7 +217,9 @@ describe('_foregroundPercent', () => {
     { end: '2024-05-01 10:00:01.999', text: '100%' },
     { end: '2024-05-01 10:00:00.900', text: null },
   ])('counts whole seconds of the drive, dropping the fraction (end $end)', ({ end, text }) => {
-    expect(_foregroundPercent({ start_time: '2024-05-01 10:00:00', end_time: end, foreground_seconds: 1 })).toBe(text);
+    expect(
+      _foregroundPercent({ start_time: '2024-05-01 10:00:00', end_time: end, foreground_seconds: 1 }),
+    ).toBe(text);
   });
 
   it.each([
@@ -138,7 +232,10 @@ describe('_foregroundPercent', () => {
       name: 'an end before the start',
       track: { start_time: '2024-05-01 10:00:00', end_time: '2024-05-01 09:00:00', foreground_seconds: 10 },
     },
-    { name: 'an unreadable time', track: { start_time: '?', end_time: '2024-05-01 11:00:00', foreground_seconds: 10 } },
+    {
+      name: 'an unreadable time',
+      track: { start_time: '?', end_time: '2024-05-01 11:00:00', foreground_seconds: 10 },
+    },
   ])('has no value with $name', ({ track }) => {
     expect(_foregroundPercent(track)).toBeNull();
   });

@@ -88,7 +88,9 @@ export function _distance(track: Pick<Track, 'wkt'>): string {
 }
 
 /** Share of the drive spent in the foreground, "87%", clamped to 0–100; null when it cannot be told. */
-export function _foregroundPercent(track: Pick<Track, 'start_time' | 'end_time' | 'foreground_seconds'>): string | null {
+export function _foregroundPercent(
+  track: Pick<Track, 'start_time' | 'end_time' | 'foreground_seconds'>,
+): string | null {
   if (track.foreground_seconds === null || track.foreground_seconds === undefined) return null;
   const times = driveTimes(track);
   if (times === null) return null;

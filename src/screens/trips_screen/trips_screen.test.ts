@@ -143,7 +143,11 @@ const originalSettings = settings();
 const ROUTE = 'LINESTRING(21.0122 52.2297, 21.0130 52.2301, 21.0140 52.2310)';
 
 /** A stored drive; later `n` is newer. */
-async function storeTrack(n: number, status = TrackStatus.pending, extra: Partial<{ wkt: string; note: string }> = {}) {
+async function storeTrack(
+  n: number,
+  status = TrackStatus.pending,
+  extra: Partial<{ wkt: string; note: string }> = {},
+) {
   const track = new Track({
     id: `track-${n}`,
     wkt: extra.wkt ?? ROUTE,
@@ -167,7 +171,11 @@ async function statusOf(id: string): Promise<TrackStatus | undefined> {
 /** Creates the screen as the view does and waits for its first load. */
 async function showScreen(): Promise<TripsScreenState> {
   screen = new TripsScreenState(tracking, auth, ui, storage, () =>
-    shellPresent ? ({ showTrackPreview: (title, points) => previews.push({ title, points }) } satisfies TrackPreviewShell) : null,
+    shellPresent
+      ? ({
+          showTrackPreview: (title, points) => previews.push({ title, points }),
+        } satisfies TrackPreviewShell)
+      : null,
   );
   screen.attach();
   await vi.waitFor(() => expect(screen.isLoading).toBe(false));
@@ -187,7 +195,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trips-screen-'));
-  installPlatform({ sql: createNodeSqlDriver(dir), http: createNodeHttpTransport({ resolveLocalhostSubdomains: true }) });
+  installPlatform({
+    sql: createNodeSqlDriver(dir),
+    http: createNodeHttpTransport({ resolveLocalhostSubdomains: true }),
+  });
   overrideSettings({ serverScheme: 'http', serverDomain: `localhost:${loopback.port}` });
   await StorageService._resetForTests();
   firm = new FirmServer(loopback);
@@ -293,7 +304,9 @@ describe('_sendTrack', () => {
 
   it('shows "Błąd wysyłki" when the failure has no message', async () => {
     const track = await storeTrack(1);
-    const silent: TripsTracking = { sendTrack: async () => ({ success: false, message: null, statusCode: null }) };
+    const silent: TripsTracking = {
+      sendTrack: async () => ({ success: false, message: null, statusCode: null }),
+    };
     screen = new TripsScreenState(silent, auth, ui, storage);
     screen.attach();
     await vi.waitFor(() => expect(screen.isLoading).toBe(false));
@@ -301,16 +314,19 @@ describe('_sendTrack', () => {
     expect(ui.events.at(-1)).toBe('snack failure: Błąd wysyłki');
   });
 
-  it.each([401, 403])('on %i shows the session-expired dialog instead of a message, signs out without waiting, reloads', async (status) => {
-    const track = await storeTrack(1);
-    firm.answers.set('T1', status);
-    await showScreen();
-    await screen._sendTrack(track);
-    expect(ui.events).toEqual(['snack neutral: Wysyłanie...', 'hide', 'session expired']);
-    expect(auth.logouts).toBe(1);
-    expect(screen.isSending).toBe(false);
-    expect(screen.pendingTracks.map((t) => t.status)).toEqual([TrackStatus.failed]);
-  });
+  it.each([401, 403])(
+    'on %i shows the session-expired dialog instead of a message, signs out without waiting, reloads',
+    async (status) => {
+      const track = await storeTrack(1);
+      firm.answers.set('T1', status);
+      await showScreen();
+      await screen._sendTrack(track);
+      expect(ui.events).toEqual(['snack neutral: Wysyłanie...', 'hide', 'session expired']);
+      expect(auth.logouts).toBe(1);
+      expect(screen.isSending).toBe(false);
+      expect(screen.pendingTracks.map((t) => t.status)).toEqual([TrackStatus.failed]);
+    },
+  );
 
   it('does nothing while signed out', async () => {
     const track = await storeTrack(1);

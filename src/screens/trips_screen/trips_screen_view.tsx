@@ -35,7 +35,14 @@ import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
-import { _distance, _duration, _foregroundPercent, _friendlyDate, STATUS_LOOKS, type StatusLook } from './trip_card';
+import {
+  _distance,
+  _duration,
+  _foregroundPercent,
+  _friendlyDate,
+  STATUS_LOOKS,
+  type StatusLook,
+} from './trip_card';
 import {
   DELETE_DIALOG,
   SESSION_EXPIRED_DIALOG,
@@ -67,7 +74,8 @@ function screenUi(holders: Holders): ScreenUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
     hideSnackBar: () => holders.snackBar.hide(),
-    confirmDelete: () => confirmDialog(holders.dialogs, { ...DELETE_DIALOG, yesLook: 'danger', dismissible: true }),
+    confirmDelete: () =>
+      confirmDialog(holders.dialogs, { ...DELETE_DIALOG, yesLook: 'danger', dismissible: true }),
     showSessionExpired: async () =>
       (await holders.dialogs.open<boolean>({
         dismissible: false,
@@ -77,7 +85,11 @@ function screenUi(holders: Holders): ScreenUi {
             title={SESSION_EXPIRED_DIALOG.title}
             icon={{ icon: lockClosed, color: SESSION_EXPIRED_ICON_COLOR }}
             actions={
-              <DialogButton label={SESSION_EXPIRED_DIALOG.buttonLabel} look="filled" onClick={() => close(true)} />
+              <DialogButton
+                label={SESSION_EXPIRED_DIALOG.buttonLabel}
+                look="filled"
+                onClick={() => close(true)}
+              />
             }
           >
             <p>{SESSION_EXPIRED_DIALOG.text}</p>
@@ -126,7 +138,11 @@ export function TripsScreen() {
           <IonTitle>Przejazdy</IonTitle>
           <IonButtons slot="end">
             {pending.length > 0 && (
-              <IonButton aria-label="Wyślij wszystkie" title="Wyślij wszystkie" onClick={() => void state._sendAll()}>
+              <IonButton
+                aria-label="Wyślij wszystkie"
+                title="Wyślij wszystkie"
+                onClick={() => void state._sendAll()}
+              >
                 <IonIcon slot="icon-only" icon={cloudUploadOutline} aria-hidden="true" />
               </IonButton>
             )}

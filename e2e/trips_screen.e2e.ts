@@ -1,0 +1,263 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp } from './support/browser';
+import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { StandIn, type Worker } from './support/stand_in';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
+mkdirSync(SCREENSHOTS, { recursive: true });
+
+const ROUTE = 'LINESTRING(21.0122 52.2297, 21.0180 52.2320, 21.0260 52.2350)';
+
+/** A drive to store before the app starts; minutesAgo orders them (smaller = newer). */
+interface SeedTrack {
+  readonly id: string;
+  readonly note: string;
+  readonly status: 0 | 1 | 2 | 3;
+  readonly minutesAgo: number;
+  readonly wkt?: string;
+}
+
+const standIn = new StandIn();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+
+/**
+ * Signs a fresh worker in through the real sign-in service and stores the drives, all in the
+ * harness page (the app's origin, so the app finds them), then opens the app on the trips tab.
+ * `direct` rows skip the store's clean-up, so more than 15 sent drives can exist.
+ */
+async function startWith(tracks: readonly SeedTrack[], options: { direct?: boolean } = {}) {
+  const worker = await standIn.newWorker('trips');
+  context = await launchApp();
+  const harness = await openHarness(context);
+  const stored = await harness.evaluate(
+    async ({ worker, tracks, route, direct }) => {
+      const { harnessImport } = window as unknown as Harness;
+      const { installPlatform } = (await harnessImport(
+        'src/platform/index.ts',
+      )) as typeof import('../src/platform');
+      const { createWebPlatform } = (await harnessImport(
+        'src/platform/web.ts',
+      )) as typeof import('../src/platform/web');
+      installPlatform(await createWebPlatform());
+      const { AuthService, AuthResult } = (await harnessImport(
+        'src/services/auth_service.ts',
+      )) as typeof import('../src/services/auth_service');
+      const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
+      if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
+      const { StorageService } = (await harnessImport(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
+      const db = await StorageService.database;
+      for (const seed of tracks) {
+        const track = new Track({
+          id: seed.id,
+          wkt: seed.wkt ?? route,
+          note: seed.note,
+          start_time: '2025-06-03 08:00:00',
+          end_time: '2025-06-03 09:05:00',
+          status: seed.status,
+          point_count: 3,
+          foreground_seconds: 2340,
+          createdAt: new Date(Date.now() - seed.minutesAgo * 60_000),
+        });
+        if (direct) {
+          const row = track.toMap();
+          const columns = Object.keys(row);
+          await db.execute(
+            `INSERT INTO tracks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            Object.values(row),
+          );
+        } else {
+          await StorageService.saveTrack(track);
+        }
+      }
+      const [count] = await db.query('SELECT COUNT(*) AS n FROM tracks');
+      return Number(count?.['n']);
+    },
+    { worker, tracks, route: ROUTE, direct: options.direct ?? false },
+  );
+  expect(stored).toBe(tracks.length);
+
+  const page = await openApp(context);
+  const errors = collectPageErrors(page);
+  await page.getByRole('tab', { name: 'Przejazdy' }).click();
+  const screen = page.getByRole('tabpanel', { name: 'Przejazdy' });
+  await screen.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
+  return { page, screen, worker, errors };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOTS, `trips-${name}.png`) });
+}
+
+/** Opens one of the two lists; the tab's host element takes the tap (its inner button sits in a shadow root). */
+async function openList(screen: Locator, name: string): Promise<void> {
+  await screen.getByRole('tab', { name }).waitFor();
+  await screen.locator('ion-segment-button').filter({ hasText: name }).click();
+  await screen.getByRole('tab', { name, selected: true }).waitFor();
+}
+
+const cards = (screen: Locator) => screen.getByTestId('trip-card');
+const card = (screen: Locator, note: string) => cards(screen).filter({ hasText: note });
+
+async function uploadsOf(worker: Worker): Promise<string[]> {
+  const { tracks } = await standIn.received();
+  return tracks.filter((t) => t.qrId === worker.qrId).map((t) => t.fields['name'] ?? '');
+}
+
+describe('trips screen', () => {
+  it('with no drives shows both empty pages, zero counts and only the refresh action', async () => {
+    const { page, screen, errors } = await startWith([]);
+    await screen.getByText('Brak przejazdów do wysłania').waitFor();
+    await expect(screen.getByRole('tab', { name: 'Oczekujące (0)' }).isVisible()).resolves.toBe(true);
+    await expect(screen.getByRole('button', { name: 'Odśwież' }).isVisible()).resolves.toBe(true);
+    await expect(screen.getByRole('button', { name: 'Wyślij wszystkie' }).count()).resolves.toBe(0);
+    await expect(screen.locator('ion-refresher').count()).resolves.toBe(0);
+    await shot(page, 'empty');
+    await openList(screen, 'Wysłane (0)');
+    await screen.getByText('Brak wysłanych').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('lists the 15 newest of twenty sent drives and reads "Wysłane (15)"', async () => {
+    const sent = Array.from({ length: 20 }, (_, i) => ({
+      id: `sent-${i + 1}`,
+      note: `Wysłany nr ${i + 1}`,
+      status: 1 as const,
+      minutesAgo: 100 - i,
+    }));
+    const { page, screen, errors } = await startWith(sent, { direct: true });
+    await openList(screen, 'Wysłane (15)');
+    await card(screen, 'Wysłany nr 20').waitFor();
+    const notes = await cards(screen).locator('.trip-note-text').allTextContents();
+    expect(notes).toEqual(Array.from({ length: 15 }, (_, i) => `Wysłany nr ${20 - i}`));
+    // Sent cards offer only the map.
+    const first = card(screen, 'Wysłany nr 20');
+    await expect(first.getByRole('button', { name: 'Na mapę' }).isVisible()).resolves.toBe(true);
+    await expect(first.getByRole('button', { name: /Wyślij|Usuń/ }).count()).resolves.toBe(0);
+    await expect(first.getByRole('img', { name: 'Wysłany' }).count()).resolves.toBe(1);
+    await shot(page, 'sent-15');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a pending card with its figures, and two quick taps on "Wyślij" send it once', async () => {
+    const { page, screen, worker, errors } = await startWith([
+      { id: 'p-1', note: 'Trasa szybka', status: 0, minutesAgo: 5 },
+    ]);
+    const one = card(screen, 'Trasa szybka');
+    await one.waitFor();
+    await expect(one.textContent()).resolves.toMatch(
+      /Dziś, \d\d:\d\d.*1h 5min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
+    );
+    await expect(one.getByRole('img', { name: 'Oczekuje' }).count()).resolves.toBe(1);
+    await shot(page, 'pending-card');
+
+    // Both taps in one task: the second lands while the first send is surely still running.
+    await one.getByRole('button', { name: 'Wyślij' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await screen.getByRole('tab', { name: 'Wysłane (1)' }).waitFor();
+    await page.getByText('Wysłano ✓').waitFor();
+    await shot(page, 'sent-one');
+    expect(await uploadsOf(worker)).toEqual(['Trasa szybka']);
+    expect(errors).toEqual([]);
+  });
+
+  it('send-all: the third of five answers 403, so two are sent, the dialog shows, and the rest are not tried', async () => {
+    const seeds = [1, 2, 3, 4, 5].map((n) => ({
+      id: `all-${n}`,
+      note: `Przejazd ${n}`,
+      status: 0 as const,
+      minutesAgo: 10 - n,
+    }));
+    const { page, screen, worker } = await startWith(seeds);
+    await screen.getByRole('tab', { name: 'Oczekujące (5)' }).waitFor();
+    // The newest go first: "Przejazd 5", "Przejazd 4", then the refused "Przejazd 3".
+    const match = `/Attachment/assignment/${encodeURIComponent(worker.qrId)}/`;
+    await standIn.script(
+      { route: 'upload', times: 2, delayMs: 0, match },
+      { route: 'upload', status: 403, match },
+    );
+    await screen.getByRole('button', { name: 'Wyślij wszystkie' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Wymagane ponowne logowanie' });
+    await dialog.waitFor();
+    await expect(
+      dialog
+        .getByText('Serwer odmówił dostępu. Zaloguj się ponownie i spróbuj wysłać przejazdy jeszcze raz.')
+        .isVisible(),
+    ).resolves.toBe(true);
+    await shot(page, 'session-expired');
+
+    // Not dismissible: a tap outside leaves it open.
+    await page.mouse.click(10, 10);
+    await expect(dialog.isVisible()).resolves.toBe(true);
+
+    const uploads = (await standIn.requestsOf(worker)).filter((r) => r.route === 'upload');
+    expect(uploads.map((r) => (r.status !== null && r.status < 300 ? 'ok' : r.status))).toEqual([
+      'ok',
+      'ok',
+      403,
+    ]);
+    expect(await uploadsOf(worker)).toEqual(['Przejazd 5', 'Przejazd 4']);
+    await expect(page.getByText(/^Wysłano: /).count()).resolves.toBe(0);
+
+    // Signing out keeps the drives; the shell leaves for the account tab.
+    await dialog.getByRole('button', { name: 'Zaloguj ponownie' }).click();
+    await page.getByRole('tab', { name: 'Konto', selected: true }).waitFor();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+  });
+
+  it('a one-point drive shows no distance and cannot go on the map; a full one switches to the map tab', async () => {
+    const { page, screen, errors } = await startWith([
+      { id: 'single', note: 'Jeden punkt', status: 0, minutesAgo: 2, wkt: 'LINESTRING(21.0122 52.2297)' },
+      { id: 'full', note: 'Cała trasa', status: 0, minutesAgo: 1 },
+    ]);
+    const single = card(screen, 'Jeden punkt');
+    await single.waitFor();
+    await expect(single.getByTestId('trip-distance').count()).resolves.toBe(0);
+    await expect(card(screen, 'Cała trasa').getByTestId('trip-distance').count()).resolves.toBe(1);
+    await single.getByRole('button', { name: 'Na mapę' }).click();
+    await page.getByText('Za mało punktów do wyświetlenia').waitFor();
+    await shot(page, 'too-few-points');
+    await expect(page.getByRole('tab', { name: 'Przejazdy', selected: true }).count()).resolves.toBe(1);
+
+    await card(screen, 'Cała trasa').getByRole('button', { name: 'Na mapę' }).click();
+    await page.getByRole('tab', { name: 'Mapa', selected: true }).waitFor();
+    await expect(page.getByRole('tabpanel', { name: 'Mapa' }).isVisible()).resolves.toBe(true);
+    await expect(screen.isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('delete: a tap outside keeps the drive, "Usuń" removes it', async () => {
+    const { page, screen } = await startWith([{ id: 'd-1', note: 'Do usunięcia', status: 2, minutesAgo: 3 }]);
+    const doomed = card(screen, 'Do usunięcia');
+    await doomed.waitFor();
+    await expect(doomed.getByRole('img', { name: 'Błąd wysyłki' }).count()).resolves.toBe(1);
+    await doomed.getByRole('button', { name: 'Usuń' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Usuń przejazd?' });
+    await dialog.waitFor();
+    await shot(page, 'delete-dialog');
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: 'detached' });
+    await screen.getByRole('button', { name: 'Odśwież' }).click();
+    await doomed.waitFor();
+    await expect(screen.getByRole('tab', { name: 'Oczekujące (1)' }).count()).resolves.toBe(1);
+
+    await doomed.getByRole('button', { name: 'Usuń' }).click();
+    await dialog.getByRole('button', { name: 'Usuń' }).click();
+    await screen.getByText('Brak przejazdów do wysłania').waitFor();
+    await expect(screen.getByRole('tab', { name: 'Oczekujące (0)' }).count()).resolves.toBe(1);
+  });
+});
