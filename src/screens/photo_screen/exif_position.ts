@@ -37,7 +37,6 @@ export async function gpsOfJpeg(bytes: Uint8Array): Promise<LatLon | null> {
     if (!isJpeg(bytes)) return null;
     const tags = (await exifr.parse(bytes, {
       tiff: false,
-      ifd0: false,
       exif: false,
       gps: true,
       interop: false,
