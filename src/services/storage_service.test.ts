@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhotoEntry } from '../models/photo_entry';
@@ -14,7 +12,6 @@ import { createNodeSqlDriver } from '../platform/sql/node';
 import { DateTimeUtils } from '../utils/date_utils';
 import { StorageService } from './storage_service';
 
-const repoRoot = resolve(import.meta.dirname, '../..');
 
 let directory: string;
 let dbPath: string;
@@ -360,36 +357,24 @@ describe('a file that cannot be opened', () => {
     expect(readdirSync(directory)).toEqual(['trasomat.db']);
   });
 
-  it('fails clearly on a file it may not read, and leaves the bytes alone', async () => {
-    const bytes = randomBytes(4096);
-    writeFileSync(dbPath, bytes);
-    chmodSync(dbPath, 0o000);
-    chmodSync(directory, 0o777);
-    // Root reads any file: run the calls as an unprivileged user in a child process.
-    const script = `
-      import { installPlatform } from './src/platform/index.ts';
-      import { createNodeSqlDriver } from './src/platform/sql/node.ts';
-      import { StorageService } from './src/services/storage_service.ts';
-      installPlatform({ sql: createNodeSqlDriver(${JSON.stringify(directory)}) });
-      const messages = [];
-      for (const call of [() => StorageService.getPendingTracks(), () => StorageService.clearAll()]) {
-        await call().then(() => messages.push('ok'), (e) => messages.push(e.message));
-      }
-      console.log(JSON.stringify(messages));
-    `;
-    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: repoRoot, ...asNobody },
-    );
-    expect(JSON.parse(stdout)).toEqual([
+  it('fails clearly on a path it cannot open as a file, and leaves what is there alone', async () => {
+    // Tests run as root, which reads any file: a folder in the file's place cannot be opened by anyone.
+    mkdirSync(dbPath);
+    const inside = join(dbPath, 'keep.txt');
+    writeFileSync(inside, 'kept');
+    const messages: string[] = [];
+    for (const call of [() => StorageService.getPendingTracks(), () => StorageService.clearAll()]) {
+      await call().then(
+        () => messages.push('ok'),
+        (error: Error) => messages.push(error.message),
+      );
+    }
+    expect(messages).toEqual([
       'Cannot open database "trasomat.db": unable to open database file',
       'Cannot open database "trasomat.db": unable to open database file',
     ]);
-    chmodSync(dbPath, 0o600);
-    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
-    expect(readdirSync(directory)).toEqual(['trasomat.db']);
+    expect(readdirSync(dbPath)).toEqual(['keep.txt']);
+    expect(readFileSync(inside, 'utf8')).toBe('kept');
   });
 });
 
