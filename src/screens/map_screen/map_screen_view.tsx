@@ -190,7 +190,9 @@ export function MapScreen() {
 
   return (
     <div className={`map-screen${isTracking ? ' tracking' : ''}`} data-testid="map-screen">
-      <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
+      <div className="map-canvas-holder">
+        <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
+      </div>
 
       {isTracking && (
         <div className="map-status-panel" role="status" aria-label="Stan śledzenia">

@@ -1,0 +1,263 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp } from './support/browser';
+import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { StandIn, type Worker } from './support/stand_in';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+const SCREENSHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
+mkdirSync(SCREENSHOTS, { recursive: true });
+
+const START = { latitude: 52.2297, longitude: 21.0122 };
+/** A drive north-east in steps of about 60 m. */
+const DRIVE = [1, 2, 3, 4, 5].map((i) => ({ latitude: 52.2297 + i * 0.0004, longitude: 21.0122 + i * 0.0005 }));
+
+const standIn = new StandIn();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+
+/** Signs a fresh worker in through the real sign-in service (in the app's origin), then opens the app. */
+async function signedIn(options: { batteryWarningShownToday?: boolean } = {}) {
+  const worker = await standIn.newWorker('map');
+  context = await launchApp({ geolocation: { ...START, accuracy: 5 } });
+  const harness = await openHarness(context);
+  await harness.evaluate(
+    async ({ worker, markWarning }) => {
+      const { harnessImport } = window as unknown as Harness;
+      const { installPlatform, platform } = (await harnessImport('src/platform/index.ts')) as typeof import('../src/platform');
+      const { createWebPlatform } = (await harnessImport('src/platform/web.ts')) as typeof import('../src/platform/web');
+      installPlatform(await createWebPlatform());
+      const { AuthService, AuthResult } = (await harnessImport(
+        'src/services/auth_service.ts',
+      )) as typeof import('../src/services/auth_service');
+      const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
+      if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
+      if (markWarning) {
+        const d = new Date();
+        const two = (n: number) => String(n).padStart(2, '0');
+        await platform('preferences').set(
+          'battery_warning_last_date',
+          `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+        );
+      }
+    },
+    { worker, markWarning: options.batteryWarningShownToday ?? false },
+  );
+  const page = context.pages()[0]!;
+  const tiles: string[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url().includes('/tiles/')) tiles.push(new URL(request.url()).pathname);
+  });
+  await page.clock.install();
+  await openApp(context);
+  const errors = collectPageErrors(page);
+  const screen = page.getByRole('tabpanel', { name: 'Mapa' });
+  await screen.getByRole('button', { name: 'START' }).waitFor();
+  return { page, screen, worker, errors, tiles };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOTS, `map-${name}.png`) });
+}
+
+const dialog = (page: Page, name: string | RegExp): Locator => page.getByRole('dialog', { name });
+const snack = (page: Page): Locator => page.getByTestId('snack-bar');
+const centre = (screen: Locator): Locator => screen.getByRole('button', { name: 'Wyśrodkuj na mojej pozycji' });
+
+/** START, through the battery warning when it shows. */
+async function startDrive(page: Page, screen: Locator, expectWarning: boolean): Promise<void> {
+  await screen.getByRole('button', { name: 'START' }).click();
+  if (expectWarning) {
+    const warning = dialog(page, 'Ważne — ustawienia baterii');
+    await warning.waitFor();
+    await shot(page, 'battery-warning');
+    await warning.getByRole('button', { name: 'Rozumiem' }).click();
+    await warning.waitFor({ state: 'detached' });
+  }
+  await screen.getByText('Śledzenie aktywne').waitFor();
+}
+
+/** Moves the emulated position along the drive; each fix is at least 3 m from the last. */
+async function drive(page: Page, screen: Locator, points: readonly { latitude: number; longitude: number }[]) {
+  let expected = Number((await screen.getByTestId('point-count').textContent())?.split(' ')[0]);
+  for (const p of points) {
+    await context!.setGeolocation({ ...p, accuracy: 5 });
+    expected++;
+    await screen.getByTestId('point-count').filter({ hasText: new RegExp(`^${expected} punktów$`) }).waitFor();
+  }
+}
+
+async function stopAndSave(page: Page, screen: Locator, note: string): Promise<void> {
+  await screen.getByRole('button', { name: 'STOP' }).click();
+  const confirm = dialog(page, 'Zakończ śledzenie?');
+  await confirm.waitFor();
+  await shot(page, 'stop-confirm');
+  await confirm.getByRole('button', { name: 'Zakończ' }).click();
+  const noteDialog = dialog(page, 'Notatka');
+  await noteDialog.waitFor();
+  await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
+  await shot(page, 'note');
+  await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+}
+
+async function uploadsOf(worker: Worker) {
+  const { tracks } = await standIn.received();
+  return tracks.filter((t) => t.qrId === worker.qrId);
+}
+
+describe('map screen', () => {
+  it('records a whole drive and sends it: warning once a day, follow mode, upload, live positions', async () => {
+    const { page, screen, worker, errors, tiles } = await signedIn();
+    // Tiles are asked for at the slippy level the map opens at (16).
+    await expect.poll(() => tiles.some((t) => t.startsWith('/tiles/16/'))).toBe(true);
+    expect(tiles.every((t) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(t))).toBe(true);
+    await page.clock.runFor(500);
+    await shot(page, 'idle');
+
+    await startDrive(page, screen, true);
+    await drive(page, screen, DRIVE.slice(0, 3));
+    // The one-second redraw and the 10 s forced poll run on the page's clock.
+    await page.clock.runFor(65_000);
+    await screen.getByTestId('duration').filter({ hasText: /^01:0\d$/ }).waitFor();
+    await drive(page, screen, DRIVE.slice(3));
+    await expect(centre(screen).getAttribute('aria-pressed')).resolves.toBe('true');
+    await shot(page, 'drive');
+
+    // A drag stops the camera from following; the centre button resumes it.
+    const box = (await screen.getByTestId('map-canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 120, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => centre(screen).getAttribute('aria-pressed')).toBe('false');
+    await centre(screen).click();
+    await expect.poll(() => centre(screen).getAttribute('aria-pressed')).toBe('true');
+
+    await stopAndSave(page, screen, 'Droga 7  ');
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await shot(page, 'sent');
+    await screen.getByRole('button', { name: 'START' }).waitFor();
+
+    const [track] = await uploadsOf(worker);
+    expect(track).toBeDefined();
+    expect(track!.fields['name']).toBe('Droga 7  ');
+    expect(track!.fields['customer_id']).toBe(worker.qrId);
+    expect(track!.partOrder).toContain('pin'); // the stand-in refuses a wrong PIN with 401
+    expect(track!.fields['start_time']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(track!.fields['end_time']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(track!.fields['end_time']! > track!.fields['start_time']!).toBe(true);
+    const wkt = track!.fields['wkt']!;
+    expect(wkt).toMatch(/^LINESTRING\(/);
+    const pairs = wkt.slice('LINESTRING('.length, -1).split(', ');
+    // Thinned: forced-poll repeats of the same place are gone, every drive step stays.
+    expect(pairs.length).toBeGreaterThanOrEqual(DRIVE.length);
+    expect(pairs.length).toBeLessThanOrEqual(DRIVE.length + 1);
+    expect(new Set(pairs).size).toBe(pairs.length);
+    const last = DRIVE[DRIVE.length - 1]!;
+    expect(pairs.at(-1)!.split(' ').map(Number)).toEqual([last.longitude, last.latitude]);
+
+    const { live } = await standIn.received();
+    const mine = live.filter((l) => l.qrId === worker.qrId).map((l) => l.value as { lat: number; lon: number });
+    expect(mine.length).toBeGreaterThanOrEqual(DRIVE.length);
+    expect(mine.at(-1)).toMatchObject({ lat: last.latitude, lon: last.longitude });
+
+    // A second START the same day shows no warning.
+    await startDrive(page, screen, false);
+    await screen.getByRole('button', { name: 'STOP' }).click();
+    await dialog(page, 'Zakończ śledzenie?').getByRole('button', { name: 'Anuluj' }).click();
+    await expect(screen.getByText('Śledzenie aktywne').isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('a 401 answer to the upload signs out and keeps the drive', async () => {
+    const { page, screen, worker } = await signedIn({ batteryWarningShownToday: true });
+    await standIn.script({ route: 'upload', status: 401, match: `/Attachment/assignment/${encodeURIComponent(worker.qrId)}/` });
+    await startDrive(page, screen, false);
+    await drive(page, screen, DRIVE.slice(0, 2));
+    await stopAndSave(page, screen, 'odmowa');
+    const expired = dialog(page, 'Wymagane ponowne logowanie');
+    await expired.waitFor();
+    await shot(page, 'session-expired');
+    await expect(snack(page).count()).resolves.toBe(0);
+    await expired.getByRole('button', { name: 'Zaloguj ponownie' }).click();
+    await page.getByRole('tab', { name: 'Konto', selected: true }).waitFor();
+    await page.getByRole('button', { name: /Skanuj kod QR/ }).waitFor();
+
+    expect(await uploadsOf(worker)).toEqual([]);
+    // The drive stays stored, failed, for the trips screen.
+    const harness = await openHarness(context!);
+    const rows = await harness.evaluate(async () => {
+      const { harnessImport } = window as unknown as Harness;
+      const { installPlatform } = (await harnessImport('src/platform/index.ts')) as typeof import('../src/platform');
+      const { createWebPlatform } = (await harnessImport('src/platform/web.ts')) as typeof import('../src/platform/web');
+      installPlatform(await createWebPlatform());
+      const { StorageService } = (await harnessImport(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const db = await StorageService.database;
+      return db.query('SELECT note, status FROM tracks');
+    });
+    expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
+  });
+
+  it('loads GeoJSON files: counts, refusals and the layers sheet', async () => {
+    const { page, screen } = await signedIn({ batteryWarningShownToday: true });
+    const line = (a: number[], b: number[]) => ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [a, b] } });
+    const point = (c: number[]) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: c } });
+    const file = (features: unknown[]) => Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+
+    async function load(name: string, buffer: Buffer): Promise<void> {
+      await screen.getByRole('button', { name: 'Warstwy' }).click();
+      const sheet = dialog(page, 'Warstwy');
+      await sheet.waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: /Wczytaj plik GeoJSON/ }).click();
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+    }
+
+    await load(
+      'trasy.geojson',
+      file([
+        line([21.005, 52.226], [21.02, 52.233]),
+        line([21.0, 52.23], [21.01, 52.225]),
+        line([21.015, 52.222], [21.025, 52.228]),
+        point([21.008, 52.231]),
+        point([21.018, 52.224]),
+      ]),
+    );
+    await snack(page).filter({ hasText: /^Wczytano: 5 obiektów z trasy\.geojson$/ }).waitFor();
+    await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('1');
+
+    await load('notatki.txt', Buffer.from('{}'));
+    await snack(page).filter({ hasText: /^Wybierz plik \.geojson lub \.json$/ }).waitFor();
+    await load('dziwne.json', file([{ type: 'Feature', geometry: { type: 'Circle', coordinates: [21, 52] } }]));
+    await snack(page).filter({ hasText: /^Plik nie zawiera danych$/ }).waitFor();
+    await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('1');
+
+    await load('punkty.json', file([point([21.03, 52.235])]));
+    await snack(page).filter({ hasText: /punkty\.json$/ }).waitFor();
+    await load('ring.geojson', file([line([21.0, 52.22], [21.03, 52.22])]));
+    await snack(page).filter({ hasText: /ring\.geojson$/ }).waitFor();
+    await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('3');
+
+    // Hiding keeps the overlay in the sheet and the badge; the sheet reopens to show it.
+    await screen.getByRole('button', { name: 'Warstwy' }).click();
+    const sheet = dialog(page, 'Warstwy');
+    await sheet.getByRole('button', { name: 'trasy.geojson GeoJSON' }).click();
+    await page.clock.runFor(250);
+    await sheet.getByRole('button', { name: 'trasy.geojson GeoJSON', pressed: false }).waitFor();
+    await shot(page, 'layers-sheet');
+    await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('3');
+
+    await sheet.getByRole('button', { name: 'Usuń wszystkie' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(screen.getByTestId('layers-badge').count()).resolves.toBe(0);
+  });
+});
