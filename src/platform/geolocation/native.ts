@@ -1,0 +1,206 @@
+import type { PermissionState } from '@capacitor/core';
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location as WatcherLocation,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
+import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
+import type {
+  Geolocation,
+  LocationPermission,
+  OneShotSettings,
+  PositionFix,
+  PositionSubscription,
+  StreamSettings,
+} from './definitions';
+
+/** Our own shell plugin (android/…/TrasomatShellPlugin.java). */
+export interface ShellWakeLockPlugin {
+  acquireWakeLock(): Promise<void>;
+  releaseWakeLock(): Promise<void>;
+}
+
+export interface NativeGeolocationPlugins {
+  readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+  readonly backgroundGeolocation: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+  readonly shell: ShellWakeLockPlugin;
+}
+
+// Error code of @capacitor/geolocation when the phone's location service is switched off.
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+
+/**
+ * One-shot requests need a timeout on Android (the plugin's default is 10 s). The location service
+ * puts its own limits on top (8 s for the poll, 30 s for a current position), so this only has to
+ * outlast them.
+ */
+export const ONE_SHOT_PLUGIN_TIMEOUT_MS = 60_000;
+
+/**
+ * The background plugin's fused provider asks for a fix every second and that interval cannot be
+ * set; fixes closer than this to the last one passed on are dropped, so the stream keeps its
+ * interval. A little slack keeps a fix that arrives a few ms early.
+ */
+const INTERVAL_SLACK_MS = 250;
+
+/**
+ * Android permission states, as Capacitor reports the "location" alias (fine + coarse), in ours.
+ * "prompt-with-rationale" means refused once, may be asked again; "denied" on Android means the
+ * system will not show the request any more. Only approximate location granted counts as not granted:
+ * the background watcher needs the precise one.
+ */
+export const PERMISSION_STATES: Readonly<Record<PermissionState, LocationPermission>> = {
+  granted: 'whileInUse',
+  prompt: 'denied',
+  'prompt-with-rationale': 'denied',
+  denied: 'deniedForever',
+};
+
+function toPermission(status: PermissionStatus): LocationPermission {
+  return PERMISSION_STATES[status.location] ?? 'unableToDetermine';
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function toError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' && message !== '' ? message : String(error));
+}
+
+function finite(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function fromPosition(position: Position): PositionFix {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: finite(position.coords.accuracy),
+    timestamp: position.timestamp,
+  };
+}
+
+function fromWatcher(location: WatcherLocation, now: () => number): PositionFix {
+  return {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: finite(location.accuracy),
+    timestamp: location.time ?? now(),
+  };
+}
+
+/** What the background watcher is told; the rest of the stream settings are Android resources. */
+export function watcherOptions(settings: StreamSettings): WatcherOptions {
+  return {
+    backgroundTitle: settings.notification.title,
+    backgroundMessage: settings.notification.text,
+    // The app asks for the permission itself, with its own explanation.
+    requestPermissions: false,
+    stale: false,
+    distanceFilter: settings.distanceFilterMeters,
+  };
+}
+
+/**
+ * Location on Android. The stream is the background-geolocation watcher (a foreground service with
+ * a notification, so fixes keep coming with the screen off) plus a partial wake lock of our shell
+ * plugin; permissions and one-shot positions come from @capacitor/geolocation.
+ *
+ * Set outside this code: notification channel name and icon are string resources read by the
+ * watcher (res/values/strings.xml → "Background Location", drawable/ic_notification); the watcher
+ * always marks its notification ongoing and uses the fused provider (no plain location manager, no
+ * altitude correction, no Wi-Fi lock), and has no colour unless a resource sets one.
+ */
+export function createNativeGeolocation(
+  plugins: NativeGeolocationPlugins,
+  now: () => number = () => Date.now(),
+): Geolocation {
+  const { geolocation, backgroundGeolocation, shell } = plugins;
+  let wakeLockHolders = 0;
+
+  return {
+    async isLocationServiceEnabled(): Promise<boolean> {
+      try {
+        await geolocation.checkPermissions();
+        return true;
+      } catch (error) {
+        if (errorCode(error) === LOCATION_DISABLED) return false;
+        throw toError(error);
+      }
+    },
+
+    async checkPermission(): Promise<LocationPermission> {
+      return toPermission(await geolocation.checkPermissions());
+    },
+
+    async requestPermission(): Promise<LocationPermission> {
+      return toPermission(await geolocation.requestPermissions({ permissions: ['location'] }));
+    },
+
+    async getCurrentPosition(settings: OneShotSettings): Promise<PositionFix> {
+      try {
+        const position = await geolocation.getCurrentPosition({
+          enableHighAccuracy: settings.accuracy === 'high',
+          maximumAge: 0,
+          timeout: ONE_SHOT_PLUGIN_TIMEOUT_MS,
+        });
+        return fromPosition(position);
+      } catch (error) {
+        throw toError(error);
+      }
+    },
+
+    async watchPosition(
+      settings: StreamSettings,
+      onFix: (fix: PositionFix) => void,
+      onError: (error: Error) => void,
+    ): Promise<PositionSubscription> {
+      let cancelled = false;
+      let lastPassedAt: number | null = null;
+      const watcherId = await backgroundGeolocation.addWatcher(
+        watcherOptions(settings),
+        (location?: WatcherLocation, error?: CallbackError) => {
+          if (cancelled) return;
+          if (error) {
+            onError(toError(error));
+            return;
+          }
+          if (!location) return;
+          const fix = fromWatcher(location, now);
+          if (lastPassedAt !== null && fix.timestamp - lastPassedAt < settings.intervalMs - INTERVAL_SLACK_MS) {
+            return;
+          }
+          lastPassedAt = fix.timestamp;
+          onFix(fix);
+        },
+      );
+
+      const holdsWakeLock = settings.wakeLock;
+      if (holdsWakeLock) {
+        wakeLockHolders++;
+        // Without the lock fixes still arrive, only handled later with the screen off: not a GPS error.
+        await shell.acquireWakeLock().catch(() => undefined);
+      }
+
+      return {
+        async cancel(): Promise<void> {
+          if (cancelled) return;
+          cancelled = true;
+          try {
+            await backgroundGeolocation.removeWatcher({ id: watcherId });
+          } finally {
+            if (holdsWakeLock) {
+              wakeLockHolders--;
+              if (wakeLockHolders === 0) await shell.releaseWakeLock().catch(() => undefined);
+            }
+          }
+        },
+      };
+    },
+  } satisfies Geolocation;
+}
