@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageService } from '../../services/storage_service';
+import { installPlatform, resetPlatform } from '../index';
+import { connectionName, createNativeSqlDriver, type NativeSqlitePlugin } from './native';
+
+/**
+ * The Android plugin's behaviour over a real SQLite file: run() compiles one statement and,
+ * unless told not to, wraps it in a transaction of its own; query() steps through the rows;
+ * a second connection of the same name is refused.
+ */
+function pluginOverSqlite(directory: string) {
+  const connections = new Map<string, Database.Database>();
+  const log: { transaction: boolean | undefined; statement: string }[] = [];
+  const db = (name: string | undefined): Database.Database => {
+    const found = connections.get(name ?? '');
+    if (!found) throw new Error(`No available connection for database ${name}`);
+    return found;
+  };
+  const plugin: NativeSqlitePlugin = {
+    async checkConnectionsConsistency({ dbNames = [] } = {}) {
+      if (dbNames.length === 0) {
+        for (const connection of connections.values()) connection.close();
+        connections.clear();
+      }
+      return { result: false };
+    },
+    async createConnection({ database }) {
+      if (connections.has(database ?? '')) throw new Error(`Connection ${database} already exists`);
+      connections.set(database!, new Database(join(directory, `${database}SQLite.db`)));
+    },
+    async open({ database }) {
+      db(database).pragma('foreign_keys = ON');
+    },
+    async closeConnection({ database }) {
+      db(database).close();
+      connections.delete(database!);
+    },
+    async run({ database, statement, values = [], transaction = true }) {
+      log.push({ transaction, statement: statement! });
+      const connection = db(database);
+      const before = (connection.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      if (transaction) connection.exec('BEGIN');
+      try {
+        connection.prepare(statement!).run(...values);
+        if (transaction) connection.exec('COMMIT');
+      } finally {
+        if (transaction && connection.inTransaction) connection.exec('ROLLBACK');
+      }
+      const after = (connection.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const lastId = (connection.prepare('SELECT last_insert_rowid() AS id').get() as { id: number }).id;
+      return { changes: { changes: after - before, lastId } };
+    },
+    // Android's rawQuery steps any statement, also one that gives no rows.
+    async query({ database, statement, values = [] }) {
+      const prepared = db(database).prepare(statement!);
+      if (!prepared.reader) {
+        prepared.run(...values);
+        return { values: [] };
+      }
+      return { values: prepared.all(...values) };
+    },
+  };
+  return { plugin, log, connections };
+}
+
+describe('native SQL driver', () => {
+  let directory: string;
+
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), 'native-sql-'));
+  });
+
+  afterEach(async () => {
+    await StorageService._resetForTests().catch(() => undefined);
+    resetPlatform();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  it('names the connection after the file without its extension', () => {
+    expect(connectionName('trasomat.db')).toBe('trasomat');
+  });
+
+  it('opens the app database, with WAL, FULL sync and the schema transaction, all in autocommit', async () => {
+    const { plugin, log, connections } = pluginOverSqlite(directory);
+    installPlatform({ sql: createNativeSqlDriver(plugin) });
+
+    const db = await StorageService.database;
+    const [mode] = await db.query('PRAGMA journal_mode');
+    expect(mode).toEqual({ journal_mode: 'wal' });
+    const [sync] = await db.query('PRAGMA synchronous');
+    expect(sync).toEqual({ synchronous: 2 });
+    const tables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
+      (row) => row['name'],
+    );
+    expect(tables).toEqual(expect.arrayContaining(['active_route_points', 'active_tracking', 'photos', 'tracks']));
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.every((entry) => entry.transaction === false)).toBe(true);
+    expect([...connections.keys()]).toEqual(['trasomat']);
+  });
+
+  it('reports changes and the inserted row id, runs in issue order, and binds values', async () => {
+    const { plugin } = pluginOverSqlite(directory);
+    const db = await createNativeSqlDriver(plugin).open('order.db');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const inserts = ['a', "b'); DROP TABLE t; --", 'c'].map((v) => db.execute('INSERT INTO t (v) VALUES (?)', [v]));
+    const rows = db.query('SELECT id, v FROM t ORDER BY id');
+    expect((await Promise.all(inserts)).map((result) => result.lastInsertRowId)).toEqual([1, 2, 3]);
+    expect(await rows).toEqual([
+      { id: 1, v: 'a' },
+      { id: 2, v: "b'); DROP TABLE t; --" },
+      { id: 3, v: 'c' },
+    ]);
+    await expect(db.execute('UPDATE t SET v = ? WHERE id > ?', ['x', 1])).resolves.toEqual({
+      changes: 2,
+      lastInsertRowId: null,
+    });
+    await expect(db.execute('DELETE FROM t WHERE id = ?', [99])).resolves.toEqual({ changes: 0, lastInsertRowId: null });
+  });
+
+  it('refuses values the bridge would corrupt, and keeps running after a failed statement', async () => {
+    const { plugin } = pluginOverSqlite(directory);
+    const db = await createNativeSqlDriver(plugin).open('values.db');
+    await db.execute('CREATE TABLE t (v)');
+    await expect(db.execute('INSERT INTO t VALUES (?)', [new Uint8Array([1])])).rejects.toThrow(/Binary values/);
+    await expect(db.execute('INSERT INTO t VALUES (?)', [2n ** 60n])).rejects.toThrow(/too large/);
+    await expect(db.execute('INSERT INTO nowhere VALUES (1)')).rejects.toThrow(/no such table/);
+    await db.execute('INSERT INTO t VALUES (?)', [7n]);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 7 }]);
+  });
+
+  it('replaces a connection left over from an earlier page, and is closed for good after close', async () => {
+    const { plugin } = pluginOverSqlite(directory);
+    const driver = createNativeSqlDriver(plugin);
+    const first = await driver.open('again.db');
+    await first.execute('CREATE TABLE t (v)');
+    // A reload of the web view forgets `first` but the native connection stays open.
+    const second = await driver.open('again.db');
+    expect(await second.query("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([{ name: 't' }]);
+    await second.close();
+    await expect(second.query('SELECT 1')).rejects.toThrow('closed');
+  });
+
+  it('gives a readable error when the file cannot be opened', async () => {
+    const { plugin } = pluginOverSqlite(join(directory, 'missing-dir'));
+    await expect(createNativeSqlDriver(plugin).open('trasomat.db')).rejects.toThrow(
+      /^Cannot open database "trasomat\.db": /,
+    );
+    await expect(createNativeSqlDriver(plugin).open('../x.db')).rejects.toThrow('Invalid database file name');
+  });
+});

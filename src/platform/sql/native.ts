@@ -1,0 +1,140 @@
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import {
+  checkDatabaseFileName,
+  isInsert,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './definitions';
+
+export type NativeSqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  'createConnection' | 'open' | 'closeConnection' | 'checkConnectionsConsistency' | 'run' | 'query'
+>;
+
+// Statements whose rows matter; the plugin's run() compiles a statement and cannot step through rows.
+const ROW_STATEMENT = /^\s*(select|pragma|with|values|explain)\b/i;
+
+/**
+ * The plugin names its files "<name>SQLite.db" in the app's databases directory, so
+ * "trasomat.db" is stored as "trasomatSQLite.db" there.
+ */
+export function connectionName(fileName: string): string {
+  return fileName.replace(/\.db$/i, '');
+}
+
+/** Values the bridge can carry as JSON; blobs and unsafe integers cannot cross it intact. */
+function bridgeValues(params: readonly SqlValue[]): (string | number | null)[] {
+  return params.map((value) => {
+    if (value instanceof Uint8Array) throw new Error('Binary values are not supported by the Android database');
+    if (typeof value === 'bigint') {
+      if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new Error(`Integer ${value} is too large for the Android database bridge`);
+      }
+      return Number(value);
+    }
+    return value;
+  });
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+class NativeSqlDatabase implements SqlDatabase {
+  // One at a time, in issue order, whether or not callers wait.
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  constructor(
+    private readonly _plugin: NativeSqlitePlugin,
+    private readonly _database: string,
+  ) {}
+
+  private _enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(() => {
+      if (this._closed) throw new Error('The database connection is closed');
+      return work();
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _rows(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const result = await this._plugin.query({
+      database: this._database,
+      statement: sql,
+      values: bridgeValues(params),
+      readonly: false,
+      isSQL92: true,
+    });
+    return (result.values ?? []) as SqlRow[];
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this._enqueue(async () => {
+      if (ROW_STATEMENT.test(sql)) {
+        await this._rows(sql, params);
+        return { changes: 0, lastInsertRowId: null };
+      }
+      const result = await this._plugin.run({
+        database: this._database,
+        statement: sql,
+        values: bridgeValues(params),
+        // Autocommit: the plugin must not wrap statements in a transaction of its own, or the
+        // journal-mode pragmas and our BEGIN/COMMIT would fail inside it.
+        transaction: false,
+        readonly: false,
+        isSQL92: true,
+      });
+      const changes = Math.max(0, result.changes?.changes ?? 0);
+      const lastId = result.changes?.lastId;
+      return {
+        changes,
+        lastInsertRowId: changes > 0 && isInsert(sql) && typeof lastId === 'number' && lastId >= 0 ? lastId : null,
+      };
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._enqueue(() => this._rows(sql, params));
+  }
+
+  close(): Promise<void> {
+    return this._enqueue(async () => {
+      this._closed = true;
+      await this._plugin.closeConnection({ database: this._database, readonly: false });
+    });
+  }
+}
+
+/** SQLite on Android through @capacitor-community/sqlite, unencrypted, one read-write connection. */
+export function createNativeSqlDriver(plugin: NativeSqlitePlugin): SqlDriver {
+  return {
+    async open(fileName: string): Promise<SqlDatabase> {
+      checkDatabaseFileName(fileName);
+      const database = connectionName(fileName);
+      try {
+        // The plugin keeps connections across reloads of the web view and refuses a second one of
+        // the same name: with no connections of ours listed, it closes every leftover.
+        await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+        await plugin.createConnection({
+          database,
+          version: 1,
+          encrypted: false,
+          mode: 'no-encryption',
+          readonly: false,
+        });
+        await plugin.open({ database, readonly: false });
+      } catch (error) {
+        await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+        throw new Error(`Cannot open database "${fileName}": ${messageOf(error)}`, { cause: error });
+      }
+      return new NativeSqlDatabase(plugin, database);
+    },
+  } satisfies SqlDriver;
+}
