@@ -1,0 +1,110 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { latLon, type LatLon } from '../models/lat_lon';
+import { vincentyDistance } from './geodesy';
+import { WktConverter } from './wkt_converter';
+import { WktParser } from './wkt_parser';
+
+const RUNS = { numRuns: 300, interruptAfterTimeLimit: 10_000, markInterruptAsFailure: true } as const;
+
+/** Every finite double: subnormals, -0, the extremes and all the exponent ranges. */
+const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
+const anyPoint = fc.tuple(finite, finite).map(([lat, lon]) => latLon(lat, lon));
+const earthPoint = fc
+  .tuple(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }))
+  .map(([lat, lon]) => latLon(lat, lon));
+
+/** Same doubles bit for bit: -0 and 0 are different values here. */
+function expectSameDoubles(actual: readonly LatLon[], expected: readonly LatLon[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((point, i) => {
+    const want = expected[i] as LatLon;
+    expect(
+      Object.is(point.latitude, want.latitude),
+      `latitude ${i}: ${point.latitude} vs ${want.latitude}`,
+    ).toBe(true);
+    expect(
+      Object.is(point.longitude, want.longitude),
+      `longitude ${i}: ${point.longitude} vs ${want.longitude}`,
+    ).toBe(true);
+  });
+}
+
+describe('WKT writer and reader round trip', () => {
+  it('gives back exactly the same doubles for two or more points', () => {
+    fc.assert(
+      fc.property(fc.array(anyPoint, { minLength: 2, maxLength: 40 }), (points) => {
+        expectSameDoubles(WktParser.parseLineString(WktConverter.pointsToLineString(points)), points);
+      }),
+      RUNS,
+    );
+  });
+
+  it('gives back one point twice, and nothing for no points', () => {
+    fc.assert(
+      fc.property(anyPoint, (point) => {
+        expectSameDoubles(WktParser.parseLineString(WktConverter.pointsToLineString([point])), [
+          point,
+          point,
+        ]);
+      }),
+      RUNS,
+    );
+    expect(WktParser.parseLineString(WktConverter.pointsToLineString([]))).toEqual([]);
+  });
+
+  it('writes every coordinate with a fraction digit or an exponent, never a "+"', () => {
+    fc.assert(
+      fc.property(fc.array(anyPoint, { minLength: 2, maxLength: 10 }), (points) => {
+        const text = WktConverter.pointsToLineString(points);
+        const numbers = text.slice('LINESTRING('.length, -1).split(/, | /);
+        expect(numbers).toHaveLength(points.length * 2);
+        for (const number of numbers) expect(number).toMatch(/^-?(?:\d+\.\d+|\d+(?:\.\d+)?e-?\d+)$/);
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('WktConverter.filterClosePoints on arbitrary routes', () => {
+  it('keeps the first point, keeps order, and leaves every kept pair at least 2.5 m apart', () => {
+    fc.assert(
+      fc.property(fc.array(earthPoint, { maxLength: 30 }), (points) => {
+        const kept = WktConverter.filterClosePoints(points);
+        if (points.length === 0) {
+          expect(kept).toEqual([]);
+          return;
+        }
+        expect(kept[0]).toBe(points[0]);
+        // Kept points are a subsequence of the input.
+        let cursor = 0;
+        for (const point of kept) {
+          while (cursor < points.length && points[cursor] !== point) cursor++;
+          expect(cursor).toBeLessThan(points.length);
+          cursor++;
+        }
+        for (let i = 1; i < kept.length; i++) {
+          let distance: number;
+          try {
+            distance = vincentyDistance(kept[i - 1] as LatLon, kept[i] as LatLon);
+          } catch {
+            continue; // nearly antipodal: kept on purpose
+          }
+          expect(distance).toBeGreaterThanOrEqual(2.5);
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it('never throws on points off the globe or made of extreme doubles', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(anyPoint, earthPoint), { maxLength: 20 }), (points) => {
+        const kept = WktConverter.filterClosePoints(points);
+        expect(kept.length).toBeLessThanOrEqual(points.length);
+        expect(kept.length > 0).toBe(points.length > 0);
+      }),
+      RUNS,
+    );
+  });
+});
