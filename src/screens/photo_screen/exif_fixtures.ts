@@ -132,11 +132,7 @@ export function buildTiff(fixture: ExifFixture): Uint8Array {
     return concat([...head, ...data]);
   };
 
-  const header = concat([
-    new Uint8Array(w.little ? [0x49, 0x49] : [0x4d, 0x4d]),
-    w.u16(42),
-    w.u32(ifd0At),
-  ]);
+  const header = concat([new Uint8Array(w.little ? [0x49, 0x49] : [0x4d, 0x4d]), w.u16(42), w.u32(ifd0At)]);
   return concat([
     header,
     ifd(pointed, ifd0At, ifd1Entries.length > 0 ? ifd1At : 0),

@@ -20,9 +20,19 @@ describe('_readGpsFromExif', () => {
   it.each([
     ['north and east', { ...warsaw, latitudeRef: 'N', longitudeRef: 'E' }, warsawLat, warsawLon],
     ['south and west negate', { ...warsaw, latitudeRef: 'S', longitudeRef: 'W' }, -warsawLat, -warsawLon],
-    ['lower-case references count too', { ...warsaw, latitudeRef: 's', longitudeRef: 'w' }, -warsawLat, -warsawLon],
+    [
+      'lower-case references count too',
+      { ...warsaw, latitudeRef: 's', longitudeRef: 'w' },
+      -warsawLat,
+      -warsawLon,
+    ],
     ['missing references count as north and east', { ...warsaw }, warsawLat, warsawLon],
-    ['latitude 0 with a longitude is a position', { latitude: zero, longitude: [rational(18.5, 10), rational(0), rational(0)] }, 0, 18.5],
+    [
+      'latitude 0 with a longitude is a position',
+      { latitude: zero, longitude: [rational(18.5, 10), rational(0), rational(0)] },
+      0,
+      18.5,
+    ],
   ] as const)('%s', async (_name, gps: GpsFixture, latitude, longitude) => {
     for (const littleEndian of [false, true]) {
       const position = await gpsOfJpeg(jpegWithExif(plainJpeg, { gps, littleEndian, orientation: 1 }));
@@ -33,7 +43,12 @@ describe('_readGpsFromExif', () => {
   });
 
   it.each([
-    ['only (0, 0)', jpegWithExif(plainJpeg, { gps: { latitude: zero, longitude: zero, latitudeRef: 'N', longitudeRef: 'E' } })],
+    [
+      'only (0, 0)',
+      jpegWithExif(plainJpeg, {
+        gps: { latitude: zero, longitude: zero, latitudeRef: 'N', longitudeRef: 'E' },
+      }),
+    ],
     ['EXIF without GPS', jpegWithExif(plainJpeg, { orientation: 6 })],
     ['no EXIF at all', plainJpeg],
     ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])],
@@ -45,7 +60,9 @@ describe('_readGpsFromExif', () => {
   });
 
   it('reads the file by path, and an unreadable file gives none', async () => {
-    const files = new Map([['/picked/a/IMG_1.jpg', jpegWithExif(plainJpeg, { gps: { ...warsaw, latitudeRef: 'N' } })]]);
+    const files = new Map([
+      ['/picked/a/IMG_1.jpg', jpegWithExif(plainJpeg, { gps: { ...warsaw, latitudeRef: 'N' } })],
+    ]);
     const reader = {
       readBytes: async (path: string) => {
         const bytes = files.get(path);

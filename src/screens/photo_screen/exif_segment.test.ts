@@ -18,38 +18,44 @@ const gps = {
 
 async function tagsOf(bytes: Uint8Array) {
   return (await exifr.parse(bytes, { translateValues: false, mergeOutput: false, ifd1: true })) as
-    | Record<string, Record<string, unknown> | undefined>
-    | undefined;
+    Record<string, Record<string, unknown> | undefined> | undefined;
 }
 
 describe('carryMetadata', () => {
-  it.each([false, true])('moves GPS and the rest, drops orientation and thumbnail, patches the size (little endian: %s)', async (littleEndian) => {
-    const source = jpegWithExif(encode(40, 30), {
-      orientation: 6,
-      pixelSize: { width: 40, height: 30 },
-      gps,
-      withThumbnailIfd: true,
-      littleEndian,
-    });
-    const before = await tagsOf(source);
-    expect(before?.['ifd0']?.['Orientation']).toBe(6);
-    expect(before?.['ifd1']).toBeDefined();
+  it.each([false, true])(
+    'moves GPS and the rest, drops orientation and thumbnail, patches the size (little endian: %s)',
+    async (littleEndian) => {
+      const source = jpegWithExif(encode(40, 30), {
+        orientation: 6,
+        pixelSize: { width: 40, height: 30 },
+        gps,
+        withThumbnailIfd: true,
+        littleEndian,
+      });
+      const before = await tagsOf(source);
+      expect(before?.['ifd0']?.['Orientation']).toBe(6);
+      expect(before?.['ifd1']).toBeDefined();
 
-    const out = carryMetadata(source, encode(30, 40), 30, 40);
-    const after = await tagsOf(out);
-    expect(after?.['ifd0']?.['Orientation']).toBeUndefined();
-    expect(after?.['ifd0']?.['Make']).toBe('Test');
-    expect(after?.['ifd1']).toBeUndefined();
-    expect(after?.['exif']?.['ExifImageWidth']).toBe(30);
-    expect(after?.['exif']?.['ExifImageHeight']).toBe(40);
-    expect(after?.['gps']?.['GPSLatitude']).toEqual([52, 13, 46.8]);
-    expect(after?.['gps']?.['GPSLongitudeRef']).toBe('E');
+      const out = carryMetadata(source, encode(30, 40), 30, 40);
+      const after = await tagsOf(out);
+      expect(after?.['ifd0']?.['Orientation']).toBeUndefined();
+      expect(after?.['ifd0']?.['Make']).toBe('Test');
+      expect(after?.['ifd1']).toBeUndefined();
+      expect(after?.['exif']?.['ExifImageWidth']).toBe(30);
+      expect(after?.['exif']?.['ExifImageHeight']).toBe(40);
+      expect(after?.['gps']?.['GPSLatitude']).toEqual([52, 13, 46.8]);
+      expect(after?.['gps']?.['GPSLongitudeRef']).toBe('E');
 
-    // Still a sound JPEG of the new pixels, Exif after the JFIF header.
-    const decoded = jpeg.decode(out);
-    expect([decoded.width, decoded.height]).toEqual([30, 40]);
-    expect(readHeaderSegments(out).map((s) => s.marker).slice(0, 2)).toEqual([0xe0, 0xe1]);
-  });
+      // Still a sound JPEG of the new pixels, Exif after the JFIF header.
+      const decoded = jpeg.decode(out);
+      expect([decoded.width, decoded.height]).toEqual([30, 40]);
+      expect(
+        readHeaderSegments(out)
+          .map((s) => s.marker)
+          .slice(0, 2),
+      ).toEqual([0xe0, 0xe1]);
+    },
+  );
 
   it('leaves an image without EXIF as encoded, and keeps the source untouched', () => {
     const encoded = encode(8, 8);

@@ -61,7 +61,9 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[] | string): bool
 
 /** The payload of the Exif APP1 segment ("Exif\0\0" + TIFF data), or null when there is none. */
 export function findExifPayload(jpeg: Uint8Array): Uint8Array | null {
-  const segment = readHeaderSegments(jpeg).find((s) => s.marker === APP1 && startsWith(s.payload, EXIF_HEADER));
+  const segment = readHeaderSegments(jpeg).find(
+    (s) => s.marker === APP1 && startsWith(s.payload, EXIF_HEADER),
+  );
   return segment?.payload ?? null;
 }
 
@@ -186,7 +188,9 @@ export function withSegments(jpeg: Uint8Array, inserted: readonly JpegSegment[])
   const segments = readHeaderSegments(jpeg);
   const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
   const rest = segments.filter(
-    (s) => !(s.marker === APP1 && startsWith(s.payload, EXIF_HEADER)) && !(s.marker === APP2 && startsWith(s.payload, ICC_HEADER)),
+    (s) =>
+      !(s.marker === APP1 && startsWith(s.payload, EXIF_HEADER)) &&
+      !(s.marker === APP2 && startsWith(s.payload, ICC_HEADER)),
   );
   const jfif = rest[0]?.marker === APP0 && startsWith(rest[0].payload, JFIF_HEADER) ? rest.shift()! : null;
   if (jfif) parts.push(segmentBytes(jfif));
@@ -220,7 +224,12 @@ function segmentsEnd(jpeg: Uint8Array): number {
  * The re-encoded JPEG carrying the source's EXIF (fit for the new size) and colour profile.
  * A source without them gives the encoded bytes unchanged.
  */
-export function carryMetadata(source: Uint8Array, encoded: Uint8Array, width: number, height: number): Uint8Array {
+export function carryMetadata(
+  source: Uint8Array,
+  encoded: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array {
   const exif = findExifPayload(source);
   const icc = findIccSegments(source);
   const inserted: JpegSegment[] = [];

@@ -44,9 +44,16 @@ const session = Session.fromJson({
 });
 
 const album: GalleryAlbum = { id: 'all', name: 'Wszystkie', isAll: true };
-const asset = (n: number): GalleryAsset => ({ id: `a${n}`, albumId: 'all', createdAt: 1_700_000_000_000 - n, title: `IMG_${n}.jpg` });
+const asset = (n: number): GalleryAsset => ({
+  id: `a${n}`,
+  albumId: 'all',
+  createdAt: 1_700_000_000_000 - n,
+  title: `IMG_${n}.jpg`,
+});
 
-const plainJpeg = new Uint8Array(jpeg.encode({ data: Buffer.alloc(8 * 8 * 4, 120), width: 8, height: 8 }, 90).data);
+const plainJpeg = new Uint8Array(
+  jpeg.encode({ data: Buffer.alloc(8 * 8 * 4, 120), width: 8, height: 8 }, 90).data,
+);
 const exifJpeg = jpegWithExif(plainJpeg, {
   gps: {
     latitudeRef: 'N',
@@ -264,7 +271,12 @@ describe('_takePhoto', () => {
     r.state.setDescription('opis');
     await withPhoto(r, '/app/photos/new.jpg');
     expect(r.cameraOptions).toEqual([{ maxWidth: 1080, maxHeight: 1080, quality: 80, preferRear: true }]);
-    expect(r.state).toMatchObject({ photoPath: '/app/photos/new.jpg', isFromGallery: false, galleryPosition: null, description: 'opis' });
+    expect(r.state).toMatchObject({
+      photoPath: '/app/photos/new.jpg',
+      isFromGallery: false,
+      galleryPosition: null,
+      description: 'opis',
+    });
   });
 
   it('changes nothing when the user cancels', async () => {
@@ -322,17 +334,24 @@ describe('_sendPhoto refusals', () => {
     ['a latitude that is not a number', async () => ({ latitude: Number.NaN, longitude: 21 })],
     ['a longitude that is not a number', async () => ({ latitude: 52, longitude: Number.NaN })],
     ['a failing location service', async () => Promise.reject(new Error('x'))],
-  ])('with %s: red message, nothing stored, photo and text kept, send enabled again', async (_name, answer) => {
-    const r = rig();
-    await withPhoto(r);
-    r.state.setDescription('most');
-    r.set.location(answer as () => Promise<LatLon | null>);
-    await r.state._sendPhoto();
-    expect(r.ui.snacks).toEqual([{ text: 'Nie udało się pobrać lokalizacji', tone: 'failure' }]);
-    expect(r.saved).toEqual([]);
-    expect(r.uploads).toEqual([]);
-    expect(r.state).toMatchObject({ isSending: false, photoPath: '/app/photos/p1.jpg', description: 'most' });
-  });
+  ])(
+    'with %s: red message, nothing stored, photo and text kept, send enabled again',
+    async (_name, answer) => {
+      const r = rig();
+      await withPhoto(r);
+      r.state.setDescription('most');
+      r.set.location(answer as () => Promise<LatLon | null>);
+      await r.state._sendPhoto();
+      expect(r.ui.snacks).toEqual([{ text: 'Nie udało się pobrać lokalizacji', tone: 'failure' }]);
+      expect(r.saved).toEqual([]);
+      expect(r.uploads).toEqual([]);
+      expect(r.state).toMatchObject({
+        isSending: false,
+        photoPath: '/app/photos/p1.jpg',
+        description: 'most',
+      });
+    },
+  );
 
   it('does not upload when the entry cannot be stored', async () => {
     const r = rig();
@@ -369,7 +388,13 @@ describe('_sendPhoto uploads', () => {
     expect(r.uploads[0]!.options?.signal?.aborted).toBe(false);
     expect(r.markedSent).toEqual(['id-1']);
     expect(r.ui.snacks).toEqual([{ text: 'Zdjęcie wysłane ✓', tone: 'success' }]);
-    expect(r.state).toMatchObject({ photoPath: null, isFromGallery: false, galleryPosition: null, description: '', isSending: false });
+    expect(r.state).toMatchObject({
+      photoPath: null,
+      isFromGallery: false,
+      galleryPosition: null,
+      description: '',
+      isSending: false,
+    });
     expect(r.ui.closed).toBe(0);
   });
 
@@ -416,8 +441,16 @@ describe('_sendPhoto uploads', () => {
   });
 
   it.each([
-    ['the failure message', ApiResult.error('Serwer zwrócił kod 500', { statusCode: 500 }), 'Serwer zwrócił kod 500'],
-    ['"Zapisano lokalnie" when the failure has no message', { success: false, message: null, statusCode: 502 } as ApiResult, 'Zapisano lokalnie'],
+    [
+      'the failure message',
+      ApiResult.error('Serwer zwrócił kod 500', { statusCode: 500 }),
+      'Serwer zwrócił kod 500',
+    ],
+    [
+      '"Zapisano lokalnie" when the failure has no message',
+      { success: false, message: null, statusCode: 502 } as ApiResult,
+      'Zapisano lokalnie',
+    ],
   ])('a failed upload shows %s on orange and keeps everything', async (_name, result, text) => {
     const r = rig();
     await withPhoto(r);
@@ -466,18 +499,21 @@ describe('_sendPhoto uploads', () => {
     expect(r.saved.map((e) => e.image_path)).toEqual(['/app/photos/p1.jpg', '/app/photos/p1.jpg']);
   });
 
-  it.each([401, 403])('on %i shows the session-expired dialog whose button signs out without waiting', async (status) => {
-    const r = rig(true);
-    await withPhoto(r);
-    r.set.upload(async () => ApiResult.error('Serwer zwrócił kod ' + status, { statusCode: status }));
-    await r.state._sendPhoto();
-    expect(r.ui.sessionExpired).toBe(1);
-    expect(r.logouts).toBe(1);
-    expect(r.ui.snacks).toEqual([]);
-    expect(r.markedSent).toEqual([]);
-    expect(r.ui.closed).toBe(0);
-    expect(r.state.photoPath).toBe('/app/photos/p1.jpg');
-  });
+  it.each([401, 403])(
+    'on %i shows the session-expired dialog whose button signs out without waiting',
+    async (status) => {
+      const r = rig(true);
+      await withPhoto(r);
+      r.set.upload(async () => ApiResult.error('Serwer zwrócił kod ' + status, { statusCode: status }));
+      await r.state._sendPhoto();
+      expect(r.ui.sessionExpired).toBe(1);
+      expect(r.logouts).toBe(1);
+      expect(r.ui.snacks).toEqual([]);
+      expect(r.markedSent).toEqual([]);
+      expect(r.ui.closed).toBe(0);
+      expect(r.state.photoPath).toBe('/app/photos/p1.jpg');
+    },
+  );
 
   it('stops without touching the screen when it was closed during the upload (the entry stays stored)', async () => {
     const r = rig(true);
@@ -521,7 +557,9 @@ describe('_pickFromGallery', () => {
     r.ui.dialogAnswer = true;
     await r.state._pickFromGallery();
     expect(r.ui.dialogs).toEqual([NO_ACCESS_DIALOG]);
-    expect(NO_ACCESS_DIALOG.paragraphs).toEqual(['Aby wybrać zdjęcie z galerii, musisz nadać uprawnienia w ustawieniach telefonu.']);
+    expect(NO_ACCESS_DIALOG.paragraphs).toEqual([
+      'Aby wybrać zdjęcie z galerii, musisz nadać uprawnienia w ustawieniach telefonu.',
+    ]);
     expect(r.gallery.settingsOpened).toBe(1);
     expect(r.ui.pickerAlbums).toEqual([]);
   });
@@ -537,14 +575,21 @@ describe('_pickFromGallery', () => {
   it.each([
     ['no albums', (r: Rig) => (r.gallery.albums = [])],
     ['the user leaving the picker', (r: Rig) => (r.ui.pickerAnswer = undefined)],
-    ['no file for the image', (r: Rig) => ((r.ui.pickerAnswer = asset(1)), (r.gallery.origin = null), (r.gallery.current = null))],
+    [
+      'no file for the image',
+      (r: Rig) => ((r.ui.pickerAnswer = asset(1)), (r.gallery.origin = null), (r.gallery.current = null)),
+    ],
   ])('ends quietly on %s, the previous photo kept and the overlay gone', async (_name, arrange) => {
     const r = rig();
     await withPhoto(r);
     r.gallery.stored = { latitude: 50, longitude: 19 };
     arrange(r);
     await r.state._pickFromGallery();
-    expect(r.state).toMatchObject({ photoPath: '/app/photos/p1.jpg', isFromGallery: false, isProcessing: false });
+    expect(r.state).toMatchObject({
+      photoPath: '/app/photos/p1.jpg',
+      isFromGallery: false,
+      isProcessing: false,
+    });
     expect(r.ui.snacks).toEqual([]);
     expect(r.compressed).toEqual([]);
   });
@@ -613,7 +658,11 @@ describe('_pickFromGallery', () => {
     expect(r.ui.snacks).toEqual([
       { text: 'To zdjęcie nie ma lokalizacji. Włącz lokalizację w ustawieniach aparatu.', tone: 'warning' },
     ]);
-    expect(r.state).toMatchObject({ photoPath: '/app/photos/p1.jpg', isFromGallery: false, isProcessing: false });
+    expect(r.state).toMatchObject({
+      photoPath: '/app/photos/p1.jpg',
+      isFromGallery: false,
+      isProcessing: false,
+    });
     expect(r.compressed).toEqual([]);
   });
 
@@ -626,7 +675,11 @@ describe('_pickFromGallery', () => {
     r.ui.pickerAnswer = asset(1);
     r.set.compress(answer);
     await r.state._pickFromGallery();
-    expect(r.state).toMatchObject({ photoPath: '/picked/x/IMG_1.jpg', isFromGallery: true, isProcessing: false });
+    expect(r.state).toMatchObject({
+      photoPath: '/picked/x/IMG_1.jpg',
+      isFromGallery: true,
+      isProcessing: false,
+    });
     expect(r.ui.snacks).toEqual([]);
   });
 

@@ -279,7 +279,10 @@ export class PhotoScreenState extends ChangeNotifier {
       }, SEND_TIME_LIMIT_MS);
     });
     try {
-      return await Promise.race([this._uploader.sendPhoto(entry, session, { signal: controller.signal }), timedOut]);
+      return await Promise.race([
+        this._uploader.sendPhoto(entry, session, { signal: controller.signal }),
+        timedOut,
+      ]);
     } catch {
       return TIMED_OUT;
     } finally {

@@ -1,0 +1,345 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  camera,
+  cameraOutline,
+  documentTextOutline,
+  imagesOutline,
+  informationCircleOutline,
+  location,
+  lockClosed,
+  send,
+} from 'ionicons/icons';
+import { useEffect, useId, useState } from 'react';
+import { platform } from '../../platform';
+import { webCamera } from '../../platform/camera/web';
+import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
+import { webGallery } from '../../platform/gallery/web';
+import { ApiService } from '../../services/api_service';
+import { DialogButton, DialogFrame } from '../../ui/dialogs';
+import { useHolders, type Holders } from '../../ui/holders';
+import type { PageController } from '../../ui/pages';
+import { SnackColors } from '../../ui/snack_bar';
+import { useNotifier } from '../../ui/use_notifier';
+import { GalleryPickerPageState } from './gallery_picker';
+import { webImageCompressor } from './image_worker_client';
+import {
+  MAX_DESCRIPTION_LENGTH,
+  PhotoScreenState,
+  SESSION_EXPIRED_DIALOG,
+  type GalleryDialog,
+  type ScreenUi,
+  type SnackTone,
+} from './photo_screen';
+import './photo_screen.css';
+
+const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
+  neutral: SnackColors.neutral,
+  success: SnackColors.success,
+  warning: SnackColors.warning,
+  failure: SnackColors.failure,
+};
+
+const SESSION_EXPIRED_ICON_COLOR = '#EF6C00';
+const THUMBNAIL = { width: 200, height: 200, quality: 100 } as const;
+
+function screenUi(holders: Holders, gallery: Gallery, closePage: () => void): ScreenUi {
+  return {
+    showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
+    showSessionExpired: async () =>
+      (await holders.dialogs.open<boolean>({
+        dismissible: false,
+        render: (close, titleId) => (
+          <DialogFrame
+            titleId={titleId}
+            title={SESSION_EXPIRED_DIALOG.title}
+            icon={{ icon: lockClosed, color: SESSION_EXPIRED_ICON_COLOR }}
+            actions={
+              <DialogButton
+                label={SESSION_EXPIRED_DIALOG.buttonLabel}
+                look="filled"
+                onClick={() => close(true)}
+              />
+            }
+          >
+            <p>{SESSION_EXPIRED_DIALOG.text}</p>
+          </DialogFrame>
+        ),
+      })) === true,
+    askGalleryDialog: (dialog: GalleryDialog) =>
+      holders.dialogs.open<boolean>({
+        dismissible: true,
+        render: (close, titleId) => (
+          <DialogFrame
+            titleId={titleId}
+            title={dialog.title}
+            actions={
+              <>
+                <DialogButton label={dialog.noLabel} onClick={() => close(false)} />
+                <DialogButton label={dialog.yesLabel} look="filled" onClick={() => close(true)} />
+              </>
+            }
+          >
+            {dialog.paragraphs.map((text) => (
+              <p key={text}>{text}</p>
+            ))}
+          </DialogFrame>
+        ),
+      }),
+    openGalleryPicker: (albums) =>
+      holders.pages.push<GalleryAsset>((close) => (
+        <GalleryPickerPage albums={albums} gallery={gallery} close={close} />
+      )),
+    closePage,
+  };
+}
+
+/** An object URL of the file at `path` while it is shown; null until read or when unreadable. */
+function useFileUrl(path: string | null): string | null {
+  const [url, setUrl] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (path === null) return;
+    let current: string | null = null;
+    let cancelled = false;
+    platform('files')
+      .readBytes(path)
+      .then((bytes) => {
+        if (cancelled) return;
+        current = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setUrl({ path, url: current });
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+      if (current) URL.revokeObjectURL(current);
+    };
+  }, [path]);
+  return url !== null && url.path === path ? url.url : null;
+}
+
+const fiveDecimals = (value: number): string => value.toFixed(5);
+
+export interface PhotoScreenProps {
+  /** Opened by the map screen during a drive: back arrow, banner, and closing after a send. */
+  readonly trackingMode: boolean;
+  /** Closes the page the screen is shown in (tracking mode). */
+  readonly onClose?: () => void;
+}
+
+/** The photo tab, and the photo page during a drive. */
+export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
+  const holders = useHolders();
+  const [state] = useState(
+    () =>
+      new PhotoScreenState(trackingMode, {
+        auth: holders.auth,
+        ui: screenUi(holders, webGallery, () => onClose?.()),
+        camera: webCamera,
+        gallery: webGallery,
+        compressor: webImageCompressor,
+        uploader: new ApiService(),
+      }),
+  );
+  useNotifier(state);
+  const descriptionId = useId();
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const photoUrl = useFileUrl(state.photoPath);
+
+  return (
+    <div className="photo-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          {trackingMode && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Wstecz" title="Wstecz" onClick={() => onClose?.()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>Zdjęcie</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="photo-body">
+        <div className="photo-scroll">
+          {trackingMode && (
+            <div className="photo-banner" role="note">
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <span>Śledzenie trasy działa w tle — zrób zdjęcie i wróć do mapy</span>
+            </div>
+          )}
+          <button
+            type="button"
+            className="photo-area"
+            aria-label="Zrób zdjęcie"
+            data-testid="photo-area"
+            onClick={() => void state._takePhoto()}
+          >
+            {state.photoPath === null ? (
+              <span className="photo-empty">
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+                <span>Dotknij aby zrobić zdjęcie</span>
+              </span>
+            ) : (
+              <>
+                {photoUrl && (
+                  <img
+                    src={photoUrl}
+                    alt="Wybrane zdjęcie"
+                    className="photo-image"
+                    data-path={state.photoPath}
+                  />
+                )}
+                <span className="photo-badge photo-source" data-testid="photo-source">
+                  <IonIcon icon={state.isFromGallery ? imagesOutline : camera} aria-hidden="true" />
+                  {state.isFromGallery ? 'Galeria' : 'Aparat'}
+                </span>
+                {state.isFromGallery && state.galleryPosition && (
+                  <span className="photo-badge photo-position" data-testid="photo-position">
+                    <IonIcon icon={location} aria-hidden="true" />
+                    {fiveDecimals(state.galleryPosition.latitude)},{' '}
+                    {fiveDecimals(state.galleryPosition.longitude)}
+                  </span>
+                )}
+              </>
+            )}
+          </button>
+          <div className="photo-sources">
+            <IonButton fill="outline" onClick={() => void state._takePhoto()}>
+              <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+              Aparat
+            </IonButton>
+            <IonButton fill="outline" onClick={() => void state._pickFromGallery()}>
+              <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+              Galeria
+            </IonButton>
+          </div>
+          <div className="photo-description">
+            <label htmlFor={descriptionId}>Opis zdjęcia</label>
+            <div className="photo-description-field">
+              <IonIcon icon={documentTextOutline} aria-hidden="true" />
+              <textarea
+                id={descriptionId}
+                rows={2}
+                maxLength={MAX_DESCRIPTION_LENGTH}
+                placeholder="Krótki opis (opcjonalnie)"
+                value={state.description}
+                onChange={(event) => state.setDescription(event.target.value)}
+              />
+            </div>
+          </div>
+          <IonButton
+            expand="block"
+            className="filled photo-send"
+            disabled={state.isSending}
+            onClick={() => void state._sendPhoto()}
+          >
+            {state.isSending ? (
+              <>
+                <IonSpinner name="crescent" className="photo-send-spinner" aria-hidden="true" />
+                Wysyłanie...
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={send} aria-hidden="true" />
+                Wyślij zdjęcie
+              </>
+            )}
+          </IonButton>
+        </div>
+        {state.isProcessing && (
+          <div className="photo-processing" data-testid="photo-processing" role="status">
+            <IonSpinner name="crescent" />
+            <span>Przetwarzanie zdjęcia…</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the photo screen as a full page in tracking mode; resolves when the page closes. */
+export async function openPhotoPage(pages: PageController): Promise<void> {
+  await pages.push<void>((close) => <PhotoScreen trackingMode={true} onClose={() => close()} />);
+}
+
+interface GalleryPickerPageProps {
+  readonly albums: readonly GalleryAlbum[];
+  readonly gallery: Gallery;
+  readonly close: (asset?: GalleryAsset) => void;
+}
+
+/** The newest images of the gallery's first album, three to a row; a tap picks one. */
+export function GalleryPickerPage({ albums, gallery, close }: GalleryPickerPageProps) {
+  const [page] = useState(() => new GalleryPickerPageState(albums, gallery));
+  useNotifier(page);
+  useEffect(() => {
+    page.attach();
+    void page._loadPhotos();
+    return () => page.detach();
+  }, [page]);
+
+  return (
+    <div className="gallery-picker-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Wstecz" title="Wstecz" onClick={() => close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Wybierz zdjęcie</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      {page.isLoading ? (
+        <div className="gallery-loading">
+          <IonSpinner name="crescent" aria-label="Wczytywanie zdjęć" />
+        </div>
+      ) : (
+        <ul className="gallery-grid" aria-label="Zdjęcia z galerii">
+          {page.assets.map((asset) => (
+            <li key={asset.id}>
+              <button
+                type="button"
+                className="gallery-cell"
+                aria-label={asset.title}
+                onClick={() => close(asset)}
+              >
+                {_buildThumbnail(gallery, asset)}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function _buildThumbnail(gallery: Gallery, asset: GalleryAsset) {
+  return <Thumbnail gallery={gallery} asset={asset} />;
+}
+
+function Thumbnail({ gallery, asset }: { gallery: Gallery; asset: GalleryAsset }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let current: string | null = null;
+    let cancelled = false;
+    gallery
+      .thumbnail(asset, THUMBNAIL)
+      .then((bytes) => {
+        if (cancelled || bytes === null) return;
+        current = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setUrl(current);
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+      if (current) URL.revokeObjectURL(current);
+    };
+  }, [gallery, asset]);
+  return url ? <img src={url} alt="" className="gallery-thumbnail" /> : null;
+}
