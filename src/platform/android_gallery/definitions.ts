@@ -13,7 +13,12 @@ export interface TrasomatGalleryPlugin {
     assets: { id: string; albumId: string; createdAt: number; title: string }[];
   }>;
   /** JPEG in Base64, or null. */
-  thumbnail(options: { id: string; width: number; height: number; quality: number }): Promise<{ data: string | null }>;
+  thumbnail(options: {
+    id: string;
+    width: number;
+    height: number;
+    quality: number;
+  }): Promise<{ data: string | null }>;
   storedPosition(options: { id: string }): Promise<{ latitude: number | null; longitude: number | null }>;
   /** Paths of copies in the app's cache, or null when the image cannot be read. */
   originFile(options: { id: string }): Promise<{ path: string | null }>;

@@ -16,7 +16,9 @@ describe('native app info', () => {
   });
 
   it('lets a failed lookup reach the caller, which keeps the first release text', async () => {
-    installPlatform({ appInfo: createNativeAppInfo({ getInfo: () => Promise.reject(new Error('no package')) }) });
+    installPlatform({
+      appInfo: createNativeAppInfo({ getInfo: () => Promise.reject(new Error('no package')) }),
+    });
     expect(await releaseText()).toBe('trasomat@1.0.0');
   });
 });

@@ -45,12 +45,19 @@ describe('native error reporter', () => {
     expect(passed.beforeSend).toBe(beforeSend);
     expect(passed.beforeBreadcrumb).toBe(beforeBreadcrumb);
     const integrations = passed.integrations as (defaults: { name: string }[]) => { name: string }[];
-    expect(integrations([{ name: 'GlobalHandlers' }, { name: 'Breadcrumbs' }])).toEqual([{ name: 'Breadcrumbs' }]);
+    expect(integrations([{ name: 'GlobalHandlers' }, { name: 'Breadcrumbs' }])).toEqual([
+      { name: 'Breadcrumbs' },
+    ]);
   });
 
   it('turns native crash records off when asked', async () => {
     const init = vi.fn<NativeSentry['init']>();
-    await createNativeErrorReporter({ init, reactInit: vi.fn(), captureException: vi.fn(), flush: async () => true }).init({
+    await createNativeErrorReporter({
+      init,
+      reactInit: vi.fn(),
+      captureException: vi.fn(),
+      flush: async () => true,
+    }).init({
       ...options,
       enableNativeCrashRecords: false,
     });

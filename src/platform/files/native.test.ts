@@ -27,7 +27,10 @@ function fakeFilesystem() {
   return { filesystem, files };
 }
 
-const directories = { dataDir: '/data/user/0/pl.trasomat.app/files', cacheDir: '/data/user/0/pl.trasomat.app/cache' };
+const directories = {
+  dataDir: '/data/user/0/pl.trasomat.app/files',
+  cacheDir: '/data/user/0/pl.trasomat.app/cache',
+};
 
 describe('native files', () => {
   it('keeps every byte value through the Base64 bridge, also past one slice', () => {
@@ -57,8 +60,13 @@ describe('native files', () => {
   it('reads UTF-8 text and refuses bytes that are not UTF-8', async () => {
     const { filesystem, files: stored } = fakeFilesystem();
     const files = createNativeFiles(filesystem, directories);
-    stored.set('content://com.android.providers/doc/1', Buffer.from('{"name":"Trasa łąka"}').toString('base64'));
-    await expect(files.readText('content://com.android.providers/doc/1')).resolves.toBe('{"name":"Trasa łąka"}');
+    stored.set(
+      'content://com.android.providers/doc/1',
+      Buffer.from('{"name":"Trasa łąka"}').toString('base64'),
+    );
+    await expect(files.readText('content://com.android.providers/doc/1')).resolves.toBe(
+      '{"name":"Trasa łąka"}',
+    );
     await files.writeBytes('/data/x.json', new Uint8Array([0xc3, 0x28]));
     await expect(files.readText('/data/x.json')).rejects.toThrow();
   });
@@ -70,7 +78,9 @@ describe('native files', () => {
   });
 
   it('turns the directory URIs the plugin gives into paths', () => {
-    expect(pathOfUri('file:///data/user/0/pl.trasomat.app/files/')).toBe('/data/user/0/pl.trasomat.app/files');
+    expect(pathOfUri('file:///data/user/0/pl.trasomat.app/files/')).toBe(
+      '/data/user/0/pl.trasomat.app/files',
+    );
     expect(pathOfUri('file:///storage/emulated/0/My%20Photos')).toBe('/storage/emulated/0/My Photos');
   });
 });

@@ -27,7 +27,10 @@ function fakes(permission: PermissionState = 'granted') {
   const plugins = {
     geolocation: {
       checkPermissions: vi.fn(async () => ({ location: permission, coarseLocation: permission })),
-      requestPermissions: vi.fn(async () => ({ location: 'granted' as const, coarseLocation: 'granted' as const })),
+      requestPermissions: vi.fn(async () => ({
+        location: 'granted' as const,
+        coarseLocation: 'granted' as const,
+      })),
       getCurrentPosition: vi.fn(async () => ({
         timestamp: 1000,
         coords: {
@@ -96,7 +99,10 @@ describe('native geolocation', () => {
 
   it('asks one-shot positions fresh, precise, with a timeout longer than the service limits', async () => {
     const { plugins } = fakes();
-    const fix = await createNativeGeolocation(plugins).getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 });
+    const fix = await createNativeGeolocation(plugins).getCurrentPosition({
+      accuracy: 'high',
+      distanceFilterMeters: 0,
+    });
     expect(fix).toEqual({ latitude: 50.06, longitude: 19.94, accuracy: 12, timestamp: 1000 });
     expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledWith({
       enableHighAccuracy: true,
@@ -131,8 +137,16 @@ describe('native geolocation', () => {
   it('keeps the wake lock while a second stream still runs', async () => {
     const { plugins, calls } = fakes();
     const geolocation = createNativeGeolocation(plugins);
-    const first = await geolocation.watchPosition(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
-    const second = await geolocation.watchPosition(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
+    const first = await geolocation.watchPosition(
+      TRACKING_STREAM_SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    const second = await geolocation.watchPosition(
+      TRACKING_STREAM_SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
     await first.cancel();
     expect(calls).not.toContain('release');
     await second.cancel();

@@ -22,7 +22,10 @@ export interface ShellWakeLockPlugin {
 }
 
 export interface NativeGeolocationPlugins {
-  readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+  readonly geolocation: Pick<
+    GeolocationPlugin,
+    'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+  >;
   readonly backgroundGeolocation: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
   readonly shell: ShellWakeLockPlugin;
 }
@@ -172,7 +175,10 @@ export function createNativeGeolocation(
           }
           if (!location) return;
           const fix = fromWatcher(location, now);
-          if (lastPassedAt !== null && fix.timestamp - lastPassedAt < settings.intervalMs - INTERVAL_SLACK_MS) {
+          if (
+            lastPassedAt !== null &&
+            fix.timestamp - lastPassedAt < settings.intervalMs - INTERVAL_SLACK_MS
+          ) {
             return;
           }
           lastPassedAt = fix.timestamp;

@@ -13,12 +13,18 @@ function pluginAnswering(answer: (options: HttpOptions) => Promise<HttpResponse>
   return { plugin: { request } satisfies NativeHttpPlugin, request };
 }
 
-async function messageFor(error: Error): Promise<{ message: string | null | undefined; statusCode: unknown }> {
+async function messageFor(
+  error: Error,
+): Promise<{ message: string | null | undefined; statusCode: unknown }> {
   const { plugin } = pluginAnswering(() => Promise.reject(error));
   const client = createHttpClient({ transport: createNativeHttpTransport(plugin) });
-  const failure = await client.get('https://x-api.example.test/api/Access/1/').catch((caught: unknown) => caught);
+  const failure = await client
+    .get('https://x-api.example.test/api/Access/1/')
+    .catch((caught: unknown) => caught);
   expect(failure).toBeInstanceOf(HttpFailure);
-  const api = new ApiService() as unknown as { _handleRequestError(f: HttpFailure): { message?: string | null; statusCode?: unknown } };
+  const api = new ApiService() as unknown as {
+    _handleRequestError(f: HttpFailure): { message?: string | null; statusCode?: unknown };
+  };
   const result = api._handleRequestError(failure as HttpFailure);
   return { message: result.message, statusCode: result.statusCode };
 }
@@ -96,7 +102,10 @@ describe('native HTTP transport', () => {
     const described = describeNativeError(nativeError(code, message));
     expect(described.kind).toBe(kind);
     expect(described.message).toMatch(text);
-    await expect(messageFor(nativeError(code, message))).resolves.toEqual({ message: userMessage, statusCode: null });
+    await expect(messageFor(nativeError(code, message))).resolves.toEqual({
+      message: userMessage,
+      statusCode: null,
+    });
   });
 
   it('sends the connect timeout, no read limit, text responses, and decodes JSON answers', async () => {
@@ -129,20 +138,32 @@ describe('native HTTP transport', () => {
       url: '',
     }));
     const client = createHttpClient({ transport: createNativeHttpTransport(plugin) });
-    const failure = (await client.postQuery('https://x/api/Access/1/', { pin: '1234' }).catch((e: unknown) => e)) as HttpFailure;
+    const failure = (await client
+      .postQuery('https://x/api/Access/1/', { pin: '1234' })
+      .catch((e: unknown) => e)) as HttpFailure;
     expect(failure.kind).toBe('badStatus');
     expect(failure.response).toEqual({ statusCode: 401, data: 'Invalid pin' });
   });
 
   it('sends multipart forms as the native form writer takes them, fields first, file in Base64', async () => {
-    const { plugin, request } = pluginAnswering(async () => ({ status: 201, headers: {}, data: '', url: '' }));
+    const { plugin, request } = pluginAnswering(async () => ({
+      status: 201,
+      headers: {},
+      data: '',
+      url: '',
+    }));
     const client = createHttpClient({ transport: createNativeHttpTransport(plugin) });
     await client.postMultipart('https://x/api/Attachment/assignment/q/', {
       fields: [
         ['pin', '1234'],
         ['description', 'Zażółć "gęślą"'],
       ],
-      file: { name: 'file', fileName: 'zdjęcie "1".jpg', contentType: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff]) },
+      file: {
+        name: 'file',
+        fileName: 'zdjęcie "1".jpg',
+        contentType: 'image/jpeg',
+        bytes: new Uint8Array([0xff, 0xd8, 0xff]),
+      },
     });
     const options = request.mock.calls[0]![0];
     expect(options.dataType).toBe('formData');
@@ -151,14 +172,27 @@ describe('native HTTP transport', () => {
       { type: 'string', key: 'pin', value: '1234' },
       // Values are written as UTF-8; only the part-header words must be plain ASCII.
       { type: 'string', key: 'description', value: 'Zażółć "gęślą"' },
-      { type: 'base64File', key: 'file', value: '/9j/', fileName: 'zdj_cie _1_.jpg', contentType: 'image/jpeg' },
+      {
+        type: 'base64File',
+        key: 'file',
+        value: '/9j/',
+        fileName: 'zdj_cie _1_.jpg',
+        contentType: 'image/jpeg',
+      },
     ]);
   });
 
   it('sends a PUT text body with its content type', async () => {
-    const { plugin, request } = pluginAnswering(async () => ({ status: 200, headers: {}, data: 'null', url: '' }));
+    const { plugin, request } = pluginAnswering(async () => ({
+      status: 200,
+      headers: {},
+      data: 'null',
+      url: '',
+    }));
     const client = createHttpClient({ transport: createNativeHttpTransport(plugin) });
-    await client.put('https://db.example.test/KestrelOnline/a/b.json', '{"lat":1}', { contentType: 'application/json' });
+    await client.put('https://db.example.test/KestrelOnline/a/b.json', '{"lat":1}', {
+      contentType: 'application/json',
+    });
     expect(request.mock.calls[0]![0]).toMatchObject({
       method: 'PUT',
       data: '{"lat":1}',
@@ -176,13 +210,17 @@ describe('native HTTP transport', () => {
         }),
     );
     const transport = createNativeHttpTransport(plugin);
-    const limited = transport.send({ method: 'POST', url: 'https://x/', totalTimeoutMs: 15_000 }).catch((e: unknown) => e);
+    const limited = transport
+      .send({ method: 'POST', url: 'https://x/', totalTimeoutMs: 15_000 })
+      .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await limited).toMatchObject({ kind: 'totalTimeout' });
     failLate(nativeError('SocketException', 'late'));
 
     const controller = new AbortController();
-    const cancelled = transport.send({ method: 'GET', url: 'https://x/', signal: controller.signal }).catch((e: unknown) => e);
+    const cancelled = transport
+      .send({ method: 'GET', url: 'https://x/', signal: controller.signal })
+      .catch((e: unknown) => e);
     controller.abort();
     expect(await cancelled).toMatchObject({ kind: 'cancelled' });
 

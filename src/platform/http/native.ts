@@ -33,7 +33,10 @@ export function describeNativeError(error: unknown): TransportError {
       ? fail('connectTimeout', `Connection timed out: ${message}`)
       : fail('receiveTimeout', `Receive timed out: ${message}`);
   }
-  if (code === 'NoRouteToHostException' || said(/ehostunreach|enetunreach|no route to host|network is unreachable/i)) {
+  if (
+    code === 'NoRouteToHostException' ||
+    said(/ehostunreach|enetunreach|no route to host|network is unreachable/i)
+  ) {
     return fail('connectionError', `No route to host: ${message}`);
   }
   if (code === 'ConnectException' || said(/econnrefused|connection refused/i)) {
@@ -50,7 +53,12 @@ export function describeNativeError(error: unknown): TransportError {
   ) {
     return fail('badCertificate', `TLS handshake failed: ${message}`);
   }
-  if (code === 'SocketException' || code === 'SSLException' || code === 'EOFException' || code === 'IOException') {
+  if (
+    code === 'SocketException' ||
+    code === 'SSLException' ||
+    code === 'EOFException' ||
+    code === 'IOException'
+  ) {
     return fail('connectionError', message);
   }
   return fail('other', message === '' ? code || 'Request failed' : message);

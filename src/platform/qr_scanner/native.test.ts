@@ -3,7 +3,10 @@ import type { BarcodesScannedEvent } from '@capacitor-mlkit/barcode-scanning';
 import type { ScannedCode } from './definitions';
 import { createNativeQrScanner, SCANNER_ACTIVE_CLASS, type NativeBarcodeScanner } from './native';
 
-function fakeScanner(permission: 'granted' | 'denied' = 'granted', answer: 'granted' | 'denied' = permission) {
+function fakeScanner(
+  permission: 'granted' | 'denied' = 'granted',
+  answer: 'granted' | 'denied' = permission,
+) {
   let deliver: (event: BarcodesScannedEvent) => void = () => undefined;
   const remove = vi.fn(async () => undefined);
   const scanner = {
@@ -16,7 +19,11 @@ function fakeScanner(permission: 'granted' | 'denied' = 'granted', answer: 'gran
       return { remove };
     }),
   };
-  return { scanner: scanner as unknown as NativeBarcodeScanner & typeof scanner, deliver: (e: BarcodesScannedEvent) => deliver(e), remove };
+  return {
+    scanner: scanner as unknown as NativeBarcodeScanner & typeof scanner,
+    deliver: (e: BarcodesScannedEvent) => deliver(e),
+    remove,
+  };
 }
 
 const root = () => ({ classList: new Set<string>() as unknown as DOMTokenList });
@@ -31,7 +38,9 @@ describe('native QR scanner', () => {
     expect(page.classList.add).toHaveBeenCalledWith(SCANNER_ACTIVE_CLASS);
 
     deliver({ barcodes: [] } as unknown as BarcodesScannedEvent);
-    deliver({ barcodes: [{ rawValue: 'ZGVtbzsxMjM=' }, { rawValue: undefined }] } as unknown as BarcodesScannedEvent);
+    deliver({
+      barcodes: [{ rawValue: 'ZGVtbzsxMjM=' }, { rawValue: undefined }],
+    } as unknown as BarcodesScannedEvent);
     expect(detections).toEqual([[{ rawValue: 'ZGVtbzsxMjM=' }, { rawValue: null }]]);
 
     await session.stop();
@@ -44,7 +53,9 @@ describe('native QR scanner', () => {
 
   it('asks for the camera once and refuses to start without it', async () => {
     const { scanner } = fakeScanner('denied', 'denied');
-    await expect(createNativeQrScanner(scanner, root()).start(null, () => undefined)).rejects.toThrow('refused');
+    await expect(createNativeQrScanner(scanner, root()).start(null, () => undefined)).rejects.toThrow(
+      'refused',
+    );
     expect(scanner.requestPermissions).toHaveBeenCalledTimes(1);
     expect(scanner.startScan).not.toHaveBeenCalled();
   });
@@ -52,7 +63,9 @@ describe('native QR scanner', () => {
   it('leaves nothing running when the camera fails to start', async () => {
     const { scanner, remove } = fakeScanner();
     scanner.startScan.mockRejectedValueOnce(new Error('camera in use'));
-    await expect(createNativeQrScanner(scanner).start(null, () => undefined)).rejects.toThrow('camera in use');
+    await expect(createNativeQrScanner(scanner).start(null, () => undefined)).rejects.toThrow(
+      'camera in use',
+    );
     expect(remove).toHaveBeenCalled();
     expect(scanner.stopScan).toHaveBeenCalled();
   });

@@ -27,7 +27,10 @@ const BACK = 'BACK' as unknown as LensFacing;
  * ML Kit's scanner: the camera picture is drawn behind the web view (the `video` element is not
  * used) and every picture with codes is reported with their raw text.
  */
-export function createNativeQrScanner(scanner: NativeBarcodeScanner, root?: { classList: DOMTokenList }): QrScanner {
+export function createNativeQrScanner(
+  scanner: NativeBarcodeScanner,
+  root?: { classList: DOMTokenList },
+): QrScanner {
   return {
     async start(_video, onDetection): Promise<QrScanSession> {
       let { camera } = await scanner.checkPermissions();

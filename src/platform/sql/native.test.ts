@@ -96,7 +96,9 @@ describe('native SQL driver', () => {
     const tables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
       (row) => row['name'],
     );
-    expect(tables).toEqual(expect.arrayContaining(['active_route_points', 'active_tracking', 'photos', 'tracks']));
+    expect(tables).toEqual(
+      expect.arrayContaining(['active_route_points', 'active_tracking', 'photos', 'tracks']),
+    );
     expect(log.length).toBeGreaterThan(0);
     expect(log.every((entry) => entry.transaction === false)).toBe(true);
     expect([...connections.keys()]).toEqual(['trasomat']);
@@ -106,7 +108,9 @@ describe('native SQL driver', () => {
     const { plugin } = pluginOverSqlite(directory);
     const db = await createNativeSqlDriver(plugin).open('order.db');
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
-    const inserts = ['a', "b'); DROP TABLE t; --", 'c'].map((v) => db.execute('INSERT INTO t (v) VALUES (?)', [v]));
+    const inserts = ['a', "b'); DROP TABLE t; --", 'c'].map((v) =>
+      db.execute('INSERT INTO t (v) VALUES (?)', [v]),
+    );
     const rows = db.query('SELECT id, v FROM t ORDER BY id');
     expect((await Promise.all(inserts)).map((result) => result.lastInsertRowId)).toEqual([1, 2, 3]);
     expect(await rows).toEqual([
@@ -118,14 +122,19 @@ describe('native SQL driver', () => {
       changes: 2,
       lastInsertRowId: null,
     });
-    await expect(db.execute('DELETE FROM t WHERE id = ?', [99])).resolves.toEqual({ changes: 0, lastInsertRowId: null });
+    await expect(db.execute('DELETE FROM t WHERE id = ?', [99])).resolves.toEqual({
+      changes: 0,
+      lastInsertRowId: null,
+    });
   });
 
   it('refuses values the bridge would corrupt, and keeps running after a failed statement', async () => {
     const { plugin } = pluginOverSqlite(directory);
     const db = await createNativeSqlDriver(plugin).open('values.db');
     await db.execute('CREATE TABLE t (v)');
-    await expect(db.execute('INSERT INTO t VALUES (?)', [new Uint8Array([1])])).rejects.toThrow(/Binary values/);
+    await expect(db.execute('INSERT INTO t VALUES (?)', [new Uint8Array([1])])).rejects.toThrow(
+      /Binary values/,
+    );
     await expect(db.execute('INSERT INTO t VALUES (?)', [2n ** 60n])).rejects.toThrow(/too large/);
     await expect(db.execute('INSERT INTO nowhere VALUES (1)')).rejects.toThrow(/no such table/);
     await db.execute('INSERT INTO t VALUES (?)', [7n]);

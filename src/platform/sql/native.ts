@@ -28,7 +28,8 @@ export function connectionName(fileName: string): string {
 /** Values the bridge can carry as JSON; blobs and unsafe integers cannot cross it intact. */
 function bridgeValues(params: readonly SqlValue[]): (string | number | null)[] {
   return params.map((value) => {
-    if (value instanceof Uint8Array) throw new Error('Binary values are not supported by the Android database');
+    if (value instanceof Uint8Array)
+      throw new Error('Binary values are not supported by the Android database');
     if (typeof value === 'bigint') {
       if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
         throw new Error(`Integer ${value} is too large for the Android database bridge`);
@@ -95,7 +96,8 @@ class NativeSqlDatabase implements SqlDatabase {
       const lastId = result.changes?.lastId;
       return {
         changes,
-        lastInsertRowId: changes > 0 && isInsert(sql) && typeof lastId === 'number' && lastId >= 0 ? lastId : null,
+        lastInsertRowId:
+          changes > 0 && isInsert(sql) && typeof lastId === 'number' && lastId >= 0 ? lastId : null,
       };
     });
   }

@@ -1,0 +1,80 @@
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import * as SentryCapacitor from '@sentry/capacitor';
+import * as SentryReact from '@sentry/react';
+import type { TrasomatGalleryPlugin } from './android_gallery/definitions';
+import { createNativeAppInfo } from './app_info/native';
+import { createNativeCamera } from './camera/native';
+import { nativeDisplay } from './display/native';
+import { createNativeErrorReporter } from './error_reporting/native';
+import { createNativeFilePicker } from './file_picker/native';
+import { createNativeFiles, pathOfUri } from './files/native';
+import { createNativeGallery } from './gallery/native';
+import { createNativeGeolocation, type ShellWakeLockPlugin } from './geolocation/native';
+import { createNativeHttpTransport } from './http/native';
+import type { Platform } from './index';
+import { createNativeLifecycle } from './lifecycle/native';
+import { createNativePreferences } from './preferences/native';
+import { createNativeQrScanner } from './qr_scanner/native';
+import { createNativeSecureStore } from './secure_store/native';
+import { createNativeSqlDriver } from './sql/native';
+
+// The community plugin ships no registration of its own; ours are in android/app/src/main/java.
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+const TrasomatShell = registerPlugin<ShellWakeLockPlugin>('TrasomatShell');
+const TrasomatGallery = registerPlugin<TrasomatGalleryPlugin>('TrasomatGallery');
+
+async function directoryPath(directory: Directory): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory, path: '' });
+  return pathOfUri(uri);
+}
+
+/** The Android shell's implementations of every device service. */
+export async function createNativePlatform(): Promise<Partial<Platform>> {
+  const [dataDir, cacheDir] = await Promise.all([
+    directoryPath(Directory.Data),
+    directoryPath(Directory.Cache),
+  ]);
+  const files = createNativeFiles(Filesystem, { dataDir, cacheDir });
+
+  const services = {
+    appInfo: createNativeAppInfo(App),
+    display: nativeDisplay,
+    errorReporter: createNativeErrorReporter({
+      init: SentryCapacitor.init,
+      reactInit: SentryReact.init,
+      captureException: SentryCapacitor.captureException,
+      flush: SentryCapacitor.flush,
+    }),
+    files,
+    geolocation: createNativeGeolocation({
+      geolocation: Geolocation,
+      backgroundGeolocation: BackgroundGeolocation,
+      shell: TrasomatShell,
+    }),
+    http: createNativeHttpTransport(CapacitorHttp),
+    lifecycle: createNativeLifecycle(App, window),
+    preferences: createNativePreferences(Preferences),
+    qrScanner: createNativeQrScanner(BarcodeScanner, document.documentElement),
+    secureStore: createNativeSecureStore(SecureStorage),
+    sql: createNativeSqlDriver(CapacitorSQLite),
+    // Not yet named in Platform; kept under the names their interfaces suggest.
+    camera: createNativeCamera({
+      camera: Camera,
+      filesystem: Filesystem,
+      photoDir: `${files.appDir}/photos`,
+    }),
+    gallery: createNativeGallery(TrasomatGallery),
+    filePicker: createNativeFilePicker(FilePicker),
+  };
+  return services;
+}
