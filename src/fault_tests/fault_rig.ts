@@ -1,0 +1,140 @@
+/**
+ * The rig the fault tests share: the real stand-in server in-process, real SQLite in a temporary
+ * folder, real HTTP over loopback ("<instance>-api.localhost" resolved to 127.0.0.1), an
+ * in-memory encrypted store, and a seeded database whose every row can be compared afterwards.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, StandInControl, type StandInServer } from '../../server';
+import { overrideSettings, settings, type Settings } from '../config/settings';
+import { PhotoEntry } from '../models/photo_entry';
+import { Session } from '../models/session';
+import { Track, TrackStatus } from '../models/track';
+import { installPlatform, resetPlatform } from '../platform';
+import { createNodeFiles } from '../platform/files/node';
+import { FakeGeolocation } from '../platform/geolocation/fake';
+import { createNodeHttpTransport } from '../platform/http/node';
+import { createNodeSecureStore } from '../platform/secure_store/node';
+import { createNodeSqlDriver } from '../platform/sql/node';
+import { StorageService } from '../services/storage_service';
+
+export const FAULT_PIN = '24681357';
+export const FAULT_PHONE = '511622733';
+
+export interface FaultRig {
+  readonly server: StandInServer;
+  readonly control: StandInControl;
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in once for a test file and points the app's settings at it. */
+export async function startFaultRig(): Promise<FaultRig> {
+  const original: Settings = settings();
+  const server = await startServer({ demo: { pin: FAULT_PIN, phone: FAULT_PHONE }, log: () => {} });
+  const dir = mkdtempSync(join(tmpdir(), 'trasomat-faults-'));
+  pointAt(server.port);
+  return {
+    server,
+    control: new StandInControl(server.url),
+    dir,
+    async close() {
+      overrideSettings(original);
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app talks to "<instance>-api.localhost:<port>" over plain HTTP (loopback only). */
+export function pointAt(port: number): void {
+  overrideSettings({ serverDomain: `localhost:${port}`, serverScheme: 'http' });
+}
+
+/** A fresh device: empty database file, empty secure store. */
+export async function freshDevice(rig: FaultRig, name: string): Promise<void> {
+  await StorageService._resetForTests();
+  resetPlatform();
+  const deviceDir = mkdtempSync(join(rig.dir, `${name.replace(/\W+/g, '_').slice(0, 40)}-`));
+  installPlatform({
+    sql: createNodeSqlDriver(deviceDir),
+    http: createNodeHttpTransport({ resolveLocalhostSubdomains: true }),
+    secureStore: createNodeSecureStore(),
+    files: createNodeFiles(deviceDir),
+    geolocation: new FakeGeolocation(),
+  });
+}
+
+export function demoSession(rig: FaultRig): Session {
+  const demo = rig.server.demo;
+  return new Session({
+    instancja: demo.instance,
+    qrId: demo.qrId,
+    assignmentId: demo.assignmentId,
+    pin: demo.pin,
+    identifier: demo.phone,
+    loginTime: new Date(),
+  });
+}
+
+function track(id: string, status: TrackStatus, minutesAgo: number): Track {
+  const created = new Date(Date.now() - minutesAgo * 60_000);
+  return new Track({
+    id,
+    wkt: 'LINESTRING(21.0122 52.2297, 21.0133 52.2301, 21.0151 52.2312)',
+    note: `drive ${id}`,
+    start_time: '2025-06-03 08:00:00',
+    end_time: '2025-06-03 08:42:10',
+    status,
+    point_count: 3,
+    foreground_seconds: 2400,
+    createdAt: created,
+  });
+}
+
+/** Seeds the drive to send plus rows that no upload may touch; gives the drive. */
+export async function seedDevice(): Promise<Track> {
+  const drive = track('drive-under-test', TrackStatus.pending, 5);
+  await StorageService.saveTrack(drive);
+  await StorageService.saveTrack(track('drive-sent-earlier', TrackStatus.sent, 60));
+  await StorageService.saveTrack(track('drive-failed-earlier', TrackStatus.failed, 120));
+  await StorageService.saveTrack(track('drive-from-backup', TrackStatus.backup, 180));
+  await StorageService.savePhoto(
+    new PhotoEntry({
+      id: 'photo-1',
+      image_path: '/app/photos/IMG_1.jpg',
+      description: 'kept',
+      latitude: 52.2297,
+      longitude: 21.0122,
+      timestamp: '2025-06-03 08:10:00',
+      is_sent: false,
+    }),
+  );
+  await StorageService.saveActiveTrackingInfo('running-drive', new Date('2025-06-03T09:00:00'));
+  await StorageService.saveRoutePoint('running-drive', 52.1, 21.1, new Date('2025-06-03T09:00:03'), 4);
+  return drive;
+}
+
+export type Snapshot = Record<'tracks' | 'photos' | 'active_tracking' | 'active_route_points', unknown[]>;
+
+/** Every row of every table, in a fixed order. */
+export async function snapshot(): Promise<Snapshot> {
+  const db = await StorageService.database;
+  return {
+    tracks: await db.query('SELECT * FROM tracks ORDER BY id'),
+    photos: await db.query('SELECT * FROM photos ORDER BY id'),
+    active_tracking: await db.query('SELECT * FROM active_tracking'),
+    active_route_points: await db.query('SELECT * FROM active_route_points ORDER BY id'),
+  };
+}
+
+/** The snapshot with one track's status changed: what an upload outcome may leave behind. */
+export function withStatus(before: Snapshot, id: string, status: TrackStatus): Snapshot {
+  return {
+    ...before,
+    tracks: before.tracks.map((row) =>
+      (row as { id: string }).id === id ? { ...(row as object), status } : row,
+    ),
+  };
+}
