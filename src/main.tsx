@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { TrasomatApp } from './app';
 import { installPlatform, platform } from './platform/index';
+import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from './platform/web';
 import { TrackingProvider } from './providers/tracking_provider';
 import { registerScreens } from './screens/index';
@@ -20,7 +21,12 @@ function afterFirstFrame(callback: () => void): void {
 }
 
 async function main(): Promise<void> {
-  installPlatform(await createWebPlatform());
+  // One bundle serves the browser and the Android shell; the native plugins load only inside the shell.
+  installPlatform(
+    Capacitor.isNativePlatform()
+      ? await (await import('./platform/native')).createNativePlatform()
+      : await createWebPlatform(),
+  );
   installPlatformErrorHook(window);
   registerScreens();
 

@@ -1,7 +1,10 @@
 import type { AppInfo } from './app_info/definitions';
+import type { Camera } from './camera/definitions';
 import type { Display } from './display/definitions';
 import type { ErrorReporter } from './error_reporting/definitions';
+import type { FilePicker } from './file_picker/definitions';
 import type { Files } from './files/definitions';
+import type { Gallery } from './gallery/definitions';
 import type { Geolocation } from './geolocation/definitions';
 import type { HttpTransport } from './http/definitions';
 import type { AppLifecycle } from './lifecycle/definitions';
@@ -26,6 +29,9 @@ export interface Platform {
   readonly display: Display;
   readonly errorReporter: ErrorReporter;
   readonly qrScanner: QrScanner;
+  readonly camera: Camera;
+  readonly gallery: Gallery;
+  readonly filePicker: FilePicker;
 }
 
 let installed: Partial<Platform> = {};

@@ -1,8 +1,11 @@
 import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
+import { webCamera } from './camera/web';
 import { webDisplay } from './display/web';
 import { webErrorReporter } from './error_reporting/web';
+import { webFilePicker } from './file_picker/web';
 import { webFiles } from './files/web';
+import { webGallery } from './gallery/web';
 import { webGeolocation } from './geolocation/web';
 import { webHttpTransport } from './http/web';
 import { webLifecycle } from './lifecycle/web';
@@ -15,9 +18,12 @@ import { webSqlDriver } from './sql/web';
 export async function createWebPlatform(): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
+    camera: webCamera,
     display: webDisplay,
     errorReporter: webErrorReporter,
+    filePicker: webFilePicker,
     files: webFiles,
+    gallery: webGallery,
     geolocation: webGeolocation,
     http: webHttpTransport,
     lifecycle: webLifecycle,
