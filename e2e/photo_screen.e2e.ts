@@ -351,6 +351,27 @@ describe('photo screen', () => {
     expect(await photosOf(worker)).toEqual([]);
   });
 
+  it('on 403 shows the session-expired dialog, whose button signs out', async () => {
+    const worker = await standIn.newWorker('photo');
+    const { page, screen } = await startApp(worker, { geolocation: { latitude: 50.06, longitude: 19.94 } });
+    await takeCameraPhoto(
+      page,
+      screen,
+      writeFixture(join(fixtures, 'camera'), 'small.jpg', rampJpeg(300, 200)),
+    );
+    await standIn.script({ route: 'upload', status: 403, match: `/${worker.qrId}/` });
+    await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Wymagane ponowne logowanie' });
+    await dialog.waitFor(WAIT);
+    await expect(dialog.innerText()).resolves.toContain('Serwer odmówił dostępu. Zaloguj się ponownie.');
+    await shot(page, 'session-expired');
+    await dialog.getByRole('button', { name: 'Zaloguj ponownie' }).click();
+    await expect
+      .poll(async () => (await page.getByRole('tab', { selected: true }).innerText()).trim(), WAIT)
+      .toBe('Konto');
+    expect((await storedPhotos(page)).map((p) => p.is_sent)).toEqual([0]);
+  });
+
   it('gives up on an upload after 15 s and keeps the entry unsent', async () => {
     const worker = await standIn.newWorker('photo');
     const { page, screen } = await startApp(worker, { geolocation: { latitude: 50.06, longitude: 19.94 } });
@@ -371,26 +392,5 @@ describe('photo screen', () => {
     // The aborted request never delivers the photo, even once the stand-in's delay is over.
     await page.waitForTimeout(6_000);
     expect(await photosOf(worker)).toEqual([]);
-  });
-
-  it('on 403 shows the session-expired dialog, whose button signs out', async () => {
-    const worker = await standIn.newWorker('photo');
-    const { page, screen } = await startApp(worker, { geolocation: { latitude: 50.06, longitude: 19.94 } });
-    await takeCameraPhoto(
-      page,
-      screen,
-      writeFixture(join(fixtures, 'camera'), 'small.jpg', rampJpeg(300, 200)),
-    );
-    await standIn.script({ route: 'upload', status: 403, match: `/${worker.qrId}/` });
-    await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Wymagane ponowne logowanie' });
-    await dialog.waitFor(WAIT);
-    await expect(dialog.innerText()).resolves.toContain('Serwer odmówił dostępu. Zaloguj się ponownie.');
-    await shot(page, 'session-expired');
-    await dialog.getByRole('button', { name: 'Zaloguj ponownie' }).click();
-    await expect
-      .poll(async () => (await page.getByRole('tab', { selected: true }).innerText()).trim(), WAIT)
-      .toBe('Konto');
-    expect((await storedPhotos(page)).map((p) => p.is_sent)).toEqual([0]);
   });
 });
