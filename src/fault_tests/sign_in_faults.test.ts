@@ -13,7 +13,7 @@ import {
   startFaultRig,
   type FaultRig,
   type Snapshot,
-} from './fault_rig';
+} from './node';
 
 const HTML = '<!doctype html><html><body><h1>Service Unavailable</h1></body></html>';
 const JSON_TYPE = 'application/json';

@@ -19,7 +19,7 @@ import {
   withStatus,
   type FaultRig,
   type Snapshot,
-} from './fault_rig';
+} from './node';
 
 const CANNOT_CONNECT = 'Nie można połączyć z serwerem — sprawdź internet i spróbuj ponownie';
 const HTML = '<!doctype html><html><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>';

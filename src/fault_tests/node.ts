@@ -1,4 +1,5 @@
 /**
+ * Node only (named node.ts so the browser harness, which bundles src/, leaves it out).
  * The rig the fault tests share: the real stand-in server in-process, real SQLite in a temporary
  * folder, real HTTP over loopback ("<instance>-api.localhost" resolved to 127.0.0.1), an
  * in-memory encrypted store, and a seeded database whose every row can be compared afterwards.
