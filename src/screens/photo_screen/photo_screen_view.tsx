@@ -12,9 +12,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { platform } from '../../platform';
-import { webCamera } from '../../platform/camera/web';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
-import { webGallery } from '../../platform/gallery/web';
 import { ApiService } from '../../services/api_service';
 import { DialogButton, DialogFrame } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
@@ -129,17 +127,17 @@ export interface PhotoScreenProps {
 /** The photo tab, and the photo page during a drive. */
 export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
   const holders = useHolders();
-  const [state] = useState(
-    () =>
-      new PhotoScreenState(trackingMode, {
-        auth: holders.auth,
-        ui: screenUi(holders, webGallery, () => onClose?.()),
-        camera: webCamera,
-        gallery: webGallery,
-        compressor: webImageCompressor,
-        uploader: new ApiService(),
-      }),
-  );
+  const [state] = useState(() => {
+    const gallery = platform('gallery');
+    return new PhotoScreenState(trackingMode, {
+      auth: holders.auth,
+      ui: screenUi(holders, gallery, () => onClose?.()),
+      camera: platform('camera'),
+      gallery,
+      compressor: webImageCompressor,
+      uploader: new ApiService(),
+    });
+  });
   useNotifier(state);
   const descriptionId = useId();
 
