@@ -1,0 +1,263 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, newProfileDir } from './support/browser';
+import { anyAlive, killBrowser } from './support/kill';
+import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { StandIn, type Worker } from './support/stand_in';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+const START = { latitude: 52.2297, longitude: 21.0122 };
+/** Steps of about 22 m to the north: every fix is far enough from the last to be kept. */
+const stepTo = (i: number) => ({ latitude: START.latitude + i * 0.0002, longitude: START.longitude });
+
+const RECOVERED_NOTE = 'Kopia zapasowa — odzyskana automatycznie';
+const EMERGENCY_NOTE = 'Kopia zapasowa — aplikacja zamknięta w trakcie śledzenia';
+const API_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+const standIn = new StandIn();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+
+function launch(profileDir: string): Promise<BrowserContext> {
+  return launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
+}
+
+/** Signs a fresh worker in through the real sign-in service, in the app's origin; no battery warning today. */
+async function signIn(worker: Worker): Promise<void> {
+  const harness = await openHarness(context!);
+  await harness.evaluate(async (worker) => {
+    const { harnessImport } = window as unknown as Harness;
+    const { installPlatform, platform } = (await harnessImport(
+      'src/platform/index.ts',
+    )) as typeof import('../src/platform');
+    const { createWebPlatform } = (await harnessImport(
+      'src/platform/web.ts',
+    )) as typeof import('../src/platform/web');
+    installPlatform(await createWebPlatform());
+    const { AuthService, AuthResult } = (await harnessImport(
+      'src/services/auth_service.ts',
+    )) as typeof import('../src/services/auth_service');
+    const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
+    if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    await platform('preferences').set(
+      'battery_warning_last_date',
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+    );
+  }, worker);
+}
+
+interface StoredTrack {
+  readonly id: string;
+  readonly note: string;
+  readonly status: number;
+  readonly point_count: number;
+  readonly end_time: string;
+}
+
+interface StoredState {
+  readonly session: { track_id: string; start_time: string } | null;
+  readonly backupPoints: number;
+  /** The "timestamp" text of the newest backup point. */
+  readonly lastPointTime: string | null;
+  readonly tracks: StoredTrack[];
+}
+
+/**
+ * What the database holds, read in the harness page. Done before the app opens, this is what the
+ * previous run left (the app's recovery has not touched it yet). The page is left on the harness.
+ */
+async function readStored(): Promise<StoredState> {
+  const harness = await openHarness(context!);
+  return harness.evaluate(async () => {
+    const { harnessImport } = window as unknown as Harness;
+    const { installPlatform } = (await harnessImport(
+      'src/platform/index.ts',
+    )) as typeof import('../src/platform');
+    const { createWebPlatform } = (await harnessImport(
+      'src/platform/web.ts',
+    )) as typeof import('../src/platform/web');
+    installPlatform(await createWebPlatform());
+    const { StorageService } = (await harnessImport(
+      'src/services/storage_service.ts',
+    )) as typeof import('../src/services/storage_service');
+    const db = await StorageService.database;
+    const [session] = await db.query('SELECT track_id, start_time FROM active_tracking');
+    const points = await db.query('SELECT timestamp FROM active_route_points ORDER BY id');
+    const tracks = await db.query(
+      'SELECT id, note, status, point_count, end_time FROM tracks ORDER BY created_at',
+    );
+    return {
+      session: (session as StoredState['session'] | undefined) ?? null,
+      backupPoints: points.length,
+      lastPointTime: (points.at(-1)?.['timestamp'] as string | undefined) ?? null,
+      tracks: tracks as unknown as StoredTrack[],
+    };
+  });
+}
+
+/** Opens the app and starts a drive: START, then fixes until the status panel shows `points`. */
+async function driveTo(points: number): Promise<Page> {
+  const page = context!.pages()[0]!;
+  // The forced poll (every 10 s) would add fixes of its own; the page's clock holds it back.
+  await page.clock.install();
+  await openApp(context!);
+  const screen = page.getByRole('tabpanel', { name: 'Mapa' });
+  await screen.getByRole('button', { name: 'START' }).click();
+  await screen.getByText('Śledzenie aktywne').waitFor();
+  const count = screen.getByTestId('point-count');
+  let shown = Number((await count.textContent())?.split(' ')[0]);
+  for (let i = 1; shown < points; i++) {
+    await context!.setGeolocation({ ...stepTo(i), accuracy: 5 });
+    shown++;
+    await count.filter({ hasText: new RegExp(`^${shown} punktów$`) }).waitFor();
+  }
+  return page;
+}
+
+/** The backup rows are written without being waited for (a few ms each); real time lets the last ones land. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+interface Card {
+  readonly id: string | null;
+  readonly status: string | null;
+  readonly text: string;
+}
+
+/**
+ * Opens the app on its trips tab and reads the unsent cards once they are exactly one card with
+ * `note`. Recovery runs after the first frame, so the list may have loaded just before it
+ * ended: the refresh button, as a user would use it, brings the result in.
+ */
+async function unsentCards(
+  note: string,
+): Promise<{ page: Page; screen: Locator; cards: Card[]; errors: string[] }> {
+  const page = await openApp(context!);
+  const errors = collectPageErrors(page);
+  await page.getByRole('tab', { name: 'Przejazdy' }).click();
+  const screen = page.getByRole('tabpanel', { name: 'Przejazdy' });
+  await screen.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
+  const cards = screen.getByTestId('trip-card');
+  const read = () =>
+    cards.evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        id: node.getAttribute('data-track-id'),
+        status: node.querySelector('.trip-status')?.getAttribute('aria-label') ?? null,
+        text: node.textContent ?? '',
+      })),
+    );
+  await expect
+    .poll(async () => {
+      const shown = await read();
+      if (shown.length === 1 && shown[0]!.text.includes(note)) return true;
+      await screen.getByRole('button', { name: 'Odśwież' }).click();
+      return false;
+    })
+    .toBe(true);
+  await screen.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor();
+  return { page, screen, cards: await read(), errors };
+}
+
+/** "2025-06-03T14:05:09.120" → "2025-06-03 14:05:09". */
+const apiTextOf = (iso: string) => iso.replace('T', ' ').slice(0, 19);
+
+describe('a drive survives the app going away', () => {
+  it('killed: the next start lists the drive as a backup with every committed point, and sends it', async () => {
+    const worker = await standIn.newWorker('recovery');
+    const profileDir = newProfileDir();
+    context = await launch(profileDir);
+    await signIn(worker);
+    await driveTo(30);
+    await settle();
+
+    const killed = await killBrowser(context, profileDir);
+    expect(anyAlive(killed)).toBe(false);
+    context = await launch(profileDir);
+
+    // What the kill left: the session row and one backup row per position shown, nothing stored yet.
+    const left = await readStored();
+    expect(left.session).not.toBeNull();
+    expect(left.backupPoints).toBe(30);
+    expect(left.tracks).toEqual([]);
+    const trackId = left.session!.track_id;
+
+    const { page, screen, cards, errors } = await unsentCards(RECOVERED_NOTE);
+    expect(cards).toEqual([
+      { id: trackId, status: 'Kopia zapasowa', text: expect.stringContaining(RECOVERED_NOTE) },
+    ]);
+    expect(cards[0]!.text).toMatch(/(^|\D)30 pkt/);
+
+    const card = screen.getByTestId('trip-card');
+    await card.getByRole('button', { name: 'Wyślij', exact: true }).click();
+    await page.getByText('Wysłano ✓').waitFor();
+    await screen.getByRole('tab', { name: 'Oczekujące (0)' }).waitFor();
+    const { tracks } = await standIn.received();
+    const mine = tracks.filter((t) => t.qrId === worker.qrId);
+    expect(mine).toHaveLength(1);
+    const fields = mine[0]!.fields;
+    expect(fields['name']).toBe(RECOVERED_NOTE);
+    expect(fields['start_time']).toBe(left.session!.start_time);
+    // The last backup point's time, in the server's form (not the stored ISO text).
+    expect(fields['end_time']).toMatch(API_DATE);
+    expect(fields['end_time']).toBe(apiTextOf(left.lastPointTime!));
+    const pairs = fields['wkt']!.slice('LINESTRING('.length, -1).split(', ');
+    expect(pairs).toHaveLength(30);
+    expect(pairs[0]!.split(' ').map(Number)).toEqual([START.longitude, START.latitude]);
+    expect(pairs.at(-1)!.split(' ').map(Number)).toEqual([stepTo(29).longitude, stepTo(29).latitude]);
+    expect(errors).toEqual([]);
+
+    // Recovery emptied the backup tables and stored the drive once.
+    const after = await readStored();
+    expect(after).toMatchObject({ session: null, backupPoints: 0 });
+    expect(after.tracks.map((t) => [t.id, t.note, t.status, t.point_count])).toEqual([
+      [trackId, RECOVERED_NOTE, 1, 30],
+    ]);
+  });
+
+  it('closed: the next start lists exactly one backup of the drive with all its points', async () => {
+    const worker = await standIn.newWorker('recovery');
+    const profileDir = newProfileDir();
+    context = await launch(profileDir);
+    await signIn(worker);
+    const page = await driveTo(30);
+    await settle();
+    // pagehide → detached → the emergency backup, which is not waited for.
+    const closed = new Promise((resolve) => page.once('close', resolve));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    await context.close();
+    context = await launch(profileDir);
+
+    const left = await readStored();
+    // The emergency track's row commits in the pagehide task; the clean-up after it may not
+    // finish before the page is gone, and then the backup rows are still there.
+    const emergency = left.tracks.filter((t) => t.note === EMERGENCY_NOTE);
+    const rowsLeft = left.backupPoints >= 2;
+    expect(emergency.length > 0 || rowsLeft).toBe(true);
+    const trackId = emergency[0]?.id ?? left.session!.track_id;
+    if (rowsLeft) expect(left.session?.track_id).toBe(trackId);
+    console.info(
+      `closed page left: emergency track ${emergency.length}, session row ${left.session !== null}, backup rows ${left.backupPoints}`,
+    );
+
+    // Backup rows left behind are recovered under the same id, replacing the emergency copy.
+    const note = rowsLeft ? RECOVERED_NOTE : EMERGENCY_NOTE;
+    const { cards, errors } = await unsentCards(note);
+    expect(cards).toEqual([{ id: trackId, status: 'Kopia zapasowa', text: expect.stringContaining(note) }]);
+    expect(cards[0]!.text).toMatch(/(^|\D)30 pkt/);
+    expect(errors).toEqual([]);
+
+    const after = await readStored();
+    expect(after).toMatchObject({ session: null, backupPoints: 0 });
+    expect(after.tracks.map((t) => [t.id, t.note, t.status, t.point_count])).toEqual([
+      [trackId, note, 3, 30],
+    ]);
+    if (!rowsLeft) expect(after.tracks[0]!.end_time).toMatch(API_DATE);
+  });
+});
