@@ -26,7 +26,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = await startServer({ port: 0, dataDir, log: () => {} });
   Object.assign(process.env, server.appEnv, { VITE_APP_VERSION: '1.0.0', VITE_APP_BUILD: '1' });
 
-  const appDir = join(repo, 'dist-e2e');
+  // Builds go to folders of this run, so two runs side by side never serve each other's bundle.
+  const buildDir = mkdtempSync(join(tmpdir(), 'trasomat-e2e-build-'));
+  const appDir = join(buildDir, 'app');
+  const harnessDir = join(buildDir, 'harness');
   // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
   const testNodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -37,12 +40,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
   });
-  await build({ configFile: join(repo, 'e2e/harness/vite.config.ts'), mode: 'e2e', logLevel: 'warn' });
+  await build({
+    configFile: join(repo, 'e2e/harness/vite.config.ts'),
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir: harnessDir, emptyOutDir: true },
+  });
   process.env.NODE_ENV = testNodeEnv;
 
   // The harness shares the app's origin, so it can seed and read the app's own storage.
   const servers: StaticServer[] = [
-    await serveDirectories({ '/__harness/': join(repo, 'dist-harness'), '/': appDir }),
+    await serveDirectories({ '/__harness/': harnessDir, '/': appDir }),
   ];
   project.provide('appUrl', servers[0]!.url);
   project.provide('harnessUrl', `${servers[0]!.url}/__harness/`);
@@ -53,5 +61,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await Promise.all(servers.map((s) => s.close()));
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   };
 }
