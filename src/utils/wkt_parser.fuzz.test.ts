@@ -109,14 +109,41 @@ describe('WktParser.parseLineString on hostile sizes', () => {
     expect(points[49_999]).toEqual({ latitude: 52 + 49_999 * 1e-5, longitude: 21 + 49_999 * 1e-5 });
   });
 
-  // Known fault: each "LINESTRING(" without a closing ")" on its line makes the pattern scan to
-  // the line end again, so n of them cost n² steps (15,000 take seconds, 100,000 minutes).
-  // When the reader scans linearly this test starts failing: then drop `.fails`.
-  it.fails('gives up on many unclosed LINESTRING words quickly', () => {
-    const text = 'LINESTRING('.repeat(15_000);
-    const started = performance.now();
-    expect(WktParser.parseLineString(text)).toEqual([]);
-    // A hang check, not a speed target: a linear scan of 165 kB takes well under a millisecond.
-    expect(performance.now() - started).toBeLessThan(1_000);
+  // The plain pattern rescans to the line end for every unclosed "LINESTRING(", so n of them
+  // cost n² steps (100,000 took minutes); the reader finds the same text in one pass.
+  it('reads 100,000 unclosed LINESTRING words without stalling', () => {
+    expect(WktParser.parseLineString('LINESTRING('.repeat(100_000))).toEqual([]);
+    expect(WktParser.parseLineString(`${'LINESTRING('.repeat(100_000)}\nLINESTRING(21 52, 22 53)`)).toEqual([
+      { latitude: 52, longitude: 21 },
+      { latitude: 53, longitude: 22 },
+    ]);
+  });
+
+  it('finds exactly what the pattern /LINESTRING\\s*\\((.+)\\)/i finds', () => {
+    const reference = /LINESTRING\s*\((.+)\)/i;
+    const pieces = fc.constantFrom(
+      'LINESTRING',
+      'linestring',
+      'LineString',
+      '(',
+      ')',
+      ' ',
+      '\n',
+      '\r',
+      '\u2028',
+      ',',
+      '21 52',
+      'x',
+      '\t',
+    );
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 30 }), (parts) => {
+        const text = parts.join('');
+        const body = reference.exec(text)?.[1];
+        const expected = body === undefined ? [] : WktParser.parseLineString(`LINESTRING(${body})`);
+        expect(WktParser.parseLineString(text)).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -1,7 +1,27 @@
 import { latLon, type LatLon } from '../models/lat_lon';
 
-// "." stops at line ends; greedy, so the group runs to the last ")" on the line of the match.
-const LINESTRING_PATTERN = /LINESTRING\s*\((.+)\)/i;
+// Where a LINESTRING's coordinates may begin: the word (any case), optional white space, "(".
+const LINESTRING_START = /LINESTRING\s*\(/gi;
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * The text between the "(" of the first LINESTRING and the last ")" on that line (at least one
+ * character) — what `/LINESTRING\s*\((.+)\)/i` captures, found in one pass: that pattern takes
+ * time quadratic in the number of unclosed LINESTRING words on a line.
+ */
+function firstLineStringBody(text: string): string | undefined {
+  LINESTRING_START.lastIndex = 0;
+  while (LINESTRING_START.exec(text) !== null) {
+    const open = LINESTRING_START.lastIndex - 1;
+    LINE_END.lastIndex = open + 1;
+    const lineEnd = LINE_END.exec(text)?.index ?? text.length;
+    const close = text.lastIndexOf(')', lineEnd - 1);
+    if (close >= open + 2) return text.slice(open + 1, close);
+    // No ")" after this "(" on its line: no later "(" on the same line can have one either.
+    LINESTRING_START.lastIndex = Math.max(LINESTRING_START.lastIndex, lineEnd);
+  }
+  return undefined;
+}
 
 /**
  * Plain decimal numbers only: optional sign, digits with an optional fraction (".5" and "5."
@@ -22,8 +42,7 @@ export class WktParser {
   static parseLineString(text: string): LatLon[] {
     try {
       if (typeof text !== 'string') return [];
-      const match = LINESTRING_PATTERN.exec(text);
-      const body = match?.[1];
+      const body = firstLineStringBody(text);
       if (body === undefined) return [];
       const points: LatLon[] = [];
       for (const part of body.split(',')) {
