@@ -1,0 +1,377 @@
+// Kill soak: drives in the built app, each ended by SIGKILL of the whole browser at a random
+// moment while fixes arrive, then a restart on the same profile. Per trial it compares the
+// positions the page had taken in before the kill with the backup rows that reached the disk and
+// with the point count of the drive the app recovered, and checks that the app came up cleanly.
+//
+//   npx tsx bench/kill_soak.ts [--trials 20] [--fixes 300] [--step-ms 20] [--seed <n>]
+//
+// Not part of `npm test`: it needs a minute or two and Debian's Chromium (as the browser tests do).
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { qrPayload, StandInControl, startServer } from '../server/index';
+import { launchApp, newProfileDir } from '../e2e/support/browser';
+import { anyAlive, killBrowser } from '../e2e/support/kill';
+import { serveDirectories } from '../e2e/support/static_server';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+type Probe = Window & { __fixDelivered?: (count: number) => void; __pointsShown?: (count: number) => void };
+
+const { values } = parseArgs({
+  options: {
+    trials: { type: 'string', default: '20' },
+    fixes: { type: 'string', default: '300' },
+    'step-ms': { type: 'string', default: '20' },
+    seed: { type: 'string' },
+  },
+});
+const trials = Number(values.trials);
+const fixes = Number(values.fixes);
+const stepMs = Number(values['step-ms']);
+
+// A small seeded generator, so a run that found something can be repeated with --seed.
+let seed = values.seed !== undefined ? Number(values.seed) : randomInt(1, 2 ** 31 - 1);
+const firstSeed = seed;
+function random(): number {
+  seed = (seed * 48271) % 2147483647;
+  return seed / 2147483647;
+}
+
+const repo = resolve(import.meta.dirname, '..');
+const START = { latitude: 52.2297, longitude: 21.0122 };
+/** About 22 m a step, so every stream fix passes the 3 m filter. */
+const stepTo = (i: number) => ({
+  latitude: START.latitude + i * 0.0002,
+  longitude: START.longitude,
+  accuracy: 5,
+});
+// tsx compiles this file keeping function names through a `__name` helper, which then appears
+// in the functions handed to the page; the page needs its own no-op copy.
+const TSX_NAME_SHIM = 'globalThis.__name = (fn) => fn;';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Stored {
+  readonly session: string | null;
+  readonly backupRows: number;
+  readonly tracks: { id: string; note: string; status: number; point_count: number }[];
+}
+
+interface Trial {
+  killAfter: number;
+  fed: number;
+  delivered: number;
+  shown: number;
+  committed: number;
+  recovered: number | null;
+  clean: boolean;
+  ok: boolean;
+  problem: string;
+}
+
+/** Counts, in the page, every fix the browser hands to the app and the count the status panel shows. */
+function installProbes(): void {
+  const probe = window as Probe;
+  let delivered = 0;
+  const geo = navigator.geolocation;
+  const counted =
+    (success: PositionCallback): PositionCallback =>
+    (position) => {
+      delivered++;
+      probe.__fixDelivered?.(delivered);
+      success(position);
+    };
+  const watch = geo.watchPosition.bind(geo);
+  const once = geo.getCurrentPosition.bind(geo);
+  geo.watchPosition = (success, error, options) => watch(counted(success), error, options);
+  geo.getCurrentPosition = (success, error, options) => once(counted(success), error, options);
+  let last = -1;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="point-count"]')?.textContent ?? '';
+    const match = /^(\d+) punktów$/.exec(text);
+    const count = match ? Number(match[1]) : -1;
+    if (count >= 0 && count !== last) {
+      last = count;
+      probe.__pointsShown?.(count);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+}
+
+/** Reads the app's database in the harness page (same origin and storage, not the app itself). */
+async function readStored(page: Page, harnessUrl: string): Promise<Stored> {
+  await openHarness(page, harnessUrl);
+  return page.evaluate(async () => {
+    const { harnessImport } = window as unknown as Harness;
+    const { installPlatform } = (await harnessImport(
+      'src/platform/index.ts',
+    )) as typeof import('../src/platform');
+    const { createWebPlatform } = (await harnessImport(
+      'src/platform/web.ts',
+    )) as typeof import('../src/platform/web');
+    installPlatform(await createWebPlatform());
+    const { StorageService } = (await harnessImport(
+      'src/services/storage_service.ts',
+    )) as typeof import('../src/services/storage_service');
+    const db = await StorageService.database;
+    const [session] = await db.query('SELECT track_id FROM active_tracking');
+    const [rows] = await db.query('SELECT COUNT(*) AS n FROM active_route_points');
+    const tracks = await db.query('SELECT id, note, status, point_count FROM tracks');
+    return {
+      session: (session?.['track_id'] as string | undefined) ?? null,
+      backupRows: Number(rows?.['n']),
+      tracks: tracks as unknown as Stored['tracks'],
+    };
+  });
+}
+
+async function signIn(
+  page: Page,
+  harnessUrl: string,
+  worker: { phone: string; pin: string; qrPayload: string },
+): Promise<void> {
+  await openHarness(page, harnessUrl);
+  await page.evaluate(async (worker) => {
+    const { harnessImport } = window as unknown as Harness;
+    const { installPlatform, platform } = (await harnessImport(
+      'src/platform/index.ts',
+    )) as typeof import('../src/platform');
+    const { createWebPlatform } = (await harnessImport(
+      'src/platform/web.ts',
+    )) as typeof import('../src/platform/web');
+    installPlatform(await createWebPlatform());
+    const { AuthService, AuthResult } = (await harnessImport(
+      'src/services/auth_service.ts',
+    )) as typeof import('../src/services/auth_service');
+    const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
+    if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    await platform('preferences').set(
+      'battery_warning_last_date',
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+    );
+  }, worker);
+}
+
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
+}
+
+async function runTrial(
+  index: number,
+  urls: { app: string; harness: string },
+  control: StandInControl,
+): Promise<Trial> {
+  const n = 100_000 + index * 1000 + randomInt(0, 1000);
+  const worker = {
+    instance: `soak${n}`,
+    qrId: `S-${n}`,
+    assignmentId: 700_000_000 + n,
+    pin: String(randomInt(10_000_000, 99_999_999)),
+    phone: `6${String(n).padStart(8, '0')}`,
+  };
+  await control.addAssignment({
+    instance: worker.instance,
+    qrId: worker.qrId,
+    assignmentId: worker.assignmentId,
+    pin: worker.pin,
+  });
+  const payload = qrPayload(worker.instance, worker.qrId);
+  const killAfter = 1 + Math.floor(random() * fixes);
+  const trial: Trial = {
+    killAfter,
+    fed: 0,
+    delivered: 0,
+    shown: 0,
+    committed: 0,
+    recovered: null,
+    clean: false,
+    ok: false,
+    problem: '',
+  };
+
+  const profileDir = newProfileDir();
+  let context: BrowserContext | null = null;
+  try {
+    context = await launchApp({ profileDir, geolocation: START });
+    await context.addInitScript({ content: TSX_NAME_SHIM });
+    await context.exposeFunction(
+      '__fixDelivered',
+      (count: number) => (trial.delivered = Math.max(trial.delivered, count)),
+    );
+    await context.exposeFunction(
+      '__pointsShown',
+      (count: number) => (trial.shown = Math.max(trial.shown, count)),
+    );
+    await context.addInitScript(installProbes);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, urls.harness, { ...worker, qrPayload: payload });
+    await page.goto(urls.app);
+    const map = page.getByRole('tabpanel', { name: 'Mapa' });
+    await map.getByRole('button', { name: 'START' }).click();
+    await map.getByText('Śledzenie aktywne').waitFor();
+
+    for (let i = 1; i <= fixes; i++) {
+      await context.setGeolocation(stepTo(i));
+      trial.fed = i;
+      if (i === killAfter) {
+        // Somewhere inside the handling of this fix or the write of its row.
+        await sleep(random() * 12);
+        break;
+      }
+      await sleep(stepMs * (0.5 + random()));
+    }
+    const killed = await killBrowser(context, profileDir);
+    context = null;
+    if (anyAlive(killed)) trial.problem = 'a browser process outlived the kill; ';
+
+    // Same profile: first what the disk kept, then the app's own start.
+    context = await launchApp({ profileDir, geolocation: START });
+    await context.addInitScript({ content: TSX_NAME_SHIM });
+    const again = context.pages()[0] ?? (await context.newPage());
+    const left = await readStored(again, urls.harness);
+    trial.committed = left.backupRows;
+    if (left.tracks.length > 0) trial.problem += `tracks before recovery: ${left.tracks.length}; `;
+
+    const errors = pageErrors(again);
+    await again.goto(urls.app);
+    await again.locator('.app-shell').waitFor({ timeout: 15_000 });
+    await again.getByRole('tab', { name: 'Przejazdy' }).click();
+    const trips = again.getByRole('tabpanel', { name: 'Przejazdy' });
+    await trips.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
+    const expectCard = trial.committed >= 2;
+    // Recovery runs after the first frame; the refresh button brings its result into the list.
+    const deadline = Date.now() + 15_000;
+    let cards = 0;
+    while (Date.now() < deadline) {
+      cards = await trips.getByTestId('trip-card').count();
+      if (
+        expectCard &&
+        cards === 1 &&
+        (await trips.getByText('Kopia zapasowa — odzyskana automatycznie').count()) === 1
+      )
+        break;
+      if (!expectCard && Date.now() > deadline - 13_000) break;
+      await trips.getByRole('button', { name: 'Odśwież' }).click();
+      await sleep(200);
+    }
+    const shellOk = (await again.locator('.app-shell').count()) === 1;
+    trial.clean = shellOk && errors.length === 0;
+    if (errors.length > 0) trial.problem += `page errors: ${errors.slice(0, 2).join(' | ')}; `;
+
+    const after = await readStored(again, urls.harness);
+    const backups = after.tracks.filter((t) => t.status === 3);
+    if (backups.length === 1) trial.recovered = backups[0]!.point_count;
+    if (after.session !== null || after.backupRows !== 0) trial.problem += 'backup tables not emptied; ';
+    if (expectCard) {
+      if (backups.length !== 1) trial.problem += `backup drives: ${backups.length}; `;
+      else if (backups[0]!.id !== left.session) trial.problem += 'recovered under another id; ';
+      if (cards !== 1) trial.problem += `cards listed: ${cards}; `;
+    } else if (backups.length !== 0) {
+      trial.problem += 'a drive of fewer than 2 points was stored; ';
+    }
+    const countsMatch = expectCard ? trial.recovered === trial.committed : trial.recovered === null;
+    if (!countsMatch) trial.problem += 'recovered count differs from the committed rows; ';
+    trial.ok = trial.problem === '' && trial.clean;
+  } catch (error) {
+    trial.problem += `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  return trial;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kill-soak-server-'));
+  const buildDir = mkdtempSync(join(tmpdir(), 'kill-soak-build-'));
+  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  try {
+    // The same build as the browser tests: production bundle, allowed to speak http to the stand-in.
+    Object.assign(process.env, server.appEnv, {
+      VITE_APP_VERSION: '1.0.0',
+      VITE_APP_BUILD: '1',
+      NODE_ENV: 'production',
+    });
+    const appDir = join(buildDir, 'app');
+    const harnessDir = join(buildDir, 'harness');
+    await build({
+      configFile: join(repo, 'vite.config.ts'),
+      mode: 'e2e',
+      logLevel: 'error',
+      build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+    });
+    await build({
+      configFile: join(repo, 'e2e/harness/vite.config.ts'),
+      mode: 'e2e',
+      logLevel: 'error',
+      build: { outDir: harnessDir, emptyOutDir: true },
+    });
+    const site = await serveDirectories({ '/__harness/': harnessDir, '/': appDir });
+    const urls = { app: `${site.url}/`, harness: `${site.url}/__harness/` };
+    const control = new StandInControl(server.url);
+
+    console.log(
+      `kill soak: ${trials} trials, up to ${fixes} fixes each, ~${stepMs} ms apart, seed ${firstSeed}`,
+    );
+    console.log('trial kill-after   fed delivered  shown committed recovered  clean verdict');
+    const results: Trial[] = [];
+    for (let i = 0; i < trials; i++) {
+      const trial = await runTrial(i, urls, control);
+      results.push(trial);
+      console.log(
+        [
+          String(i + 1).padStart(3),
+          String(trial.killAfter).padStart(10),
+          String(trial.fed).padStart(5),
+          String(trial.delivered).padStart(9),
+          String(trial.shown).padStart(6),
+          String(trial.committed).padStart(9),
+          String(trial.recovered ?? '-').padStart(9),
+          (trial.clean ? 'yes' : 'NO').padStart(6),
+          trial.ok ? 'ok' : `FAIL ${trial.problem}`,
+        ].join(' '),
+      );
+    }
+    const recovered = results.filter((t) => t.recovered !== null).length;
+    const expected = results.filter((t) => t.committed >= 2).length;
+    const exact = results.filter((t) => t.committed >= 2 && t.recovered === t.committed).length;
+    const clean = results.filter((t) => t.clean).length;
+    const shownNotCommitted = results.map((t) => Math.max(0, t.shown - t.committed));
+    const committedNotShown = results.map((t) => Math.max(0, t.committed - t.shown));
+    console.log(
+      `recovered drives:            ${recovered} of ${expected} trials with 2 or more committed rows`,
+    );
+    console.log(`recovered count = committed: ${exact} of ${expected}`);
+    console.log(`clean starts:                ${clean} of ${results.length}`);
+    console.log(
+      `shown before the kill but not committed: ${shownNotCommitted.reduce((a, b) => a + b, 0)} positions in all ` +
+        `(max ${Math.max(...shownNotCommitted)} in one trial)`,
+    );
+    console.log(
+      `committed but not yet shown when killed:  ${committedNotShown.reduce((a, b) => a + b, 0)} positions in all ` +
+        `(max ${Math.max(...committedNotShown)} in one trial)`,
+    );
+    console.log(`all checks passed:           ${results.filter((t) => t.ok).length} of ${results.length}`);
+    await site.close();
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+await main();
