@@ -1,0 +1,189 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScriptEntry } from '../server/control';
+import { launchApp } from './support/browser';
+import { writeFakeCamera } from './support/fake_camera';
+import { openApp, openHarness } from './support/pages';
+import { StandIn, type Worker } from './support/stand_in';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+const WAIT = { timeout: 20_000 };
+const HTML = '<!doctype html><html><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>';
+const ROUTE = 'LINESTRING(21.0122 52.2297, 21.0180 52.2320, 21.0260 52.2350)';
+
+/** Three pending drives and a sent one; the test sends "Do wysłania". */
+const SEEDS = [
+  { id: 'f-target', note: 'Do wysłania', status: 0, minutesAgo: 1 },
+  { id: 'f-other', note: 'Inny oczekujący', status: 0, minutesAgo: 2 },
+  { id: 'f-failed', note: 'Wcześniejszy błąd', status: 2, minutesAgo: 3 },
+  { id: 'f-sent', note: 'Już wysłany', status: 1, minutesAgo: 4 },
+] as const;
+
+type Row = Record<string, unknown>;
+
+const standIn = new StandIn();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+
+/** Every stored drive row, ordered by id, read through the app's own storage in the harness page. */
+async function storedTracks(page: Page): Promise<Row[]> {
+  return page.evaluate(async () => {
+    const { harnessImport } = window as unknown as Harness;
+    const { installPlatform } = (await harnessImport(
+      'src/platform/index.ts',
+    )) as typeof import('../src/platform');
+    const { createWebPlatform } = (await harnessImport(
+      'src/platform/web.ts',
+    )) as typeof import('../src/platform/web');
+    installPlatform(await createWebPlatform());
+    const { StorageService } = (await harnessImport(
+      'src/services/storage_service.ts',
+    )) as typeof import('../src/services/storage_service');
+    const db = await StorageService.database;
+    return (await db.query('SELECT * FROM tracks ORDER BY id')) as Record<string, unknown>[];
+  });
+}
+
+/** Signs a fresh worker in and stores the drives in the harness (the app's origin), then opens the trips tab. */
+async function tripsWithPendingDrives(): Promise<{
+  page: Page;
+  screen: Locator;
+  worker: Worker;
+  before: Row[];
+}> {
+  const worker = await standIn.newWorker('faults');
+  context = await launchApp();
+  const harness = await openHarness(context);
+  await harness.evaluate(
+    async ({ worker, seeds, route }) => {
+      const { harnessImport } = window as unknown as Harness;
+      const { installPlatform } = (await harnessImport(
+        'src/platform/index.ts',
+      )) as typeof import('../src/platform');
+      const { createWebPlatform } = (await harnessImport(
+        'src/platform/web.ts',
+      )) as typeof import('../src/platform/web');
+      installPlatform(await createWebPlatform());
+      const { AuthService, AuthResult } = (await harnessImport(
+        'src/services/auth_service.ts',
+      )) as typeof import('../src/services/auth_service');
+      const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
+      if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
+      const { StorageService } = (await harnessImport(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
+      for (const seed of seeds) {
+        await StorageService.saveTrack(
+          new Track({
+            id: seed.id,
+            wkt: route,
+            note: seed.note,
+            start_time: '2025-06-03 08:00:00',
+            end_time: '2025-06-03 09:05:00',
+            status: seed.status,
+            point_count: 3,
+            foreground_seconds: 2340,
+            createdAt: new Date(Date.now() - seed.minutesAgo * 60_000),
+          }),
+        );
+      }
+    },
+    { worker, seeds: SEEDS, route: ROUTE },
+  );
+  const before = await storedTracks(harness);
+  expect(before.map((r) => [r['id'], r['status']])).toEqual([
+    ['f-failed', 2],
+    ['f-other', 0],
+    ['f-sent', 1],
+    ['f-target', 0],
+  ]);
+  const page = await openApp(context);
+  await page.getByRole('tab', { name: 'Przejazdy' }).click();
+  const screen = page.getByRole('tabpanel', { name: 'Przejazdy' });
+  await screen.getByRole('tab', { name: 'Oczekujące (3)' }).waitFor(WAIT);
+  return { page, screen, worker, before };
+}
+
+const CANNOT_CONNECT = 'Nie można połączyć z serwerem — sprawdź internet i spróbuj ponownie';
+
+describe('sending a drive from the trips screen against a faulty server', () => {
+  it.each<[string, Omit<ScriptEntry, 'route' | 'match'>, string]>([
+    [
+      '500 with an HTML page',
+      { status: 500, body: HTML, contentType: 'text/html' },
+      'Serwer chwilowo niedostępny (błąd 500) — spróbuj później',
+    ],
+    ['204 No Content', { status: 204 }, 'Serwer zwrócił kod 204'],
+    [
+      '404 with a JSON list instead of an object',
+      { status: 404, body: '[1,2]', contentType: 'application/json' },
+      'Nie znaleziono zlecenia na serwerze',
+    ],
+    // fetch resolves on the headers; reading the cut body then fails with a bare TypeError.
+    ['a connection reset mid-body after 200 headers', { status: 200, reset: true }, CANNOT_CONNECT],
+  ])('%s: shows the message and stores the drive as failed, nothing else', async (_, answer, message) => {
+    const { page, screen, worker, before } = await tripsWithPendingDrives();
+    await standIn.script({ route: 'upload', ...answer, match: `/${worker.qrId}/` });
+
+    const target = screen.getByTestId('trip-card').filter({ hasText: 'Do wysłania' });
+    await target.getByRole('button', { name: 'Wyślij' }).click();
+    const snack = page.getByTestId('snack-bar').filter({ hasText: message });
+    await snack.waitFor(WAIT);
+    expect(await snack.innerText()).toBe(message);
+    // Still pending (failed drives stay on the pending list), with the failure mark.
+    await target.getByRole('img', { name: 'Błąd wysyłki' }).waitFor(WAIT);
+    expect(await screen.getByRole('tab', { name: 'Oczekujące (3)' }).count()).toBe(1);
+    expect(await screen.getByRole('tab', { name: 'Wysłane (1)' }).count()).toBe(1);
+
+    // The scripted answer was the one that request took, and nothing was stored on the server.
+    const uploads = (await standIn.requestsOf(worker)).filter((r) => r.route === 'upload');
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.outcome).toBe(answer.reset ? 'reset' : 'answered');
+    const { tracks } = await standIn.received();
+    expect(tracks.filter((t) => t.qrId === worker.qrId)).toEqual([]);
+
+    // Leaving the app frees its database for the harness page.
+    await page.goto(new URL('/__harness/', page.url()).href);
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    const after = await storedTracks(page);
+    expect(after).toEqual(before.map((row) => (row['id'] === 'f-target' ? { ...row, status: 2 } : row)));
+  });
+});
+
+describe('signing in against a faulty server', () => {
+  it('an HTML 500 to the access request shows "Błąd serwera" on the error card and keeps the worker signed out', async () => {
+    const worker = await standIn.newWorker('faultsin');
+    const camera = writeFakeCamera({ codes: [worker.qrPayload] });
+    context = await launchApp({ fakeCameraFile: camera });
+    await standIn.script({
+      route: 'access',
+      status: 500,
+      body: HTML,
+      contentType: 'text/html',
+      match: `/${worker.qrId}/`,
+    });
+    const page = await openApp(context);
+    const panel = page.getByRole('tabpanel', { name: 'Konto' });
+    await panel.getByRole('button', { name: 'Skanuj kod QR' }).click(WAIT);
+    const dialog = page.getByRole('dialog', { name: 'Zaloguj się' });
+    await dialog.waitFor(WAIT);
+    await dialog.getByLabel('Numer telefonu').fill(worker.phone);
+    await dialog.getByLabel('PIN').fill(worker.pin);
+    await dialog.getByRole('button', { name: 'Zaloguj' }).click();
+
+    const errorCard = panel.getByRole('alert');
+    await errorCard.waitFor(WAIT);
+    expect(await errorCard.innerText()).toBe('Błąd serwera. Spróbuj ponownie później.');
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('Konto');
+    expect(await panel.getByRole('button', { name: 'Skanuj kod QR' }).isVisible()).toBe(true);
+    // Refused before the PIN went out: only the access request reached the server.
+    const requests = await standIn.requestsOf(worker);
+    expect(requests.map((r) => [r.route, r.status])).toEqual([['access', 500]]);
+  });
+});
