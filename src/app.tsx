@@ -44,7 +44,9 @@ export function TrasomatApp({ tracking }: TrasomatAppProps) {
   useEffect(() => {
     const { auth } = holders;
     // Error reports must never carry the signed-in worker's PIN or phone number.
-    const unsubscribe = auth.addListener(() => setReportingSecrets([auth.session?.pin, auth.session?.identifier]));
+    const unsubscribe = auth.addListener(() =>
+      setReportingSecrets([auth.session?.pin, auth.session?.identifier]),
+    );
     void auth.initialize();
     return () => {
       unsubscribe();

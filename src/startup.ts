@@ -6,7 +6,10 @@ export interface Recoverable {
 }
 
 interface ErrorEventTarget {
-  addEventListener(type: 'error', listener: (event: { error?: unknown; message?: string; preventDefault(): void }) => void): void;
+  addEventListener(
+    type: 'error',
+    listener: (event: { error?: unknown; message?: string; preventDefault(): void }) => void,
+  ): void;
   addEventListener(
     type: 'unhandledrejection',
     listener: (event: { reason?: unknown; preventDefault(): void }) => void,

@@ -49,9 +49,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.NODE_ENV = testNodeEnv;
 
   // The harness shares the app's origin, so it can seed and read the app's own storage.
-  const servers: StaticServer[] = [
-    await serveDirectories({ '/__harness/': harnessDir, '/': appDir }),
-  ];
+  const servers: StaticServer[] = [await serveDirectories({ '/__harness/': harnessDir, '/': appDir })];
   project.provide('appUrl', servers[0]!.url);
   project.provide('harnessUrl', `${servers[0]!.url}/__harness/`);
   project.provide('serverUrl', server.url);

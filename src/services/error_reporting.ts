@@ -74,7 +74,8 @@ export function scrubDeep<T>(value: T, depth = 0): T {
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
     const cleanKey = scrubText(key);
-    const cleanValue = key === 'query_string' || key === 'cookies' ? undefined : scrubDeep(record[key], depth + 1);
+    const cleanValue =
+      key === 'query_string' || key === 'cookies' ? undefined : scrubDeep(record[key], depth + 1);
     if (cleanKey !== key) delete record[key];
     if (cleanValue === undefined) delete record[cleanKey];
     else record[cleanKey] = cleanValue;

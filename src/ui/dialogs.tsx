@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { lockClosed } from 'ionicons/icons';
 import { useId, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from './use_notifier';
@@ -55,7 +56,13 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
         if (event.target === event.currentTarget && dialog.spec.dismissible) dialog.close(undefined);
       }}
     >
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-label={dialog.spec.label}>
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-label={dialog.spec.label}
+      >
         {dialog.spec.render(dialog.close, titleId)}
       </div>
     </div>
@@ -83,7 +90,12 @@ export interface DialogButtonProps {
 
 export function DialogButton({ label, onClick, look = 'text', disabled }: DialogButtonProps) {
   return (
-    <button type="button" className={`dialog-button dialog-button-${look}`} onClick={onClick} disabled={disabled}>
+    <button
+      type="button"
+      className={`dialog-button dialog-button-${look}`}
+      onClick={onClick}
+      disabled={disabled}
+    >
       {label}
     </button>
   );
@@ -120,7 +132,10 @@ export interface ConfirmOptions {
 }
 
 /** A yes/no question; a tap outside gives no answer (undefined). */
-export function confirmDialog(dialogs: DialogController, options: ConfirmOptions): Promise<boolean | undefined> {
+export function confirmDialog(
+  dialogs: DialogController,
+  options: ConfirmOptions,
+): Promise<boolean | undefined> {
   return dialogs.open<boolean>({
     dismissible: options.dismissible ?? true,
     render: (close, titleId) => (
@@ -130,11 +145,35 @@ export function confirmDialog(dialogs: DialogController, options: ConfirmOptions
         actions={
           <>
             <DialogButton label={options.noLabel} onClick={() => close(false)} />
-            <DialogButton label={options.yesLabel} look={options.yesLook ?? 'filled'} onClick={() => close(true)} />
+            <DialogButton
+              label={options.yesLabel}
+              look={options.yesLook ?? 'filled'}
+              onClick={() => close(true)}
+            />
           </>
         }
       >
         <p>{options.text}</p>
+      </DialogFrame>
+    ),
+  });
+}
+
+/**
+ * The dialog after the server refused the session (401/403): an orange padlock, one button, no
+ * tap outside. Resolves when "Zaloguj ponownie" closes it; each screen gives its own text.
+ */
+export async function sessionExpiredDialog(dialogs: DialogController, text: string): Promise<void> {
+  await dialogs.open<void>({
+    dismissible: false,
+    render: (close, titleId) => (
+      <DialogFrame
+        titleId={titleId}
+        title="Wymagane ponowne logowanie"
+        icon={{ icon: lockClosed, color: '#EF6C00' }}
+        actions={<DialogButton label="Zaloguj ponownie" look="filled" onClick={() => close()} />}
+      >
+        <p>{text}</p>
       </DialogFrame>
     ),
   });

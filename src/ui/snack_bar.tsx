@@ -60,7 +60,12 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   return (
     <div className="snack-bar-host" role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="snack-bar" style={{ background: message.color }} data-testid="snack-bar">
+        <div
+          key={message.id}
+          className="snack-bar"
+          style={{ background: message.color }}
+          data-testid="snack-bar"
+        >
           {message.text}
         </div>
       )}

@@ -439,9 +439,21 @@ describe('stop, note and upload', () => {
   });
 
   it.each<[string, UploadOutcome, [string, SnackTone] | null]>([
-    ['a failure with a message', { success: false, message: 'Brak połączenia', statusCode: null }, ['Brak połączenia — zapisano lokalnie', 'warning']],
-    ['a failure without a message', { success: false, message: null, statusCode: null }, ['Błąd wysyłki — zapisano lokalnie', 'warning']],
-    ['a 500 answer', { success: false, message: 'Serwer zwrócił kod 500', statusCode: 500 }, ['Serwer zwrócił kod 500 — zapisano lokalnie', 'warning']],
+    [
+      'a failure with a message',
+      { success: false, message: 'Brak połączenia', statusCode: null },
+      ['Brak połączenia — zapisano lokalnie', 'warning'],
+    ],
+    [
+      'a failure without a message',
+      { success: false, message: null, statusCode: null },
+      ['Błąd wysyłki — zapisano lokalnie', 'warning'],
+    ],
+    [
+      'a 500 answer',
+      { success: false, message: 'Serwer zwrócił kod 500', statusCode: 500 },
+      ['Serwer zwrócił kod 500 — zapisano lokalnie', 'warning'],
+    ],
     ['a 401 answer', { success: false, message: 'x', statusCode: 401 }, null],
     ['a 403 answer', { success: false, message: 'x', statusCode: 403 }, null],
   ])('%s', async (_name, outcome, expected) => {
@@ -710,7 +722,12 @@ describe('overlays', () => {
     state.addTrackPreview('Droga', route);
     state.addTrackPreview('Droga', route);
     expect(state._overlays).toHaveLength(2);
-    expect(state._overlays[0]).toMatchObject({ name: 'Droga', type: _OverlayType.trackPreview, points: [], visible: true });
+    expect(state._overlays[0]).toMatchObject({
+      name: 'Droga',
+      type: _OverlayType.trackPreview,
+      points: [],
+      visible: true,
+    });
     expect(state._overlays[0]!.lines).toEqual([route]);
     expect(camera.fits).toHaveLength(2);
     expect(state._followUser).toBe(false);
@@ -793,25 +810,66 @@ describe('loading a GeoJSON file', () => {
     ui.picked = { path, name };
   }
 
-  const line = (coords: number[][]) => ({ type: 'Feature', properties: null, geometry: { type: 'LineString', coordinates: coords } });
-  const point = (coord: number[]) => ({ type: 'Feature', properties: null, geometry: { type: 'Point', coordinates: coord } });
+  const line = (coords: number[][]) => ({
+    type: 'Feature',
+    properties: null,
+    geometry: { type: 'LineString', coordinates: coords },
+  });
+  const point = (coord: number[]) => ({
+    type: 'Feature',
+    properties: null,
+    geometry: { type: 'Point', coordinates: coord },
+  });
   const collection = (...features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
 
   const threeLinesTwoPoints = collection(
-    line([[21, 52], [21.01, 52.01]]),
-    line([[21.02, 52.02], [21.03, 52.03]]),
-    line([[21.04, 52], [21.05, 52.01]]),
+    line([
+      [21, 52],
+      [21.01, 52.01],
+    ]),
+    line([
+      [21.02, 52.02],
+      [21.03, 52.03],
+    ]),
+    line([
+      [21.04, 52],
+      [21.05, 52.01],
+    ]),
     point([21.1, 52.1]),
     point([21.2, 52.2]),
   );
 
   it.each<[string, string, string | null, [string, SnackTone] | null, number]>([
-    ['three lines and two points', 'trasy.geojson', threeLinesTwoPoints, ['Wczytano: 5 obiektów z trasy.geojson', 'success'], 1],
-    ['an upper-case extension', 'Trasy.GeoJSON', threeLinesTwoPoints, ['Wczytano: 5 obiektów z Trasy.GeoJSON', 'success'], 1],
-    ['a .json file', 'punkty.json', collection(point([21, 52])), ['Wczytano: 1 obiektów z punkty.json', 'success'], 1],
+    [
+      'three lines and two points',
+      'trasy.geojson',
+      threeLinesTwoPoints,
+      ['Wczytano: 5 obiektów z trasy.geojson', 'success'],
+      1,
+    ],
+    [
+      'an upper-case extension',
+      'Trasy.GeoJSON',
+      threeLinesTwoPoints,
+      ['Wczytano: 5 obiektów z Trasy.GeoJSON', 'success'],
+      1,
+    ],
+    [
+      'a .json file',
+      'punkty.json',
+      collection(point([21, 52])),
+      ['Wczytano: 1 obiektów z punkty.json', 'success'],
+      1,
+    ],
     ['a .txt file', 'notatki.txt', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],
     ['a name without a dot', 'trasy', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],
-    ['only unknown geometry', 'dziwne.geojson', collection({ type: 'Feature', geometry: { type: 'Circle', coordinates: [1, 2] } }), ['Plik nie zawiera danych', 'failure'], 0],
+    [
+      'only unknown geometry',
+      'dziwne.geojson',
+      collection({ type: 'Feature', geometry: { type: 'Circle', coordinates: [1, 2] } }),
+      ['Plik nie zawiera danych', 'failure'],
+      0,
+    ],
     ['malformed JSON', 'zepsuty.geojson', '{"type": ', ['Plik nie zawiera danych', 'failure'], 0],
     ['a missing file', 'brak.geojson', null, ['Plik nie zawiera danych', 'failure'], 0],
   ])('%s', async (_name, fileName, content, message, overlays) => {

@@ -366,7 +366,8 @@ export class MapScreenState extends ChangeNotifier {
 
   async _startTracking(): Promise<void> {
     // A start while the previous drive is being saved would disturb it.
-    if (this._tracking.state === TrackingState.saving || this._tracking.state === TrackingState.tracking) return;
+    if (this._tracking.state === TrackingState.saving || this._tracking.state === TrackingState.tracking)
+      return;
     if (await this._shouldShowBatteryWarning()) {
       if (!this.mounted) return;
       await this._showBatteryWarning();
@@ -428,7 +429,10 @@ export class MapScreenState extends ChangeNotifier {
     } else if (result.success) {
       this._ui.showSnackBar(MESSAGES.sent, 'success');
     } else {
-      this._ui.showSnackBar((result.message ?? MESSAGES.sendFailedFallback) + MESSAGES.keptLocally, 'warning');
+      this._ui.showSnackBar(
+        (result.message ?? MESSAGES.sendFailedFallback) + MESSAGES.keptLocally,
+        'warning',
+      );
     }
   }
 

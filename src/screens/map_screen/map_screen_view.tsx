@@ -9,7 +9,6 @@ import {
   layers,
   locate,
   locateOutline,
-  lockClosed,
   play,
   search,
   stop,
@@ -21,7 +20,7 @@ import { webFilePicker } from '../../platform/file_picker/web';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { settings } from '../../config/settings';
-import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
+import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
@@ -82,38 +81,34 @@ class LayersSheetController extends ChangeNotifier {
   }
 }
 
-function screenUi(holders: Holders, sheet: LayersSheetController, overlays: () => readonly _MapOverlay[]): ScreenUi {
+function screenUi(
+  holders: Holders,
+  sheet: LayersSheetController,
+  overlays: () => readonly _MapOverlay[],
+): ScreenUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
     hideSnackBar: () => holders.snackBar.hide(),
     showBatteryWarning: async () => {
-      await holders.dialogs.open<void>({ dismissible: true, render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} /> });
+      await holders.dialogs.open<void>({
+        dismissible: true,
+        render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} />,
+      });
     },
-    confirmStop: () => confirmDialog(holders.dialogs, { ...STOP_DIALOG, yesLook: 'dangerFilled', dismissible: true }),
+    confirmStop: () =>
+      confirmDialog(holders.dialogs, { ...STOP_DIALOG, yesLook: 'dangerFilled', dismissible: true }),
     showNoteDialog: async (onDiscard) =>
       (await holders.dialogs.open<string | null>({
         dismissible: false,
         render: (close, titleId) => <NoteDialog titleId={titleId} close={close} onDiscard={onDiscard} />,
       })) ?? null,
-    confirmDiscard: () => confirmDialog(holders.dialogs, { ...DISCARD_DIALOG, yesLook: 'danger', dismissible: true }),
-    showSessionExpiredDialog: async () => {
-      await holders.dialogs.open<void>({
-        dismissible: false,
-        render: (close, titleId) => (
-          <DialogFrame
-            titleId={titleId}
-            title="Wymagane ponowne logowanie"
-            icon={{ icon: lockClosed, color: '#EF6C00' }}
-            actions={<DialogButton label="Zaloguj ponownie" look="filled" onClick={() => close()} />}
-          >
-            <p>
-              Serwer odmówił dostępu. Przejazd został zapisany lokalnie — zaloguj się ponownie i wyślij go z zakładki
-              Przejazdy.
-            </p>
-          </DialogFrame>
-        ),
-      });
-    },
+    confirmDiscard: () =>
+      confirmDialog(holders.dialogs, { ...DISCARD_DIALOG, yesLook: 'danger', dismissible: true }),
+    showSessionExpiredDialog: () =>
+      sessionExpiredDialog(
+        holders.dialogs,
+        'Serwer odmówił dostępu. Przejazd został zapisany lokalnie — zaloguj się ponownie i wyślij go z zakładki Przejazdy.',
+      ),
     openTrackingPhoto: () => {
       void holders.pages.push<void>((close) => trackingPhotoPage(() => close()));
     },
@@ -133,7 +128,11 @@ export function MapScreen() {
   const [sheet] = useState(() => new LayersSheetController());
   const [state] = useState(() => {
     let self: MapScreenState | null = null;
-    self = new MapScreenState(holders.tracking, holders.auth, screenUi(holders, sheet, () => self?._overlays ?? []));
+    self = new MapScreenState(
+      holders.tracking,
+      holders.auth,
+      screenUi(holders, sheet, () => self?._overlays ?? []),
+    );
     return self;
   });
   useNotifier(state);
@@ -255,14 +254,32 @@ export function MapScreen() {
         />
       </div>
 
-      {sheet.overlays !== null && <LayersSheet state={state} overlays={sheet.overlays} onClose={() => sheet.close()} />}
+      {sheet.overlays !== null && (
+        <LayersSheet state={state} overlays={sheet.overlays} onClose={() => sheet.close()} />
+      )}
     </div>
   );
 }
 
-function SideButton({ icon, label, onTap, pressed }: { icon: string; label: string; onTap: () => void; pressed?: boolean }) {
+function SideButton({
+  icon,
+  label,
+  onTap,
+  pressed,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  pressed?: boolean;
+}) {
   return (
-    <button type="button" className="map-side-button" aria-label={label} aria-pressed={pressed} onClick={onTap}>
+    <button
+      type="button"
+      className="map-side-button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onTap}
+    >
       <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
@@ -290,11 +307,21 @@ function BatteryWarning({ titleId, close }: { titleId: string; close: () => void
     >
       <div className="map-battery-content">
         <p>Aby śledzenie GPS działało poprawnie w tle:</p>
-        <WarningStep number="1" title="Wyłącz tryb oszczędzania baterii" path="Ustawienia → Bateria → Oszczędzanie energii → Wyłącz" />
+        <WarningStep
+          number="1"
+          title="Wyłącz tryb oszczędzania baterii"
+          path="Ustawienia → Bateria → Oszczędzanie energii → Wyłącz"
+        />
         <hr />
         <p className="map-battery-dim">Jeśli nie działa śledzenie w tle — dodatkowe ustawienia:</p>
-        <WarningStep number="2" title="Wyłącz optymalizację baterii" path="Ustawienia → Aplikacje → Trasomat → Bateria → Bez ograniczeń" />
-        <p className="map-battery-alert">Bez tych ustawień telefon może zatrzymać śledzenie po kilku minutach.</p>
+        <WarningStep
+          number="2"
+          title="Wyłącz optymalizację baterii"
+          path="Ustawienia → Aplikacje → Trasomat → Bateria → Bez ograniczeń"
+        />
+        <p className="map-battery-alert">
+          Bez tych ustawień telefon może zatrzymać śledzenie po kilku minutach.
+        </p>
       </div>
     </DialogFrame>
   );
@@ -380,7 +407,11 @@ function LayersSheet({
         <ul className="map-sheet-list" aria-label="Nakładki">
           {overlays.map((overlay, index) => {
             const color = overlayColor(index);
-            const icon = !overlay.visible ? eyeOff : overlay.type === _OverlayType.trackPreview ? analytics : layers;
+            const icon = !overlay.visible
+              ? eyeOff
+              : overlay.type === _OverlayType.trackPreview
+                ? analytics
+                : layers;
             return (
               <li key={index} className={`map-sheet-overlay${overlay.visible ? '' : ' hidden-overlay'}`}>
                 <button
@@ -397,7 +428,9 @@ function LayersSheet({
                   />
                   <span className="map-sheet-texts">
                     <span className="map-sheet-title">{overlay.name}</span>
-                    <small>{overlay.type === _OverlayType.trackPreview ? 'Podgląd przejazdu' : 'GeoJSON'}</small>
+                    <small>
+                      {overlay.type === _OverlayType.trackPreview ? 'Podgląd przejazdu' : 'GeoJSON'}
+                    </small>
                   </span>
                 </button>
                 <button

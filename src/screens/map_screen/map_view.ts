@@ -3,7 +3,14 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
 import type { LatLon } from '../../models/lat_lon';
-import { MAX_ZOOM, overlayColor, _OverlayType, type CameraFit, type MapCamera, type _MapOverlay } from './map_screen';
+import {
+  MAX_ZOOM,
+  overlayColor,
+  _OverlayType,
+  type CameraFit,
+  type MapCamera,
+  type _MapOverlay,
+} from './map_screen';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
 
 // Bundled, the worker is not next to the library's module any more.
@@ -36,7 +43,11 @@ export interface MapLayersData {
 type Feature = GeoFeature<Geometry>;
 const collection = (features: Feature[]): FeatureCollection => ({ type: 'FeatureCollection', features });
 const coords = (p: LatLon): [number, number] => [p.longitude, p.latitude];
-const pointFeature = (p: LatLon): Feature => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: coords(p) } });
+const pointFeature = (p: LatLon): Feature => ({
+  type: 'Feature',
+  properties: {},
+  geometry: { type: 'Point', coordinates: coords(p) },
+});
 const lineFeature = (points: readonly LatLon[]): Feature => ({
   type: 'Feature',
   properties: {},
@@ -136,7 +147,9 @@ export class MapView implements MapCamera {
   // ---- camera (slippy zoom levels) ----------------------------------------------------------
 
   move(target: LatLon, zoom: number | null): void {
-    this.map.jumpTo(zoom === null ? { center: coords(target) } : { center: coords(target), zoom: toMapLibreZoom(zoom) });
+    this.map.jumpTo(
+      zoom === null ? { center: coords(target) } : { center: coords(target), zoom: toMapLibreZoom(zoom) },
+    );
   }
 
   fit(fit: CameraFit): void {
@@ -146,7 +159,12 @@ export class MapView implements MapCamera {
         [west, south],
         [east, north],
       ],
-      { padding: fit.padding, bearing: this.map.getBearing(), maxZoom: toMapLibreZoom(MAX_ZOOM), animate: false },
+      {
+        padding: fit.padding,
+        bearing: this.map.getBearing(),
+        maxZoom: toMapLibreZoom(MAX_ZOOM),
+        animate: false,
+      },
     );
   }
 
@@ -189,7 +207,12 @@ export class MapView implements MapCamera {
       id: 'newest-glow',
       type: 'circle',
       source: 'newest',
-      paint: { 'circle-radius': 16, 'circle-color': NEWEST_POINT_COLOR, 'circle-opacity': 0.3, 'circle-blur': 0.8 },
+      paint: {
+        'circle-radius': 16,
+        'circle-color': NEWEST_POINT_COLOR,
+        'circle-opacity': 0.3,
+        'circle-blur': 0.8,
+      },
     });
     this.map.addLayer({
       id: 'newest-point',

@@ -7,14 +7,13 @@ import {
   imagesOutline,
   informationCircleOutline,
   location,
-  lockClosed,
   send,
 } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { platform } from '../../platform';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
 import { ApiService } from '../../services/api_service';
-import { DialogButton, DialogFrame } from '../../ui/dialogs';
+import { DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import type { PageController } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
@@ -38,32 +37,15 @@ const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
   failure: SnackColors.failure,
 };
 
-const SESSION_EXPIRED_ICON_COLOR = '#EF6C00';
 const THUMBNAIL = { width: 200, height: 200, quality: 100 } as const;
 
 function screenUi(holders: Holders, gallery: Gallery, closePage: () => void): ScreenUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
-    showSessionExpired: async () =>
-      (await holders.dialogs.open<boolean>({
-        dismissible: false,
-        render: (close, titleId) => (
-          <DialogFrame
-            titleId={titleId}
-            title={SESSION_EXPIRED_DIALOG.title}
-            icon={{ icon: lockClosed, color: SESSION_EXPIRED_ICON_COLOR }}
-            actions={
-              <DialogButton
-                label={SESSION_EXPIRED_DIALOG.buttonLabel}
-                look="filled"
-                onClick={() => close(true)}
-              />
-            }
-          >
-            <p>{SESSION_EXPIRED_DIALOG.text}</p>
-          </DialogFrame>
-        ),
-      })) === true,
+    showSessionExpired: async () => {
+      await sessionExpiredDialog(holders.dialogs, SESSION_EXPIRED_DIALOG.text);
+      return true;
+    },
     askGalleryDialog: (dialog: GalleryDialog) =>
       holders.dialogs.open<boolean>({
         dismissible: true,

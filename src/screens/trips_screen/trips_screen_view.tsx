@@ -23,7 +23,6 @@ import {
   eyeOutline,
   fileTrayOutline,
   locationOutline,
-  lockClosed,
   mapOutline,
   refreshOutline,
   resizeOutline,
@@ -31,7 +30,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Track } from '../../models/track';
-import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
+import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
@@ -68,34 +67,16 @@ const STATUS_ICONS: Readonly<Record<StatusLook['icon'], string>> = {
   'refresh-outline': refreshOutline,
 };
 
-const SESSION_EXPIRED_ICON_COLOR = '#EF6C00';
-
 function screenUi(holders: Holders): ScreenUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
     hideSnackBar: () => holders.snackBar.hide(),
     confirmDelete: () =>
       confirmDialog(holders.dialogs, { ...DELETE_DIALOG, yesLook: 'danger', dismissible: true }),
-    showSessionExpired: async () =>
-      (await holders.dialogs.open<boolean>({
-        dismissible: false,
-        render: (close, titleId) => (
-          <DialogFrame
-            titleId={titleId}
-            title={SESSION_EXPIRED_DIALOG.title}
-            icon={{ icon: lockClosed, color: SESSION_EXPIRED_ICON_COLOR }}
-            actions={
-              <DialogButton
-                label={SESSION_EXPIRED_DIALOG.buttonLabel}
-                look="filled"
-                onClick={() => close(true)}
-              />
-            }
-          >
-            <p>{SESSION_EXPIRED_DIALOG.text}</p>
-          </DialogFrame>
-        ),
-      })) === true,
+    showSessionExpired: async () => {
+      await sessionExpiredDialog(holders.dialogs, SESSION_EXPIRED_DIALOG.text);
+      return true;
+    },
   };
 }
 
