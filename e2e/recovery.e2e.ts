@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
@@ -17,10 +18,12 @@ const API_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 const standIn = new StandIn();
 let context: BrowserContext | undefined;
+const profiles: string[] = [];
 
 afterEach(async () => {
   await context?.close().catch(() => undefined);
   context = undefined;
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 function launch(profileDir: string): Promise<BrowserContext> {
@@ -171,6 +174,7 @@ describe('a drive survives the app going away', () => {
   it('killed: the next start lists the drive as a backup with every committed point, and sends it', async () => {
     const worker = await standIn.newWorker('recovery');
     const profileDir = newProfileDir();
+    profiles.push(profileDir);
     context = await launch(profileDir);
     await signIn(worker);
     await driveTo(30);
@@ -223,6 +227,7 @@ describe('a drive survives the app going away', () => {
   it('closed: the next start lists exactly one backup of the drive with all its points', async () => {
     const worker = await standIn.newWorker('recovery');
     const profileDir = newProfileDir();
+    profiles.push(profileDir);
     context = await launch(profileDir);
     await signIn(worker);
     const page = await driveTo(30);

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -19,10 +19,12 @@ const DRIVE = [1, 2, 3].map((i) => ({
 
 const standIn = new StandIn();
 let context: BrowserContext | undefined;
+const profiles: string[] = [];
 
 afterEach(async () => {
   await context?.close().catch(() => undefined);
   context = undefined;
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /**
@@ -235,6 +237,7 @@ describe('no PIN or phone number in the clear', () => {
     const marker = `secrets-probe-${worker.qrId}`;
     const note = `trasa-${worker.qrId}`;
     const profileDir = newProfileDir();
+    profiles.push(profileDir);
     context = await launchApp({
       profileDir,
       fakeCameraFile: writeFakeCamera({ codes: [worker.qrPayload] }),
