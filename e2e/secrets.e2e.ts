@@ -304,13 +304,13 @@ describe('no PIN or phone number in the clear', () => {
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, 0])));
 
     // The whole profile folder, browser files included: the PIN nowhere. The phone number only
-    // in the browser's own records of the page: its password manager keeps the user name of a
-    // submitted password form, and session restore keeps the text typed into the phone field.
+    // in the browser's session-restore records, which keep the text typed into the phone field
+    // (the PIN field is marked a one-time code, so the password manager files no login).
     const holding = (needle: string) =>
       [...disk]
         .filter(([, bytes]) => occurrences(bytes, needle) > 0)
         .map(([path]) => path.slice(profileDir.length));
-    const browserRecords = /^\/Default\/(Login Data( For Account)?(-journal)?|Sessions\/[^/]+)$/;
+    const browserRecords = /^\/Default\/Sessions\/[^/]+$/;
     expect(holding(worker.pin)).toEqual([]);
     const phoneFiles = holding(worker.phone);
     expect(phoneFiles.filter((path) => !browserRecords.test(path))).toEqual([]);

@@ -277,7 +277,8 @@ function LoginDialog({ titleId, close, showMessage }: LoginDialogProps) {
         type="password"
         inputmode="numeric"
         enterkeyhint="done"
-        autocomplete="off"
+        // Not a password to remember: without this Chromium files the phone number as a saved login.
+        autocomplete="one-time-code"
         onIonInput={(event) => {
           dialog.edit('pin', event.detail.value ?? '');
         }}
