@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { qrPayload, StandInControl, startServer } from '../server/index';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { anyAlive, killBrowser } from '../e2e/support/kill';
+import { signInThroughHarness } from '../e2e/support/seed';
 import { serveDirectories } from '../e2e/support/static_server';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -138,27 +139,7 @@ async function signIn(
   worker: { phone: string; pin: string; qrPayload: string },
 ): Promise<void> {
   await openHarness(page, harnessUrl);
-  await page.evaluate(async (worker) => {
-    const { harnessImport } = window as unknown as Harness;
-    const { installPlatform, platform } = (await harnessImport(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform');
-    const { createWebPlatform } = (await harnessImport(
-      'src/platform/web.ts',
-    )) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
-    const { AuthService, AuthResult } = (await harnessImport(
-      'src/services/auth_service.ts',
-    )) as typeof import('../src/services/auth_service');
-    const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
-    if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
-    const d = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    await platform('preferences').set(
-      'battery_warning_last_date',
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-    );
-  }, worker);
+  await signInThroughHarness(page, worker, { batteryWarningShownToday: true });
 }
 
 function pageErrors(page: Page): string[] {

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -13,7 +14,10 @@ mkdirSync(SCREENSHOTS, { recursive: true });
 
 const START = { latitude: 52.2297, longitude: 21.0122 };
 /** A drive north-east in steps of about 60 m. */
-const DRIVE = [1, 2, 3, 4, 5].map((i) => ({ latitude: 52.2297 + i * 0.0004, longitude: 21.0122 + i * 0.0005 }));
+const DRIVE = [1, 2, 3, 4, 5].map((i) => ({
+  latitude: 52.2297 + i * 0.0004,
+  longitude: 21.0122 + i * 0.0005,
+}));
 
 const standIn = new StandIn();
 let context: BrowserContext | undefined;
@@ -28,28 +32,9 @@ async function signedIn(options: { batteryWarningShownToday?: boolean } = {}) {
   const worker = await standIn.newWorker('map');
   context = await launchApp({ geolocation: { ...START, accuracy: 5 } });
   const harness = await openHarness(context);
-  await harness.evaluate(
-    async ({ worker, markWarning }) => {
-      const { harnessImport } = window as unknown as Harness;
-      const { installPlatform, platform } = (await harnessImport('src/platform/index.ts')) as typeof import('../src/platform');
-      const { createWebPlatform } = (await harnessImport('src/platform/web.ts')) as typeof import('../src/platform/web');
-      installPlatform(await createWebPlatform());
-      const { AuthService, AuthResult } = (await harnessImport(
-        'src/services/auth_service.ts',
-      )) as typeof import('../src/services/auth_service');
-      const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
-      if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
-      if (markWarning) {
-        const d = new Date();
-        const two = (n: number) => String(n).padStart(2, '0');
-        await platform('preferences').set(
-          'battery_warning_last_date',
-          `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-        );
-      }
-    },
-    { worker, markWarning: options.batteryWarningShownToday ?? false },
-  );
+  await signInThroughHarness(harness, worker, {
+    batteryWarningShownToday: options.batteryWarningShownToday ?? false,
+  });
   const page = context.pages()[0]!;
   const tiles: string[] = [];
   page.on('request', (request: Request) => {
@@ -69,7 +54,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const dialog = (page: Page, name: string | RegExp): Locator => page.getByRole('dialog', { name });
 const snack = (page: Page): Locator => page.getByTestId('snack-bar');
-const centre = (screen: Locator): Locator => screen.getByRole('button', { name: 'Wyśrodkuj na mojej pozycji' });
+const centre = (screen: Locator): Locator =>
+  screen.getByRole('button', { name: 'Wyśrodkuj na mojej pozycji' });
 
 /** START, through the battery warning when it shows. */
 async function startDrive(page: Page, screen: Locator, expectWarning: boolean): Promise<void> {
@@ -85,12 +71,19 @@ async function startDrive(page: Page, screen: Locator, expectWarning: boolean): 
 }
 
 /** Moves the emulated position along the drive; each fix is at least 3 m from the last. */
-async function drive(page: Page, screen: Locator, points: readonly { latitude: number; longitude: number }[]) {
+async function drive(
+  page: Page,
+  screen: Locator,
+  points: readonly { latitude: number; longitude: number }[],
+) {
   let expected = Number((await screen.getByTestId('point-count').textContent())?.split(' ')[0]);
   for (const p of points) {
     await context!.setGeolocation({ ...p, accuracy: 5 });
     expected++;
-    await screen.getByTestId('point-count').filter({ hasText: new RegExp(`^${expected} punktów$`) }).waitFor();
+    await screen
+      .getByTestId('point-count')
+      .filter({ hasText: new RegExp(`^${expected} punktów$`) })
+      .waitFor();
   }
 }
 
@@ -125,7 +118,10 @@ describe('map screen', () => {
     await drive(page, screen, DRIVE.slice(0, 3));
     // The one-second redraw and the 10 s forced poll run on the page's clock.
     await page.clock.runFor(65_000);
-    await screen.getByTestId('duration').filter({ hasText: /^01:0\d$/ }).waitFor();
+    await screen
+      .getByTestId('duration')
+      .filter({ hasText: /^01:0\d$/ })
+      .waitFor();
     await drive(page, screen, DRIVE.slice(3));
     await expect(centre(screen).getAttribute('aria-pressed')).resolves.toBe('true');
     await shot(page, 'drive');
@@ -164,7 +160,9 @@ describe('map screen', () => {
     expect(pairs.at(-1)!.split(' ').map(Number)).toEqual([last.longitude, last.latitude]);
 
     const { live } = await standIn.received();
-    const mine = live.filter((l) => l.qrId === worker.qrId).map((l) => l.value as { lat: number; lon: number });
+    const mine = live
+      .filter((l) => l.qrId === worker.qrId)
+      .map((l) => l.value as { lat: number; lon: number });
     expect(mine.length).toBeGreaterThanOrEqual(DRIVE.length);
     expect(mine.at(-1)).toMatchObject({ lat: last.latitude, lon: last.longitude });
 
@@ -178,7 +176,11 @@ describe('map screen', () => {
 
   it('a 401 answer to the upload signs out and keeps the drive', async () => {
     const { page, screen, worker } = await signedIn({ batteryWarningShownToday: true });
-    await standIn.script({ route: 'upload', status: 401, match: `/Attachment/assignment/${encodeURIComponent(worker.qrId)}/` });
+    await standIn.script({
+      route: 'upload',
+      status: 401,
+      match: `/Attachment/assignment/${encodeURIComponent(worker.qrId)}/`,
+    });
     await startDrive(page, screen, false);
     await drive(page, screen, DRIVE.slice(0, 2));
     await stopAndSave(page, screen, 'odmowa');
@@ -195,8 +197,12 @@ describe('map screen', () => {
     const harness = await openHarness(context!);
     const rows = await harness.evaluate(async () => {
       const { harnessImport } = window as unknown as Harness;
-      const { installPlatform } = (await harnessImport('src/platform/index.ts')) as typeof import('../src/platform');
-      const { createWebPlatform } = (await harnessImport('src/platform/web.ts')) as typeof import('../src/platform/web');
+      const { installPlatform } = (await harnessImport(
+        'src/platform/index.ts',
+      )) as typeof import('../src/platform');
+      const { createWebPlatform } = (await harnessImport(
+        'src/platform/web.ts',
+      )) as typeof import('../src/platform/web');
       installPlatform(await createWebPlatform());
       const { StorageService } = (await harnessImport(
         'src/services/storage_service.ts',
@@ -209,9 +215,18 @@ describe('map screen', () => {
 
   it('loads GeoJSON files: counts, refusals and the layers sheet', async () => {
     const { page, screen } = await signedIn({ batteryWarningShownToday: true });
-    const line = (a: number[], b: number[]) => ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [a, b] } });
-    const point = (c: number[]) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: c } });
-    const file = (features: unknown[]) => Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+    const line = (a: number[], b: number[]) => ({
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'LineString', coordinates: [a, b] },
+    });
+    const point = (c: number[]) => ({
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'Point', coordinates: c },
+    });
+    const file = (features: unknown[]) =>
+      Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
 
     async function load(name: string, buffer: Buffer): Promise<void> {
       await screen.getByRole('button', { name: 'Warstwy' }).click();
@@ -232,19 +247,32 @@ describe('map screen', () => {
         point([21.018, 52.224]),
       ]),
     );
-    await snack(page).filter({ hasText: /^Wczytano: 5 obiektów z trasy\.geojson$/ }).waitFor();
+    await snack(page)
+      .filter({ hasText: /^Wczytano: 5 obiektów z trasy\.geojson$/ })
+      .waitFor();
     await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('1');
 
     await load('notatki.txt', Buffer.from('{}'));
-    await snack(page).filter({ hasText: /^Wybierz plik \.geojson lub \.json$/ }).waitFor();
-    await load('dziwne.json', file([{ type: 'Feature', geometry: { type: 'Circle', coordinates: [21, 52] } }]));
-    await snack(page).filter({ hasText: /^Plik nie zawiera danych$/ }).waitFor();
+    await snack(page)
+      .filter({ hasText: /^Wybierz plik \.geojson lub \.json$/ })
+      .waitFor();
+    await load(
+      'dziwne.json',
+      file([{ type: 'Feature', geometry: { type: 'Circle', coordinates: [21, 52] } }]),
+    );
+    await snack(page)
+      .filter({ hasText: /^Plik nie zawiera danych$/ })
+      .waitFor();
     await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('1');
 
     await load('punkty.json', file([point([21.03, 52.235])]));
-    await snack(page).filter({ hasText: /punkty\.json$/ }).waitFor();
+    await snack(page)
+      .filter({ hasText: /punkty\.json$/ })
+      .waitFor();
     await load('ring.geojson', file([line([21.0, 52.22], [21.03, 52.22])]));
-    await snack(page).filter({ hasText: /ring\.geojson$/ }).waitFor();
+    await snack(page)
+      .filter({ hasText: /ring\.geojson$/ })
+      .waitFor();
     await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('3');
 
     // Hiding keeps the overlay in the sheet and the badge; the sheet reopens to show it.

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
 import { anyAlive, killBrowser } from './support/kill';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -33,27 +34,7 @@ function launch(profileDir: string): Promise<BrowserContext> {
 /** Signs a fresh worker in through the real sign-in service, in the app's origin; no battery warning today. */
 async function signIn(worker: Worker): Promise<void> {
   const harness = await openHarness(context!);
-  await harness.evaluate(async (worker) => {
-    const { harnessImport } = window as unknown as Harness;
-    const { installPlatform, platform } = (await harnessImport(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform');
-    const { createWebPlatform } = (await harnessImport(
-      'src/platform/web.ts',
-    )) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
-    const { AuthService, AuthResult } = (await harnessImport(
-      'src/services/auth_service.ts',
-    )) as typeof import('../src/services/auth_service');
-    const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
-    if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
-    const d = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    await platform('preferences').set(
-      'battery_warning_last_date',
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-    );
-  }, worker);
+  await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
 }
 
 interface StoredTrack {
