@@ -4,6 +4,7 @@ import type { ScriptEntry } from '../server/control';
 import { launchApp } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
 import { openApp, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -59,21 +60,10 @@ async function tripsWithPendingDrives(): Promise<{
   const worker = await standIn.newWorker('faults');
   context = await launchApp();
   const harness = await openHarness(context);
+  await signInThroughHarness(harness, worker);
   await harness.evaluate(
-    async ({ worker, seeds, route }) => {
+    async ({ seeds, route }) => {
       const { harnessImport } = window as unknown as Harness;
-      const { installPlatform } = (await harnessImport(
-        'src/platform/index.ts',
-      )) as typeof import('../src/platform');
-      const { createWebPlatform } = (await harnessImport(
-        'src/platform/web.ts',
-      )) as typeof import('../src/platform/web');
-      installPlatform(await createWebPlatform());
-      const { AuthService, AuthResult } = (await harnessImport(
-        'src/services/auth_service.ts',
-      )) as typeof import('../src/services/auth_service');
-      const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
-      if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
       const { StorageService } = (await harnessImport(
         'src/services/storage_service.ts',
       )) as typeof import('../src/services/storage_service');
@@ -94,7 +84,7 @@ async function tripsWithPendingDrives(): Promise<{
         );
       }
     },
-    { worker, seeds: SEEDS, route: ROUTE },
+    { seeds: SEEDS, route: ROUTE },
   );
   const before = await storedTracks(harness);
   expect(before.map((r) => [r['id'], r['status']])).toEqual([

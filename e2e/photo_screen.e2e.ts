@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithExif, rational, type ExifFixture } from '../src/screens/photo_screen/exif_fixtures';
 import { launchApp, type LaunchAppOptions } from './support/browser';
 import { collectPageErrors, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -81,26 +82,11 @@ async function startApp(
   options: LaunchAppOptions = {},
 ): Promise<Started & { screen: Locator }> {
   const started = await harnessPage(options);
-  await started.page.evaluate(async (worker) => {
-    const { harnessImport } = window as unknown as Harness;
-    const { installPlatform } = (await harnessImport(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform');
-    const { createWebPlatform } = (await harnessImport(
-      'src/platform/web.ts',
-    )) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
-    const { AuthService, AuthResult } = (await harnessImport(
-      'src/services/auth_service.ts',
-    )) as typeof import('../src/services/auth_service');
-    const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
-    if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
-    const { registerPhotoTab } = (await harnessImport(
-      'src/screens/photo_screen/photo_tab.tsx',
-    )) as typeof import('../src/screens/photo_screen/photo_tab');
-    registerPhotoTab();
-    await harnessImport('src/main.tsx');
-  }, worker);
+  await signInThroughHarness(started.page, worker);
+  // The whole app, started in the harness page (same origin and storage as the built app).
+  await started.page.evaluate(async () => {
+    await (window as unknown as Harness).harnessImport('src/main.tsx');
+  });
   const { page } = started;
   await page.getByRole('tab', { name: 'Zdjęcie' }).click(WAIT);
   const screen = page.getByRole('tabpanel', { name: 'Zdjęcie' });

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -39,21 +40,10 @@ async function startWith(tracks: readonly SeedTrack[], options: { direct?: boole
   const worker = await standIn.newWorker('trips');
   context = await launchApp();
   const harness = await openHarness(context);
+  await signInThroughHarness(harness, worker);
   const stored = await harness.evaluate(
-    async ({ worker, tracks, route, direct }) => {
+    async ({ tracks, route, direct }) => {
       const { harnessImport } = window as unknown as Harness;
-      const { installPlatform } = (await harnessImport(
-        'src/platform/index.ts',
-      )) as typeof import('../src/platform');
-      const { createWebPlatform } = (await harnessImport(
-        'src/platform/web.ts',
-      )) as typeof import('../src/platform/web');
-      installPlatform(await createWebPlatform());
-      const { AuthService, AuthResult } = (await harnessImport(
-        'src/services/auth_service.ts',
-      )) as typeof import('../src/services/auth_service');
-      const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
-      if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
       const { StorageService } = (await harnessImport(
         'src/services/storage_service.ts',
       )) as typeof import('../src/services/storage_service');
@@ -85,7 +75,7 @@ async function startWith(tracks: readonly SeedTrack[], options: { direct?: boole
       const [count] = await db.query('SELECT COUNT(*) AS n FROM tracks');
       return Number(count?.['n']);
     },
-    { worker, tracks, route: ROUTE, direct: options.direct ?? false },
+    { tracks, route: ROUTE, direct: options.direct ?? false },
   );
   expect(stored).toBe(tracks.length);
 
