@@ -59,3 +59,30 @@ export class TransportError extends Error {
 export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
 }
+
+interface FormDataLike {
+  append(name: string, value: string): void;
+  append(name: string, value: Blob, fileName: string): void;
+}
+
+/**
+ * Builds a request body with the platform's own FormData (the browser's or undici's), so the
+ * platform writes the boundary, the part headers and the file name encoding: fields in order,
+ * then the file.
+ */
+export function toFormBody<F extends FormDataLike>(body: TransportBody, newForm: () => F): string | F {
+  if (body.kind === 'text') return body.text;
+  const form = newForm();
+  for (const part of body.parts) {
+    if (part.kind === 'field') {
+      form.append(part.name, part.value);
+    } else {
+      form.append(
+        part.name,
+        new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }),
+        part.fileName,
+      );
+    }
+  }
+  return form;
+}

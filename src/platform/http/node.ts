@@ -1,6 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { Agent, FormData, fetch, type Response } from 'undici';
 import {
+  toFormBody,
   TransportError,
   type HttpTransport,
   type TransportBody,
@@ -127,20 +128,7 @@ function makeLookup(options: NodeHttpTransportOptions): LookupFunction {
 
 /** Built with undici's own FormData, so undici writes the boundary and part headers. */
 function toUndiciBody(body: TransportBody): string | FormData {
-  if (body.kind === 'text') return body.text;
-  const form = new FormData();
-  for (const part of body.parts) {
-    if (part.kind === 'field') {
-      form.append(part.name, part.value);
-    } else {
-      form.append(
-        part.name,
-        new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }),
-        part.fileName,
-      );
-    }
-  }
-  return form;
+  return toFormBody(body, () => new FormData());
 }
 
 /**

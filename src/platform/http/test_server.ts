@@ -81,9 +81,7 @@ export function sendText(response: ServerResponse, status: number, text: string)
 }
 
 /** The parts of a multipart body in wire order, read with undici's own parser plus the raw part headers. */
-export async function parseMultipart(
-  request: ReceivedRequest,
-): Promise<
+export async function parseMultipart(request: ReceivedRequest): Promise<
   Array<{
     name: string;
     value: string;

@@ -1,4 +1,5 @@
 import {
+  toFormBody,
   TransportError,
   type HttpTransport,
   type TransportBody,
@@ -7,25 +8,8 @@ import {
   type TransportResponse,
 } from './definitions';
 
-/**
- * Builds the body with the platform's own FormData, so the browser writes the boundary,
- * the part headers and the file name encoding.
- */
 export function toFetchBody(body: TransportBody): string | FormData {
-  if (body.kind === 'text') return body.text;
-  const form = new FormData();
-  for (const part of body.parts) {
-    if (part.kind === 'field') {
-      form.append(part.name, part.value);
-    } else {
-      form.append(
-        part.name,
-        new Blob([part.bytes as Uint8Array<ArrayBuffer>], { type: part.contentType }),
-        part.fileName,
-      );
-    }
-  }
-  return form;
+  return toFormBody(body, () => new FormData());
 }
 
 function headersToRecord(headers: Headers): Record<string, string> {
