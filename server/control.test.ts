@@ -61,7 +61,10 @@ describe('scripted answers', () => {
   it('gives a matched answer only to requests whose path contains the match', async () => {
     await t.control.script({ route: 'upload', status: 403, match: '/OTHER-7/' });
     expect((await upload()).status).toBe(201);
-    const other = await fetch(`${base}/api/Attachment/assignment/OTHER-7/`, { method: 'POST', body: trackForm() });
+    const other = await fetch(`${base}/api/Attachment/assignment/OTHER-7/`, {
+      method: 'POST',
+      body: trackForm(),
+    });
     expect(other.status).toBe(403);
     expect((await upload()).status).toBe(201);
   });

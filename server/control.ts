@@ -105,7 +105,8 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
   if (e.reset !== undefined && typeof e.reset !== 'boolean') return 'reset must be a boolean';
   if (e.stall !== undefined && typeof e.stall !== 'boolean') return 'stall must be a boolean';
   if (e.reset === true && e.stall === true) return 'reset and stall exclude each other';
-  if (e.match !== undefined && (typeof e.match !== 'string' || e.match === '')) return 'match must be a non-empty text';
+  if (e.match !== undefined && (typeof e.match !== 'string' || e.match === ''))
+    return 'match must be a non-empty text';
   const effects = ['status', 'body', 'contentType', 'delayMs', 'reset', 'stall'].filter(
     (k) => e[k] !== undefined && e[k] !== false,
   );

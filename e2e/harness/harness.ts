@@ -1,5 +1,11 @@
 // Every module under src/ (tests excluded), loaded on demand by its repository path.
-const modules = import.meta.glob(['../../src/**/*.ts', '../../src/**/*.tsx', '!../../src/**/*.test.ts', '!../../src/**/node.ts', '!../../src/**/*_worker.ts']);
+const modules = import.meta.glob([
+  '../../src/**/*.ts',
+  '../../src/**/*.tsx',
+  '!../../src/**/*.test.ts',
+  '!../../src/**/node.ts',
+  '!../../src/**/*_worker.ts',
+]);
 
 declare global {
   interface Window {

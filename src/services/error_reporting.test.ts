@@ -5,7 +5,13 @@ import type { ErrorReporter, ErrorReporterOptions } from '../platform/error_repo
 import { TransportError } from '../platform/http/definitions';
 import { installPlatform, resetPlatform } from '../platform/index';
 import { _postFrameBootstrap } from '../startup';
-import { beforeBreadcrumb, beforeSend, isTransportFailure, releaseText, setReportingSecrets } from './error_reporting';
+import {
+  beforeBreadcrumb,
+  beforeSend,
+  isTransportFailure,
+  releaseText,
+  setReportingSecrets,
+} from './error_reporting';
 
 function fakeReporter() {
   const calls: string[] = [];
@@ -35,7 +41,11 @@ afterEach(() => {
 
 describe('which failures are reported', () => {
   it.each([
-    ['a refused connection of our HTTP layer', Object.assign(new Error('x'), { kind: 'connectionError' }), true],
+    [
+      'a refused connection of our HTTP layer',
+      Object.assign(new Error('x'), { kind: 'connectionError' }),
+      true,
+    ],
     ['a connect time-out', Object.assign(new Error('x'), { kind: 'connectTimeout' }), true],
     ['a transport error of the live-position client', new TransportError('totalTimeout', 'timed out'), true],
     ['a failed fetch in the browser', new TypeError('Failed to fetch'), true],
@@ -44,7 +54,11 @@ describe('which failures are reported', () => {
     ['a rejected certificate', Object.assign(new Error('x'), { kind: 'badCertificate' }), true],
     ['a server answering 500', Object.assign(new Error('x'), { kind: 'badStatus' }), false],
     ['a format error', new SyntaxError('Unexpected token < in JSON'), false],
-    ['a type error of the program', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+    [
+      'a type error of the program',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      false,
+    ],
   ])('%s → dropped: %s', (_name, error, dropped) => {
     expect(isTransportFailure(error)).toBe(dropped);
     expect(beforeSend(...eventFor(error)) === null).toBe(dropped);
@@ -95,7 +109,10 @@ describe('start-up after the first frame', () => {
   it('starts reporting with the fixed options, then recovers, and reports an error escaping recovery', async () => {
     overrideSettings({ sentryDsn: 'http://key@127.0.0.1:9/1' });
     const fake = fakeReporter();
-    installPlatform({ errorReporter: fake.reporter, appInfo: { getInfo: async () => ({ version: '2.0.0', build: '3' }) } });
+    installPlatform({
+      errorReporter: fake.reporter,
+      appInfo: { getInfo: async () => ({ version: '2.0.0', build: '3' }) },
+    });
     const recoverBackupTrack = vi.fn(async () => {
       fake.calls.push('recover');
       throw new Error('disk gone');

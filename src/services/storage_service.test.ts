@@ -12,7 +12,6 @@ import { createNodeSqlDriver } from '../platform/sql/node';
 import { DateTimeUtils } from '../utils/date_utils';
 import { StorageService } from './storage_service';
 
-
 let directory: string;
 let dbPath: string;
 let statements: string[];

@@ -5,7 +5,12 @@ function plugins(getPhoto: NativeCameraPlugins['camera']['getPhoto']) {
   const copy = vi.fn(async () => ({ uri: '' }));
   const mkdir = vi.fn(async () => undefined);
   return {
-    deps: { camera: { getPhoto }, filesystem: { copy, mkdir }, photoDir: '/data/app/photos', now: () => 1718000000000 },
+    deps: {
+      camera: { getPhoto },
+      filesystem: { copy, mkdir },
+      photoDir: '/data/app/photos',
+      now: () => 1718000000000,
+    },
     copy,
   };
 }
@@ -40,11 +45,13 @@ describe('native camera', () => {
 
   it('gives null when the user backs out, and fails on any other camera error', async () => {
     const cancelled = plugins(() => Promise.reject(new Error('User cancelled photos app')));
-    await expect(createNativeCamera(cancelled.deps).takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 })).resolves.toBeNull();
+    await expect(
+      createNativeCamera(cancelled.deps).takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 }),
+    ).resolves.toBeNull();
     const broken = plugins(() => Promise.reject(new Error('Unable to create photo on disk')));
-    await expect(createNativeCamera(broken.deps).takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 })).rejects.toThrow(
-      'Unable to create photo on disk',
-    );
+    await expect(
+      createNativeCamera(broken.deps).takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 }),
+    ).rejects.toThrow('Unable to create photo on disk');
     expect(broken.copy).not.toHaveBeenCalled();
   });
 });

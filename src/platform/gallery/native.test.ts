@@ -10,7 +10,8 @@ function fakeMediaStore(state: 'full' | 'limited' | 'none' = 'full') {
     createdAt: 1_700_000_000_000 - i * 60_000,
     title: `IMG_${i}.jpg`,
   }));
-  const inAlbum = (albumId: string) => images.filter((image) => albumId === 'all' || image.bucket === albumId);
+  const inAlbum = (albumId: string) =>
+    images.filter((image) => albumId === 'all' || image.bucket === albumId);
   const plugin: TrasomatGalleryPlugin = {
     requestPermission: vi.fn(async () => ({ state, mediaLocation: true })),
     openSettings: vi.fn(async () => undefined),
@@ -52,7 +53,12 @@ describe('native gallery', () => {
     expect(count).toBe(350);
     const shown = await gallery.assets(albums[0]!, 0, Math.min(count, 200));
     expect(shown).toHaveLength(200);
-    expect(shown[0]).toEqual({ id: '1000', albumId: 'all', createdAt: 1_700_000_000_000, title: 'IMG_0.jpg' });
+    expect(shown[0]).toEqual({
+      id: '1000',
+      albumId: 'all',
+      createdAt: 1_700_000_000_000,
+      title: 'IMG_0.jpg',
+    });
     const times = shown.map((asset) => asset.createdAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(plugin.assets).toHaveBeenCalledWith({ albumId: 'all', start: 0, end: 200 });
