@@ -33,9 +33,8 @@ const items: Item[] = [
   {
     id: '2',
     title: 'map redraw with a 3,600-point route under 4× CPU throttling',
-    script: null,
-    args: [],
-    missing: ['main-thread time per redraw vs bare MapLibre setData; long tasks > 50 ms'],
+    script: 'map_redraw.ts',
+    args: ['--redraws', quick ? '10' : '30'],
   },
   {
     id: '3',
@@ -53,11 +52,8 @@ const items: Item[] = [
   {
     id: '5',
     title: 'cold start of the production build',
-    script: null,
-    args: [],
-    missing: [
-      'cold start to the first drawn tabs under 4× throttling; initial JS (gzip), map and scanner lazy',
-    ],
+    script: 'cold_start.ts',
+    args: ['--runs', quick ? '3' : '7'],
   },
 ];
 
