@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { registerTabScreens } from '../app';
 import { AccountScreen } from './account_screen/account_screen_view';
 import { PhotoScreen } from './photo_screen/photo_screen_view';
@@ -12,13 +12,31 @@ const MapScreen = lazy(() =>
   }),
 );
 
+/** Shows its children from the frame after the first one, so they stay off the start's path. */
+function AfterFirstFrame({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReady(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return ready ? children : null;
+}
+
 /** Plugs every tab screen into the shell. */
 export function registerScreens(): void {
   registerTabScreens({
     map: () => (
-      <Suspense fallback={null}>
-        <MapScreen />
-      </Suspense>
+      <AfterFirstFrame>
+        <Suspense fallback={null}>
+          <MapScreen />
+        </Suspense>
+      </AfterFirstFrame>
     ),
     trips: () => <TripsScreen />,
     photo: () => <PhotoScreen trackingMode={false} />,
