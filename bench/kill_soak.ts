@@ -16,10 +16,9 @@ import { build } from 'vite';
 import { qrPayload, StandInControl, startServer } from '../server/index';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { anyAlive, killBrowser } from '../e2e/support/kill';
-import { signInThroughHarness } from '../e2e/support/seed';
+import { queryAppDatabase, signInThroughHarness } from '../e2e/support/seed';
 import { serveDirectories } from '../e2e/support/static_server';
 
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 type Probe = Window & { __fixDelivered?: (count: number) => void; __pointsShown?: (count: number) => void };
 
 const { values } = parseArgs({
@@ -109,28 +108,18 @@ async function openHarness(page: Page, url: string): Promise<void> {
 /** Reads the app's database in the harness page (same origin and storage, not the app itself). */
 async function readStored(page: Page, harnessUrl: string): Promise<Stored> {
   await openHarness(page, harnessUrl);
-  return page.evaluate(async () => {
-    const { harnessImport } = window as unknown as Harness;
-    const { installPlatform } = (await harnessImport(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform');
-    const { createWebPlatform } = (await harnessImport(
-      'src/platform/web.ts',
-    )) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
-    const { StorageService } = (await harnessImport(
-      'src/services/storage_service.ts',
-    )) as typeof import('../src/services/storage_service');
-    const db = await StorageService.database;
-    const [session] = await db.query('SELECT track_id FROM active_tracking');
-    const [rows] = await db.query('SELECT COUNT(*) AS n FROM active_route_points');
-    const tracks = await db.query('SELECT id, note, status, point_count FROM tracks');
-    return {
-      session: (session?.['track_id'] as string | undefined) ?? null,
-      backupRows: Number(rows?.['n']),
-      tracks: tracks as unknown as Stored['tracks'],
-    };
-  });
+  const [sessions = [], [rows] = [], tracks = []] = await queryAppDatabase(
+    page,
+    'SELECT track_id FROM active_tracking',
+    'SELECT COUNT(*) AS n FROM active_route_points',
+    'SELECT id, note, status, point_count FROM tracks',
+  );
+  const [session] = sessions;
+  return {
+    session: (session?.['track_id'] as string | undefined) ?? null,
+    backupRows: Number(rows?.['n']),
+    tracks: tracks as unknown as Stored['tracks'],
+  };
 }
 
 async function signIn(

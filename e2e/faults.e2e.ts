@@ -4,7 +4,7 @@ import type { ScriptEntry } from '../server/control';
 import { launchApp } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
 import { openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -33,21 +33,8 @@ afterEach(async () => {
 
 /** Every stored drive row, ordered by id, read through the app's own storage in the harness page. */
 async function storedTracks(page: Page): Promise<Row[]> {
-  return page.evaluate(async () => {
-    const { harnessImport } = window as unknown as Harness;
-    const { installPlatform } = (await harnessImport(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform');
-    const { createWebPlatform } = (await harnessImport(
-      'src/platform/web.ts',
-    )) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
-    const { StorageService } = (await harnessImport(
-      'src/services/storage_service.ts',
-    )) as typeof import('../src/services/storage_service');
-    const db = await StorageService.database;
-    return (await db.query('SELECT * FROM tracks ORDER BY id')) as Record<string, unknown>[];
-  });
+  const [rows] = await queryAppDatabase(page, 'SELECT * FROM tracks ORDER BY id');
+  return rows as Row[];
 }
 
 /** Signs a fresh worker in and stores the drives in the harness (the app's origin), then opens the trips tab. */

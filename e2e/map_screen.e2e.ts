@@ -4,10 +4,8 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
-
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 
 const SCREENSHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
 mkdirSync(SCREENSHOTS, { recursive: true });
@@ -195,21 +193,7 @@ describe('map screen', () => {
     expect(await uploadsOf(worker)).toEqual([]);
     // The drive stays stored, failed, for the trips screen.
     const harness = await openHarness(context!);
-    const rows = await harness.evaluate(async () => {
-      const { harnessImport } = window as unknown as Harness;
-      const { installPlatform } = (await harnessImport(
-        'src/platform/index.ts',
-      )) as typeof import('../src/platform');
-      const { createWebPlatform } = (await harnessImport(
-        'src/platform/web.ts',
-      )) as typeof import('../src/platform/web');
-      installPlatform(await createWebPlatform());
-      const { StorageService } = (await harnessImport(
-        'src/services/storage_service.ts',
-      )) as typeof import('../src/services/storage_service');
-      const db = await StorageService.database;
-      return db.query('SELECT note, status FROM tracks');
-    });
+    const [rows] = await queryAppDatabase(harness, 'SELECT note, status FROM tracks');
     expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
   });
 

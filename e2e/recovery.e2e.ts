@@ -4,10 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
 import { anyAlive, killBrowser } from './support/kill';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
-
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 
 const START = { latitude: 52.2297, longitude: 21.0122 };
 /** Steps of about 22 m to the north: every fix is far enough from the last to be kept. */
@@ -59,31 +57,19 @@ interface StoredState {
  */
 async function readStored(): Promise<StoredState> {
   const harness = await openHarness(context!);
-  return harness.evaluate(async () => {
-    const { harnessImport } = window as unknown as Harness;
-    const { installPlatform } = (await harnessImport(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform');
-    const { createWebPlatform } = (await harnessImport(
-      'src/platform/web.ts',
-    )) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
-    const { StorageService } = (await harnessImport(
-      'src/services/storage_service.ts',
-    )) as typeof import('../src/services/storage_service');
-    const db = await StorageService.database;
-    const [session] = await db.query('SELECT track_id, start_time FROM active_tracking');
-    const points = await db.query('SELECT timestamp FROM active_route_points ORDER BY id');
-    const tracks = await db.query(
-      'SELECT id, note, status, point_count, end_time FROM tracks ORDER BY created_at',
-    );
-    return {
-      session: (session as StoredState['session'] | undefined) ?? null,
-      backupPoints: points.length,
-      lastPointTime: (points.at(-1)?.['timestamp'] as string | undefined) ?? null,
-      tracks: tracks as unknown as StoredTrack[],
-    };
-  });
+  const [sessions = [], points = [], tracks = []] = await queryAppDatabase(
+    harness,
+    'SELECT track_id, start_time FROM active_tracking',
+    'SELECT timestamp FROM active_route_points ORDER BY id',
+    'SELECT id, note, status, point_count, end_time FROM tracks ORDER BY created_at',
+  );
+  const [session] = sessions;
+  return {
+    session: (session as StoredState['session'] | undefined) ?? null,
+    backupPoints: points.length,
+    lastPointTime: (points.at(-1)?.['timestamp'] as string | undefined) ?? null,
+    tracks: tracks as unknown as StoredTrack[],
+  };
 }
 
 /** Opens the app and starts a drive: START, then fixes until the status panel shows `points`. */

@@ -48,3 +48,30 @@ export async function signInThroughHarness(
     },
   );
 }
+
+export type AppRow = Record<string, unknown>;
+
+/**
+ * Runs queries on the app's own database from a page showing the harness (same origin, so the
+ * same OPFS storage); the app itself must not hold the database open meanwhile. One row list per
+ * statement, in order.
+ */
+export async function queryAppDatabase(page: Page, ...statements: string[]): Promise<AppRow[][]> {
+  return page.evaluate(async (statements) => {
+    const { harnessImport } = window as unknown as Harness;
+    const { installPlatform } = (await harnessImport(
+      'src/platform/index.ts',
+    )) as typeof import('../../src/platform');
+    const { createWebPlatform } = (await harnessImport(
+      'src/platform/web.ts',
+    )) as typeof import('../../src/platform/web');
+    installPlatform(await createWebPlatform());
+    const { StorageService } = (await harnessImport(
+      'src/services/storage_service.ts',
+    )) as typeof import('../../src/services/storage_service');
+    const db = await StorageService.database;
+    const results: Record<string, unknown>[][] = [];
+    for (const sql of statements) results.push((await db.query(sql)) as Record<string, unknown>[]);
+    return results;
+  }, statements);
+}
