@@ -47,7 +47,12 @@ const items: Item[] = [
     title: '20 MB GeoJSON overlay',
     script: 'geojson_overlay.ts',
     args: ['--runs', quick ? '3' : '7'],
-    missing: ['time from choosing the file until the overlay is drawn (map screen)'],
+  },
+  {
+    id: '4',
+    title: '20 MB GeoJSON overlay drawn on the map (Chromium)',
+    script: 'geojson_draw.ts',
+    args: ['--runs', quick ? '3' : '7'],
   },
   {
     id: '5',
