@@ -272,4 +272,50 @@ describe('map screen', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect(screen.getByTestId('layers-badge').count()).resolves.toBe(0);
   });
+
+  it('draws an overlay whose 40,000 points crowd into one tile', async () => {
+    const { page, screen, errors } = await signedIn({ batteryWarningShownToday: true });
+    // The app's own hook marks uncaught errors handled; a listener of the test still sees them.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { uncaught: string[] }).uncaught = seen;
+      window.addEventListener('error', (event) => seen.push(String(event.message)));
+    });
+    // Two far corners make the fitted camera zoom out, so the cluster lands in a single tile.
+    const corners = [
+      [20.5, 52.0],
+      [21.5, 52.5],
+    ];
+    const cluster = Array.from({ length: 39_998 }, (_, i) => [
+      21.0 + (i % 200) * 0.00001,
+      52.23 + Math.floor(i / 200) * 0.00001,
+    ]);
+    const features = [...corners, ...cluster].map((coordinates) => ({
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'Point', coordinates },
+    }));
+    await screen.getByRole('button', { name: 'Warstwy' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await dialog(page, 'Warstwy')
+      .getByRole('button', { name: /Wczytaj plik GeoJSON/ })
+      .click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'gesto.geojson',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(JSON.stringify({ type: 'FeatureCollection', features })),
+    });
+    await snack(page)
+      .filter({ hasText: /^Wczytano: 40000 obiektów z gesto\.geojson$/ })
+      .waitFor();
+    // Let the map place and draw the markers; a symbol placement failure surfaces as a page error.
+    await page.clock.resume();
+    await page.waitForTimeout(3000);
+    await expect(
+      page.evaluate(() => (window as unknown as { uncaught: string[] }).uncaught),
+    ).resolves.toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

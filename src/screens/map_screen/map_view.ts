@@ -17,6 +17,8 @@ import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const ROUTE_COLOR = '#5C6BC0';
+/** Up to this many points an overlay's markers carry the white pin glyph. */
+export const MAX_PIN_GLYPHS = 5000;
 export const NEWEST_POINT_COLOR = '#3F51B5';
 export const USER_POSITION_COLOR = '#5C6BC0';
 const PIN_IMAGE = 'overlay-pin';
@@ -239,7 +241,11 @@ export class MapView implements MapCamera {
     });
   }
 
-  /** Every overlay has its own source; all their lines lie below all their points, all below the route. */
+  /**
+   * Every overlay has its own source; all their lines lie below all their points, all below the route.
+   * An overlay with more than MAX_PIN_GLYPHS points gets its circles without the pin glyph: MapLibre's
+   * symbol placement throws (and stops drawing the map) past 8,192 icons in one tile.
+   */
   private _rebuildOverlays(overlays: readonly _MapOverlay[]): void {
     for (const id of this._overlayLayerIds) if (this.map.getLayer(id)) this.map.removeLayer(id);
     for (const id of this._overlaySourceIds) if (this.map.getSource(id)) this.map.removeSource(id);
@@ -267,27 +273,27 @@ export class MapView implements MapCamera {
         paint: { 'line-color': color, 'line-width': overlay.type === _OverlayType.trackPreview ? 4.5 : 3 },
       });
       if (overlay.points.length > 0) {
-        pointLayers.push(
-          {
-            id: `${source}-points`,
-            type: 'circle',
-            source,
-            filter: ['==', ['geometry-type'], 'Point'],
-            paint: {
-              'circle-radius': 10,
-              'circle-color': color,
-              'circle-stroke-color': '#ffffff',
-              'circle-stroke-width': 2,
-            },
+        pointLayers.push({
+          id: `${source}-points`,
+          type: 'circle',
+          source,
+          filter: ['==', ['geometry-type'], 'Point'],
+          paint: {
+            'circle-radius': 10,
+            'circle-color': color,
+            'circle-stroke-color': '#ffffff',
+            'circle-stroke-width': 2,
           },
-          {
+        });
+        if (overlay.points.length <= MAX_PIN_GLYPHS) {
+          pointLayers.push({
             id: `${source}-pins`,
             type: 'symbol',
             source,
             filter: ['==', ['geometry-type'], 'Point'],
             layout: { 'icon-image': PIN_IMAGE, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-          },
-        );
+          });
+        }
       }
     });
     for (const layer of pointLayers) this._addOverlayLayer(layer);
