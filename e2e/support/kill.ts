@@ -59,7 +59,8 @@ export function processTree(root: number): number[] {
 /**
  * Ends a profile's browser the way the system ends an app: SIGKILL to the browser and all its
  * processes in one go, so no renderer or worker runs on to finish a write or an unload handler.
- * Resolves once Playwright has seen the browser go. Returns the killed process ids.
+ * Resolves once Playwright has seen the browser go and the killed processes have exited (a killed
+ * process takes a moment to die on a busy machine; up to 10 s). Returns the killed process ids.
  */
 export async function killBrowser(context: BrowserContext, profileDir: string): Promise<number[]> {
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
@@ -73,6 +74,9 @@ export async function killBrowser(context: BrowserContext, profileDir: string): 
     }
   }
   await closed;
+  for (let waited = 0; anyAlive(tree) && waited < 10_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return tree;
 }
 
