@@ -10,5 +10,8 @@ export default defineConfig({
     pool: 'forks',
     // Each file drives its own Chromium; a few at a time keeps a shared machine responsive.
     maxWorkers: 4,
+    // On CI a browser test that fails once is run again (and shows as flaky in the report):
+    // the machines are shared, and a starved Chromium can miss a wait.
+    retry: process.env.CI ? 1 : 0,
   },
 });
