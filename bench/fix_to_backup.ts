@@ -5,11 +5,11 @@
 // takes before its first wait, per fix.
 //
 //   npx tsx bench/fix_to_backup.ts [--fixes 500] [--harness-dir <built harness>]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
+import { buildHarness } from './map_page';
 import { serveDirectories } from '../e2e/support/static_server';
 import { emit, median, percentile } from './stats';
 
@@ -17,19 +17,11 @@ const { values } = parseArgs({
   options: { fixes: { type: 'string', default: '500' }, 'harness-dir': { type: 'string' } },
 });
 const fixes = Number(values.fixes);
-const repo = resolve(import.meta.dirname, '..');
 const HARNESS_BASE = '/__harness/';
 
 async function harnessDirectory(): Promise<{ directory: string; cleanup: () => void }> {
   if (values['harness-dir']) return { directory: resolve(values['harness-dir']), cleanup: () => undefined };
-  const { build } = await import('vite');
-  const directory = mkdtempSync(join(tmpdir(), 'bench-harness-'));
-  await build({
-    configFile: join(repo, 'e2e/harness/vite.config.ts'),
-    base: HARNESS_BASE,
-    logLevel: 'error',
-    build: { outDir: directory, emptyOutDir: true },
-  });
+  const directory = await buildHarness();
   return { directory, cleanup: () => rmSync(directory, { recursive: true, force: true }) };
 }
 

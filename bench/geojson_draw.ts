@@ -10,11 +10,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
+import { buildHarness } from './map_page';
 import { serveDirectories } from '../e2e/support/static_server';
 import { emit, median, percentile } from './stats';
 
@@ -23,7 +24,6 @@ const runs = Number(values.runs);
 const WAIT_MS = 60_000;
 const FRACTIONS = [0.1, 0.5, 1] as const;
 
-const repo = resolve(import.meta.dirname, '..');
 const HARNESS_BASE = '/__harness/';
 
 type Kind = 'ours' | 'bare';
@@ -47,24 +47,6 @@ execFileSync(
 );
 const text = readFileSync(file, 'utf8');
 const bytes = Buffer.byteLength(text, 'utf8');
-
-async function buildHarness(): Promise<string> {
-  const { build } = await import('vite');
-  const directory = join(work, 'harness');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: join(repo, 'e2e/harness/vite.config.ts'),
-      base: HARNESS_BASE,
-      logLevel: 'error',
-      build: { outDir: directory, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  return directory;
-}
 
 async function preparePage(page: Page, tileUrl: string): Promise<void> {
   await page.evaluate(
@@ -224,7 +206,7 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
   );
 }
 
-const harness = await buildHarness();
+const harness = await buildHarness(join(work, 'harness'));
 const standIn = await startServer({ port: 0, log: () => {} });
 const server = await serveDirectories({ [HARNESS_BASE]: harness, '/': harness });
 const profileDir = newProfileDir();

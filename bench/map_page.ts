@@ -20,10 +20,11 @@ export interface MapPage {
   close(): Promise<void>;
 }
 
-/** Builds the harness into a temporary folder (never the folders the tests use). */
-async function buildHarness(): Promise<string> {
+/** Builds the harness page (production React) into a folder of its own, a temporary one by default. */
+export async function buildHarness(
+  directory = mkdtempSync(join(tmpdir(), 'bench-harness-')),
+): Promise<string> {
   const { build } = await import('vite');
-  const directory = mkdtempSync(join(tmpdir(), 'bench-harness-'));
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
+import { buildHarness } from './map_page';
 import { serveDirectories } from '../e2e/support/static_server';
 import type { SqlDatabase } from '../src/platform/sql/definitions';
 import { createNodeSqlDriver } from '../src/platform/sql/node';
@@ -18,7 +19,6 @@ const { values } = parseArgs({
   options: { inserts: { type: 'string', default: '200' }, 'harness-dir': { type: 'string' } },
 });
 const inserts = Number(values.inserts);
-const repo = resolve(import.meta.dirname, '..');
 // Where the test harness is built to live (the e2e runs serve it beside the app).
 const HARNESS_BASE = '/__harness/';
 
@@ -59,14 +59,7 @@ async function nodeSamples(): Promise<number[]> {
 
 async function harnessDirectory(): Promise<{ directory: string; cleanup: () => void }> {
   if (values['harness-dir']) return { directory: resolve(values['harness-dir']), cleanup: () => undefined };
-  const { build } = await import('vite');
-  const directory = mkdtempSync(join(tmpdir(), 'bench-harness-'));
-  await build({
-    configFile: join(repo, 'e2e/harness/vite.config.ts'),
-    base: HARNESS_BASE,
-    logLevel: 'error',
-    build: { outDir: directory, emptyOutDir: true },
-  });
+  const directory = await buildHarness();
   return { directory, cleanup: () => rmSync(directory, { recursive: true, force: true }) };
 }
 
