@@ -5,25 +5,14 @@
 // takes before its first wait, per fix.
 //
 //   npx tsx bench/fix_to_backup.ts [--fixes 500] [--harness-dir <built harness>]
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchApp, newProfileDir } from '../e2e/support/browser';
-import { buildHarness } from './map_page';
-import { serveDirectories } from '../e2e/support/static_server';
+import { harnessDirectory, openHarnessPage } from './map_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({
   options: { fixes: { type: 'string', default: '500' }, 'harness-dir': { type: 'string' } },
 });
 const fixes = Number(values.fixes);
-const HARNESS_BASE = '/__harness/';
-
-async function harnessDirectory(): Promise<{ directory: string; cleanup: () => void }> {
-  if (values['harness-dir']) return { directory: resolve(values['harness-dir']), cleanup: () => undefined };
-  const directory = await buildHarness();
-  return { directory, cleanup: () => rmSync(directory, { recursive: true, force: true }) };
-}
 
 interface PageResult {
   ours: number[];
@@ -33,16 +22,10 @@ interface PageResult {
   synchronous: string;
 }
 
-const harness = await harnessDirectory();
-const server = await serveDirectories({ [HARNESS_BASE]: harness.directory, '/': harness.directory });
-const profileDir = newProfileDir();
-const context = await launchApp({ profileDir });
+const harness = await harnessDirectory(values['harness-dir']);
+const browser = await openHarnessPage(harness.directory);
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${server.url}${HARNESS_BASE}`);
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
-  // tsx keeps function names with a helper the page does not have.
-  await page.evaluate('window.__name = (f) => f');
+  const { page } = browser;
   const result = await page.evaluate(async (count): Promise<PageResult> => {
     const load = (window as unknown as { harnessImport: (path: string) => Promise<unknown> }).harnessImport;
     const { installPlatform } = (await load(
@@ -148,8 +131,6 @@ try {
     note: 'performance.now() is coarsened to 0.1 ms in pages without cross-origin isolation',
   });
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profileDir, { recursive: true, force: true });
+  await browser.close();
   harness.cleanup();
 }

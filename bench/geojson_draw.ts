@@ -14,17 +14,13 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startServer } from '../server/index';
-import { launchApp, newProfileDir } from '../e2e/support/browser';
-import { buildHarness } from './map_page';
-import { serveDirectories } from '../e2e/support/static_server';
+import { buildHarness, openHarnessPage } from './map_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
 const WAIT_MS = 60_000;
 const FRACTIONS = [0.1, 0.5, 1] as const;
-
-const HARNESS_BASE = '/__harness/';
 
 type Kind = 'ours' | 'bare';
 interface DrawResult {
@@ -208,15 +204,9 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
 
 const harness = await buildHarness(join(work, 'harness'));
 const standIn = await startServer({ port: 0, log: () => {} });
-const server = await serveDirectories({ [HARNESS_BASE]: harness, '/': harness });
-const profileDir = newProfileDir();
-const context = await launchApp({ profileDir });
+const browser = await openHarnessPage(harness);
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${server.url}${HARNESS_BASE}`);
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
-  // tsx keeps function names with a helper the page does not have.
-  await page.evaluate('window.__name = (f) => f');
+  const { page } = browser;
   await preparePage(page, `${standIn.url}/tiles/`);
   const draw = (kind: Kind, fraction: number): Promise<DrawResult> =>
     page.evaluate(
@@ -262,9 +252,7 @@ try {
     });
   }
 } finally {
-  await context.close().catch(() => undefined);
-  await server.close();
+  await browser.close();
   await standIn.close();
-  rmSync(profileDir, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 }

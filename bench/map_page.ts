@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { serveDirectories } from '../e2e/support/static_server';
@@ -40,10 +40,23 @@ export async function buildHarness(
   return directory;
 }
 
-export async function openMapPage(): Promise<MapPage> {
-  const harness = await buildHarness();
-  const standIn = await startServer({ port: 0, log: () => {} });
-  const server = await serveDirectories({ [HARNESS_BASE]: harness, '/': harness });
+/** A built harness given on the command line, or one built now into a temporary folder. */
+export async function harnessDirectory(given?: string): Promise<{ directory: string; cleanup: () => void }> {
+  if (given) return { directory: resolve(given), cleanup: () => undefined };
+  const directory = await buildHarness();
+  return { directory, cleanup: () => rmSync(directory, { recursive: true, force: true }) };
+}
+
+export interface HarnessPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Closes the browser and the server and removes the profile (not the harness folder). */
+  close(): Promise<void>;
+}
+
+/** A fresh Chromium profile showing a built harness, served on loopback. */
+export async function openHarnessPage(harnessDir: string): Promise<HarnessPage> {
+  const server = await serveDirectories({ [HARNESS_BASE]: harnessDir, '/': harnessDir });
   const profileDir = newProfileDir();
   const context = await launchApp({ profileDir });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -51,6 +64,21 @@ export async function openMapPage(): Promise<MapPage> {
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
   // tsx keeps function names with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
+  return {
+    page,
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      await server.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openMapPage(): Promise<MapPage> {
+  const harness = await buildHarness();
+  const standIn = await startServer({ port: 0, log: () => {} });
+  const { page, context, close } = await openHarnessPage(harness);
   await page.evaluate(() => {
     const holder = document.createElement('div');
     holder.id = 'bench-map';
@@ -63,10 +91,8 @@ export async function openMapPage(): Promise<MapPage> {
     cdp,
     tileUrl: `${standIn.url}/tiles/`,
     async close() {
-      await context.close().catch(() => undefined);
-      await server.close();
+      await close();
       await standIn.close();
-      rmSync(profileDir, { recursive: true, force: true });
       rmSync(harness, { recursive: true, force: true });
     },
   };

@@ -7,11 +7,9 @@
 // Without --harness-dir (a built harness, such as dist-harness) it is built into a temporary folder first.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchApp, newProfileDir } from '../e2e/support/browser';
-import { buildHarness } from './map_page';
-import { serveDirectories } from '../e2e/support/static_server';
+import { harnessDirectory, openHarnessPage } from './map_page';
 import type { SqlDatabase } from '../src/platform/sql/definitions';
 import { createNodeSqlDriver } from '../src/platform/sql/node';
 
@@ -20,7 +18,6 @@ const { values } = parseArgs({
 });
 const inserts = Number(values.inserts);
 // Where the test harness is built to live (the e2e runs serve it beside the app).
-const HARNESS_BASE = '/__harness/';
 
 const CREATE =
   'CREATE TABLE points (id INTEGER PRIMARY KEY AUTOINCREMENT, track_id TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, accuracy REAL)';
@@ -57,21 +54,11 @@ async function nodeSamples(): Promise<number[]> {
   }
 }
 
-async function harnessDirectory(): Promise<{ directory: string; cleanup: () => void }> {
-  if (values['harness-dir']) return { directory: resolve(values['harness-dir']), cleanup: () => undefined };
-  const directory = await buildHarness();
-  return { directory, cleanup: () => rmSync(directory, { recursive: true, force: true }) };
-}
-
 async function browserSamples(): Promise<number[]> {
-  const harness = await harnessDirectory();
-  const server = await serveDirectories({ [HARNESS_BASE]: harness.directory, '/': harness.directory });
-  const profileDir = newProfileDir();
-  const context = await launchApp({ profileDir });
+  const harness = await harnessDirectory(values['harness-dir']);
+  const browser = await openHarnessPage(harness.directory);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${server.url}${HARNESS_BASE}`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    const { page } = browser;
     return await page.evaluate(
       async ({ count, create, insert }) => {
         const harness = window as unknown as { harnessImport: (path: string) => Promise<unknown> };
@@ -94,9 +81,7 @@ async function browserSamples(): Promise<number[]> {
       { count: inserts, create: CREATE, insert: INSERT },
     );
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    await browser.close();
     harness.cleanup();
   }
 }
