@@ -128,6 +128,12 @@ export class MapView implements MapCamera {
     this._onWheel = () => _options.onCameraChanged(true);
     container.addEventListener('wheel', this._onWheel, { passive: true });
 
+    // Marks the container once the first view is fully drawn (tiles loaded, fades done), for
+    // whoever watches the page from outside: browser tests and the start-up benchmark.
+    this.map.once('idle', () => {
+      container.dataset.drawn = 'true';
+    });
+
     this.map.on('load', () => {
       this._loaded = true;
       this._addFixedLayers();
