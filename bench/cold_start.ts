@@ -1,173 +1,222 @@
-// Item 5: cold start of the production build under 4× CPU throttling, from navigation until the
-// tab bar has been drawn (a MutationObserver sees the visible [role=tablist], then the frame
-// after it: requestAnimationFrame + a task, as the app itself waits for its first frame), and the
-// JavaScript requested up to that moment, gzipped (the static server sends files as they are, so
-// each requested file is gzipped here, level 6 as servers commonly use). The map (MapLibre) and
-// the QR scanner (zxing) should be loaded lazily: the row says whether they were requested.
+// Item 5: cold start of the production build for a signed-in worker, under 4× CPU throttling.
+// Each run signs a worker in through the harness page in a fresh Chromium profile (the session
+// lands in the app's own encrypted store; the battery warning is marked as shown), closes the
+// browser, starts it again on that profile (nothing of the app in its caches) and opens the app:
+// from navigation until the frame after the tab bar (`nav[role=tablist]`, seen by a
+// MutationObserver from an init script, then requestAnimationFrame + a task) and until the frame
+// after the map has drawn its first full view (the map container's `data-drawn`, set on
+// MapLibre's first idle: tiles loaded and faded in). And the JavaScript and wasm the tab bar
+// waited for: requested before the tab bar was put into the document, each file gzipped here
+// (level 6, as servers commonly send them; the static server sends files as they are).
 // Baseline: an empty page of the same server under the same throttling, navigation until its
 // first frame: what the browser costs before any of our code runs.
 //
 //   npx tsx bench/cold_start.ts [--runs 7]
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
-import { startServer } from '../server/index';
+import type { Request } from 'playwright-core';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
-import { serveDirectory } from '../e2e/support/static_server';
+import { signInThroughHarness } from '../e2e/support/seed';
+import { buildApp, HARNESS_BASE, START, type AppBuild } from './app_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
-const repo = resolve(import.meta.dirname, '..');
 const BARE_PAGE = '__bench_bare.html';
 
-/** A production build of the app in a temporary folder, with the default settings. */
-async function buildProduction(tileUrl: string): Promise<string> {
-  const { build } = await import('vite');
-  const directory = mkdtempSync(join(tmpdir(), 'bench-prod-'));
-  const saved = { ...process.env };
-  for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
-  process.env.NODE_ENV = 'production';
-  // Tiles from the loopback stand-in: the map tab is mounted at start and asks for some.
-  process.env.VITE_TILE_URL = tileUrl;
-  try {
-    await build({
-      configFile: join(repo, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: directory, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    process.env = saved;
-  }
-  writeFileSync(
-    join(directory, BARE_PAGE),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
-  );
-  return directory;
+interface Marks {
+  tabBarInDom?: number;
+  tabBarDrawn?: number;
+  mapDrawn?: number;
+  firstFrame?: number;
 }
 
-/** Marks `window.__drawnAt` (epoch ms) at the frame after the first visible element matching `selector`. */
-function markDrawn(selector: string | null): void {
-  const w = window as unknown as { __drawnAt?: number };
-  const frameAfter = () =>
-    requestAnimationFrame(() =>
-      setTimeout(() => (w.__drawnAt ??= performance.timeOrigin + performance.now()), 0),
-    );
-  if (selector === null) {
-    frameAfter();
+/** Marks (epoch ms) the tab bar in the document, the frame after it, and the frame after the map's first full view. */
+function markStart(bare: boolean): void {
+  const w = window as unknown as { __marks: Marks };
+  const marks: Marks = {};
+  w.__marks = marks;
+  const now = () => performance.timeOrigin + performance.now();
+  const frameAfter = (key: keyof Marks) =>
+    requestAnimationFrame(() => setTimeout(() => (marks[key] ??= now()), 0));
+  if (bare) {
+    frameAfter('firstFrame');
     return;
   }
-  let seen = false;
-  const check = () => {
-    if (seen) return;
-    const element = document.querySelector(selector);
-    if (element && element.getBoundingClientRect().height > 0) {
-      seen = true;
+  // The tab bar's insertion is seen as it happens (a MutationObserver would tell only after the
+  // task, when effects of the same commit may already have asked for files).
+  const insertions = ['appendChild', 'insertBefore'] as const;
+  const originals = insertions.map((name) => Node.prototype[name]);
+  const restore = () =>
+    insertions.forEach((name, i) => ((Node.prototype as never)[name] = originals[i] as never));
+  insertions.forEach((name, i) => {
+    const original = originals[i] as (...args: unknown[]) => unknown;
+    (Node.prototype as unknown as Record<string, unknown>)[name] = function (this: Node, ...args: unknown[]) {
+      const result = original.apply(this, args);
+      const node = args[0] as Element;
+      if (
+        marks.tabBarInDom === undefined &&
+        node?.nodeType === 1 &&
+        this.isConnected &&
+        (node.matches('nav[role="tablist"]') || node.querySelector('nav[role="tablist"]'))
+      ) {
+        marks.tabBarInDom = now();
+        restore();
+        frameAfter('tabBarDrawn');
+      }
+      return result;
+    };
+  });
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="map-canvas"][data-drawn]')) {
       observer.disconnect();
-      frameAfter();
+      frameAfter('mapDrawn');
     }
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-drawn'],
+  });
 }
 
 interface Run {
-  readonly ms: number;
-  readonly scripts: string[];
+  readonly marks: Marks;
+  readonly navigationStart: number;
+  /** JavaScript and wasm asked for, with their start times (epoch ms). */
+  readonly files: { path: string; at: number }[];
 }
 
-async function coldRun(url: string, selector: string | null): Promise<Run> {
-  const profileDir = newProfileDir();
-  const context: BrowserContext = await launchApp({ profileDir });
+async function signIn(build: AppBuild, profileDir: string): Promise<void> {
+  const n = Math.floor(100_000 + Math.random() * 899_999);
+  const worker = { instance: `cold${n}`, qrId: `C-${n}`, assignmentId: 800_000_000 + n, pin: '4321' };
+  await build.control.addAssignment(worker);
+  const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
   try {
-    // tsx keeps function names with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await context.addInitScript(markDrawn, selector);
     const page = context.pages()[0] ?? (await context.newPage());
-    const requests: { url: string; at: number }[] = [];
-    context.on('request', (request) => requests.push({ url: request.url(), at: Date.now() }));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-      null,
+    await page.goto(`${build.url}${HARNESS_BASE}`);
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    await signInThroughHarness(
+      page,
       {
-        timeout: 60_000,
+        phone: `5${String(n).padStart(8, '0')}`,
+        pin: worker.pin,
+        qrPayload: Buffer.from(`${worker.instance};${worker.qrId}`, 'utf8').toString('base64'),
       },
+      { batteryWarningShownToday: true },
     );
-    const { drawnAt, navigationStart } = await page.evaluate(() => ({
-      drawnAt: (window as unknown as { __drawnAt: number }).__drawnAt,
-      navigationStart: performance.timeOrigin,
-    }));
-    // Request times are epoch ms, as is the page's mark.
-    const scripts = requests
-      .filter((r) => r.at <= drawnAt + 5 && /\.(m?js)(\?|$)/.test(new URL(r.url).pathname))
-      .map((r) => new URL(r.url).pathname);
-    return { ms: drawnAt - navigationStart, scripts: [...new Set(scripts)] };
   } finally {
-    await context.close().catch(() => undefined);
+    await context.close();
+  }
+}
+
+async function coldRun(build: AppBuild, bare: boolean): Promise<Run> {
+  const profileDir = newProfileDir();
+  try {
+    if (!bare) await signIn(build, profileDir);
+    const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
+    try {
+      // tsx keeps function names with a helper the page does not have.
+      await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      await context.addInitScript(markStart, bare);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const requests: Request[] = [];
+      context.on('request', (request) => requests.push(request));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(bare ? `${build.url}/${BARE_PAGE}` : `${build.url}/`, { waitUntil: 'commit' });
+      const done: keyof Marks = bare ? 'firstFrame' : 'mapDrawn';
+      await page.waitForFunction(
+        (key: keyof Marks) => (window as unknown as { __marks: Marks }).__marks[key] !== undefined,
+        done,
+        {
+          timeout: 120_000,
+        },
+      );
+      const { marks, navigationStart } = await page.evaluate(() => ({
+        marks: (window as unknown as { __marks: Marks }).__marks,
+        navigationStart: performance.timeOrigin,
+      }));
+      const files = requests
+        .map((r) => ({ path: new URL(r.url()).pathname, at: r.timing().startTime }))
+        .filter((f) => /\.(m?js|wasm)$/.test(f.path));
+      return { marks, navigationStart, files };
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  } finally {
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
-const gzipSize = (directory: string, path: string): number =>
-  gzipSync(readFileSync(join(directory, path)), { level: 6 }).length;
-
-const standIn = await startServer({ port: 0, log: () => {} });
-const directory = await buildProduction(`${standIn.url}/tiles/`);
-const server = await serveDirectory(directory);
+const build = await buildApp();
 try {
+  writeFileSync(
+    join(build.appDir, BARE_PAGE),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+  );
+  const gzipSize = (path: string): number =>
+    gzipSync(readFileSync(join(build.appDir, path)), { level: 6 }).length;
   const app: Run[] = [];
   const bare: Run[] = [];
-  await coldRun(server.url + '/', 'nav[role="tablist"]'); // warms the disk cache of the build and the browser
+  await coldRun(build, false); // warms the disk cache of the build and the browser
   for (let i = 0; i < runs; i++) {
-    app.push(await coldRun(server.url + '/', 'nav[role="tablist"]'));
-    bare.push(await coldRun(`${server.url}/${BARE_PAGE}`, null));
+    app.push(await coldRun(build, false));
+    bare.push(await coldRun(build, true));
   }
-  const initial = app[app.length - 1]!.scripts;
-  const allScripts = readdirSync(join(directory, 'assets'))
-    .filter((f) => /\.m?js$/.test(f))
+  const since = (run: Run, key: keyof Marks) => (run.marks[key] ?? NaN) - run.navigationStart;
+  const last = app[app.length - 1]!;
+  const unique = (paths: string[]) => [...new Set(paths)];
+  const before = (run: Run, key: keyof Marks) =>
+    unique(run.files.filter((f) => f.at <= (run.marks[key] ?? 0)).map((f) => f.path));
+  const beforeTabBar = before(last, 'tabBarInDom');
+  const beforeTabBarFrame = before(last, 'tabBarDrawn');
+  const beforeMap = before(last, 'mapDrawn');
+  const allFiles = readdirSync(join(build.appDir, 'assets'))
+    .filter((f) => /\.(m?js|wasm)$/.test(f))
     .map((f) => `/assets/${f}`);
-  const initialGzip = initial.reduce((sum, path) => sum + gzipSize(directory, path), 0);
-  const allGzip = allScripts.reduce((sum, path) => sum + gzipSize(directory, path), 0);
-  const isMap = (p: string) => /maplibre|map_screen/.test(p);
-  const isScanner = (p: string) => /zxing|reader/.test(p);
-  const lazy = (test: (p: string) => boolean, what: string) => {
-    const built = allScripts.some(test);
-    if (!built) return `${what}: no chunk of its own`;
-    return `${what} ${initial.some(test) ? 'LOADED' : 'lazy'}`;
-  };
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} kB`;
-  const biggest = initial.map((p) => [p, gzipSize(directory, p)] as const).sort((a, b) => b[1] - a[1])[0];
+  const kb = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSize(p), 0) / 1024;
+  const short = (paths: string[]) =>
+    paths.map((p) => p.replace(/^\/assets\//, '').replace(/-[\w-]{8}(\.m?js|\.wasm)$/, '$1')).join(', ');
+  const bareFirst = median(bare.map((r) => since(r, 'firstFrame')));
   emit({
     item: '5',
-    figure: 'cold start of the production build → tab bar drawn, 4× CPU throttling',
-    median: median(app.map((r) => r.ms)),
+    figure: 'cold start, signed in, production build → map canvas drawn (first full view), 4× CPU throttling',
+    median: median(app.map((r) => since(r, 'mapDrawn'))),
     p95: percentile(
-      app.map((r) => r.ms),
+      app.map((r) => since(r, 'mapDrawn')),
       95,
     ),
     unit: 'ms',
     baselineName: 'empty page of the same server, first frame, 4× throttling',
-    baseline: median(bare.map((r) => r.ms)),
-    note: `${app.length} cold runs, fresh profile each`,
+    baseline: bareFirst,
+    note: `${app.length} cold runs, fresh profile each; includes MapLibre's tile fade-in`,
   });
   emit({
     item: '5',
-    figure: `initial JavaScript until the tab bar is drawn (gzip -6), ${initial.length} files`,
-    median: initialGzip / 1024,
+    figure: 'cold start, signed in → tab bar drawn, 4× CPU throttling',
+    median: median(app.map((r) => since(r, 'tabBarDrawn'))),
+    p95: percentile(
+      app.map((r) => since(r, 'tabBarDrawn')),
+      95,
+    ),
+    unit: 'ms',
+    baselineName: 'empty page, first frame, 4× throttling',
+    baseline: bareFirst,
+  });
+  emit({
+    item: '5',
+    figure: `JavaScript + wasm the tab bar waited for (requested before it was in the document, gzip -6), ${beforeTabBar.length} files`,
+    median: kb(beforeTabBar),
     unit: 'kB',
-    baselineName: `all JavaScript of the build (gzip -6), ${allScripts.length} files`,
-    baseline: allGzip / 1024,
-    note: `${lazy(isMap, 'map')}; ${lazy(isScanner, 'scanner')}; files ${initial.map((p) => p.replace(/^\/assets\/|-[\w-]{8}\.m?js$/g, '')).join(', ')}; largest ${biggest ? `${biggest[0].replace('/assets/', '')} ${kb(biggest[1])}` : '—'}`,
+    baselineName: `all JavaScript + wasm of the build (gzip -6), ${allFiles.length} files`,
+    baseline: kb(allFiles),
+    note: `${short(beforeTabBar)}; requested before the tab bar's frame: ${kb(beforeTabBarFrame).toFixed(0)} kB; before the map was drawn: ${kb(beforeMap).toFixed(0)} kB (${short(beforeMap.filter((p) => !beforeTabBar.includes(p)))})`,
   });
 } finally {
-  await server.close();
-  await standIn.close();
-  rmSync(directory, { recursive: true, force: true });
+  await build.close();
 }

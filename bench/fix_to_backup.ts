@@ -1,136 +1,94 @@
-// Item 1: a fix to its committed backup row in Chromium, through the web SQLite adapter
-// (sqlite-wasm in its worker, OPFS, WAL, synchronous FULL): the whole path a drive takes
-// (stream filter, TrackingProvider, StorageService.saveRoutePoint) against a raw insert of
-// the same row through the same worker connection. Also the main-thread time the fix handler
-// takes before its first wait, per fix.
+// Item 1: a fix to its committed backup row in the running app, against a raw prepared INSERT
+// through a bare sqlite-wasm worker with the same pragmas (OPFS, locking EXCLUSIVE, WAL,
+// synchronous FULL), both in the same page, interleaved in small blocks so that the machine's
+// load weighs on both alike. The app: the production build, a signed-in worker, the map tab
+// shown, a drive started with START, fixes fed through the browser's geolocation (CDP emulation);
+// timed from the fix reaching the page until the SQLite worker's answer to its INSERT is handled
+// on the main thread (bench/app_page.ts). The raw insert: from posting it to its answer handled.
+// The next fix waits for the frame after the previous one, as fixes a second apart would.
 //
-//   npx tsx bench/fix_to_backup.ts [--fixes 500] [--harness-dir <built harness>]
+//   npx tsx bench/fix_to_backup.ts [--fixes 200] [--block 10]
 import { parseArgs } from 'node:util';
-import { harnessDirectory, openHarnessPage } from './map_page';
+import { BENCH_BASE, buildApp, feedFix, openSignedInApp, routePoint, startDrive } from './app_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({
-  options: { fixes: { type: 'string', default: '500' }, 'harness-dir': { type: 'string' } },
+  options: { fixes: { type: 'string', default: '200' }, block: { type: 'string', default: '10' } },
 });
 const fixes = Number(values.fixes);
+const block = Number(values.block);
+const WARMUP_BLOCKS = 1;
 
-interface PageResult {
-  ours: number[];
-  handler: number[];
-  raw: number[];
-  journal: string;
-  synchronous: string;
-}
+type RawWindow = Window & { __rawInsert: (latitude: number) => Promise<number> };
 
-const harness = await harnessDirectory(values['harness-dir']);
-const browser = await openHarnessPage(harness.directory);
+const build = await buildApp();
 try {
-  const { page } = browser;
-  const result = await page.evaluate(async (count): Promise<PageResult> => {
-    const load = (window as unknown as { harnessImport: (path: string) => Promise<unknown> }).harnessImport;
-    const { installPlatform } = (await load(
-      'src/platform/index.ts',
-    )) as typeof import('../src/platform/index');
-    const { webSqlDriver } = (await load(
-      'src/platform/sql/web.ts',
-    )) as typeof import('../src/platform/sql/web');
-    const { FakeGeolocation, fix } = (await load(
-      'src/platform/geolocation/fake.ts',
-    )) as typeof import('../src/platform/geolocation/fake');
-    const { TrackingProvider } = (await load(
-      'src/providers/tracking_provider.ts',
-    )) as typeof import('../src/providers/tracking_provider');
-    const { StorageService } = (await load(
-      'src/services/storage_service.ts',
-    )) as typeof import('../src/services/storage_service');
-    type Db = Awaited<ReturnType<typeof webSqlDriver.open>>;
+  const session = await openSignedInApp(build);
+  try {
+    const { page } = session;
+    const pragmas = await page.evaluate(async (base) => {
+      const worker = new Worker(`${base}raw_sqlite_worker.mjs`, { type: 'module', name: 'bench-raw' });
+      let nextId = 1;
+      const waiting = new Map<
+        number,
+        (answer: { ok: boolean; result?: unknown; message?: string }) => void
+      >();
+      worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean }>) => {
+        waiting.get(event.data.id)?.(event.data);
+        waiting.delete(event.data.id);
+      };
+      const send = (op: string, params?: unknown[]) =>
+        new Promise<{ ok: boolean; result?: unknown; message?: string }>((done) => {
+          const id = nextId++;
+          waiting.set(id, done);
+          worker.postMessage({ id, op, params });
+        });
+      const opened = await send('open');
+      if (!opened.ok) throw new Error(`raw worker: ${opened.message}`);
+      (window as unknown as RawWindow).__rawInsert = async (latitude) => {
+        const start = performance.now();
+        const answer = await send('insert', ['bench', latitude, 21.0122, new Date().toISOString(), 4]);
+        if (!answer.ok) throw new Error(`raw insert: ${answer.message}`);
+        return performance.now() - start;
+      };
+      return opened.result as { journal: string; synchronous: number };
+    }, BENCH_BASE);
 
-    // The provider does not wait for the backup write: catch the insert it issues.
-    let onInsert: ((commit: Promise<unknown>) => void) | null = null;
-    const observing = {
-      async open(name: string): Promise<Db> {
-        const db = await webSqlDriver.open(name);
-        return {
-          execute(sql: string, params?: readonly unknown[]) {
-            const run = db.execute(sql, params as never);
-            if (sql.startsWith('INSERT INTO active_route_points')) {
-              onInsert?.(run);
-              onInsert = null;
-            }
-            return run;
-          },
-          query: (sql: string, params?: readonly unknown[]) => db.query(sql, params as never),
-          close: () => db.close(),
-        } as Db;
-      },
-    };
-    const geo = new FakeGeolocation();
-    installPlatform({
-      sql: observing as never,
-      geolocation: geo,
-      http: { send: () => Promise.reject(new Error('no network in this benchmark')) },
-    });
-    const provider = new TrackingProvider();
-    await provider.startTracking(null, null);
+    await startDrive(page);
     const ours: number[] = [];
-    const handler: number[] = [];
-    const warmup = 20;
-    for (let i = 0; i < count + warmup; i++) {
-      const issued = new Promise<Promise<unknown>>((resolve) => (onInsert = resolve));
-      const start = performance.now();
-      geo.emit(fix(52.2297 + i * 0.000045, 21.0122, 4)); // 5 m steps: every fix passes the filter
-      const handled = performance.now();
-      await await issued;
-      const committed = performance.now();
-      if (i >= warmup) {
-        ours.push(committed - start);
-        handler.push(handled - start);
+    const raw: number[] = [];
+    let point = 0;
+    const blocks = Math.ceil(fixes / block) + WARMUP_BLOCKS;
+    for (let b = 0; b < blocks; b++) {
+      const keep = b >= WARMUP_BLOCKS;
+      for (let i = 0; i < block; i++) {
+        const timing = await feedFix(session, routePoint(point++));
+        if (keep) ours.push(timing.toCommit);
+      }
+      for (let i = 0; i < block; i++) {
+        const ms = await page.evaluate(
+          (latitude) => (window as unknown as RawWindow).__rawInsert(latitude),
+          routePoint(i).latitude,
+        );
+        if (keep) raw.push(ms);
+        await page.evaluate(
+          () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+        );
       }
     }
-    const trackId = provider.currentTrackId ?? 'none';
-    await provider.cancelTracking();
-    const db = await StorageService.database;
-    const raw: number[] = [];
-    for (let i = 0; i < count + warmup; i++) {
-      const start = performance.now();
-      await db.execute(
-        'INSERT INTO active_route_points (track_id, latitude, longitude, timestamp, accuracy) VALUES (?, ?, ?, ?, ?)',
-        [trackId, 52.2297 + i * 0.000045, 21.0122, new Date().toISOString(), 4],
-      );
-      if (i >= warmup) raw.push(performance.now() - start);
-    }
-    const [journal] = await db.query('PRAGMA journal_mode');
-    const [synchronous] = await db.query('PRAGMA synchronous');
-    await db.execute('DELETE FROM active_route_points');
-    provider.dispose();
-    return {
-      ours,
-      handler,
-      raw,
-      journal: String(journal?.['journal_mode']),
-      synchronous: String(synchronous?.['synchronous']),
-    };
-  }, fixes);
-  const mode = `journal ${result.journal}, synchronous ${result.synchronous}`;
-  emit({
-    item: '1',
-    figure: `fix → committed backup row, Chromium web adapter (${mode}), ${result.ours.length} fixes`,
-    median: median(result.ours),
-    p95: percentile(result.ours, 95),
-    unit: 'ms',
-    baselineName: 'raw INSERT through the same worker',
-    baseline: median(result.raw),
-    note: `raw p95 ${percentile(result.raw, 95).toFixed(2)} ms`,
-  });
-  emit({
-    item: '1',
-    figure: 'main-thread time in the fix handler (emit → first wait), per fix',
-    median: median(result.handler),
-    p95: percentile(result.handler, 95),
-    unit: 'ms',
-    note: 'performance.now() is coarsened to 0.1 ms in pages without cross-origin isolation',
-  });
+    emit({
+      item: '1',
+      figure: `fix → committed backup row, production app signed in on the map tab (journal ${pragmas.journal}, synchronous ${pragmas.synchronous}), ${ours.length} fixes in blocks of ${block}`,
+      median: median(ours),
+      p95: percentile(ours, 95),
+      unit: 'ms',
+      baselineName: 'raw prepared INSERT through a bare sqlite-wasm worker, same pragmas, interleaved',
+      baseline: median(raw),
+      note: `raw p95 ${percentile(raw, 95).toFixed(2)} ms; timer resolution 0.1 ms`,
+    });
+  } finally {
+    await session.close();
+  }
 } finally {
-  await browser.close();
-  harness.cleanup();
+  await build.close();
 }

@@ -26,13 +26,13 @@ interface Item {
 const items: Item[] = [
   {
     id: '1',
-    title: 'fix → committed backup row (Chromium)',
+    title: 'fix → committed backup row in the running app (Chromium)',
     script: 'fix_to_backup.ts',
-    args: ['--fixes', quick ? '100' : '500'],
+    args: ['--fixes', quick ? '50' : '200'],
   },
   {
     id: '2',
-    title: 'map redraw with a 3,600-point route under 4× CPU throttling',
+    title: 'map work per fix as the route grows, under 4× CPU throttling',
     script: 'map_redraw.ts',
     args: ['--redraws', quick ? '10' : '30'],
   },
@@ -56,9 +56,15 @@ const items: Item[] = [
   },
   {
     id: '5',
-    title: 'cold start of the production build',
+    title: 'cold start of the production build, signed in',
     script: 'cold_start.ts',
     args: ['--runs', quick ? '3' : '7'],
+  },
+  {
+    id: '6',
+    title: 'one fix in the running app (production build, signed in, map tab)',
+    script: 'app_fix.ts',
+    args: ['--fixes', quick ? '20' : '60', ...(quick ? ['--drives', '0,25'] : [])],
   },
 ];
 

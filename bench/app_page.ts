@@ -1,0 +1,374 @@
+// The production app in Chromium, as a signed-in worker runs it, for the benchmarks that measure
+// what a fix costs in the running app. The app and the harness page are built as the browser
+// tests build them (optimised bundle, production React, the loopback stand-in as every outside
+// service) and served on one origin, so the harness signs a worker in and stores drives in the
+// app's own storage. An init script instruments every page: when each fix reaches the page
+// (the geolocation watch), when the SQLite worker's answer to each backup-row INSERT is handled
+// on the main thread (the row is committed then), and long tasks. Bench-only files (MapLibre for
+// a bare map, sqlite-wasm for a bare worker) are served under /__bench/.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { StandInControl } from '../server/control';
+import { startServer } from '../server/index';
+import { launchApp, newProfileDir } from '../e2e/support/browser';
+import { signInThroughHarness } from '../e2e/support/seed';
+import { serveDirectories } from '../e2e/support/static_server';
+
+const repo = resolve(import.meta.dirname, '..');
+export const HARNESS_BASE = '/__harness/';
+export const BENCH_BASE = '/__bench/';
+/** Where every drive starts; also the map's default centre. */
+export const START = { latitude: 52.2297, longitude: 21.0122 };
+
+/**
+ * A drive of one fix a second at about 50 km/h, winding north-east from START; consecutive
+ * points are at least 7 m apart, so the location filter (3 m) accepts every one.
+ */
+export function routePoint(i: number): { latitude: number; longitude: number } {
+  return {
+    latitude: START.latitude + i * 0.00009 + Math.sin(i / 40) * 0.002,
+    longitude: START.longitude + i * 0.000135 + Math.cos(i / 55) * 0.002,
+  };
+}
+
+/** A stored drive's route as WKT (longitude first), `points` points long. */
+export function routeWkt(points: number, offset = 0): string {
+  const pairs: string[] = [];
+  for (let i = 0; i < points; i++) {
+    const p = routePoint(i + offset);
+    pairs.push(`${p.longitude.toFixed(6)} ${p.latitude.toFixed(6)}`);
+  }
+  return `LINESTRING(${pairs.join(', ')})`;
+}
+
+export interface AppBuild {
+  /** The app's origin. */
+  readonly url: string;
+  /** The stand-in server (tiles under /tiles/). */
+  readonly serverUrl: string;
+  readonly control: StandInControl;
+  /** The built app's folder (its assets, for sizes). */
+  readonly appDir: string;
+  close(): Promise<void>;
+}
+
+async function viteBuild(configFile: string, outDir: string, base?: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile,
+    mode: 'e2e',
+    logLevel: 'error',
+    ...(base ? { base } : {}),
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+/** The bare SQLite worker of the raw-insert baseline: sqlite-wasm itself, the app's pragmas, one prepared INSERT. */
+const RAW_SQLITE_WORKER = `
+import sqlite3InitModule from './sqlite/index.mjs';
+let insert = null;
+async function open() {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw', directory: '.bench-raw', initialCapacity: 8 });
+  const db = new pool.OpfsSAHPoolDb('/bench_raw.db');
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS active_route_points (id INTEGER PRIMARY KEY AUTOINCREMENT, track_id TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, accuracy REAL)');
+  db.exec('DELETE FROM active_route_points');
+  const journal = db.selectValue('PRAGMA journal_mode');
+  const synchronous = db.selectValue('PRAGMA synchronous');
+  insert = db.prepare('INSERT INTO active_route_points (track_id, latitude, longitude, timestamp, accuracy) VALUES (?, ?, ?, ?, ?)');
+  return { journal, synchronous };
+}
+self.onmessage = async (event) => {
+  const { id, op, params } = event.data;
+  try {
+    if (op === 'open') {
+      self.postMessage({ id, ok: true, result: await open() });
+    } else {
+      insert.bind(params);
+      insert.stepReset();
+      self.postMessage({ id, ok: true, result: null });
+    }
+  } catch (error) {
+    self.postMessage({ id, ok: false, message: String(error) });
+  }
+};
+`;
+
+/**
+ * Builds the app and the harness against a fresh stand-in and serves them on one loopback
+ * origin, with the bench-only files beside them.
+ */
+export async function buildApp(): Promise<AppBuild> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-server-'));
+  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  const buildDir = mkdtempSync(join(tmpdir(), 'bench-app-build-'));
+  const appDir = join(buildDir, 'app');
+  const harnessDir = join(buildDir, 'harness');
+  const benchDir = join(buildDir, 'bench');
+  const saved = { ...process.env };
+  for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
+  Object.assign(process.env, server.appEnv, {
+    VITE_APP_VERSION: '1.0.0',
+    VITE_APP_BUILD: '1',
+    NODE_ENV: 'production',
+  });
+  try {
+    await viteBuild(join(repo, 'vite.config.ts'), appDir);
+    await viteBuild(join(repo, 'e2e/harness/vite.config.ts'), harnessDir, HARNESS_BASE);
+  } finally {
+    process.env = saved;
+  }
+  mkdirSync(benchDir, { recursive: true });
+  cpSync(join(repo, 'node_modules/maplibre-gl/dist'), join(benchDir, 'maplibre'), { recursive: true });
+  cpSync(join(repo, 'node_modules/@sqlite.org/sqlite-wasm/dist'), join(benchDir, 'sqlite'), {
+    recursive: true,
+  });
+  writeFileSync(join(benchDir, 'raw_sqlite_worker.mjs'), RAW_SQLITE_WORKER);
+  const web = await serveDirectories({ [HARNESS_BASE]: harnessDir, [BENCH_BASE]: benchDir, '/': appDir });
+  return {
+    url: web.url,
+    serverUrl: server.url,
+    control: new StandInControl(server.url),
+    appDir,
+    async close() {
+      await web.close();
+      await server.close();
+      rmSync(buildDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FixArrival {
+  readonly at: number;
+  readonly latitude: number;
+}
+export interface RowCommit {
+  readonly latitude: number;
+  readonly posted: number;
+  readonly handled: number;
+  readonly ok: boolean;
+}
+export interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+export interface BenchProbe {
+  fixes: FixArrival[];
+  commits: RowCommit[];
+  longTasks: LongTask[];
+}
+export type ProbeWindow = Window & { __bench: BenchProbe };
+
+/** Runs in every page before its scripts (an init script): see the file's head. */
+function instrumentPage(): void {
+  const w = window as unknown as ProbeWindow;
+  const probe: BenchProbe = { fixes: [], commits: [], longTasks: [] };
+  w.__bench = probe;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser.
+  }
+  const geo = navigator.geolocation;
+  if (geo) {
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (onFix, onError, options) =>
+      watch(
+        (position) => {
+          probe.fixes.push({ at: performance.now(), latitude: position.coords.latitude });
+          onFix(position);
+        },
+        onError,
+        options,
+      );
+  }
+  const NativeWorker = window.Worker;
+  class ObservedWorker extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name !== 'sqlite') return;
+      const inserts = new Map<number, { latitude: number; posted: number }>();
+      const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+      this.postMessage = ((
+        message: { id: number; op?: string; sql?: string; params?: unknown[] },
+        transfer,
+      ) => {
+        if (message?.op === 'execute' && message.sql?.startsWith('INSERT INTO active_route_points')) {
+          inserts.set(message.id, { latitude: Number(message.params?.[1]), posted: performance.now() });
+        }
+        post(message, transfer as Transferable[]);
+      }) as Worker['postMessage'];
+      // Added before the app sets its onmessage, so it runs first: the moment the app sees the commit.
+      this.addEventListener('message', (event: MessageEvent<{ id: number; ok: boolean }>) => {
+        const insert = inserts.get(event.data?.id);
+        if (insert === undefined) return;
+        inserts.delete(event.data.id);
+        probe.commits.push({ ...insert, handled: performance.now(), ok: event.data.ok });
+      });
+    }
+  }
+  window.Worker = ObservedWorker;
+}
+
+export interface AppSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Stored drives (pending, this morning), each `drivePoints` points long. */
+  readonly drives?: number;
+  readonly drivePoints?: number;
+}
+
+/**
+ * A fresh profile with a signed-in worker (battery warning already shown today) and the stored
+ * drives, then the app opened on it: the map tab shown, START visible.
+ */
+export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}): Promise<AppSession> {
+  const n = Math.floor(100_000 + Math.random() * 899_999);
+  const worker = {
+    instance: `bench${n}`,
+    qrId: `B-${n}`,
+    assignmentId: 700_000_000 + n,
+    pin: String(1000 + (n % 9000)),
+    phone: `6${String(n).padStart(8, '0')}`,
+  };
+  await build.control.addAssignment({
+    instance: worker.instance,
+    qrId: worker.qrId,
+    assignmentId: worker.assignmentId,
+    pin: worker.pin,
+  });
+  const qrPayload = Buffer.from(`${worker.instance};${worker.qrId}`, 'utf8').toString('base64');
+  const profileDir = newProfileDir();
+  const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(instrumentPage);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${build.url}${HARNESS_BASE}`);
+  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+  await signInThroughHarness(
+    page,
+    { phone: worker.phone, pin: worker.pin, qrPayload },
+    { batteryWarningShownToday: true },
+  );
+  const drives = options.drives ?? 0;
+  if (drives > 0) await seedDrives(page, drives, options.drivePoints ?? 3600);
+  await page.goto(`${build.url}/`);
+  await page.getByRole('tabpanel', { name: 'Mapa' }).getByRole('button', { name: 'START' }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    context,
+    page,
+    cdp,
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stores `count` pending drives through the app's own StorageService, from the harness page. */
+async function seedDrives(page: Page, count: number, points: number): Promise<void> {
+  await page.evaluate(
+    async ({ count, wkt, points }) => {
+      const load = (window as unknown as { harnessImport: (path: string) => Promise<unknown> }).harnessImport;
+      const { StorageService } = (await load(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const { Track } = (await load('src/models/track.ts')) as typeof import('../src/models/track');
+      const now = Date.now();
+      for (let i = 0; i < count; i++) {
+        await StorageService.saveTrack(
+          new Track({
+            id: `bench-drive-${i}`,
+            wkt,
+            note: `Przejazd ${i + 1}`,
+            start_time: '2025-06-03 08:00:00',
+            end_time: '2025-06-03 09:00:00',
+            point_count: points,
+            foreground_seconds: 3000,
+            status: 0,
+            createdAt: new Date(now - (i + 1) * 60_000),
+          }),
+        );
+      }
+      // Let the next page open the database: the harness's connection ends with this page.
+      const db = await StorageService.database;
+      await db.close();
+    },
+    { count, wkt: routeWkt(points, 20_000), points },
+  );
+}
+
+/** Main-thread task time of the page's renderer so far, in ms (CDP Performance metrics). */
+export async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Starts a drive with START and waits for the status panel. */
+export async function startDrive(page: Page): Promise<void> {
+  const screen = page.getByRole('tabpanel', { name: 'Mapa' });
+  await screen.getByRole('button', { name: 'START' }).click();
+  await screen.getByText('Śledzenie aktywne').waitFor();
+}
+
+export interface FixTiming {
+  /** Page time the fix reached the geolocation watch. */
+  readonly arrived: number;
+  /** Fix reached → its backup row's commit handled on the main thread, ms. */
+  readonly toCommit: number;
+}
+
+/**
+ * Moves the emulated position to `p` and waits until the app has committed the fix's backup row;
+ * then (unless `settle` is false) until the page has drawn a frame and run a task after it.
+ */
+export async function feedFix(
+  session: AppSession,
+  p: { latitude: number; longitude: number },
+  { settle = true }: { settle?: boolean } = {},
+): Promise<FixTiming> {
+  await session.context.setGeolocation({ ...p, accuracy: 5 });
+  const handle = await session.page.waitForFunction(
+    (latitude) => {
+      const probe = (window as unknown as ProbeWindow).__bench;
+      const near = (x: number) => Math.abs(x - latitude) < 1e-9;
+      const fix = probe.fixes.findLast((f) => near(f.latitude));
+      const commit = probe.commits.findLast((c) => near(c.latitude));
+      if (!fix || !commit) return null;
+      return { arrived: fix.at, toCommit: commit.handled - fix.at };
+    },
+    p.latitude,
+    { timeout: 120_000, polling: 5 },
+  );
+  const timing = (await handle.jsonValue()) as FixTiming;
+  if (!settle) return timing;
+  await session.page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
+  return timing;
+}
+
+/** Long tasks that started in any of the page-time spans. */
+export async function longTasksIn(page: Page, spans: readonly [number, number][]): Promise<LongTask[]> {
+  const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.longTasks);
+  return tasks.filter((t) => spans.some(([s, e]) => t.start >= s && t.start < e));
+}
+
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
