@@ -23,7 +23,7 @@ import { DialogController, DialogHost } from './ui/dialogs';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
-import { useNotifier } from './ui/use_notifier';
+import { useNotifier, useNotifierSelector } from './ui/use_notifier';
 import './ui/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -86,6 +86,8 @@ export interface TabScreens {
   readonly trips: () => ReactNode;
   readonly photo: () => ReactNode;
   readonly account: () => ReactNode;
+  /** Called when a signed-in worker's tabs are shown: starts fetching what the map will need. */
+  readonly prepareMap: () => void;
 }
 
 let tabScreens: TabScreens = {
@@ -93,6 +95,7 @@ let tabScreens: TabScreens = {
   trips: () => null,
   photo: () => null,
   account: () => null,
+  prepareMap: () => undefined,
 };
 
 /** The screens are registered by their modules, keeping the shell free of their imports. */
@@ -100,10 +103,25 @@ export function registerTabScreens(screens: Partial<TabScreens>): void {
   tabScreens = { ...tabScreens, ...screens };
 }
 
+let tabsShown: () => void = () => undefined;
+const tabsShownOnce = new Promise<void>((resolve) => (tabsShown = resolve));
+
+/** Resolves when the shell has first put its tabs on screen (after the loading view). */
+export function whenTabsShown(): Promise<void> {
+  return tabsShownOnce;
+}
+
+type SignInPhase = 'loading' | 'signedIn' | 'signedOut';
+
+/**
+ * The navigation shell. It is redrawn when the sign-in phase changes or a tab is chosen, never
+ * because a drive advanced: each screen watches what it shows itself.
+ */
 export function AppShell() {
   const holders = useHolders();
-  const auth = useNotifier(holders.auth);
-  useNotifier(holders.tracking);
+  const phase = useNotifierSelector(holders.auth, (auth): SignInPhase =>
+    auth.isLoading ? 'loading' : auth.session != null ? 'signedIn' : 'signedOut',
+  );
   const [shell] = useState(
     () =>
       new AppShellState(holders.auth, holders.tracking, TrackingState.tracking, (text, durationMs) =>
@@ -121,7 +139,7 @@ export function AppShell() {
     };
   }, [shell]);
 
-  if (auth.isLoading) {
+  if (phase === 'loading') {
     return (
       <div className="loading-view" data-testid="loading-view">
         <IonSpinner name="crescent" />
@@ -131,26 +149,67 @@ export function AppShell() {
   }
 
   shell.syncSignIn();
-  const screens = [tabScreens.map, tabScreens.trips, tabScreens.photo, tabScreens.account];
+  return <TabPages shell={shell} signedIn={phase === 'signedIn'} selectedTab={shell.selectedTab} />;
+}
+
+/**
+ * The four tabs and the navigation bar. The shown tab is built at once; the hidden ones from the
+ * frame after (they are kept alive from then on), so the first frame waits only for what it shows.
+ */
+function TabPages({
+  shell,
+  signedIn,
+  selectedTab,
+}: {
+  shell: AppShellState;
+  signedIn: boolean;
+  selectedTab: number;
+}) {
+  // Made once per showing: the same elements on every redraw, so the screens are not redrawn with the shell.
+  const [pages] = useState(() => [
+    tabScreens.map(),
+    tabScreens.trips(),
+    tabScreens.photo(),
+    tabScreens.account(),
+  ]);
+  const [visited, setVisited] = useState<readonly boolean[]>(() => pages.map((_, i) => i === selectedTab));
+  if (!visited[selectedTab]) setVisited(visited.map((seen, i) => seen || i === selectedTab));
+
+  useEffect(() => {
+    tabsShown();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setVisited((seen) => seen.map(() => true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (signedIn) tabScreens.prepareMap();
+  }, [signedIn]);
+
   return (
     <div className="app-shell">
       <div className="tab-pages">
-        {screens.map((render, index) => (
+        {pages.map((page, index) => (
           <section
             key={index}
             className="tab-page"
-            hidden={shell.selectedTab !== index}
+            hidden={selectedTab !== index}
             aria-label={TABS[index]!.label}
             role="tabpanel"
           >
-            {render()}
+            {visited[index] ? page : null}
           </section>
         ))}
       </div>
       <nav className="nav-bar" role="tablist" aria-label="Nawigacja">
         {TABS.map((tab, index) => {
-          const selected = shell.selectedTab === index;
-          const locked = !shell.signedIn && index !== TAB_ACCOUNT;
+          const selected = selectedTab === index;
+          const locked = !signedIn && index !== TAB_ACCOUNT;
           return (
             <button
               key={tab.label}

@@ -328,6 +328,22 @@ describe('positions', () => {
     expect(provider.pointCount).toBe(2);
   });
 
+  it('offers the live route without a copy: the same list grows during a drive, a new drive has a new one', async () => {
+    await provider.startTracking(null, null);
+    const live = provider.liveRoute;
+    emit(BASE);
+    emit(north(10));
+    expect(provider.liveRoute).toBe(live);
+    expect(live).toEqual([BASE, north(10)]);
+    await provider.cancelTracking();
+    expect(provider.liveRoute).not.toBe(live);
+    expect(provider.liveRoute).toEqual([]);
+    await provider.startTracking(null, null);
+    emit(north(20));
+    expect(provider.liveRoute).toEqual([north(20)]);
+    expect(live).toEqual([BASE, north(10)]);
+  });
+
   it.each([
     ['only a QR identifier', null, 'QR'],
     ['only an instance', 'demo', null],

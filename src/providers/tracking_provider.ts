@@ -91,6 +91,15 @@ export class TrackingProvider extends ChangeNotifier {
     return Object.freeze([...this._route]);
   }
 
+  /**
+   * The route itself, without a copy, for views that draw only what each fix added. It grows in
+   * place during a drive and is replaced by a new list when a drive starts or ends; read it when
+   * told of a change, never change it, and keep no more than its points.
+   */
+  get liveRoute(): readonly LatLon[] {
+    return this._route;
+  }
+
   get lastPoint(): LatLon | null {
     return this._route.at(-1) ?? null;
   }

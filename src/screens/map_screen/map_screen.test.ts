@@ -344,7 +344,7 @@ describe('start and the daily battery warning', () => {
     expect(tracking.calls).toEqual([]);
   });
 
-  it('redraws every second after the start, also when the start failed', async () => {
+  it('redraws the elapsed time every second after the start, also when the start failed; nothing else', async () => {
     vi.useFakeTimers();
     store.values.set(BATTERY_WARNING_KEY, '2000-01-01');
     tracking.startTracking = async () => {
@@ -355,13 +355,16 @@ describe('start and the daily battery warning', () => {
     await settle();
     ui.battery!.resolve();
     await start;
-    const redraws = vi.fn();
-    state.addListener(redraws);
+    const ticks = vi.fn();
+    const screenRedraws = vi.fn();
+    state.elapsedClock.addListener(ticks);
+    state.addListener(screenRedraws);
     vi.advanceTimersByTime(3000);
-    expect(redraws).toHaveBeenCalledTimes(3);
+    expect(ticks).toHaveBeenCalledTimes(3);
+    expect(screenRedraws).not.toHaveBeenCalled();
     state.dispose();
     vi.advanceTimersByTime(3000);
-    expect(redraws).toHaveBeenCalledTimes(3);
+    expect(ticks).toHaveBeenCalledTimes(3);
   });
 });
 

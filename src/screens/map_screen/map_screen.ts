@@ -6,11 +6,11 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
+import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
 
-export const DEFAULT_CENTER: LatLon = latLon(52.2297, 21.0122);
-export const INITIAL_ZOOM = 16;
+export { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
 export const CENTER_ON_USER_ZOOM = 17;
 export const SINGLE_POINT_ZOOM = 16;
 export const TINY_BOX_ZOOM = 17;
@@ -227,6 +227,8 @@ export class MapScreenState extends ChangeNotifier {
   _durationTimer: ReturnType<typeof setInterval> | null = null;
   _locationTimer: ReturnType<typeof setInterval> | null = null;
   _overlays: _MapOverlay[] = [];
+  /** Ticks once a second during a drive: only the elapsed time is redrawn with it. */
+  readonly elapsedClock = new ChangeNotifier();
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -396,7 +398,9 @@ export class MapScreenState extends ChangeNotifier {
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     this._durationTimer = null;
     if (!this.mounted) return;
-    this._durationTimer = setInterval(() => this._redraw(), DURATION_REDRAW_MS);
+    this._durationTimer = setInterval(() => {
+      if (this.mounted) this.elapsedClock.notifyListeners();
+    }, DURATION_REDRAW_MS);
   }
 
   _formatDuration(start: Date): string {

@@ -18,12 +18,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { appShell } from '../../app_shell';
 import { webFilePicker } from '../../platform/file_picker/web';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { TrackingState } from '../../providers/tracking_provider';
+import { TrackingState, type TrackingProvider } from '../../providers/tracking_provider';
 import { settings } from '../../config/settings';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
-import { useNotifier } from '../../ui/use_notifier';
+import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
 import {
   acceptNoteInput,
   DISCARD_DIALOG,
@@ -124,7 +124,17 @@ function screenUi(
 /** The first tab: the map with the drive's controls, layers and overlays. */
 export function MapScreen() {
   const holders = useHolders();
-  const tracking = useNotifier(holders.tracking);
+  const tracking = holders.tracking;
+  // A fix changes none of these: it redraws only the status panel and the route (below).
+  const { trackingState, errorMessage } = useNotifierSelector(
+    tracking,
+    // The message shows only in the error state; a GPS error during a drive changes nothing here.
+    (t) => ({
+      trackingState: t.state,
+      errorMessage: t.state === TrackingState.error ? t.errorMessage : null,
+    }),
+    shallowEqual,
+  );
   const [sheet] = useState(() => new LayersSheetController());
   const [state] = useState(() => {
     let self: MapScreenState | null = null;
@@ -164,28 +174,49 @@ export function MapScreen() {
       onCameraChanged: (byGesture) => state._onCameraChanged(byGesture),
     });
     viewRef.current = view;
+    view.setOverlays(state._overlays);
+    view.setUserPosition(tracking.state === TrackingState.tracking ? null : state._currentPosition);
     state._attachMap(view);
     return () => {
       state._attachMap(null);
       viewRef.current = null;
       view.remove();
     };
-  }, [state]);
+  }, [state, tracking]);
 
-  const isTracking = tracking.state === TrackingState.tracking;
+  const isTracking = trackingState === TrackingState.tracking;
 
-  // After every drawing: the layers follow the state, and the camera the newest point.
-  useLayoutEffect(() => {
-    viewRef.current?.setLayers({
-      overlays: state._overlays,
-      route: tracking.routePoints,
-      userPosition: isTracking ? null : state._currentPosition,
+  // The route follows the tracking holder directly, not through a redraw of the screen: at the
+  // next frame after a change (once however many came) it draws only the points added, then the
+  // camera follows the newest one. Waiting for the frame also lets the fix's backup row go first.
+  useEffect(() => {
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      viewRef.current?.setRoute(tracking.liveRoute);
+      state._onDrawn();
+    };
+    draw();
+    const unsubscribe = tracking.addListener(() => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
     });
-    state._onDrawn();
-  });
+    return () => {
+      unsubscribe();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [state, tracking]);
 
-  const start = tracking.trackStartTime;
-  const overlayCount = state._overlays.length;
+  // After every drawing: the overlays and the position marker follow the state, and the camera
+  // the newest point.
+  const overlays = state._overlays;
+  const userPosition = isTracking ? null : state._currentPosition;
+  useLayoutEffect(() => {
+    viewRef.current?.setOverlays(overlays);
+    viewRef.current?.setUserPosition(userPosition);
+  }, [overlays, userPosition]);
+  useLayoutEffect(() => state._onDrawn());
+
+  const overlayCount = overlays.length;
 
   return (
     <div className={`map-screen${isTracking ? ' tracking' : ''}`} data-testid="map-screen">
@@ -193,20 +224,7 @@ export function MapScreen() {
         <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
       </div>
 
-      {isTracking && (
-        <div className="map-status-panel" role="status" aria-label="Stan śledzenia">
-          <span className="map-pulsing-dot" aria-hidden="true" />
-          <div className="map-status-texts">
-            <strong>Śledzenie aktywne</strong>
-            <span data-testid="point-count">{tracking.pointCount} punktów</span>
-          </div>
-          {start !== null && (
-            <span className="map-duration" data-testid="duration">
-              {state._formatDuration(start)}
-            </span>
-          )}
-        </div>
-      )}
+      {isTracking && <StatusPanel tracking={tracking} state={state} />}
 
       <button
         type="button"
@@ -222,10 +240,10 @@ export function MapScreen() {
         )}
       </button>
 
-      {tracking.state === TrackingState.error && tracking.errorMessage !== null && (
+      {trackingState === TrackingState.error && errorMessage !== null && (
         <div className="map-error-banner" role="alert">
           <IonIcon icon={warning} aria-hidden="true" />
-          <span>{tracking.errorMessage}</span>
+          <span>{errorMessage}</span>
         </div>
       )}
 
@@ -258,6 +276,35 @@ export function MapScreen() {
         <LayersSheet state={state} overlays={sheet.overlays} onClose={() => sheet.close()} />
       )}
     </div>
+  );
+}
+
+/** The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the screen. */
+function StatusPanel({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
+  const { pointCount, start } = useNotifierSelector(
+    tracking,
+    (t) => ({ pointCount: t.pointCount, start: t.trackStartTime }),
+    shallowEqual,
+  );
+  return (
+    <div className="map-status-panel" role="status" aria-label="Stan śledzenia">
+      <span className="map-pulsing-dot" aria-hidden="true" />
+      <div className="map-status-texts">
+        <strong>Śledzenie aktywne</strong>
+        <span data-testid="point-count">{pointCount} punktów</span>
+      </div>
+      {start !== null && <ElapsedTime state={state} start={start} />}
+    </div>
+  );
+}
+
+/** The elapsed time: the only part the once-a-second tick redraws. */
+function ElapsedTime({ state, start }: { state: MapScreenState; start: Date }) {
+  useNotifier(state.elapsedClock);
+  return (
+    <span className="map-duration" data-testid="duration">
+      {state._formatDuration(start)}
+    </span>
   );
 }
 

@@ -11,6 +11,7 @@ import {
   type MapCamera,
   type _MapOverlay,
 } from './map_screen';
+import { countWork } from '../../utils/work_count';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
 
 // Bundled, the worker is not next to the library's module any more.
@@ -20,6 +21,12 @@ export const ROUTE_COLOR = '#5C6BC0';
 /** Up to this many points an overlay's markers carry the white pin glyph. */
 export const MAX_PIN_GLYPHS = 5000;
 export const NEWEST_POINT_COLOR = '#3F51B5';
+/**
+ * Points per piece of the drawn route. Each piece is its own source, so a fix rewrites only the
+ * last piece (at most this many points) however long the drive has become; consecutive pieces
+ * share their joint point, and with round caps and joins the line looks as one.
+ */
+export const ROUTE_PIECE_POINTS = 1000;
 export const USER_POSITION_COLOR = '#5C6BC0';
 const PIN_IMAGE = 'overlay-pin';
 
@@ -56,6 +63,14 @@ const lineFeature = (points: readonly LatLon[]): Feature => ({
   geometry: { type: 'LineString', coordinates: points.map(coords) },
 });
 
+const routeLineLayer = (id: string, source: string): maplibregl.LineLayerSpecification => ({
+  id,
+  type: 'line',
+  source,
+  layout: { 'line-cap': 'round', 'line-join': 'round' },
+  paint: { 'line-color': ROUTE_COLOR, 'line-width': 4.5 },
+});
+
 /** A white map pin on transparency, drawn once for the overlay point markers. */
 function pinImage(): ImageData {
   const size = 24;
@@ -76,16 +91,34 @@ function pinImage(): ImageData {
   return g.getImageData(0, 0, size, size);
 }
 
+/** One piece of the drawn route: its source, its line layer and its coordinates (longitude first). */
+interface RoutePiece {
+  readonly source: string;
+  readonly layer: string;
+  readonly coordinates: [number, number][];
+}
+
 /**
  * The MapLibre map behind the map screen: raster tiles, the overlay, route and position layers,
  * and the camera. Sources are updated in place; overlay layers are rebuilt only when the
- * overlay list changes.
+ * overlay list changes, and a growing route rewrites only its last piece.
  */
 export class MapView implements MapCamera {
   readonly map: maplibregl.Map;
   private _loaded = false;
-  private _pending: MapLayersData | null = null;
+  // What the layers should show; drawn once the style has loaded.
+  private _overlaysWanted: readonly _MapOverlay[] = [];
+  private _routeWanted: readonly LatLon[] = [];
+  private _userWanted: LatLon | null = null;
   private _overlaysShown: readonly _MapOverlay[] | null = null;
+  private _pieces: RoutePiece[] = [];
+  /** The route as drawn: its length and its first and last point (the points themselves, by identity). */
+  private _routeDrawn: { count: number; first: LatLon | null; last: LatLon | null } = {
+    count: 0,
+    first: null,
+    last: null,
+  };
+  private _userShown: LatLon | null | undefined = undefined;
   private _overlayLayerIds: string[] = [];
   private _overlaySourceIds: string[] = [];
   private readonly _resizeObserver: ResizeObserver;
@@ -137,7 +170,9 @@ export class MapView implements MapCamera {
     this.map.on('load', () => {
       this._loaded = true;
       this._addFixedLayers();
-      if (this._pending !== null) this.setLayers(this._pending);
+      this.setOverlays(this._overlaysWanted);
+      this.setRoute(this._routeWanted);
+      this.setUserPosition(this._userWanted);
       _options.onReady();
     });
 
@@ -183,17 +218,91 @@ export class MapView implements MapCamera {
 
   // ---- layers ---------------------------------------------------------------------------------
 
+  /** Everything above the tiles at once; each part is redrawn only when it changed. */
   setLayers(data: MapLayersData): void {
-    if (!this._loaded) {
-      this._pending = data;
-      return;
-    }
-    if (data.overlays !== this._overlaysShown) this._rebuildOverlays(data.overlays);
-    const route = data.route;
-    this._source('route').setData(collection(route.length >= 2 ? [lineFeature(route)] : []));
-    const newest = route[route.length - 1];
+    this.setOverlays(data.overlays);
+    this.setRoute(data.route);
+    this.setUserPosition(data.userPosition);
+  }
+
+  /** The overlays' layers are rebuilt when the list is another one (the screen replaces it on every change). */
+  setOverlays(overlays: readonly _MapOverlay[]): void {
+    this._overlaysWanted = overlays;
+    if (!this._loaded || overlays === this._overlaysShown) return;
+    this._rebuildOverlays(overlays);
+  }
+
+  /**
+   * The drive's route and its newest point. A route that continues the one drawn (the same first
+   * point and the same point where the drawn one ends, both by identity: the tracking holder's
+   * list grows in place) costs only its new points; any other route is drawn afresh.
+   */
+  setRoute(route: readonly LatLon[]): void {
+    this._routeWanted = route;
+    if (!this._loaded) return;
+    const drawn = this._routeDrawn;
+    const continues =
+      drawn.count > 0 &&
+      route.length >= drawn.count &&
+      route[0] === drawn.first &&
+      route[drawn.count - 1] === drawn.last;
+    if (continues && route.length === drawn.count) return;
+    if (route.length === 0 && drawn.count === 0) return;
+    if (!continues) this._clearRoute();
+    const from = continues ? drawn.count : 0;
+    const changed = new Set<RoutePiece>();
+    for (let i = from; i < route.length; i++) changed.add(this._appendToRoute(route[i]!));
+    for (const piece of changed) this._drawPiece(piece);
+    const newest = route[route.length - 1] ?? null;
+    this._routeDrawn = { count: route.length, first: route[0] ?? null, last: newest };
     this._source('newest').setData(collection(newest ? [pointFeature(newest)] : []));
-    this._source('user').setData(collection(data.userPosition ? [pointFeature(data.userPosition)] : []));
+  }
+
+  /** The user's position marker (only while no drive runs; null hides it). */
+  setUserPosition(position: LatLon | null): void {
+    this._userWanted = position;
+    if (!this._loaded || position === this._userShown) return;
+    this._userShown = position;
+    this._source('user').setData(collection(position ? [pointFeature(position)] : []));
+  }
+
+  /** Adds a point to the last piece, or to a new piece (starting at the joint point) once it is full. */
+  private _appendToRoute(point: LatLon): RoutePiece {
+    let piece = this._pieces[this._pieces.length - 1]!;
+    if (piece.coordinates.length >= ROUTE_PIECE_POINTS) {
+      const joint = piece.coordinates[piece.coordinates.length - 1]!;
+      const index = this._pieces.length;
+      piece = { source: `route-${index}`, layer: `route-line-${index}`, coordinates: [joint] };
+      this.map.addSource(piece.source, { type: 'geojson', data: collection([]) });
+      // Above the earlier pieces, below the newest point.
+      this.map.addLayer(routeLineLayer(piece.layer, piece.source), 'newest-glow');
+      this._pieces.push(piece);
+    }
+    piece.coordinates.push(coords(point));
+    return piece;
+  }
+
+  private _drawPiece(piece: RoutePiece): void {
+    const line: Feature = {
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'LineString', coordinates: piece.coordinates },
+    };
+    this._source(piece.source).setData(collection(piece.coordinates.length >= 2 ? [line] : []));
+    countWork('routePieceDrawn');
+  }
+
+  /** Back to one empty piece. */
+  private _clearRoute(): void {
+    for (const piece of this._pieces.slice(1)) {
+      if (this.map.getLayer(piece.layer)) this.map.removeLayer(piece.layer);
+      if (this.map.getSource(piece.source)) this.map.removeSource(piece.source);
+    }
+    const first = this._pieces[0]!;
+    first.coordinates.length = 0;
+    this._pieces = [first];
+    this._routeDrawn = { count: 0, first: null, last: null };
+    this._drawPiece(first);
   }
 
   private _source(id: string): maplibregl.GeoJSONSource {
@@ -204,13 +313,9 @@ export class MapView implements MapCamera {
     const empty = collection([]);
     if (!this.map.hasImage(PIN_IMAGE)) this.map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 2 });
     for (const id of ['route', 'newest', 'user']) this.map.addSource(id, { type: 'geojson', data: empty });
-    this.map.addLayer({
-      id: 'route-line',
-      type: 'line',
-      source: 'route',
-      layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': ROUTE_COLOR, 'line-width': 4.5 },
-    });
+    // The route's first piece; overlays go below it, later pieces above it.
+    this.map.addLayer(routeLineLayer('route-line', 'route'));
+    this._pieces = [{ source: 'route', layer: 'route-line', coordinates: [] }];
     this.map.addLayer({
       id: 'newest-glow',
       type: 'circle',

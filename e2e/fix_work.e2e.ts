@@ -1,0 +1,209 @@
+// What a fix makes the running app do, counted (never timed): which parts of the screen React
+// redraws, how often a stored drive's WKT is parsed and how often a piece of the route is drawn.
+// Renders are seen through React's developer-tools hook, which the production build also calls
+// after every commit; WKT parses and route pieces through the app's work counter.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp } from './support/browser';
+import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
+import { StandIn } from './support/stand_in';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+/** Where a rendered component's output lies. */
+type Region =
+  'frame' | 'trip card' | 'status panel' | 'elapsed time' | 'Mapa' | 'Przejazdy' | 'Zdjęcie' | 'Konto';
+
+interface WorkProbe {
+  renders: Record<string, number>;
+  work: Record<string, number>;
+}
+
+const START = { latitude: 52.2297, longitude: 21.0122 };
+const ROUTE = `LINESTRING(${Array.from({ length: 300 }, (_, i) => `${(21.0122 + i * 0.0001).toFixed(6)} ${(52.2297 + i * 0.00007).toFixed(6)}`).join(', ')})`;
+
+const standIn = new StandIn();
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+
+/** An init script: counts component renders per region of the page after every React commit. */
+function installWorkProbe(): void {
+  const probe: WorkProbe = { renders: {}, work: {} };
+  (window as unknown as { __probe: WorkProbe }).__probe = probe;
+  (globalThis as { __trasomatWork?: Record<string, number> }).__trasomatWork = probe.work;
+
+  interface Fiber {
+    tag: number;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    return: Fiber | null;
+    alternate: Fiber | null;
+    stateNode: unknown;
+  }
+  const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]); // function, class, forwardRef, memo
+  const HOST = 5;
+  const PERFORMED_WORK = 1;
+
+  const elementOf = (fiber: Fiber): Element | null => {
+    for (let f: Fiber | null = fiber; f !== null; f = f.child) {
+      if (f.tag === HOST) return f.stateNode as Element;
+    }
+    for (let f: Fiber | null = fiber.return; f !== null; f = f.return) {
+      if (f.tag === HOST) return f.stateNode as Element;
+    }
+    return null;
+  };
+  const regionOf = (element: Element | null): Region => {
+    if (element === null) return 'frame';
+    if (element.closest('[data-testid="trip-card"]')) return 'trip card';
+    if (element.closest('[data-testid="duration"]')) return 'elapsed time';
+    if (element.closest('.map-status-panel')) return 'status panel';
+    const tab = element.closest('[role="tabpanel"]')?.getAttribute('aria-label');
+    return (tab as Region | null | undefined) ?? 'frame';
+  };
+  // A fiber rendered in this commit if it is new or did work; a subtree whose child list is the
+  // previous one was not visited at all.
+  const visit = (root: Fiber) => {
+    const stack: Fiber[] = [root];
+    while (stack.length > 0) {
+      const fiber = stack.pop()!;
+      const previous = fiber.alternate;
+      if (COMPONENT_TAGS.has(fiber.tag) && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+        const region = regionOf(elementOf(fiber));
+        probe.renders[region] = (probe.renders[region] ?? 0) + 1;
+      }
+      if (previous !== null && fiber.child === previous.child) continue;
+      for (let child = fiber.child; child !== null; child = child.sibling) stack.push(child);
+    }
+  };
+  let renderers = 0;
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => ++renderers,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => visit(root.current),
+  };
+}
+
+async function signedInWithDrives(drives: number) {
+  const worker = await standIn.newWorker('work');
+  context = await launchApp({ geolocation: { ...START, accuracy: 5 } });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(installWorkProbe);
+  const harness = await openHarness(context);
+  await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
+  await harness.evaluate(
+    async ({ drives, route }) => {
+      const { harnessImport } = window as unknown as Harness;
+      const { StorageService } = (await harnessImport(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
+      for (let i = 0; i < drives; i++) {
+        await StorageService.saveTrack(
+          new Track({
+            id: `drive-${i}`,
+            wkt: route,
+            note: `Przejazd ${i}`,
+            start_time: '2025-06-03 08:00:00',
+            end_time: '2025-06-03 09:00:00',
+            point_count: 300,
+            foreground_seconds: 3000,
+            status: 0,
+            createdAt: new Date(Date.now() - (i + 1) * 60_000),
+          }),
+        );
+      }
+    },
+    { drives, route: ROUTE },
+  );
+  const page = await openApp(context);
+  const errors = collectPageErrors(page);
+  const screen = page.getByRole('tabpanel', { name: 'Mapa' });
+  await screen.getByRole('button', { name: 'START' }).waitFor();
+  return { page, screen, errors };
+}
+
+const probe = (page: Page): Promise<WorkProbe> =>
+  page.evaluate(() => structuredClone((window as unknown as { __probe: WorkProbe }).__probe));
+
+/** What was counted between two readings. */
+function since(before: WorkProbe, after: WorkProbe): WorkProbe {
+  const diff = (a: Record<string, number>, b: Record<string, number>) =>
+    Object.fromEntries(
+      Object.keys(b)
+        .map((k) => [k, b[k]! - (a[k] ?? 0)] as const)
+        .filter(([, n]) => n !== 0),
+    );
+  return { renders: diff(before.renders, after.renders), work: diff(before.work, after.work) };
+}
+
+const pointCount = async (page: Page): Promise<number> =>
+  Number((await page.getByTestId('point-count').textContent())?.split(' ')[0]);
+
+describe('the work one fix costs', () => {
+  it('redraws only the status panel and the route: no trip card, no other tab, no WKT parse; the tick redraws only the elapsed time', async () => {
+    const { page, screen, errors } = await signedInWithDrives(5);
+    // The hidden trips tab has drawn its cards (so they could be redrawn).
+    await expect.poll(() => page.getByTestId('trip-card').count()).toBe(5);
+
+    await screen.getByRole('button', { name: 'START' }).click();
+    await screen.getByText('Śledzenie aktywne').waitFor();
+    await page.waitForTimeout(500);
+
+    const before = await probe(page);
+    const pointsBefore = await pointCount(page);
+    const fixes = 8;
+    for (let i = 1; i <= fixes; i++) {
+      const count = await pointCount(page);
+      await context!.setGeolocation({
+        latitude: START.latitude + i * 0.0002,
+        longitude: START.longitude,
+        accuracy: 5,
+      });
+      await expect.poll(() => pointCount(page)).toBeGreaterThan(count);
+    }
+    const during = since(before, await probe(page));
+    // The status panel was redrawn for the fixes (the counting sees renders) ...
+    expect(during.renders['status panel'] ?? 0).toBeGreaterThanOrEqual(fixes);
+    // ... and nothing else but the once-a-second elapsed time.
+    const { ['status panel']: _panel, ['elapsed time']: _elapsed, ...elsewhere } = during.renders;
+    expect(elsewhere).toEqual({});
+    expect(during.work['wktParsed'] ?? 0).toBe(0);
+    // One piece of the route drawn for each new point (fixes in one frame are drawn together).
+    expect(during.work['routePieceDrawn']).toBeGreaterThanOrEqual(fixes);
+    expect(during.work['routePieceDrawn']).toBeLessThanOrEqual((await pointCount(page)) - pointsBefore);
+
+    // Seconds without a fix: only the elapsed time is redrawn, the route only for a poll's fix.
+    const quietStart = await probe(page);
+    const countAtStart = await pointCount(page);
+    const shownAtStart = await page.getByTestId('duration').textContent();
+    await expect
+      .poll(() => page.getByTestId('duration').textContent(), { timeout: 10_000 })
+      .not.toBe(shownAtStart);
+    await page.waitForTimeout(2200);
+    const quiet = since(quietStart, await probe(page));
+    const polled = (await pointCount(page)) - countAtStart;
+    expect(quiet.renders['elapsed time'] ?? 0).toBeGreaterThanOrEqual(2);
+    if (polled === 0) expect(quiet.renders).toEqual({ 'elapsed time': quiet.renders['elapsed time'] });
+    expect(quiet.work['routePieceDrawn'] ?? 0).toBeLessThanOrEqual(polled);
+
+    // The counting does see other tabs: showing the trips tab redraws the frame.
+    const beforeTap = await probe(page);
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
+    await page.getByRole('tab', { name: 'Przejazdy', selected: true }).waitFor();
+    expect(since(beforeTap, await probe(page)).renders['frame'] ?? 0).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});

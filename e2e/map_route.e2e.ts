@@ -1,0 +1,220 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { launchApp } from './support/browser';
+import { collectPageErrors, openHarness } from './support/pages';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+/** What the page under test offers the test (set up by `mountMap`). */
+interface RoutePage {
+  /** Makes the route `length` points long: a new list (a new drive) or the same list grown. */
+  setRoute(length: number, sameList: boolean): Promise<void>;
+  /** The route's pieces as drawn: layer ids in drawing order and each source's coordinates. */
+  pieces(): { layers: string[]; coordinates: number[][][] };
+  /** Every route piece's layer shown, the single bare line hidden, or the other way round. */
+  show(which: 'pieces' | 'bare'): Promise<void>;
+  workCount(name: string): number;
+}
+
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close().catch(() => undefined);
+  context = undefined;
+});
+
+/** A MapView on the harness page, showing a winding route small enough to be seen whole. */
+async function mountMap(page: Page): Promise<void> {
+  await page.evaluate(
+    async (tileUrl) => {
+      const { harnessImport } = window as unknown as Harness;
+      const { MapView } = (await harnessImport(
+        'src/screens/map_screen/map_view.ts',
+      )) as typeof import('../src/screens/map_screen/map_view');
+      const { latLon } = (await harnessImport(
+        'src/models/lat_lon.ts',
+      )) as typeof import('../src/models/lat_lon');
+      const { _OverlayType } = (await harnessImport(
+        'src/screens/map_screen/map_screen.ts',
+      )) as typeof import('../src/screens/map_screen/map_screen');
+      const counts: Record<string, number> = {};
+      (globalThis as { __trasomatWork?: Record<string, number> }).__trasomatWork = counts;
+      const holder = document.createElement('div');
+      holder.style.cssText = 'position:absolute;left:0;top:0;width:400px;height:400px';
+      document.body.append(holder);
+      // A tight spiral: 3,000 points within a few hundred metres, each 2–4 m from the last.
+      const at = (i: number) => {
+        const angle = i / 30;
+        const radius = 0.0005 + i * 0.0000012;
+        return latLon(52.2297 + radius * Math.sin(angle), 21.0122 + radius * 1.6 * Math.cos(angle));
+      };
+      const all = Array.from({ length: 3000 }, (_, i) => at(i));
+      const view = await new Promise<InstanceType<typeof MapView>>((ready) => {
+        const v: InstanceType<typeof MapView> = new MapView({
+          container: holder,
+          tileUrl,
+          center: latLon(52.2297, 21.0122),
+          zoom: 16,
+          onReady: () => ready(v),
+          onCameraChanged: () => undefined,
+        });
+      });
+      const map = view.map;
+      // The route alone is compared.
+      map.setLayoutProperty('tiles', 'visibility', 'none');
+      view.fit({ bounds: { south: 52.2257, north: 52.2337, west: 21.0052, east: 21.0192 }, padding: 10 });
+      // An overlay, to see that it stays below the route.
+      view.setOverlays([
+        {
+          name: 'o',
+          type: _OverlayType.geojson,
+          lines: [[latLon(52.226, 21.006), latLon(52.233, 21.018)]],
+          points: [],
+          visible: true,
+        },
+      ]);
+      map.addSource('bare', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+      map.addLayer(
+        {
+          id: 'bare-line',
+          type: 'line',
+          source: 'bare',
+          layout: { 'line-cap': 'round', 'line-join': 'round', visibility: 'none' },
+          paint: { 'line-color': '#5C6BC0', 'line-width': 4.5 },
+        },
+        'newest-glow',
+      );
+      let list: ReturnType<typeof latLon>[] = [];
+      const idle = () => new Promise<void>((done) => map.once('idle', () => done()));
+      const routeLayers = () =>
+        map
+          .getStyle()
+          .layers.map((l) => l.id)
+          .filter((id) => id.startsWith('route-line'));
+      const page: RoutePage = {
+        async setRoute(length, sameList) {
+          if (sameList) list.push(...all.slice(list.length, length));
+          else list = all.slice(0, length);
+          const done = idle();
+          view.setRoute(list);
+          (map.getSource('bare') as import('maplibre-gl').GeoJSONSource).setData({
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'LineString', coordinates: list.map((p) => [p.longitude, p.latitude]) },
+          });
+          await done;
+        },
+        pieces() {
+          const layers = map.getStyle().layers.map((l) => l.id);
+          const coordinates = routeLayers().map((id) => {
+            const source = map.getLayer(id)!.source;
+            const data = (map.getSource(source) as import('maplibre-gl').GeoJSONSource).serialize().data as {
+              features: { geometry: { coordinates: number[][] } }[];
+            };
+            return data.features[0]?.geometry.coordinates ?? [];
+          });
+          return { layers, coordinates };
+        },
+        async show(which) {
+          const done = idle();
+          for (const id of routeLayers())
+            map.setLayoutProperty(id, 'visibility', which === 'pieces' ? 'visible' : 'none');
+          map.setLayoutProperty('bare-line', 'visibility', which === 'bare' ? 'visible' : 'none');
+          map.triggerRepaint();
+          await done;
+        },
+        workCount: (name) => counts[name] ?? 0,
+      };
+      (window as unknown as { routePage: RoutePage }).routePage = page;
+    },
+    `${inject('serverUrl')}/tiles/`,
+  );
+}
+
+const call = <T>(page: Page, fn: (p: RoutePage) => T | Promise<T>): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.routePage)`) as Promise<T>;
+
+/**
+ * Pixels that differ between two screenshots by more than anti-aliasing does (a line present in
+ * one and missing in the other differs by over 150 in its blue), and the pixels the route covers.
+ */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<{ differing: number; drawn: number }> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const decode = async (base64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        return g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [pa, pb] = await Promise.all([decode(a), decode(b)]);
+      let differing = 0;
+      let drawn = 0;
+      for (let i = 0; i < pa.length; i += 4) {
+        const delta = Math.max(
+          Math.abs(pa[i]! - pb[i]!),
+          Math.abs(pa[i + 1]! - pb[i + 1]!),
+          Math.abs(pa[i + 2]! - pb[i + 2]!),
+        );
+        if (delta > 96) differing++;
+        // The route's blue (#5C6BC0) on the dark map background.
+        if (pa[i + 2]! > 150 && pa[i]! < 120) drawn++;
+      }
+      return { differing, drawn };
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+describe('the drive on the map', () => {
+  it('is drawn in pieces that look as one line, and a fix rewrites only the last piece', async () => {
+    context = await launchApp();
+    const page = await openHarness(context);
+    const errors = collectPageErrors(page);
+    await mountMap(page);
+
+    await call(page, (p) => p.setRoute(2500, false));
+    const { layers, coordinates } = await call(page, (p) => p.pieces());
+    // Three pieces of at most 1,000 points, above the overlay's line and below the newest point.
+    const order = (id: string) => layers.indexOf(id);
+    expect(layers.filter((id) => id.startsWith('route-line'))).toEqual([
+      'route-line',
+      'route-line-1',
+      'route-line-2',
+    ]);
+    expect(order('overlay-0-lines')).toBeLessThan(order('route-line'));
+    expect(order('route-line-2')).toBeLessThan(order('newest-glow'));
+    expect(coordinates.map((c) => c.length)).toEqual([1000, 1000, 502]);
+    // Each piece begins where the one before ends; without the joints they are the route.
+    for (let k = 1; k < coordinates.length; k++)
+      expect(coordinates[k]![0]).toEqual(coordinates[k - 1]!.at(-1));
+    const joined = coordinates.flatMap((c, k) => (k === 0 ? c : c.slice(1)));
+    expect(joined).toHaveLength(2500);
+
+    // The same picture as one line of the whole route.
+    const pieces = await page.locator('canvas').screenshot();
+    await call(page, (p) => p.show('bare'));
+    const bare = await page.locator('canvas').screenshot();
+    await call(page, (p) => p.show('pieces'));
+    const { differing, drawn } = await differingPixels(page, pieces, bare);
+    expect(drawn).toBeGreaterThan(2000);
+    expect(differing).toBe(0);
+
+    // The holder's list grown by one fix: one piece rewritten. A full piece starts the next one.
+    const before = await call(page, (p) => p.workCount('routePieceDrawn'));
+    await call(page, (p) => p.setRoute(2501, true));
+    expect(await call(page, (p) => p.workCount('routePieceDrawn'))).toBe(before + 1);
+    await call(page, (p) => p.setRoute(2999, true));
+    expect((await call(page, (p) => p.pieces())).coordinates.map((c) => c.length)).toEqual([
+      1000, 1000, 1000, 2,
+    ]);
+
+    // A new drive's list is drawn afresh, with the extra pieces gone.
+    await call(page, (p) => p.setRoute(40, false));
+    const fresh = await call(page, (p) => p.pieces());
+    expect(fresh.layers.filter((id) => id.startsWith('route-line'))).toEqual(['route-line']);
+    expect(fresh.coordinates[0]).toHaveLength(40);
+    expect(errors).toEqual([]);
+  });
+});
