@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { TrasomatApp } from './app';
+import { TrasomatApp, whenTabsShown } from './app';
 import { installPlatform, platform } from './platform/index';
 import { Capacitor } from '@capacitor/core';
 import { createWebPlatform } from './platform/web';
@@ -8,7 +8,12 @@ import { registerScreens } from './screens/index';
 import { installPlatformErrorHook, _postFrameBootstrap } from './startup';
 import { ErrorBoundary } from './ui/error_boundary';
 
-/** Calls back once a frame has been drawn (or soon, when the page is hidden and draws nothing). */
+/**
+ * Calls back once the first frame of the shell's tabs has been drawn: the loading view before it
+ * is not the frame the worker waits for, and what runs after it (error reporting, the database
+ * for recovery) must not hold it up. Soon after the tabs when the page is hidden and draws
+ * nothing, and at the latest a few seconds after the start if the tabs never come.
+ */
 function afterFirstFrame(callback: () => void): void {
   let done = false;
   const once = () => {
@@ -16,8 +21,11 @@ function afterFirstFrame(callback: () => void): void {
     done = true;
     callback();
   };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 1000);
+  void whenTabsShown().then(() => {
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, 1000);
+  });
+  setTimeout(once, 5000);
 }
 
 async function main(): Promise<void> {

@@ -1,8 +1,8 @@
+import type { ErrorReporter } from './error_reporting/definitions';
 import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
 import { webCamera } from './camera/web';
 import { webDisplay } from './display/web';
-import { webErrorReporter } from './error_reporting/web';
 import { webFilePicker } from './file_picker/web';
 import { webFiles } from './files/web';
 import { webGallery } from './gallery/web';
@@ -14,13 +14,36 @@ import { webQrScanner } from './qr_scanner/web';
 import { webSecureStore } from './secure_store/web';
 import { webSqlDriver } from './sql/web';
 
+let reporter: Promise<ErrorReporter> | null = null;
+let loadedReporter: ErrorReporter | null = null;
+
+function loadReporter(): Promise<ErrorReporter> {
+  reporter ??= import('./error_reporting/web').then((m) => (loadedReporter = m.webErrorReporter));
+  return reporter;
+}
+
+/** The error-reporting SDK is fetched when reporting starts (after the first frame), not with the app. */
+const lazyErrorReporter: ErrorReporter = {
+  async init(options) {
+    await (await loadReporter()).init(options);
+  },
+  captureException(error) {
+    if (loadedReporter !== null) loadedReporter.captureException(error);
+    else void loadReporter().then((loaded) => loaded.captureException(error));
+  },
+  async flush(timeoutMs) {
+    // Nothing can be queued in an SDK that was never loaded.
+    return reporter === null ? true : (await reporter).flush(timeoutMs);
+  },
+};
+
 /** The browser's implementations of every device service. */
 export async function createWebPlatform(): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
     camera: webCamera,
     display: webDisplay,
-    errorReporter: webErrorReporter,
+    errorReporter: lazyErrorReporter,
     filePicker: webFilePicker,
     files: webFiles,
     gallery: webGallery,

@@ -1,16 +1,50 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { registerTabScreens } from '../app';
+import { settings } from '../config/settings';
 import { AccountScreen } from './account_screen/account_screen_view';
-import { PhotoScreen } from './photo_screen/photo_screen_view';
+import { firstTileUrls } from './map_screen/first_tiles';
+import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_screen/map_start';
 import { TripsScreen } from './trips_screen/trips_screen_view';
 
-// The map brings MapLibre (most of the app's code): it loads after the first drawn frame.
-const MapScreen = lazy(() =>
-  import('./map_screen/map_screen_view').then((m) => {
-    m.setTrackingPhotoPage((close) => <PhotoScreen trackingMode={true} onClose={close} />);
-    return { default: m.MapScreen };
-  }),
+// The photo screen brings the EXIF reader; it is first needed after the first frame.
+const PhotoScreen = lazy(() =>
+  import('./photo_screen/photo_screen_view').then((m) => ({ default: m.PhotoScreen })),
 );
+
+let mapModule: Promise<typeof import('./map_screen/map_screen_view')> | null = null;
+
+/** The map screen's chunk (MapLibre: most of the app's code), fetched once. */
+function loadMapScreen(): Promise<typeof import('./map_screen/map_screen_view')> {
+  mapModule ??= import('./map_screen/map_screen_view').then((m) => {
+    m.setTrackingPhotoPage((close) => (
+      <Suspense fallback={null}>
+        <PhotoScreen trackingMode={true} onClose={close} />
+      </Suspense>
+    ));
+    return m;
+  });
+  return mapModule;
+}
+
+const MapScreen = lazy(() => loadMapScreen().then((m) => ({ default: m.MapScreen })));
+
+let mapPrepared = false;
+
+/**
+ * A signed-in worker's tabs are being shown: the map's chunk and the tiles of the view it opens
+ * on start travelling now, in the task after the tab bar's drawing was committed, so they are on
+ * their way while that frame is drawn. The tiles land in the HTTP cache, where the map finds them.
+ */
+function prepareMap(): void {
+  if (mapPrepared) return;
+  mapPrepared = true;
+  setTimeout(() => {
+    void loadMapScreen();
+    const { tileUrl } = settings();
+    const urls = firstTileUrls(tileUrl, DEFAULT_CENTER, INITIAL_ZOOM, window.innerWidth, window.innerHeight);
+    for (const url of urls) void fetch(url, { credentials: 'same-origin' }).catch(() => undefined);
+  }, 0);
+}
 
 /** Shows its children from the frame after the first one, so they stay off the start's path. */
 function AfterFirstFrame({ children }: { children: ReactNode }) {
@@ -39,7 +73,12 @@ export function registerScreens(): void {
       </AfterFirstFrame>
     ),
     trips: () => <TripsScreen />,
-    photo: () => <PhotoScreen trackingMode={false} />,
+    photo: () => (
+      <Suspense fallback={null}>
+        <PhotoScreen trackingMode={false} />
+      </Suspense>
+    ),
     account: () => <AccountScreen />,
+    prepareMap,
   });
 }
