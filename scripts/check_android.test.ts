@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import {
 } from './check_android';
 
 const repo = join(import.meta.dirname, '..');
+const hasJava = spawnSync('java', ['-version']).error === undefined;
 const nodeModules = join(repo, 'node_modules');
 
 describe('check_android', () => {
@@ -228,6 +230,25 @@ describe('check_android', () => {
   ])('reports %s', (_, change, problems) => {
     change();
     expect(checkAndroid(root, { nodeModules })).toEqual(problems);
+  });
+
+  it.skipIf(!hasJava)("parses the app's Java sources and reports a syntax error", () => {
+    expect(checkAndroid(root, { nodeModules, javaSyntax: true })).toEqual([]);
+    edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'MainActivity.java'), (text) =>
+      text.replace('detachedSent = true;', 'detachedSent = true'),
+    );
+    expect(checkAndroid(root, { nodeModules, javaSyntax: true })).toEqual([
+      expect.stringMatching(
+        /^Java: android\/app\/src\/main\/java\/pl\/trasomat\/app\/MainActivity\.java:\d+: ';' expected$/,
+      ),
+    ]);
+  });
+
+  it('reports the bridge layout without the web view that outlives its window', () => {
+    rmSync(file('app', 'src', 'main', 'res', 'layout', 'capacitor_bridge_layout_main.xml'));
+    expect(checkAndroid(root, { nodeModules })).toEqual([
+      "res/layout/capacitor_bridge_layout_main.xml does not put TrasomatWebView in place of the bridge's web view",
+    ]);
   });
 
   it('asks for a sync when its output is missing', () => {

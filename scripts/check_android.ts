@@ -8,8 +8,9 @@
  * location service, optional hardware, no backup) and the web view keeps clear of the system
  * bars. Usage: `tsx scripts/check_android.ts [project root]`; exits 1 on a problem.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   attribute,
@@ -48,6 +49,8 @@ export interface CheckOptions {
   readonly nodeModules?: string;
   /** Also require the files `cap sync` writes (they are not committed). @default true */
   readonly requireSyncOutput?: boolean;
+  /** Also parse the app's Java sources with the JDK, when `java` is on the path. @default false */
+  readonly javaSyntax?: boolean;
 }
 
 function read(path: string): string | null {
@@ -199,6 +202,20 @@ export function registeredPluginNames(source: string): string[] {
   return [...source.matchAll(/\bregisterPlugin\s*(?:<[^>]*>)?\s*\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1]!);
 }
 
+/**
+ * Syntax errors of Java sources, from the JDK's parser (scripts/JavaSyntax.java); null when no
+ * `java` is on the path. Types are not checked: the Android SDK cannot be had here.
+ */
+export function javaSyntaxProblems(root: string, sources: readonly string[]): string[] | null {
+  if (sources.length === 0) return [];
+  const parser = join(dirname(fileURLToPath(import.meta.url)), 'JavaSyntax.java');
+  const result = spawnSync('java', [parser, ...sources], { encoding: 'utf8' });
+  if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return null;
+  if (result.status === 0) return [];
+  const lines = `${result.stderr ?? ''}${result.error?.message ?? ''}`.trim().split('\n');
+  return lines.filter((line) => line !== '').map((line) => `Java: ${line.replace(`${root}/`, '')}`);
+}
+
 function has(element: MergedElement | undefined, name: string, value: string): boolean {
   return attribute(element, name) === value;
 }
@@ -270,6 +287,18 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   for (const expected of ['TrasomatShell', 'TrasomatGallery']) {
     if (!own.some((plugin) => plugin.name === expected))
       problems.push(`the app's ${expected} plugin is missing`);
+  }
+  if (options.javaSyntax ?? false) {
+    const syntax = javaSyntaxProblems(root, files(join(android, ...OWN_SOURCES), /\.java$/));
+    if (syntax === null) console.warn('android: no `java` on the path, the Java sources were not parsed');
+    else problems.push(...syntax);
+  }
+  // The web view that still takes plugin answers after its window is gone (see TrasomatWebView).
+  const bridgeLayout = read(join(main, 'res', 'layout', 'capacitor_bridge_layout_main.xml')) ?? '';
+  if (!/<pl\.trasomat\.app\.TrasomatWebView\b[^>]*android:id="@\+id\/webview"/.test(bridgeLayout)) {
+    problems.push(
+      "res/layout/capacitor_bridge_layout_main.xml does not put TrasomatWebView in place of the bridge's web view",
+    );
   }
 
   // ---- what the native assembly imports and registers --------------------------------------
@@ -479,7 +508,7 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? '.');
-  const problems = checkAndroid(root);
+  const problems = checkAndroid(root, { javaSyntax: true });
   for (const problem of problems) console.error(`android: ${problem}`);
   if (problems.length > 0) process.exit(1);
   console.log('android: project matches the dependencies and the manifest requirements');
