@@ -405,6 +405,20 @@ export class StorageService {
     return rows.map(plainRow);
   }
 
+  /** Every track id that has backup points, oldest first. */
+  static async getActiveRouteTrackIds(): Promise<string[]> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      'SELECT track_id FROM active_route_points GROUP BY track_id ORDER BY MIN(id) ASC',
+    );
+    return rows.map((row) => row['track_id']).filter((id): id is string => typeof id === 'string');
+  }
+
+  static async hasTrack(id: string): Promise<boolean> {
+    const db = await StorageService.database;
+    return (await db.query('SELECT 1 FROM tracks WHERE id = ? LIMIT 1', [id])).length > 0;
+  }
+
   static async clearActiveRoutePoints(trackId: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
