@@ -382,7 +382,7 @@ describe('a file that cannot be opened', () => {
       // Not final: a later call opens again, and fails the same way, still writing nothing.
       await expect(StorageService.getSentTracks()).rejects.toMatchObject({ kind: 'damaged' });
       expect(opens).toBe(2);
-        expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+      expect(readFileSync(dbPath).equals(bytes)).toBe(true);
       expect(readdirSync(directory)).toEqual(['trasomat.db']);
       stop();
     },
