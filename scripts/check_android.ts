@@ -266,11 +266,11 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     project === 'capacitor-android'
       ? '@capacitor/android'
       : (plugins.find((plugin) => gradleName(plugin) === project) ?? `:${project}`);
-  const available = new Map<string, string>();
-  for (const [project, directory] of projects) {
+  // The names plugins are registered under with the bridge.
+  const available = new Set<string>();
+  for (const directory of projects.values()) {
     for (const source of files(join(directory, 'src', 'main'), /\.(java|kt)$/)) {
-      for (const plugin of pluginClasses(readFileSync(source, 'utf8')))
-        available.set(plugin.name, labelOf(project));
+      for (const plugin of pluginClasses(readFileSync(source, 'utf8'))) available.add(plugin.name);
     }
   }
   const activitySource = read(join(main, 'java', 'pl', 'trasomat', 'app', 'MainActivity.java')) ?? '';
@@ -278,7 +278,7 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   for (const source of files(join(android, ...OWN_SOURCES), /\.java$/)) {
     for (const plugin of pluginClasses(readFileSync(source, 'utf8'))) {
       own.push(plugin);
-      available.set(plugin.name, 'the app');
+      available.add(plugin.name);
       if (!activitySource.includes(`registerPlugin(${plugin.className}.class)`)) {
         problems.push(`MainActivity does not register ${plugin.className}`);
       }
