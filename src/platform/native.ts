@@ -13,6 +13,7 @@ import * as SentryCapacitor from '@sentry/capacitor';
 import * as SentryReact from '@sentry/react';
 import type { TrasomatGalleryPlugin } from './android_gallery/definitions';
 import { createNativeAppInfo } from './app_info/native';
+import { createNativeBackNavigation } from './back_navigation/native';
 import { createNativeCamera } from './camera/native';
 import { nativeDisplay } from './display/native';
 import { createNativeErrorReporter } from './error_reporting/native';
@@ -57,6 +58,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
 
   const services = {
     appInfo: createNativeAppInfo(App),
+    backNavigation: createNativeBackNavigation(App),
     display: nativeDisplay,
     errorReporter: errorReporting.reporter,
     files,
