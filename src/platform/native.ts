@@ -89,7 +89,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
       photoDir: `${files.appDir}/photos`,
     }),
     gallery: createNativeGallery(TrasomatGallery),
-    filePicker: createNativeFilePicker(FilePicker),
+    filePicker: createNativeFilePicker(FilePicker, (uri, name) => files.registerPickedDocument(uri, name)),
   };
   return services;
 }
