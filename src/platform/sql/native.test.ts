@@ -169,6 +169,10 @@ describe('native SQL driver', () => {
     await expect(createNativeSqlDriver(plugin).open('trasomat.db')).rejects.toThrow(
       /^Cannot open database "trasomat\.db": /,
     );
+    await expect(createNativeSqlDriver(plugin).open('trasomat.db')).rejects.toMatchObject({
+      name: 'SqlOpenError',
+      kind: 'unavailable',
+    });
     await expect(createNativeSqlDriver(plugin).open('../x.db')).rejects.toThrow('Invalid database file name');
   });
 });
@@ -298,6 +302,12 @@ describe('taking over the earlier app database', () => {
     }
     // No log of the earlier file was left beside the new one to be replayed into it.
     expect(await StorageService.getPendingTracks()).toEqual([]);
+  });
+
+  it('names a file that is not a database as damaged', async () => {
+    writeFileSync(join(sqlite.folder, 'trasomatSQLite.db'), 'not a database at all, just text'.repeat(40));
+    install();
+    await expect(StorageService.database).rejects.toMatchObject({ kind: 'damaged' });
   });
 
   it('reports nothing on a phone that never had the earlier app', async () => {

@@ -3,6 +3,8 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import {
   checkDatabaseFileName,
   isInsert,
+  sqlFailureKind,
+  SqlOpenError,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -131,6 +133,15 @@ class NativeSqlDatabase implements SqlDatabase {
   }
 }
 
+/** The plugin's errors carry SQLite's text only: the kind is read from it. */
+function openError(fileName: string, cause: unknown): SqlOpenError {
+  return new SqlOpenError(
+    sqlFailureKind(cause) ?? 'unavailable',
+    `Cannot open database "${fileName}": ${messageOf(cause)}`,
+    { cause },
+  );
+}
+
 // SQLite keeps a database's uncheckpointed commits (-wal), its index (-shm) and an unfinished
 // transaction (-journal) beside the file, under the file's name plus these suffixes.
 const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
@@ -193,7 +204,7 @@ export function createNativeSqlDriver(
         // the same name: with no connections of ours listed, it closes every leftover.
         await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
       } catch (error) {
-        throw new Error(`Cannot open database "${fileName}": ${messageOf(error)}`, { cause: error });
+        throw openError(fileName, error);
       }
       if (adoption) {
         try {
@@ -218,7 +229,7 @@ export function createNativeSqlDriver(
         await plugin.open({ database, readonly: false });
       } catch (error) {
         await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
-        throw new Error(`Cannot open database "${fileName}": ${messageOf(error)}`, { cause: error });
+        throw openError(fileName, error);
       }
       return new NativeSqlDatabase(plugin, database);
     },
