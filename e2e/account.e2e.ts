@@ -159,7 +159,7 @@ describe('account screen', () => {
     const panel = accountPanel(page);
     await panel.getByRole('heading', { name: 'Trasomat' }).waitFor(WAIT);
     expect(await panel.locator('ion-title').innerText()).toBe('Konto');
-    expect(await panel.getByText('Zeskanuj kod QR aby się zalogować').isVisible()).toBe(true);
+    expect(await panel.getByText('Zeskanuj kod QR, aby się zalogować').isVisible()).toBe(true);
     expect(await panel.getByRole('alert').count()).toBe(0);
     const heroColour = await panel.locator('.account-hero-icon').evaluate((el) => getComputedStyle(el).color);
     expect(heroColour).toBe('rgb(63, 81, 181)');

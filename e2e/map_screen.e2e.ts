@@ -80,7 +80,7 @@ async function drive(
     expected++;
     await screen
       .getByTestId('point-count')
-      .filter({ hasText: new RegExp(`^${expected} punktów$`) })
+      .filter({ hasText: new RegExp(`^${expected} punkt(y|ów)?$`) })
       .waitFor();
   }
 }
@@ -251,11 +251,14 @@ describe('map screen', () => {
 
     await load('punkty.json', file([point([21.03, 52.235])]));
     await snack(page)
-      .filter({ hasText: /punkty\.json$/ })
+      .filter({ hasText: /^Wczytano: 1 obiekt z punkty\.json$/ })
       .waitFor();
-    await load('ring.geojson', file([line([21.0, 52.22], [21.03, 52.22])]));
+    await load(
+      'ring.geojson',
+      file([line([21.0, 52.22], [21.03, 52.22]), point([21.0, 52.22]), point([21.01, 52.221])]),
+    );
     await snack(page)
-      .filter({ hasText: /ring\.geojson$/ })
+      .filter({ hasText: /^Wczytano: 3 obiekty z ring\.geojson$/ })
       .waitFor();
     await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('3');
 

@@ -148,7 +148,7 @@ describe('trips screen', () => {
     const one = card(screen, 'Trasa szybka');
     await one.waitFor();
     await expect(one.textContent()).resolves.toMatch(
-      /Dziś, \d\d:\d\d.*1h 5min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
+      /Dziś, \d\d:\d\d.*1 h 5 min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
     );
     await expect(one.getByRole('img', { name: 'Oczekuje' }).count()).resolves.toBe(1);
     await shot(page, 'pending-card');

@@ -858,7 +858,7 @@ describe('loading a GeoJSON file', () => {
       'a .json file',
       'punkty.json',
       collection(point([21, 52])),
-      ['Wczytano: 1 obiektów z punkty.json', 'success'],
+      ['Wczytano: 1 obiekt z punkty.json', 'success'],
       1,
     ],
     ['a .txt file', 'notatki.txt', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],

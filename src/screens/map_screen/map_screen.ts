@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
+import { PolishTexts } from '../../utils/polish';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
 
@@ -491,7 +492,7 @@ export class MapScreenState extends ChangeNotifier {
       this._zoomToPoints(overlayPoints(overlay));
       if (this.mounted) {
         const count = data.lines.length + data.points.length;
-        this._ui.showSnackBar(`Wczytano: ${count} obiektów z ${picked.name}`, 'success');
+        this._ui.showSnackBar(PolishTexts.loadedObjects(count, picked.name), 'success');
       }
     } catch (error) {
       if (this.mounted) this._ui.showSnackBar(MESSAGES.errorPrefix + errorText(error), 'failure');

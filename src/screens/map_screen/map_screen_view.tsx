@@ -24,6 +24,7 @@ import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
+import { PolishTexts } from '../../utils/polish';
 import {
   acceptNoteInput,
   DISCARD_DIALOG,
@@ -198,7 +199,7 @@ export function MapScreen() {
           <span className="map-pulsing-dot" aria-hidden="true" />
           <div className="map-status-texts">
             <strong>Śledzenie aktywne</strong>
-            <span data-testid="point-count">{tracking.pointCount} punktów</span>
+            <span data-testid="point-count">{PolishTexts.pointCount(tracking.pointCount)}</span>
           </div>
           {start !== null && (
             <span className="map-duration" data-testid="duration">
