@@ -641,6 +641,36 @@ describe('the session in progress', () => {
   });
 });
 
+describe('countUnsent', () => {
+  it('counts pending, failed and backup drives and photos not yet sent', async () => {
+    expect(await StorageService.countUnsent()).toEqual({ tracks: 0, photos: 0 });
+    const statuses = [
+      TrackStatus.pending,
+      TrackStatus.sent,
+      TrackStatus.failed,
+      TrackStatus.backup,
+      TrackStatus.sent,
+    ];
+    for (const [i, status] of statuses.entries())
+      await StorageService.saveTrack(track({ id: `t${i}`, status }));
+    for (const id of ['p0', 'p1', 'p2']) {
+      await StorageService.savePhoto(
+        new PhotoEntry({
+          id,
+          image_path: `/${id}.jpg`,
+          description: '',
+          latitude: 52,
+          longitude: 21,
+          timestamp: '2025-06-03 10:00:00',
+          is_sent: false,
+        }),
+      );
+    }
+    await StorageService.markPhotoSent('p1');
+    expect(await StorageService.countUnsent()).toEqual({ tracks: 3, photos: 2 });
+  });
+});
+
 describe('clearAll', () => {
   it('empties the four tables and keeps the schema and version', async () => {
     await StorageService.saveTrack(track());

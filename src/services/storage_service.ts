@@ -300,6 +300,16 @@ export class StorageService {
     await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
   }
 
+  /** How many drives (pending, failed, backup) and photos are stored unsent: what a sign-out would lose. */
+  static async countUnsent(): Promise<{ tracks: number; photos: number }> {
+    const db = await StorageService.database;
+    const [tracks] = await db.query('SELECT COUNT(*) AS n FROM tracks WHERE status IN (?, ?, ?)', [
+      ...unsentStatuses,
+    ]);
+    const [photos] = await db.query('SELECT COUNT(*) AS n FROM photos WHERE is_sent = 0');
+    return { tracks: Number(tracks?.['n'] ?? 0), photos: Number(photos?.['n'] ?? 0) };
+  }
+
   static async clearAll(): Promise<void> {
     const db = await StorageService.database;
     await db.execute('DELETE FROM tracks');

@@ -50,8 +50,8 @@ function screenUi(holders: Holders): ScreenUi {
     openScanner: async () =>
       (await holders.pages.push<string>((close) => <QrScannerPage close={close} />)) ?? null,
     showLoginDialog: () => _showLoginDialog(holders),
-    confirmLogout: () =>
-      confirmDialog(holders.dialogs, { ...LOGOUT_DIALOG, yesLook: 'danger', dismissible: true }),
+    confirmLogout: (text) =>
+      confirmDialog(holders.dialogs, { ...LOGOUT_DIALOG, text, yesLook: 'danger', dismissible: true }),
   };
 }
 
