@@ -197,6 +197,31 @@ describe('map screen', () => {
     expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
   });
 
+  it("a tap on the battery warning's backdrop in its first half second leaves it open", async () => {
+    const { page, screen, errors } = await signedIn();
+    // Time stands still from here: "within half a second" is then exact, however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const start = (await screen.getByRole('button', { name: 'START' }).boundingBox())!;
+    const tapStart = () => page.mouse.click(start.x + start.width / 2, start.y + start.height / 2);
+    const warning = dialog(page, 'Ważne — ustawienia baterii');
+
+    // A double tap on START: the second lands on the warning's backdrop.
+    await tapStart();
+    await warning.waitFor();
+    await tapStart();
+    await page.clock.runFor(450);
+    await tapStart();
+    await expect(warning.isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Śledzenie aktywne').count()).resolves.toBe(0);
+
+    // Past half a second a tap outside closes it, counted as shown; the drive starts.
+    await page.clock.runFor(100);
+    await tapStart();
+    await warning.waitFor({ state: 'detached' });
+    await screen.getByText('Śledzenie aktywne').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('loads GeoJSON files: counts, refusals and the layers sheet', async () => {
     const { page, screen } = await signedIn({ batteryWarningShownToday: true });
     const line = (a: number[], b: number[]) => ({

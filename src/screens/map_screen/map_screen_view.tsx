@@ -47,6 +47,8 @@ const TONE_COLORS: Record<SnackTone, string> = {
 };
 
 const BATTERY_ORANGE = '#FFA726';
+/** A second tap on START lands on the warning's backdrop: it must not close the warning unread. */
+const BATTERY_WARNING_TAP_GUARD_MS = 500;
 
 type PhotoPageRender = (close: () => void) => ReactNode;
 
@@ -93,6 +95,7 @@ function screenUi(
     showBatteryWarning: async () => {
       await holders.dialogs.open<void>({
         dismissible: true,
+        ignoreOutsideTapsMs: BATTERY_WARNING_TAP_GUARD_MS,
         render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} />,
       });
     },
