@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
@@ -96,6 +97,57 @@ async function stopAndSave(page: Page, screen: Locator, note: string): Promise<v
   await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
   await shot(page, 'note');
   await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+}
+
+type Rgb = readonly [number, number, number];
+
+/** The map as drawn now, with the page position of its top-left corner. */
+async function mapPixels(page: Page, screen: Locator) {
+  const map = (await screen.getByTestId('map-canvas').boundingBox())!;
+  const png = PNG.sync.read(await page.screenshot({ clip: map }));
+  const at = (x: number, y: number): Rgb => {
+    const i = (Math.round(y) * png.width + Math.round(x)) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  return { png, at };
+}
+
+/**
+ * Centre of the newest route point's marker (0xFF3F51B5, opaque; the route line is lighter): the
+ * mean of its pixels near their median, which leaves out stray edges of the buttons' icons.
+ */
+async function newestPointMarker(page: Page, screen: Locator): Promise<{ x: number; y: number }> {
+  const { png, at } = await mapPixels(page, screen);
+  const hits: { x: number; y: number }[] = [];
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const [r, g, b] = at(x, y);
+      if (r < 80 && g < 100 && b > 160) hits.push({ x, y });
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const mx = median(hits.map((h) => h.x));
+  const my = median(hits.map((h) => h.y));
+  const marker = hits.filter((h) => Math.abs(h.x - mx) <= 12 && Math.abs(h.y - my) <= 12);
+  expect(marker.length, 'the newest point is drawn').toBeGreaterThan(40);
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  return { x: mean(marker.map((h) => h.x)), y: mean(marker.map((h) => h.y)) };
+}
+
+/**
+ * Pixels of the own-position dot (0xFF5C6BC0 at 80 %) within 5 px of a place on the map. The dark
+ * test tiles have no such blue, and the route and its newest point are gone once a drive has ended.
+ */
+async function positionDotPixels(page: Page, screen: Locator, place: { x: number; y: number }) {
+  const { at } = await mapPixels(page, screen);
+  let blue = 0;
+  for (let dy = -5; dy <= 5; dy++) {
+    for (let dx = -5; dx <= 5; dx++) {
+      const [r, g, b] = at(place.x + dx, place.y + dy);
+      if (b > 130 && b - r > 50 && b - g > 40) blue++;
+    }
+  }
+  return blue;
 }
 
 async function uploadsOf(worker: Worker) {
@@ -219,6 +271,39 @@ describe('map screen', () => {
     await tapStart();
     await warning.waitFor({ state: 'detached' });
     await screen.getByText('Śledzenie aktywne').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the own-position dot where the drive ended as soon as it ends', async () => {
+    const { page, screen, errors } = await signedIn({ batteryWarningShownToday: true });
+    // No timer runs unless the test says so: the 30 s position refresh cannot help.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await startDrive(page, screen, false);
+    const forms = new Map<number, string>([
+      [1, 'punkt'],
+      [2, 'punkty'],
+      [3, 'punkty'],
+      [4, 'punkty'],
+      [5, 'punktów'],
+      [6, 'punktów'],
+      [7, 'punktów'],
+    ]);
+    for (const p of DRIVE) {
+      await drive(page, screen, [p]);
+      const [count = '', word] = ((await screen.getByTestId('point-count').textContent()) ?? '').split(' ');
+      expect(word, `the word after ${count}`).toBe(forms.get(Number(count)));
+      // One frame for the camera to follow the newest point.
+      await page.clock.runFor(50);
+    }
+    await page.clock.runFor(500);
+    const end = await newestPointMarker(page, screen);
+
+    await stopAndSave(page, screen, 'koniec');
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await screen.getByRole('button', { name: 'START' }).waitFor();
+    await page.clock.runFor(300);
+    await shot(page, 'drive-end-position');
+    expect(await positionDotPixels(page, screen, end)).toBeGreaterThan(40);
     expect(errors).toEqual([]);
   });
 
