@@ -744,7 +744,7 @@ describe('the session in progress', () => {
 });
 
 describe('countUnsent', () => {
-  it('counts pending, failed and backup drives and photos not yet sent', async () => {
+  it('counts pending, failed and backup drives, and photos no entry of which was sent', async () => {
     expect(await StorageService.countUnsent()).toEqual({ tracks: 0, photos: 0 });
     const statuses = [
       TrackStatus.pending,
@@ -755,11 +755,20 @@ describe('countUnsent', () => {
     ];
     for (const [i, status] of statuses.entries())
       await StorageService.saveTrack(track({ id: `t${i}`, status }));
-    for (const id of ['p0', 'p1', 'p2']) {
+    // Entries by send attempt: /a.jpg failed twice; /b.jpg failed, then went through; /c.jpg went through.
+    const attempts: [id: string, image: string, sent: boolean][] = [
+      ['a1', '/a.jpg', false],
+      ['a2', '/a.jpg', false],
+      ['b1', '/b.jpg', false],
+      ['b2', '/b.jpg', true],
+      ['c1', '/c.jpg', true],
+      ['d1', '/d.jpg', false],
+    ];
+    for (const [id, image, sent] of attempts) {
       await StorageService.savePhoto(
         new PhotoEntry({
           id,
-          image_path: `/${id}.jpg`,
+          image_path: image,
           description: '',
           latitude: 52,
           longitude: 21,
@@ -767,8 +776,8 @@ describe('countUnsent', () => {
           is_sent: false,
         }),
       );
+      if (sent) await StorageService.markPhotoSent(id);
     }
-    await StorageService.markPhotoSent('p1');
     expect(await StorageService.countUnsent()).toEqual({ tracks: 3, photos: 2 });
   });
 });
