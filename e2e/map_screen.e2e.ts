@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
@@ -80,7 +81,7 @@ async function drive(
     expected++;
     await screen
       .getByTestId('point-count')
-      .filter({ hasText: new RegExp(`^${expected} punktów$`) })
+      .filter({ hasText: new RegExp(`^${expected} punkt(y|ów)?$`) })
       .waitFor();
   }
 }
@@ -97,6 +98,47 @@ async function stopAndSave(page: Page, screen: Locator, note: string): Promise<v
   await shot(page, 'note');
   await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
 }
+
+type Rgb = readonly [number, number, number];
+
+/** The map as drawn now; places are relative to its top-left corner. */
+async function mapPixels(page: Page, screen: Locator) {
+  const map = (await screen.getByTestId('map-canvas').boundingBox())!;
+  const png = PNG.sync.read(await page.screenshot({ clip: map }));
+  const at = (x: number, y: number): Rgb => {
+    const i = (Math.round(y) * png.width + Math.round(x)) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  return { png, at };
+}
+
+/**
+ * Pixels of the own-position dot (0xFF5C6BC0 at 80 %) within 5 px of a place on the map. The dark
+ * test tiles have no such blue, and the route and its newest point are gone once a drive has ended.
+ */
+async function positionDotPixels(page: Page, screen: Locator, place: { x: number; y: number }) {
+  const { at } = await mapPixels(page, screen);
+  let blue = 0;
+  for (let dy = -5; dy <= 5; dy++) {
+    for (let dx = -5; dx <= 5; dx++) {
+      const [r, g, b] = at(place.x + dx, place.y + dy);
+      if (b > 130 && b - r > 50 && b - g > 40) blue++;
+    }
+  }
+  return blue;
+}
+
+async function pointCount(screen: Locator): Promise<number> {
+  return Number((await screen.getByTestId('point-count').innerText()).split(' ')[0]);
+}
+
+/** Real time for the page's asynchronous work (a fix being handed over) to land. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Local "yyyy-MM-dd HH:mm:ss", the server's form. */
+const apiText = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 
 async function uploadsOf(worker: Worker) {
   const { tracks } = await standIn.received();
@@ -197,6 +239,133 @@ describe('map screen', () => {
     expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
   });
 
+  it("a tap on the battery warning's backdrop in its first half second leaves it open", async () => {
+    const { page, screen, errors } = await signedIn();
+    // Time stands still from here: "within half a second" is then exact, however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const start = (await screen.getByRole('button', { name: 'START' }).boundingBox())!;
+    const tapStart = () => page.mouse.click(start.x + start.width / 2, start.y + start.height / 2);
+    const warning = dialog(page, 'Ważne — ustawienia baterii');
+
+    // A double tap on START: the second lands on the warning's backdrop.
+    await tapStart();
+    await warning.waitFor();
+    await tapStart();
+    await page.clock.runFor(450);
+    await tapStart();
+    await expect(warning.isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Śledzenie aktywne').count()).resolves.toBe(0);
+
+    // Past half a second a tap outside closes it, counted as shown; the drive starts.
+    await page.clock.runFor(100);
+    await tapStart();
+    await warning.waitFor({ state: 'detached' });
+    await screen.getByText('Śledzenie aktywne').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the own-position dot where the drive ended as soon as it ends', async () => {
+    const { page, screen, errors } = await signedIn({ batteryWarningShownToday: true });
+    // No timer runs unless the test says so: the 30 s position refresh cannot help.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await startDrive(page, screen, false);
+    const forms = new Map<number, string>([
+      [1, 'punkt'],
+      [2, 'punkty'],
+      [3, 'punkty'],
+      [4, 'punkty'],
+      [5, 'punktów'],
+      [6, 'punktów'],
+      [7, 'punktów'],
+    ]);
+    for (const p of DRIVE) {
+      await drive(page, screen, [p]);
+      const [count = '', word] = ((await screen.getByTestId('point-count').textContent()) ?? '').split(' ');
+      expect(word, `the word after ${count}`).toBe(forms.get(Number(count)));
+      // One frame for the camera to follow the newest point.
+      await page.clock.runFor(50);
+    }
+    // The centre button puts the drive's newest point in the middle of the map.
+    await centre(screen).click();
+    await page.clock.runFor(500);
+    const map = (await screen.getByTestId('map-canvas').boundingBox())!;
+    const end = { x: map.width / 2, y: map.height / 2 };
+
+    await stopAndSave(page, screen, 'koniec');
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await screen.getByRole('button', { name: 'START' }).waitFor();
+    await page.clock.runFor(300);
+    await shot(page, 'drive-end-position');
+    expect(await positionDotPixels(page, screen, end)).toBeGreaterThan(40);
+    expect(errors).toEqual([]);
+  });
+
+  it('"Zakończ" ends the drive: the time and the point count stop, later fixes reach neither server', async () => {
+    const { page, screen, worker, errors } = await signedIn({ batteryWarningShownToday: true });
+    await startDrive(page, screen, false);
+    await drive(page, screen, DRIVE.slice(0, 3));
+    // Held still, so the moment of "Zakończ" is known to the second.
+    const endedAt = new Date(Math.ceil(Date.now() / 1000) * 1000 + 5000);
+    await page.clock.pauseAt(endedAt);
+    await screen.getByRole('button', { name: 'STOP' }).click();
+    await dialog(page, 'Zakończ śledzenie?').getByRole('button', { name: 'Zakończ' }).click();
+    const noteDialog = dialog(page, 'Notatka');
+    await noteDialog.waitFor();
+    const pointsAtEnd = await pointCount(screen);
+    const durationAtEnd = await screen.getByTestId('duration').innerText();
+
+    // A minute of driving on while the note is typed: the forced poll and two new stream fixes.
+    await page.clock.runFor(65_000);
+    for (const p of DRIVE.slice(3)) await context!.setGeolocation({ ...p, accuracy: 5 });
+    await page.clock.runFor(11_000);
+    await settle();
+    expect(await pointCount(screen)).toBe(pointsAtEnd);
+    expect(await screen.getByTestId('duration').innerText()).toBe(durationAtEnd);
+
+    await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill('koniec');
+    await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+
+    const [track, ...more] = await uploadsOf(worker);
+    expect(more).toEqual([]);
+    expect(track!.fields['end_time']).toBe(apiText(endedAt));
+    const pairs = track!.fields['wkt']!.slice('LINESTRING('.length, -1).split(', ');
+    const before = [START, ...DRIVE.slice(0, 3)].map((p) => `${p.longitude} ${p.latitude}`);
+    expect(pairs.every((pair) => before.includes(pair))).toBe(true);
+    expect(pairs.at(-1)).toBe(before.at(-1));
+    const { live } = await standIn.received();
+    const after = DRIVE.slice(3).map((p) => `${p.longitude} ${p.latitude}`);
+    const published = live
+      .filter((l) => l.qrId === worker.qrId)
+      .map((l) => l.value as { lat: number; lon: number })
+      .map((v) => `${v.lon} ${v.lat}`);
+    expect(published.at(-1)).toBe(before.at(-1));
+    expect(published.filter((pair) => after.includes(pair))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a double tap on STOP opens one confirmation, and none is left after the note is saved', async () => {
+    const { page, screen, worker, errors } = await signedIn({ batteryWarningShownToday: true });
+    await startDrive(page, screen, false);
+    await drive(page, screen, DRIVE.slice(0, 2));
+    // Both taps land before the confirmation is drawn.
+    await screen.getByRole('button', { name: 'STOP' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    const confirm = dialog(page, 'Zakończ śledzenie?');
+    await confirm.waitFor();
+    expect(await confirm.count()).toBe(1);
+    await confirm.getByRole('button', { name: 'Zakończ' }).click();
+    const noteDialog = dialog(page, 'Notatka');
+    await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await screen.getByRole('button', { name: 'START' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await uploadsOf(worker)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
   it('loads GeoJSON files: counts, refusals and the layers sheet', async () => {
     const { page, screen } = await signedIn({ batteryWarningShownToday: true });
     const line = (a: number[], b: number[]) => ({
@@ -251,11 +420,14 @@ describe('map screen', () => {
 
     await load('punkty.json', file([point([21.03, 52.235])]));
     await snack(page)
-      .filter({ hasText: /punkty\.json$/ })
+      .filter({ hasText: /^Wczytano: 1 obiekt z punkty\.json$/ })
       .waitFor();
-    await load('ring.geojson', file([line([21.0, 52.22], [21.03, 52.22])]));
+    await load(
+      'ring.geojson',
+      file([line([21.0, 52.22], [21.03, 52.22]), point([21.0, 52.22]), point([21.01, 52.221])]),
+    );
     await snack(page)
-      .filter({ hasText: /ring\.geojson$/ })
+      .filter({ hasText: /^Wczytano: 3 obiekty z ring\.geojson$/ })
       .waitFor();
     await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('3');
 

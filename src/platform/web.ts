@@ -1,6 +1,7 @@
 import type { ErrorReporter } from './error_reporting/definitions';
 import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
+import { webBackNavigation } from './back_navigation/web';
 import { webCamera } from './camera/web';
 import { webDisplay } from './display/web';
 import { webFilePicker } from './file_picker/web';
@@ -41,6 +42,7 @@ const lazyErrorReporter: ErrorReporter = {
 export async function createWebPlatform(): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
+    backNavigation: webBackNavigation,
     camera: webCamera,
     display: webDisplay,
     errorReporter: lazyErrorReporter,

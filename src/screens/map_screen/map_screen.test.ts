@@ -71,6 +71,7 @@ const TRACK = new Track({
 class FakeTracking extends ChangeNotifier implements MapTracking {
   state = TrackingState.idle;
   trackStartTime: Date | null = null;
+  trackEndTime: Date | null = null;
   errorMessage: string | null = null;
   routePoints: LatLon[] = [];
   readonly calls: string[] = [];
@@ -92,6 +93,11 @@ class FakeTracking extends ChangeNotifier implements MapTracking {
     this.starts.push([instance, qrId]);
     this.state = TrackingState.tracking;
     this.trackStartTime = new Date();
+  }
+
+  endTracking(): void {
+    this.calls.push('end');
+    this.trackEndTime ??= new Date();
   }
 
   async stopTracking(note: string): Promise<Track | null> {
@@ -408,7 +414,7 @@ describe('stop, note and upload', () => {
     ui.discard!.resolve(false);
     await firstTap;
     await settle();
-    expect(tracking.calls).toEqual([]); // the note dialog is still open
+    expect(tracking.calls).toEqual(['end']); // the note dialog is still open
 
     const secondTap = ui.tapDiscard();
     await settle();
@@ -416,7 +422,7 @@ describe('stop, note and upload', () => {
     await secondTap;
     await stop;
     expect(ui.events).toEqual(['confirmStop', 'note', 'confirmDiscard', 'confirmDiscard']);
-    expect(tracking.calls).toEqual(['cancel']);
+    expect(tracking.calls).toEqual(['end', 'cancel']);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -495,7 +501,7 @@ describe('stop, note and upload', () => {
     const { stop } = await stopUpToNote();
     ui.note!.resolve('n');
     await stop;
-    expect(tracking.calls).toEqual(['stop']);
+    expect(tracking.calls).toEqual(['end', 'stop']);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -504,7 +510,7 @@ describe('stop, note and upload', () => {
     const { stop } = await stopUpToNote();
     ui.note!.resolve('n');
     await stop;
-    expect(tracking.calls).toEqual(['stop']);
+    expect(tracking.calls).toEqual(['end', 'stop']);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -518,12 +524,72 @@ describe('stop, note and upload', () => {
     expect(ui.events.at(-1)).toBe('snack:Wysyłanie na serwer...');
   });
 
-  it('does not stop the drive when the screen went away while the note was open', async () => {
+  it('does not store the drive when the screen went away while the note was open', async () => {
     const { stop } = await stopUpToNote();
     state.dispose();
     ui.note!.resolve('n');
     await stop;
-    expect(tracking.calls).toEqual([]);
+    expect(tracking.calls).toEqual(['end']);
+  });
+
+  it('"Zakończ" ends the drive at once and the elapsed time stops there', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-06-03T10:00:00'));
+    tracking.trackStartTime = new Date();
+    state._startDurationTimer();
+    vi.setSystemTime(new Date('2025-06-03T10:03:27'));
+    const { stop } = await stopUpToNote();
+    expect(tracking.calls).toEqual(['end']);
+    expect(state._durationTimer).toBeNull();
+    vi.setSystemTime(new Date('2025-06-03T10:04:00'));
+    expect(state._formatDuration(tracking.trackStartTime)).toBe('03:27');
+    ui.note!.resolve('n');
+    await settle();
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
+    expect(tracking.calls).toEqual(['end', 'stop', 'send']);
+  });
+
+  it('opens one stop flow for a double tap on STOP, and nothing stays open after the note is saved', async () => {
+    const first = state._stopTracking();
+    const second = state._stopTracking();
+    await settle();
+    expect(ui.events).toEqual(['confirmStop']);
+    ui.stopConfirm!.resolve(true);
+    await settle();
+    ui.note!.resolve('n');
+    await settle();
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await Promise.all([first, second]);
+    expect(ui.events.filter((e) => e === 'confirmStop' || e === 'note')).toEqual(['confirmStop', 'note']);
+    expect(tracking.calls).toEqual(['end', 'stop', 'send']);
+  });
+
+  it.each([
+    ['"Anuluj"', false],
+    ['a tap outside', undefined],
+  ])('lets STOP open the confirmation again after %s', async (_name, answer) => {
+    const first = state._stopTracking();
+    await settle();
+    ui.stopConfirm!.resolve(answer);
+    await first;
+    void state._stopTracking();
+    await settle();
+    expect(ui.events).toEqual(['confirmStop', 'confirmStop']);
+  });
+
+  it('lets the next drive be stopped while the previous one is still being sent', async () => {
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await settle();
+    expect(tracking.calls).toEqual(['end', 'stop', 'send']);
+    // A new drive runs while the upload waits for its answer.
+    tracking.state = TrackingState.tracking;
+    void state._stopTracking();
+    await settle();
+    expect(ui.events.filter((e) => e === 'confirmStop')).toHaveLength(2);
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
   });
 });
 
@@ -582,6 +648,60 @@ describe('position fixes and follow mode', () => {
     tracking.state = TrackingState.idle;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(geolocation.oneShotRequests.length).toBe(requests + 1);
+  });
+
+  it.each([TrackingState.saving, TrackingState.idle, TrackingState.error])(
+    "shows the drive's newest point as the position as soon as the drive leaves for %s, then a fresh fix",
+    async (after) => {
+      geolocation.currentAnswer = { fix: fix(52.1, 21.1) };
+      readyMap();
+      state.initState();
+      await settle();
+      expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+      const redraws = vi.fn();
+      state.addListener(redraws);
+
+      tracking.state = TrackingState.tracking;
+      for (const point of [latLon(52.2, 21.2), latLon(52.3, 21.3)]) {
+        tracking.routePoints = [...tracking.routePoints, point];
+        tracking.notifyListeners();
+      }
+      // No own-position marker during the drive; nothing changes until it ends.
+      expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+
+      geolocation.currentAnswer = { fix: fix(52.31, 21.31), delayMs: 5_000 };
+      vi.useFakeTimers();
+      tracking.state = after;
+      if (after === TrackingState.idle) tracking.routePoints = [];
+      tracking.notifyListeners();
+      expect(state._currentPosition).toEqual(latLon(52.3, 21.3));
+      expect(redraws).toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state._currentPosition).toEqual(latLon(52.31, 21.31));
+      // Neither the marker's return nor the fresh fix moves the camera.
+      expect(camera.moves).toEqual([[latLon(52.1, 21.1), 16]]);
+    },
+  );
+
+  it('leaves the position alone when a drive ends without a point, and after the screen is gone', async () => {
+    geolocation.currentAnswer = { fix: fix(52.1, 21.1) };
+    state.initState();
+    await settle();
+    const requests = geolocation.oneShotRequests.length;
+    tracking.state = TrackingState.tracking;
+    tracking.notifyListeners();
+    tracking.state = TrackingState.idle;
+    tracking.notifyListeners();
+    expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+
+    tracking.state = TrackingState.tracking;
+    tracking.routePoints = [latLon(52.2, 21.2)];
+    tracking.notifyListeners();
+    state.dispose();
+    tracking.state = TrackingState.idle;
+    tracking.notifyListeners();
+    expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+    expect(geolocation.oneShotRequests.length).toBe(requests);
   });
 
   it('follows the newest point at most once per frame, keeping the zoom', () => {
@@ -861,7 +981,7 @@ describe('loading a GeoJSON file', () => {
       'a .json file',
       'punkty.json',
       collection(point([21, 52])),
-      ['Wczytano: 1 obiektów z punkty.json', 'success'],
+      ['Wczytano: 1 obiekt z punkty.json', 'success'],
       1,
     ],
     ['a .txt file', 'notatki.txt', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
+import { PolishTexts } from '../../utils/polish';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
@@ -147,11 +148,15 @@ export interface UploadOutcome {
 export interface MapTracking extends ChangeNotifier {
   readonly state: TrackingState;
   readonly trackStartTime: Date | null;
+  /** Set once the worker confirmed the end; the elapsed time stops there. */
+  readonly trackEndTime: Date | null;
   readonly errorMessage: string | null;
   readonly routePoints: readonly LatLon[];
   readonly lastPoint: LatLon | null;
   readonly pointCount: number;
   startTracking(instance: string | null, qrId: string | null): Promise<void>;
+  /** "Zakończ": the drive ends now and takes no more positions; the note comes later. */
+  endTracking(): void;
   stopTracking(note: string): Promise<Track | null>;
   cancelTracking(): Promise<void>;
   sendTrack(track: Track, session: Session): Promise<UploadOutcome>;
@@ -230,6 +235,11 @@ export class MapScreenState extends ChangeNotifier {
   /** Ticks once a second during a drive: only the elapsed time is redrawn with it. */
   readonly elapsedClock = new ChangeNotifier();
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The running drive's newest point, kept for the moment the drive ends. */
+  private _lastDrivePoint: LatLon | null = null;
+  private _stopWatchingTracking: (() => void) | null = null;
+  // From a tap on STOP until the drive is stored or goes on: a second tap opens nothing.
+  private _stopFlowOpen = false;
 
   constructor(
     private readonly _tracking: MapTracking,
@@ -249,6 +259,7 @@ export class MapScreenState extends ChangeNotifier {
   initState(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._stopWatchingTracking = this._tracking.addListener(() => this._onTrackingChanged());
     void this._initLocation();
     this._locationTimer = setInterval(() => {
       if (this._tracking.state !== TrackingState.tracking) void this._refreshLocation();
@@ -257,6 +268,8 @@ export class MapScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this._stopWatchingTracking?.();
+    this._stopWatchingTracking = null;
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     if (this._locationTimer !== null) clearInterval(this._locationTimer);
     if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
@@ -286,6 +299,23 @@ export class MapScreenState extends ChangeNotifier {
     if (fix === null || !this.mounted) return;
     this._currentPosition = fix;
     this._redraw();
+  }
+
+  /**
+   * When a drive ends, the position marker comes back at once at the drive's newest point (the
+   * worker's last known place) instead of where the screen's last single fix was; a fresh fix follows.
+   */
+  private _onTrackingChanged(): void {
+    if (this._tracking.state === TrackingState.tracking) {
+      this._lastDrivePoint = this._tracking.lastPoint ?? this._lastDrivePoint;
+      return;
+    }
+    const last = this._lastDrivePoint;
+    if (last === null) return;
+    this._lastDrivePoint = null;
+    this._currentPosition = last;
+    this._redraw();
+    void this._refreshLocation();
   }
 
   // ---- map view notices and camera ----------------------------------------------------------
@@ -403,22 +433,24 @@ export class MapScreenState extends ChangeNotifier {
     }, DURATION_REDRAW_MS);
   }
 
+  /** Elapsed time of the drive; it stops at the moment the worker ended the drive. */
   _formatDuration(start: Date): string {
-    return formatElapsed(Date.now() - start.getTime());
+    const end = this._tracking.trackEndTime?.getTime() ?? Date.now();
+    return formatElapsed(end - start.getTime());
   }
 
   // ---- stop -----------------------------------------------------------------------------------
 
   async _stopTracking(): Promise<void> {
-    const answer = await this._ui.confirmStop();
-    if (answer !== true || !this.mounted) return;
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = null;
-
-    const note = await this._showNoteDialog();
-    if (note === null || !this.mounted) return;
-
-    const track = await this._tracking.stopTracking(note);
+    // A second tap on STOP before the confirmation shows would open a second stop flow.
+    if (this._stopFlowOpen) return;
+    this._stopFlowOpen = true;
+    let track: Track | null;
+    try {
+      track = await this._confirmAndStop();
+    } finally {
+      this._stopFlowOpen = false;
+    }
     if (track === null || !this.mounted) return;
 
     const session = this._auth.session;
@@ -438,6 +470,20 @@ export class MapScreenState extends ChangeNotifier {
         'warning',
       );
     }
+  }
+
+  /** The confirmation and the note; the stored drive, or null when it goes on or was dropped. */
+  private async _confirmAndStop(): Promise<Track | null> {
+    const answer = await this._ui.confirmStop();
+    if (answer !== true || !this.mounted) return null;
+    // "Zakończ" is the end of the drive: nothing after it is recorded, the elapsed time stops.
+    this._tracking.endTracking();
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+
+    const note = await this._showNoteDialog();
+    if (note === null || !this.mounted) return null;
+    return this._tracking.stopTracking(note);
   }
 
   async _showNoteDialog(): Promise<string | null> {
@@ -495,7 +541,7 @@ export class MapScreenState extends ChangeNotifier {
       this._zoomToPoints(overlayPoints(overlay));
       if (this.mounted) {
         const count = data.lines.length + data.points.length;
-        this._ui.showSnackBar(`Wczytano: ${count} obiektów z ${picked.name}`, 'success');
+        this._ui.showSnackBar(PolishTexts.loadedObjects(count, picked.name), 'success');
       }
     } catch (error) {
       if (this.mounted) this._ui.showSnackBar(MESSAGES.errorPrefix + errorText(error), 'failure');

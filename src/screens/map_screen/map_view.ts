@@ -99,6 +99,16 @@ interface RoutePiece {
 }
 
 /**
+ * MapLibre opens a compact attribution unfolded until the first drag; on a phone it then reaches
+ * under the centre button. It starts folded to its "i" button, which unfolds it on a tap.
+ */
+function foldAttribution(container: HTMLElement): void {
+  const attribution = container.querySelector('.maplibregl-ctrl-attrib.maplibregl-compact');
+  attribution?.classList.remove('maplibregl-compact-show');
+  attribution?.removeAttribute('open');
+}
+
+/**
  * The MapLibre map behind the map screen: raster tiles, the overlay, route and position layers,
  * and the camera. Sources are updated in place; overlay layers are rebuilt only when the
  * overlay list changes, and a growing route rewrites only its last piece.
@@ -169,6 +179,7 @@ export class MapView implements MapCamera {
 
     this.map.on('load', () => {
       this._loaded = true;
+      foldAttribution(container);
       this._addFixedLayers();
       this.setOverlays(this._overlaysWanted);
       this.setRoute(this._routeWanted);
