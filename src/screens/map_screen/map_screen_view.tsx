@@ -21,6 +21,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState, type TrackingProvider } from '../../providers/tracking_provider';
 import { settings } from '../../config/settings';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
+import { FrameNotifier } from '../../ui/frame_notifier';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
@@ -131,9 +132,9 @@ function screenUi(
     pickFile: () => platform('filePicker').pickFile(),
     showLayersSheet: () => sheet.show(overlays()),
     closeLayersSheet: () => sheet.close(),
-    scheduleFrame: (step) => {
-      requestAnimationFrame(() => step());
-    },
+    // Right after the drawing in progress (a React commit, or the route's update), so that the
+    // map paints the camera move in the same frame as that drawing rather than in one more.
+    scheduleFrame: (step) => queueMicrotask(step),
   };
 }
 
@@ -203,25 +204,18 @@ export function MapScreen() {
 
   const isTracking = trackingState === TrackingState.tracking;
 
-  // The route follows the tracking holder directly, not through a redraw of the screen: at the
-  // next frame after a change (once however many came) it draws only the points added, then the
-  // camera follows the newest one. Waiting for the frame also lets the fix's backup row go first.
+  // The route is drawn at the next frame after a change (once for all changes before it, and
+  // after the fix's backup row is with the database), without a redraw of the screen: only the
+  // points added, then the camera follows the newest one.
+  const [trackingDrawn] = useState(() => new FrameNotifier(tracking));
   useEffect(() => {
-    let frame = 0;
     const draw = () => {
-      frame = 0;
       viewRef.current?.setRoute(tracking.liveRoute);
       state._onDrawn();
     };
     draw();
-    const unsubscribe = tracking.addListener(() => {
-      if (frame === 0) frame = requestAnimationFrame(draw);
-    });
-    return () => {
-      unsubscribe();
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [state, tracking]);
+    return trackingDrawn.addListener(draw);
+  }, [state, tracking, trackingDrawn]);
 
   // After every drawing: the overlays and the position marker follow the state, and the camera
   // the newest point.

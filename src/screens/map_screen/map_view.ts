@@ -63,10 +63,15 @@ const lineFeature = (points: readonly LatLon[]): Feature => ({
   geometry: { type: 'LineString', coordinates: points.map(coords) },
 });
 
+const NEWEST_GLOW = 'newest-glow';
+const NEWEST_DOT = 'newest-point';
+const USER_LAYER = 'user-position';
+
 const routeLineLayer = (id: string, source: string): maplibregl.LineLayerSpecification => ({
   id,
   type: 'line',
   source,
+  filter: ['==', ['geometry-type'], 'LineString'],
   layout: { 'line-cap': 'round', 'line-join': 'round' },
   paint: { 'line-color': ROUTE_COLOR, 'line-width': 4.5 },
 });
@@ -262,11 +267,19 @@ export class MapView implements MapCamera {
     if (!continues) this._clearRoute();
     const from = continues ? drawn.count : 0;
     const changed = new Set<RoutePiece>();
-    for (let i = from; i < route.length; i++) changed.add(this._appendToRoute(route[i]!));
+    for (let i = from; i < route.length; i++) {
+      const before = this._lastPiece;
+      const piece = this._appendToRoute(route[i]!);
+      // A piece just finished is drawn once more, without the newest point.
+      if (piece !== before) changed.add(before);
+      changed.add(piece);
+    }
+    this._routeDrawn = {
+      count: route.length,
+      first: route[0] ?? null,
+      last: route[route.length - 1] ?? null,
+    };
     for (const piece of changed) this._drawPiece(piece);
-    const newest = route[route.length - 1] ?? null;
-    this._routeDrawn = { count: route.length, first: route[0] ?? null, last: newest };
-    this._source('newest').setData(collection(newest ? [pointFeature(newest)] : []));
   }
 
   /** The user's position marker (only while no drive runs; null hides it). */
@@ -277,29 +290,43 @@ export class MapView implements MapCamera {
     this._source('user').setData(collection(position ? [pointFeature(position)] : []));
   }
 
-  /** Adds a point to the last piece, or to a new piece (starting at the joint point) once it is full. */
+  private get _lastPiece(): RoutePiece {
+    return this._pieces[this._pieces.length - 1]!;
+  }
+
+  /**
+   * Adds a point to the last piece, or to a new piece (starting at the joint point) once it is
+   * full; the newest point's layers then move to the new piece's source.
+   */
   private _appendToRoute(point: LatLon): RoutePiece {
-    let piece = this._pieces[this._pieces.length - 1]!;
+    let piece = this._lastPiece;
     if (piece.coordinates.length >= ROUTE_PIECE_POINTS) {
       const joint = piece.coordinates[piece.coordinates.length - 1]!;
       const index = this._pieces.length;
       piece = { source: `route-${index}`, layer: `route-line-${index}`, coordinates: [joint] };
       this.map.addSource(piece.source, { type: 'geojson', data: collection([]) });
       // Above the earlier pieces, below the newest point.
-      this.map.addLayer(routeLineLayer(piece.layer, piece.source), 'newest-glow');
+      this.map.addLayer(routeLineLayer(piece.layer, piece.source), NEWEST_GLOW);
       this._pieces.push(piece);
+      this._addNewestLayers(piece.source);
     }
     piece.coordinates.push(coords(point));
     return piece;
   }
 
+  /** A piece's line; the last piece also carries the newest point (one source, one update per fix). */
   private _drawPiece(piece: RoutePiece): void {
-    const line: Feature = {
-      type: 'Feature',
-      properties: {},
-      geometry: { type: 'LineString', coordinates: piece.coordinates },
-    };
-    this._source(piece.source).setData(collection(piece.coordinates.length >= 2 ? [line] : []));
+    const features: Feature[] = [];
+    if (piece.coordinates.length >= 2) {
+      features.push({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'LineString', coordinates: piece.coordinates },
+      });
+    }
+    const newest = this._routeDrawn.last;
+    if (piece === this._lastPiece && newest !== null) features.push(pointFeature(newest));
+    this._source(piece.source).setData(collection(features));
     countWork('routePieceDrawn');
   }
 
@@ -307,13 +334,52 @@ export class MapView implements MapCamera {
   private _clearRoute(): void {
     for (const piece of this._pieces.slice(1)) {
       if (this.map.getLayer(piece.layer)) this.map.removeLayer(piece.layer);
-      if (this.map.getSource(piece.source)) this.map.removeSource(piece.source);
     }
     const first = this._pieces[0]!;
+    if (this._pieces.length > 1) this._addNewestLayers(first.source);
+    for (const piece of this._pieces.slice(1)) {
+      if (this.map.getSource(piece.source)) this.map.removeSource(piece.source);
+    }
     first.coordinates.length = 0;
     this._pieces = [first];
     this._routeDrawn = { count: 0, first: null, last: null };
     this._drawPiece(first);
+  }
+
+  /** The newest point's glow and dot, drawn from `source`'s point, above every piece of the route. */
+  private _addNewestLayers(source: string): void {
+    for (const id of [NEWEST_GLOW, NEWEST_DOT]) if (this.map.getLayer(id)) this.map.removeLayer(id);
+    const onlyPoints: maplibregl.FilterSpecification = ['==', ['geometry-type'], 'Point'];
+    this.map.addLayer(
+      {
+        id: NEWEST_GLOW,
+        type: 'circle',
+        source,
+        filter: onlyPoints,
+        paint: {
+          'circle-radius': 16,
+          'circle-color': NEWEST_POINT_COLOR,
+          'circle-opacity': 0.3,
+          'circle-blur': 0.8,
+        },
+      },
+      USER_LAYER,
+    );
+    this.map.addLayer(
+      {
+        id: NEWEST_DOT,
+        type: 'circle',
+        source,
+        filter: onlyPoints,
+        paint: {
+          'circle-radius': 8,
+          'circle-color': NEWEST_POINT_COLOR,
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 2.5,
+        },
+      },
+      USER_LAYER,
+    );
   }
 
   private _source(id: string): maplibregl.GeoJSONSource {
@@ -323,34 +389,12 @@ export class MapView implements MapCamera {
   private _addFixedLayers(): void {
     const empty = collection([]);
     if (!this.map.hasImage(PIN_IMAGE)) this.map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 2 });
-    for (const id of ['route', 'newest', 'user']) this.map.addSource(id, { type: 'geojson', data: empty });
+    for (const id of ['route', 'user']) this.map.addSource(id, { type: 'geojson', data: empty });
     // The route's first piece; overlays go below it, later pieces above it.
     this.map.addLayer(routeLineLayer('route-line', 'route'));
     this._pieces = [{ source: 'route', layer: 'route-line', coordinates: [] }];
     this.map.addLayer({
-      id: 'newest-glow',
-      type: 'circle',
-      source: 'newest',
-      paint: {
-        'circle-radius': 16,
-        'circle-color': NEWEST_POINT_COLOR,
-        'circle-opacity': 0.3,
-        'circle-blur': 0.8,
-      },
-    });
-    this.map.addLayer({
-      id: 'newest-point',
-      type: 'circle',
-      source: 'newest',
-      paint: {
-        'circle-radius': 8,
-        'circle-color': NEWEST_POINT_COLOR,
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2.5,
-      },
-    });
-    this.map.addLayer({
-      id: 'user-position',
+      id: USER_LAYER,
       type: 'circle',
       source: 'user',
       paint: {
@@ -361,6 +405,7 @@ export class MapView implements MapCamera {
         'circle-stroke-width': 2,
       },
     });
+    this._addNewestLayers('route');
   }
 
   /**
