@@ -1,10 +1,12 @@
 // Item 6: what one fix costs in the running app. The production build, a signed-in worker, the
-// map tab shown, 0 / 25 / 500 stored drives (3,600 points each); a drive started with START and
-// fixes fed through the browser's geolocation (CDP emulation) once a second under 4× CPU
-// throttling. Per fix: the renderer main thread's task time over its second (the fix, the
-// duration timer's tick, the map's drawing), long tasks over 50 ms, and fix → committed backup
-// row (the SQLite worker's answer handled on the main thread). The route is first grown to its
-// length by fixes fed as fast as the app takes them, without throttling.
+// map tab shown, 0 / 25 / 500 stored drives (3,600 points each), one browser each, all open at
+// once; a drive started with START and fixes fed through the browser's geolocation (CDP
+// emulation) once a second under 4× CPU throttling, the browsers taking turns in blocks of 10
+// fixes so that the machine's load weighs on each alike. Per fix: the renderer main thread's
+// task time over its second (the fix, the duration timer's tick, the map's drawing), long tasks
+// over 50 ms, and fix → committed backup row (the SQLite worker's answer handled on the main
+// thread). The route is first grown to its length by fixes fed as fast as the app takes them,
+// without throttling.
 // Baselines: the same app with 0 drives; and, in the same page before the drive starts, a bare
 // MapLibre map (the page's size, the same tiles) given the same route by setData once a second,
 // its camera following the newest point as the app's does.
@@ -40,12 +42,22 @@ const shortRoute = Number(values.points);
 const longRoute = Number(values['long-points']);
 const THROTTLE = 4;
 const PERIOD_MS = 1000;
+const BLOCK = 10;
 
 interface Series {
   readonly task: number[];
   readonly toCommit: number[];
-  readonly longTasks: number;
-  readonly longest: number;
+  longTasks: number;
+  longest: number;
+}
+
+const emptySeries = (): Series => ({ task: [], toCommit: [], longTasks: 0, longest: 0 });
+
+function add(into: Series, more: Series): void {
+  into.task.push(...more.task);
+  into.toCommit.push(...more.toCommit);
+  into.longTasks += more.longTasks;
+  into.longest = Math.max(into.longest, more.longest);
 }
 
 /** Grows the route to `length` points (fixes as fast as the app takes them, no throttling). */
@@ -173,21 +185,30 @@ try {
   const short = new Map<number, Series>();
   let long: Series | null = null;
   let bare: Awaited<ReturnType<typeof measureBare>> | null = null;
-  for (const drives of driveCounts) {
-    process.stderr.write(`item 6: ${drives} stored drives\n`);
-    const session = await openSignedInApp(build, { drives, drivePoints: 3600 });
-    try {
-      if (drives === 0 && long === null) bare = await measureBare(session, build, longRoute, fixes);
+  const sessions = new Map<number, AppSession>();
+  try {
+    for (const drives of driveCounts) {
+      process.stderr.write(`item 6: ${drives} stored drives\n`);
+      const session = await openSignedInApp(build, { drives, drivePoints: 3600 });
+      sessions.set(drives, session);
+      if (drives === 0) bare = await measureBare(session, build, longRoute, fixes);
       await startDrive(session.page);
       await growRoute(session, 0, shortRoute);
-      short.set(drives, await measureFixes(session, shortRoute, fixes));
-      if (drives === 0 && long === null) {
-        await growRoute(session, shortRoute + fixes, longRoute);
-        long = await measureFixes(session, longRoute, fixes);
-      }
-    } finally {
-      await session.close();
+      short.set(drives, emptySeries());
     }
+    for (let done = 0; done < fixes; done += BLOCK) {
+      const count = Math.min(BLOCK, fixes - done);
+      for (const [drives, session] of sessions) {
+        add(short.get(drives)!, await measureFixes(session, shortRoute + done, count));
+      }
+    }
+    const zeroSession = sessions.get(0);
+    if (zeroSession !== undefined) {
+      await growRoute(zeroSession, shortRoute + fixes, longRoute);
+      long = await measureFixes(zeroSession, longRoute, fixes);
+    }
+  } finally {
+    for (const session of sessions.values()) await session.close();
   }
 
   const zero = short.get(0);

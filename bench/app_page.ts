@@ -162,13 +162,37 @@ export interface BenchProbe {
   fixes: FixArrival[];
   commits: RowCommit[];
   longTasks: LongTask[];
+  /** Resolves with the fix's timing once the backup row of the fix at `latitude` is committed. */
+  whenCommitted(latitude: number): Promise<FixTiming>;
 }
 export type ProbeWindow = Window & { __bench: BenchProbe };
 
 /** Runs in every page before its scripts (an init script): see the file's head. */
 function instrumentPage(): void {
   const w = window as unknown as ProbeWindow;
-  const probe: BenchProbe = { fixes: [], commits: [], longTasks: [] };
+  const waiting: { latitude: number; resolve: (timing: FixTiming) => void }[] = [];
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+  const settle = () => {
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const { latitude, resolve } = waiting[i]!;
+      const fix = probe.fixes.findLast((f) => near(f.latitude, latitude));
+      const commit = probe.commits.findLast((c) => near(c.latitude, latitude));
+      if (!fix || !commit) continue;
+      waiting.splice(i, 1);
+      resolve({ arrived: fix.at, toCommit: commit.handled - fix.at });
+    }
+  };
+  // Waiting costs the page nothing until the commit: no polling from outside.
+  const probe: BenchProbe = {
+    fixes: [],
+    commits: [],
+    longTasks: [],
+    whenCommitted: (latitude) =>
+      new Promise<FixTiming>((resolve) => {
+        waiting.push({ latitude, resolve });
+        settle();
+      }),
+  };
   w.__bench = probe;
   try {
     new PerformanceObserver((list) => {
@@ -212,6 +236,7 @@ function instrumentPage(): void {
         if (insert === undefined) return;
         inserts.delete(event.data.id);
         probe.commits.push({ ...insert, handled: performance.now(), ok: event.data.ok });
+        settle();
       });
     }
   }
@@ -224,6 +249,20 @@ export interface AppSession {
   readonly cdp: CDPSession;
   close(): Promise<void>;
 }
+
+/**
+ * Flags of every benchmark browser: compositing on the (software) GPU, as a phone composites on
+ * its GPU. Headless Chromium otherwise composites in software, which reads the map's WebGL canvas
+ * back on the page's main thread for every frame (about 40 ms a frame here) and would drown what
+ * the app itself costs. BENCH_CHROMIUM_ARGS replaces them (an empty value: Chromium's defaults).
+ */
+export const benchBrowserArgs = (): string[] =>
+  (
+    process.env.BENCH_CHROMIUM_ARGS ??
+    '--enable-gpu-compositing --ignore-gpu-blocklist --enable-unsafe-swiftshader --use-angle=swiftshader'
+  )
+    .split(' ')
+    .filter(Boolean);
 
 export interface OpenOptions {
   /** Stored drives (pending, this morning), each `drivePoints` points long. */
@@ -252,7 +291,11 @@ export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}
   });
   const qrPayload = Buffer.from(`${worker.instance};${worker.qrId}`, 'utf8').toString('base64');
   const profileDir = newProfileDir();
-  const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
+  const context = await launchApp({
+    profileDir,
+    geolocation: { ...START, accuracy: 5 },
+    args: benchBrowserArgs(),
+  });
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(instrumentPage);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -342,20 +385,12 @@ export async function feedFix(
   p: { latitude: number; longitude: number },
   { settle = true }: { settle?: boolean } = {},
 ): Promise<FixTiming> {
-  await session.context.setGeolocation({ ...p, accuracy: 5 });
-  const handle = await session.page.waitForFunction(
-    (latitude) => {
-      const probe = (window as unknown as ProbeWindow).__bench;
-      const near = (x: number) => Math.abs(x - latitude) < 1e-9;
-      const fix = probe.fixes.findLast((f) => near(f.latitude));
-      const commit = probe.commits.findLast((c) => near(c.latitude));
-      if (!fix || !commit) return null;
-      return { arrived: fix.at, toCommit: commit.handled - fix.at };
-    },
+  const committed = session.page.evaluate(
+    (latitude) => (window as unknown as ProbeWindow).__bench.whenCommitted(latitude),
     p.latitude,
-    { timeout: 120_000, polling: 5 },
   );
-  const timing = (await handle.jsonValue()) as FixTiming;
+  await session.context.setGeolocation({ ...p, accuracy: 5 });
+  const timing = await withTimeout(committed, 120_000, `no backup row for the fix at ${p.latitude}`);
   if (!settle) return timing;
   await session.page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
@@ -367,6 +402,14 @@ export async function feedFix(
 export async function longTasksIn(page: Page, spans: readonly [number, number][]): Promise<LongTask[]> {
   const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.longTasks);
   return tasks.filter((t) => spans.some(([s, e]) => t.start >= s && t.start < e));
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());

@@ -19,7 +19,7 @@ import { gzipSync } from 'node:zlib';
 import type { Request } from 'playwright-core';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/seed';
-import { buildApp, HARNESS_BASE, START, type AppBuild } from './app_page';
+import { benchBrowserArgs, buildApp, HARNESS_BASE, START, type AppBuild } from './app_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
@@ -118,7 +118,11 @@ async function coldRun(build: AppBuild, bare: boolean): Promise<Run> {
   const profileDir = newProfileDir();
   try {
     if (!bare) await signIn(build, profileDir);
-    const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
+    const context = await launchApp({
+      profileDir,
+      geolocation: { ...START, accuracy: 5 },
+      args: benchBrowserArgs(),
+    });
     try {
       // tsx keeps function names with a helper the page does not have.
       await context.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/index';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { serveDirectories } from '../e2e/support/static_server';
+import { benchBrowserArgs } from './app_page';
 
 const repo = resolve(import.meta.dirname, '..');
 const HARNESS_BASE = '/__harness/';
@@ -58,7 +59,7 @@ export interface HarnessPage {
 export async function openHarnessPage(harnessDir: string): Promise<HarnessPage> {
   const server = await serveDirectories({ [HARNESS_BASE]: harnessDir, '/': harnessDir });
   const profileDir = newProfileDir();
-  const context = await launchApp({ profileDir });
+  const context = await launchApp({ profileDir, args: benchBrowserArgs() });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${server.url}${HARNESS_BASE}`);
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
