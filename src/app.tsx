@@ -13,7 +13,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { AppShellState, setCurrentShell, TAB_ACCOUNT } from './app_shell';
 import { platform } from './platform/index';
 import { setReportingSecrets } from './services/error_reporting';
@@ -161,7 +161,8 @@ export function AppShell() {
 
 /**
  * The four tabs and the navigation bar. The shown tab is built at once; the hidden ones from the
- * frame after (they are kept alive from then on), so the first frame waits only for what it shows.
+ * frame after, in the background (they are kept alive from then on), so the first frame waits
+ * only for what it shows.
  */
 function TabPages({
   shell,
@@ -185,8 +186,10 @@ function TabPages({
   useEffect(() => {
     tabsShown();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // A transition: React builds the hidden tabs in small slices, so the shown one (the map
+    // starting up) keeps getting its frames meanwhile.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setVisited((seen) => seen.map(() => true)), 0);
+      timer = setTimeout(() => startTransition(() => setVisited((seen) => seen.map(() => true))), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
