@@ -20,7 +20,10 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-export type NativeFilesystem = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'stat' | 'deleteFile'>;
+export type NativeFilesystem = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'stat' | 'deleteFile' | 'readdir'
+>;
 
 export interface NativeFilesDirectories {
   /** Absolute path of the app's private files directory (Directory.Data). */
@@ -96,6 +99,16 @@ export function createNativeFiles(filesystem: NativeFilesystem, directories: Nat
         await filesystem.deleteFile({ path: checkPath(path) });
       } catch (error) {
         if (!isMissing(error)) throw error;
+      }
+    },
+
+    async list(dir) {
+      try {
+        const { files } = await filesystem.readdir({ path: checkPath(dir) });
+        return files.filter((entry) => entry.type !== 'directory').map((entry) => entry.name);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
       }
     },
   } satisfies Files;
