@@ -659,6 +659,47 @@ describe('photos', () => {
     await StorageService.savePhoto(photo);
     expect(await rows()).toEqual([photo.toMap()]);
   });
+
+  const photo = (id: string, timestamp: string, image_path = `/app/photos/${id}.jpg`) =>
+    new PhotoEntry({
+      id,
+      image_path,
+      description: `opis ${id}`,
+      latitude: 52.1,
+      longitude: 21.2,
+      timestamp,
+      is_sent: false,
+    });
+
+  it('lists the unsent photos newest first (same second: the later stored first), read back whole', async () => {
+    await StorageService.savePhoto(photo('old', '2025-06-02 09:00:00'));
+    await StorageService.savePhoto(photo('a', '2025-06-03 14:05:09'));
+    await StorageService.savePhoto(photo('b', '2025-06-03 14:05:09'));
+    await StorageService.savePhoto(photo('sent', '2025-06-03 15:00:00'));
+    await StorageService.markPhotoSent('sent');
+    const unsent = await StorageService.getUnsentPhotos();
+    expect(unsent.map((p) => p.id)).toEqual(['b', 'a', 'old']);
+    expect(unsent[2]).toEqual(photo('old', '2025-06-02 09:00:00'));
+    expect(unsent[2]).toBeInstanceOf(PhotoEntry);
+  });
+
+  it('deletes one photo, and knows which paths unsent photos still need', async () => {
+    await StorageService.savePhoto(photo('a', '2025-06-03 10:00:00', '/app/photos/shared.jpg'));
+    await StorageService.savePhoto(photo('b', '2025-06-03 11:00:00', '/app/photos/shared.jpg'));
+    await StorageService.savePhoto(photo('c', '2025-06-03 12:00:00'));
+    await StorageService.savePhoto(photo('d', '2025-06-03 13:00:00'));
+    await StorageService.markPhotoSent('d');
+    expect((await StorageService.getUnsentPhotoPaths()).sort()).toEqual([
+      '/app/photos/c.jpg',
+      '/app/photos/shared.jpg',
+    ]);
+    await StorageService.deletePhoto('a');
+    expect(await StorageService.hasUnsentPhotoAt('/app/photos/shared.jpg')).toBe(true);
+    await StorageService.deletePhoto('b');
+    expect(await StorageService.hasUnsentPhotoAt('/app/photos/shared.jpg')).toBe(false);
+    expect(await StorageService.hasUnsentPhotoAt('/app/photos/d.jpg')).toBe(false);
+    expect((await StorageService.getUnsentPhotos()).map((p) => p.id)).toEqual(['c']);
+  });
 });
 
 describe('the session in progress', () => {

@@ -1,4 +1,4 @@
-import type { PhotoEntry, PhotoEntryMap } from '../models/photo_entry';
+import { PhotoEntry, type PhotoEntryMap } from '../models/photo_entry';
 import { Track, TrackStatus, type TrackMap } from '../models/track';
 import { platform } from '../platform';
 import {
@@ -351,6 +351,33 @@ export class StorageService {
   static async markPhotoSent(id: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('UPDATE photos SET is_sent = 1 WHERE id = ?', [id]);
+  }
+
+  /** Photos stored but not yet accepted by the server, newest first. */
+  static async getUnsentPhotos(): Promise<PhotoEntry[]> {
+    const db = await StorageService.database;
+    // API date texts sort as times; rowid keeps the order of entries made in the same second.
+    const rows = await db.query('SELECT * FROM photos WHERE is_sent = 0 ORDER BY timestamp DESC, rowid DESC');
+    return rows.map((row) => PhotoEntry.fromMap(plainRow(row)));
+  }
+
+  static async deletePhoto(id: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM photos WHERE id = ?', [id]);
+  }
+
+  /** Image paths that unsent photos still need (each once). */
+  static async getUnsentPhotoPaths(): Promise<string[]> {
+    const db = await StorageService.database;
+    const rows = await db.query('SELECT DISTINCT image_path FROM photos WHERE is_sent = 0');
+    return rows.map((row) => row['image_path']).filter((path): path is string => typeof path === 'string');
+  }
+
+  static async hasUnsentPhotoAt(path: string): Promise<boolean> {
+    const db = await StorageService.database;
+    return (
+      (await db.query('SELECT 1 FROM photos WHERE is_sent = 0 AND image_path = ? LIMIT 1', [path])).length > 0
+    );
   }
 
   static async saveActiveTrackingInfo(trackId: string, startTime: Date): Promise<void> {
