@@ -36,7 +36,10 @@ export function installPlatformErrorHook(target: ErrorEventTarget): void {
  * Runs once after the first frame: error reporting first, then recovery of an interrupted drive,
  * then removal of photo files that no unsent photo needs any more.
  */
-export async function _postFrameBootstrap(tracking: Recoverable): Promise<void> {
+export async function _postFrameBootstrap(
+  tracking: Recoverable,
+  cleanUpPhotoFiles: () => Promise<unknown> = () => photoOutbox.cleanUpFiles(),
+): Promise<void> {
   await _initSentry();
   try {
     await tracking.recoverBackupTrack();
@@ -44,7 +47,7 @@ export async function _postFrameBootstrap(tracking: Recoverable): Promise<void> 
     reportError(error);
   }
   try {
-    await photoOutbox.cleanUpFiles();
+    await cleanUpPhotoFiles();
   } catch (error) {
     reportError(error);
   }

@@ -23,7 +23,7 @@ import { SnackColors } from '../../ui/snack_bar';
 import { useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
 import { GalleryPickerPageState } from './gallery_picker';
-import { webImageCompressor } from './image_worker_client';
+import { galleryImageCompressor } from './image_compressor';
 import {
   MAX_DESCRIPTION_LENGTH,
   PhotoScreenState,
@@ -140,7 +140,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
         ui,
         camera: platform('camera'),
         gallery,
-        compressor: webImageCompressor,
+        compressor: galleryImageCompressor,
         uploader,
       }),
       // The page opened during a drive is for one photo; the list lives on the tab.
