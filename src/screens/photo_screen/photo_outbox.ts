@@ -51,6 +51,7 @@ export function photoFolder(files: Pick<Files, 'appDir'>): string {
 export class PhotoOutbox extends ChangeNotifier {
   private readonly _sends = new Map<string, Promise<ApiResult>>();
   private readonly _holders = new Set<PhotoHolder>();
+  private readonly _heldBack = new Set<string>();
   private _preparing = 0;
   private _storedVersion = 0;
   private readonly _storage: OutboxStorage;
@@ -75,6 +76,25 @@ export class PhotoOutbox extends ChangeNotifier {
 
   isSending(id: string): boolean {
     return this._sends.has(id);
+  }
+
+  /**
+   * Keeps a new entry out of the unsent lists while its screen stores and sends it the first
+   * time; the returned function lets it in (after a failed send it is listed like any other).
+   */
+  holdBack(id: string): () => void {
+    this._heldBack.add(id);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._heldBack.delete(id);
+      this.notifyListeners();
+    };
+  }
+
+  isHeldBack(id: string): boolean {
+    return this._heldBack.has(id);
   }
 
   /**

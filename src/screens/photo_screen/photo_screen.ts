@@ -260,10 +260,13 @@ export class PhotoScreenState extends ChangeNotifier {
       timestamp: DateTimeUtils.nowApiFormat(),
       is_sent: false,
     });
+    // Its own screen shows this send: the unsent lists leave it out until it has failed.
+    const listLater = this._outbox.holdBack(entry.id);
     try {
       await this._storage.savePhoto(entry);
       this._outbox.storedPhotosChanged();
     } catch (error) {
+      listLater();
       // Not stored, so not sent: the upload would leave no local trace of the photo.
       if (!this.mounted) return;
       this._safeUpdate(() => {
@@ -274,7 +277,7 @@ export class PhotoScreenState extends ChangeNotifier {
     }
 
     // Marks the entry sent once the server has it, whether or not this screen is still shown.
-    const result = await this._outbox.send(entry, session, this._uploader);
+    const result = await this._outbox.send(entry, session, this._uploader).finally(listLater);
     if (!this.mounted) return;
     this._safeUpdate(() => {
       this.isSending = false;

@@ -300,24 +300,31 @@ describe('the unsent photos list', () => {
     expect(await storedRows()).toEqual([{ id: entry.id, is_sent: 1 }]);
   });
 
-  it('reloads when a photo screen stores a photo, and shows a send of it from there as running', async () => {
-    const state = list();
-    await loaded(state);
-    const release = await heldUpload();
-    const screen = photoScreen(release.uploader);
-    await screen._takePhoto();
-    const taken = screen.photoPath!;
-    const sending = screen._sendPhoto();
-    await vi.waitFor(() => expect(state.photos).toHaveLength(1));
-    expect(state.isSending(state.photos[0]!)).toBe(true);
-    await state._sendPhoto(state.photos[0]!).then(() => undefined);
-    release.answer(ApiResult.ok());
-    await sending;
-    expect(ui.events).toEqual([]);
-    await vi.waitFor(() => expect(state.photos).toEqual([]));
-    // Sent and no longer shown: its file goes.
-    await vi.waitFor(async () => expect(await exists(taken)).toBe(false));
-  });
+  it.each([
+    ['succeeds: it is never listed, and its file goes', ApiResult.ok(), 0],
+    ['fails: it is listed from then on', ApiResult.error('Brak połączenia z internetem'), 1],
+  ])(
+    'leaves out a photo its screen is sending the first time; when that send %s',
+    async (_name, answer, listed) => {
+      const state = list();
+      await loaded(state);
+      const upload = await heldUpload();
+      const screen = photoScreen(upload.uploader);
+      await screen._takePhoto();
+      const taken = screen.photoPath!;
+      const sending = screen._sendPhoto();
+      await vi.waitFor(() => expect(uploads).toBe(1));
+      await state._load();
+      expect((await storedRows()).map((r) => r.is_sent)).toEqual([0]);
+      expect(state.photos).toEqual([]);
+      upload.answer(answer);
+      await sending;
+      await vi.waitFor(() => expect(state.photos).toHaveLength(listed));
+      // Sent and no longer shown, its file goes; unsent, it stays.
+      await vi.waitFor(async () => expect(await exists(taken)).toBe(listed === 1));
+      expect(ui.events).toEqual([]);
+    },
+  );
 });
 
 describe('the outbox', () => {

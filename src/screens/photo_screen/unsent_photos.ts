@@ -90,7 +90,6 @@ export function oneAtATime<T>(run: () => Promise<T>): () => Promise<T> {
  * or deleted by any photo screen).
  */
 export class UnsentPhotosState extends ChangeNotifier {
-  photos: readonly PhotoEntry[] = [];
   isLoading = true;
   isSendingAll = false;
   mounted = false;
@@ -100,6 +99,7 @@ export class UnsentPhotosState extends ChangeNotifier {
   private readonly _uploader: PhotoUploader;
   private readonly _storage: UnsentStorage;
   private readonly _outbox: PhotoOutbox;
+  private _loaded: readonly PhotoEntry[] = [];
   private _loadedVersion = -1;
   private _unsubscribe: (() => void) | null = null;
   readonly _showSessionExpiredDialog: () => Promise<void>;
@@ -130,6 +130,11 @@ export class UnsentPhotosState extends ChangeNotifier {
     this._unsubscribe = null;
   }
 
+  /** The photos listed, newest first: all stored unsent ones but those a screen is sending the first time. */
+  get photos(): readonly PhotoEntry[] {
+    return this._loaded.filter((entry) => !this._outbox.isHeldBack(entry.id));
+  }
+
   /** An upload of this photo is on its way (from this list or from any photo screen). */
   isSending(entry: PhotoEntry): boolean {
     return this._outbox.isSending(entry.id);
@@ -156,7 +161,7 @@ export class UnsentPhotosState extends ChangeNotifier {
       // A later load has started meanwhile: its answer is the newer one.
       if (this._loadedVersion !== version) return;
       this._safeUpdate(() => {
-        this.photos = photos;
+        this._loaded = photos;
         this.isLoading = false;
       });
     } catch {
