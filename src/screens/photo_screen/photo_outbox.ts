@@ -3,7 +3,7 @@ import type { Session } from '../../models/session';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { platform } from '../../platform';
 import type { Files } from '../../platform/files/definitions';
-import type { ApiResult, SendOptions } from '../../services/api_service';
+import { ApiResult, type SendOptions } from '../../services/api_service';
 import { StorageService, StorageUnavailableError } from '../../services/storage_service';
 
 export const SEND_TIME_LIMIT_MS = 15_000;
@@ -16,6 +16,8 @@ export interface PhotoUploader {
 /** What the outbox reads and writes of the stored photos. */
 export interface OutboxStorage {
   markPhotoSent(id: string): Promise<void>;
+  markPhotoPathSent(path: string): Promise<void>;
+  isPhotoPathSent(path: string): Promise<boolean>;
   getUnsentPhotoPaths(): Promise<string[]>;
   hasUnsentPhotoAt(path: string): Promise<boolean>;
 }
@@ -49,7 +51,9 @@ export function photoFolder(files: Pick<Files, 'appDir'>): string {
  * app wrote itself are ever removed, never a gallery's own file.
  */
 export class PhotoOutbox extends ChangeNotifier {
+  /** Uploads in flight, by entry id and by image file: entries of one file are one photo. */
   private readonly _sends = new Map<string, Promise<ApiResult>>();
+  private readonly _sendsOfFile = new Map<string, Promise<ApiResult>>();
   private readonly _holders = new Set<PhotoHolder>();
   private readonly _heldBack = new Set<string>();
   private _preparing = 0;
@@ -74,8 +78,9 @@ export class PhotoOutbox extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  isSending(id: string): boolean {
-    return this._sends.has(id);
+  /** An upload of this entry's photo is on its way (this entry's or another's of the same file). */
+  isSending(entry: Pick<PhotoEntry, 'id' | 'image_path'>): boolean {
+    return this._sends.has(entry.id) || this._sendsOfFile.has(entry.image_path);
   }
 
   /**
@@ -98,29 +103,35 @@ export class PhotoOutbox extends ChangeNotifier {
   }
 
   /**
-   * Uploads a stored entry within 15 s and, once the server has it, marks it sent and lets its
-   * file go. A send of an entry already on its way joins that one: a second request would put the
-   * photo on the server twice. Never rejects for the upload itself; a failure to mark the entry
-   * sent reaches the caller.
+   * Uploads a stored entry within 15 s and, once the server has it, marks it, and every other
+   * entry of the same image file, sent and lets the file go. A send of a photo already on its way
+   * (the same entry, or another entry of the same file) joins that one, and a photo the server
+   * already has is not sent again: either would put it on the server twice. Never rejects for the
+   * upload itself; a failure to record the outcome reaches the caller.
    */
   send(entry: PhotoEntry, session: Session, uploader: PhotoUploader): Promise<ApiResult> {
-    const running = this._sends.get(entry.id);
+    const running = this._sends.get(entry.id) ?? this._sendsOfFile.get(entry.image_path);
     if (running !== undefined) return running;
     const run = this._send(entry, session, uploader).finally(() => {
       if (this._sends.get(entry.id) === run) this._sends.delete(entry.id);
+      if (this._sendsOfFile.get(entry.image_path) === run) this._sendsOfFile.delete(entry.image_path);
       this._storedVersion++;
       this.notifyListeners();
     });
     this._sends.set(entry.id, run);
+    this._sendsOfFile.set(entry.image_path, run);
     this.notifyListeners();
     return run;
   }
 
   private async _send(entry: PhotoEntry, session: Session, uploader: PhotoUploader): Promise<ApiResult> {
-    const result = await uploadWithinLimit(uploader, entry, session);
+    // Sent meanwhile through another entry of the same file (from the list, or an earlier try).
+    const delivered = await this._storage.isPhotoPathSent(entry.image_path);
+    const result = delivered ? ApiResult.ok() : await uploadWithinLimit(uploader, entry, session);
     if (result.success) {
       // Marked whether or not a screen still waits: the server has the photo either way.
       await this._storage.markPhotoSent(entry.id);
+      await this._storage.markPhotoPathSent(entry.image_path);
       await this.discardFileIfUnused(entry.image_path).catch(() => undefined);
     }
     return result;

@@ -236,6 +236,8 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
         markPhotoSent: async (id) => {
           r.markedSent.push(id);
         },
+        markPhotoPathSent: async () => undefined,
+        isPhotoPathSent: async () => false,
         getUnsentPhotoPaths: async () => [],
         hasUnsentPhotoAt: async () => false,
       },

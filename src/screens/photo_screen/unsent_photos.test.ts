@@ -274,18 +274,20 @@ describe('the unsent photos list', () => {
     expect(await exists(entry.image_path)).toBe(true);
   });
 
-  it('deletes on "Usuń", and the file goes unless another unsent entry still needs it', async () => {
+  it('lists a photo tried twice once; "Usuń" deletes every try of it, and its file unless a screen shows it', async () => {
     const shared = '/app/photos/photo_shared.jpg';
-    const first = await storedPhoto('pierwsze', '2025-06-03 10:00:00', shared);
+    await storedPhoto('pierwsze', '2025-06-03 10:00:00', shared);
     const second = await storedPhoto('drugie', '2025-06-03 11:00:00', shared);
+    const shown = await storedPhoto('pokazane', '2025-06-03 12:00:00');
+    outbox.hold({ photoPath: shown.image_path });
     const state = list();
-    await loaded(state);
+    expect(await loaded(state)).toEqual(['pokazane', 'drugie']);
     await state._deletePhoto(second);
-    expect(await exists(shared)).toBe(true);
-    await vi.waitFor(() => expect(state.photos.map((p) => p.id)).toEqual([first.id]));
-    await state._deletePhoto(first);
+    await state._deletePhoto(shown);
     expect(await storedRows()).toEqual([]);
     expect(await exists(shared)).toBe(false);
+    expect(await exists(shown.image_path)).toBe(true);
+    await vi.waitFor(() => expect(state.photos).toEqual([]));
   });
 
   it('does not delete a photo while it is being sent', async () => {
@@ -328,6 +330,52 @@ describe('the unsent photos list', () => {
 });
 
 describe('the outbox', () => {
+  it('sends a photo tried twice once, and then counts both tries sent', async () => {
+    const shared = '/app/photos/photo_tried.jpg';
+    const first = await storedPhoto('pierwsza próba', '2025-06-03 10:00:00', shared);
+    const second = await storedPhoto('druga próba', '2025-06-03 10:05:00', shared);
+    const state = list();
+    await loaded(state);
+    await state._sendAll();
+    expect((await arrived()).map((p) => p.fields['name'])).toEqual(['druga próba']);
+    expect(await storedRows()).toEqual([
+      { id: second.id, is_sent: 1 },
+      { id: first.id, is_sent: 1 },
+    ]);
+    expect(ui.events).toEqual(['success: Wysłano: 1, błędy: 0']);
+  });
+
+  it('joins a send of another try of the same photo, and does not send again a photo the server has', async () => {
+    const screen = photoScreen(countingUploader());
+    await screen._takePhoto();
+    await rig.control.script({ route: 'upload', status: 503 });
+    await screen._sendPhoto();
+    const state = list();
+    await loaded(state);
+    const [listed] = state.photos;
+    // The list sends the first try while the screen sends the photo again.
+    await rig.control.script({ route: 'upload', delayMs: 200 });
+    const fromList = state._sendPhoto(listed!);
+    const fromScreen = screen._sendPhoto();
+    await Promise.all([fromList, fromScreen]);
+    expect(uploads).toBe(2); // the failed try, then one for both
+    expect(await arrived()).toHaveLength(1);
+    expect((await storedRows()).map((r) => r.is_sent)).toEqual([1, 1]);
+
+    // Sent from the list while the screen still showed it: the screen's send reports it sent, uploading nothing.
+    await screen._takePhoto();
+    await rig.control.script({ route: 'upload', status: 503 });
+    await screen._sendPhoto();
+    await state._load();
+    await state._sendPhoto(state.photos[0]!);
+    expect(await arrived()).toHaveLength(2);
+    await screen._sendPhoto();
+    expect(await arrived()).toHaveLength(2);
+    expect(uploads).toBe(4);
+    expect((await storedRows()).map((r) => r.is_sent)).toEqual([1, 1, 1, 1]);
+    expect(screen.photoPath).toBeNull();
+  });
+
   it('gives up after 15 s, aborting the upload; the entry stays unsent', async () => {
     const entry = await storedPhoto('a', '2025-06-03 10:00:00');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -348,7 +396,7 @@ describe('the outbox', () => {
       statusCode: null,
     });
     expect(signal?.aborted).toBe(true);
-    expect(outbox.isSending(entry.id)).toBe(false);
+    expect(outbox.isSending(entry)).toBe(false);
     expect(await storedRows()).toEqual([{ id: entry.id, is_sent: 0 }]);
   });
 
@@ -415,6 +463,8 @@ describe('cleaning up photo files at start-up', () => {
     const blind = new PhotoOutbox({
       storage: {
         markPhotoSent: async () => undefined,
+        markPhotoPathSent: async () => undefined,
+        isPhotoPathSent: async () => false,
         hasUnsentPhotoAt: async () => false,
         getUnsentPhotoPaths: async () => {
           throw new StorageUnavailableError('inUse');

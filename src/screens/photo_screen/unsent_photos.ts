@@ -56,7 +56,7 @@ export interface UnsentAuth {
 
 export interface UnsentStorage {
   getUnsentPhotos(): Promise<PhotoEntry[]>;
-  deletePhoto(id: string): Promise<void>;
+  deleteUnsentPhotosAt(path: string): Promise<void>;
 }
 
 export interface UnsentPhotosDeps {
@@ -137,7 +137,7 @@ export class UnsentPhotosState extends ChangeNotifier {
 
   /** An upload of this photo is on its way (from this list or from any photo screen). */
   isSending(entry: PhotoEntry): boolean {
-    return this._outbox.isSending(entry.id);
+    return this._outbox.isSending(entry);
   }
 
   private _onOutboxChange(): void {
@@ -174,7 +174,7 @@ export class UnsentPhotosState extends ChangeNotifier {
 
   async _sendPhoto(entry: PhotoEntry): Promise<void> {
     // A second tap while it is on its way does nothing: the photo goes once.
-    if (this._outbox.isSending(entry.id)) return;
+    if (this._outbox.isSending(entry)) return;
     const session = this._auth.session;
     if (session === null) {
       this._ui.showSnackBar(UNSENT_TEXTS.signedOut, 'neutral');
@@ -224,10 +224,11 @@ export class UnsentPhotosState extends ChangeNotifier {
 
   async _deletePhoto(entry: PhotoEntry): Promise<void> {
     // Its file is being read for the upload: it stays until that ends.
-    if (this._outbox.isSending(entry.id)) return;
+    if (this._outbox.isSending(entry)) return;
     const answer = await this._ui.confirmDelete();
-    if (answer !== true || !this.mounted || this._outbox.isSending(entry.id)) return;
-    await this._storage.deletePhoto(entry.id);
+    if (answer !== true || !this.mounted || this._outbox.isSending(entry)) return;
+    // The row stands for the photo: every try of it goes.
+    await this._storage.deleteUnsentPhotosAt(entry.image_path);
     this._outbox.storedPhotosChanged();
     await this._outbox.discardFileIfUnused(entry.image_path).catch(() => undefined);
   }
