@@ -153,6 +153,7 @@ interface Rig {
   gallery: FakeGallery;
   saved: PhotoEntry[];
   markedSent: string[];
+  failMarking: boolean;
   removed: string[];
   uploads: Array<{ entry: PhotoEntry; options?: SendOptions }>;
   logouts: number;
@@ -181,6 +182,7 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
     gallery,
     saved: [],
     markedSent: [],
+    failMarking: false,
     removed: [],
     uploads: [],
     logouts: 0,
@@ -234,6 +236,7 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
     outbox: new PhotoOutbox({
       storage: {
         markPhotoSent: async (id) => {
+          if (r.failMarking) throw new Error('disk gone');
           r.markedSent.push(id);
         },
         markPhotoPathSent: async () => undefined,
@@ -382,6 +385,15 @@ describe('_sendPhoto refusals', () => {
     expect(r.uploads).toEqual([]);
     expect(r.state.isSending).toBe(false);
     expect(r.ui.last?.tone).toBe('failure');
+  });
+
+  it('when the delivered photo cannot be marked sent, the error reaches the caller and send works again', async () => {
+    const r = rig();
+    await withPhoto(r);
+    r.failMarking = true;
+    await expect(r.state._sendPhoto()).rejects.toThrow('disk gone');
+    expect(r.state).toMatchObject({ isSending: false, photoPath: '/app/photos/p1.jpg' });
+    expect(r.ui.snacks).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import type { Camera } from '../../platform/camera/definitions';
 import type { Files } from '../../platform/files/definitions';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
+import type { ApiResult } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
 import { StorageService } from '../../services/storage_service';
 import { DateTimeUtils } from '../../utils/date_utils';
@@ -277,7 +278,16 @@ export class PhotoScreenState extends ChangeNotifier {
     }
 
     // Marks the entry sent once the server has it, whether or not this screen is still shown.
-    const result = await this._outbox.send(entry, session, this._uploader).finally(listLater);
+    let result: ApiResult;
+    try {
+      result = await this._outbox.send(entry, session, this._uploader).finally(listLater);
+    } catch (error) {
+      // The outcome could not be recorded: the flow ends here, and sending stays possible.
+      this._safeUpdate(() => {
+        this.isSending = false;
+      });
+      throw error;
+    }
     if (!this.mounted) return;
     this._safeUpdate(() => {
       this.isSending = false;
