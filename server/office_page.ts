@@ -117,6 +117,7 @@ dd.code, .signin dd { font-family:ui-monospace, monospace; }
 .card svg { width:100%; height:140px; background:#1c1c33; border-radius:6px; }
 .card img { width:100%; height:160px; object-fit:cover; border-radius:6px; background:#1c1c33; }
 .card .meta { color:var(--dim); font-size:13px; }
+.card .late { color:var(--acc); font-size:13px; }
 .empty { color:var(--dim); }
 #live svg { width:100%; height:320px; background:#1c1c33; border-radius:6px; }
 table { width:100%; border-collapse:collapse; margin-top:8px; font-size:14px; }
@@ -208,7 +209,7 @@ function drawPhotos(photos) {
     if (ph.fileUrl && ph.file && ph.file.contentType.startsWith('image/')) c.append(el('img', { src: ph.fileUrl, alt: ph.fields.name || 'Zdjęcie', loading: 'lazy' }));
     c.append(dl([['Opis', ph.fields.name || '—'], ['Czas', ph.fields.start_time, true], ['Pozycja', ph.point ? coord(ph.point[1]) + ', ' + coord(ph.point[0]) : '—', true], ['Plik', ph.file ? ph.file.name + ' (' + Math.round(ph.file.size / 1024) + ' kB)' : '—']]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(ph.receivedAt)));
     box.append(c);
-    if (ph.late) c.append(el('div', { class: 'meta', 'data-testid': 'photo-late' }, 'Wysłane później — odebrano ' + fmt(ph.receivedAt)));
+    if (ph.late) c.append(el('div', { class: 'late', 'data-testid': 'photo-late' }, 'Wysłane później — odebrano ' + fmt(ph.receivedAt)));
   }
 }
 async function refresh() {
