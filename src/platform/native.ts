@@ -27,6 +27,8 @@ import { createNativePreferences } from './preferences/native';
 import { createNativeQrScanner } from './qr_scanner/native';
 import { createNativeSecureStore } from './secure_store/native';
 import { createNativeSqlDriver } from './sql/native';
+import { webTileNetwork } from './tile_network/web';
+import { webTileStore } from './tile_store/web';
 
 // The community plugin ships no registration of its own; ours are in android/app/src/main/java.
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
@@ -75,6 +77,10 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     }),
     gallery: createNativeGallery(TrasomatGallery),
     filePicker: createNativeFilePicker(FilePicker),
+    // The map draws inside the web view, so its tiles are fetched and kept there as on the web
+    // (fetch, Cache Storage, IndexedDB); a native bridge would only copy every tile once more.
+    tileNetwork: webTileNetwork,
+    tileStore: webTileStore,
   };
   return services;
 }
