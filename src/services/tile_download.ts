@@ -192,8 +192,7 @@ export class TileDownloader extends ChangeNotifier {
       await this._cache.ready();
       this._job = saved;
       this.total = saved.tileCount;
-      this.done = 0;
-      for (const tile of areaTiles(saved.area)) if (this._cache.recordOf(tileKey(tile))) this.done++;
+      this.done = this._storedIn(saved.area);
       this.fetched = 0;
       this.status = 'interrupted';
       this.notifyListeners();
@@ -232,12 +231,20 @@ export class TileDownloader extends ChangeNotifier {
     }
   }
 
+  /** Tiles of the area stored now. */
+  private _storedIn(area: DownloadArea): number {
+    let stored = 0;
+    for (const tile of areaTiles(area)) if (this._cache.recordOf(tileKey(tile)) !== undefined) stored++;
+    return stored;
+  }
+
   private _run(job: SavedJob): Promise<DownloadOutcome> {
     const controller = new AbortController();
     this._controller = controller;
     this.status = 'running';
     this.total = job.tileCount;
-    this.done = 0;
+    // Progress counts the tiles stored before as done from the start; they are skipped below.
+    this.done = this._storedIn(job.area);
     this.fetched = 0;
     this.notifyListeners();
 
@@ -248,6 +255,7 @@ export class TileDownloader extends ChangeNotifier {
       while (failure === null && !controller.signal.aborted) {
         const next = tiles.next();
         if (next.done) return;
+        if (this._cache.recordOf(tileKey(next.value)) !== undefined) continue;
         try {
           const outcome = await this._cache.storeTile(next.value, controller.signal);
           if (outcome === 'stored') {
@@ -277,9 +285,11 @@ export class TileDownloader extends ChangeNotifier {
       } else if (failure !== null) {
         outcome = 'interrupted';
         this.status = 'interrupted';
+        this.done = this._storedIn(job.area);
       } else {
         outcome = 'completed';
         this.status = 'idle';
+        this.done = this.total;
         this._job = null;
         await this._store.writeState(JOB_STATE, null).catch(() => undefined);
       }
