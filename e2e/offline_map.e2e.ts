@@ -245,8 +245,16 @@ describe('offline map', () => {
       await store.writeState('job', { area: 1 });
       const job = await store.readState('job');
       await store.writeState('job', null);
+      const records = await store.loadRecords();
+      // Read in pages of a thousand: none lost or repeated at the page edges.
+      await store.saveRecords(
+        Array.from({ length: 2500 }, (_, i) => record(`9/${i}/0`, 1)),
+        [],
+      );
+      const many = (await store.loadRecords()).map((r) => r.key);
       return {
-        records: await store.loadRecords(),
+        records,
+        many: [many.length, new Set(many).size],
         bytes: [...new Uint8Array((await store.readBytes('1/0/0'))!)],
         gone: await store.readBytes('1/1/0'),
         keys: await store.byteKeys(),
@@ -256,6 +264,7 @@ describe('offline map', () => {
     });
     expect(result).toEqual({
       records: [{ key: '1/0/0', bytes: 3, fetchedAt: 1, expiresAt: 2, lastUsedAt: 3 }],
+      many: [2501, 2501],
       bytes: [1, 2, 3],
       gone: null,
       keys: ['1/0/0'],

@@ -9,6 +9,7 @@ import {
   RECORD_FLUSH_MS,
   TileCache,
   TileServerError,
+  WRITE_DELAY_MS,
 } from './tile_cache';
 
 const T0 = Date.parse('2026-06-01T08:00:00Z');
@@ -29,8 +30,8 @@ const load = (cache: TileCache, key: string, s: AbortSignal = signal()) => {
   const [z, x, y] = key.split('/').map(Number) as [number, number, number];
   return cache.loadTile(z, x, y, s);
 };
-/** Lets pending promise chains (stores, background refreshes) run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Lets the deferred work (records read, tiles written, background refreshes) run. */
+const settle = () => vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,9 +77,38 @@ describe('TileCache', () => {
     await cache.flush();
     cache.dispose();
     const next = newCache();
-    await load(next, '16/36586/21564');
+    await load(next, '16/36586/21564'); // from the store, before the records are even read
     expect(network.requests).toHaveLength(1);
+    await next.ready();
     expect(next.tileCount).toBe(1);
+  });
+
+  it('leaves reading the records and writing the tiles until a moment after the map asked', async () => {
+    const cache = newCache();
+    for (let x = 0; x < 5; x++) await load(cache, `16/${x}/0`);
+    await load(cache, '16/0/0'); // waiting to be written: served from memory
+    expect(network.requests).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS - 1);
+    expect([store.loadCalls, store.writeCalls]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([store.loadCalls, store.writeCalls]).toEqual([1, 5]);
+    expect(cache.usedBytes).toBe(5000);
+  });
+
+  it('serves a stored tile before the records are read, and records its use once they are', async () => {
+    const seeded = newCache();
+    await load(seeded, '16/4/4');
+    await settle();
+    await seeded.flush();
+    const storedAt = store.records.get('16/4/4')!.lastUsedAt;
+
+    vi.advanceTimersByTime(60_000);
+    const cache = newCache();
+    expect((await load(cache, '16/4/4')).byteLength).toBe(1000);
+    expect(network.requests).toHaveLength(1);
+    expect(store.loadCalls).toBe(1); // the first cache's only
+    await settle();
+    expect(cache.recordOf('16/4/4')!.lastUsedAt).toBeGreaterThanOrEqual(storedAt + 60_000);
   });
 
   it('writes the records of many tiles in one batch, a moment after the changes', async () => {
@@ -333,7 +363,8 @@ describe('TileCache', () => {
     store.failLoad = true;
     const cache = newCache();
     expect((await load(cache, '16/1/1')).byteLength).toBe(1000);
-    await load(cache, '16/1/1');
+    await settle();
+    expect((await load(cache, '16/1/1')).byteLength).toBe(1000);
     await settle();
     expect(network.requests).toHaveLength(2);
     expect(store.bytes.size).toBe(0);

@@ -9,6 +9,11 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const OFFLINE_PROBE_MS = 60_000;
 /** Changed records wait this long before they are written, so that one write carries many. */
 export const RECORD_FLUSH_MS = 2_000;
+/**
+ * Tiles fetched for the map wait this long (in memory, served from there) before they are written,
+ * and the records are read only then too: a map view being drawn pays for neither.
+ */
+export const WRITE_DELAY_MS = 1_500;
 /** Stored bytes without a record (left by a kill between the two writes) are looked for this long after the start. */
 export const ORPHAN_SWEEP_DELAY_MS = 15_000;
 /** Stale tiles waiting for their background refresh; more are left for a later showing. */
@@ -89,6 +94,14 @@ interface Fetched {
   readonly stored: Promise<void>;
 }
 
+/** A fetched tile waiting to be written. */
+interface PendingStore {
+  readonly data: ArrayBuffer;
+  readonly contentType: string;
+  readonly times: Pick<TileRecord, 'fetchedAt' | 'expiresAt' | 'lastUsedAt'>;
+  readonly done: () => void;
+}
+
 interface InFlight {
   readonly promise: Promise<Fetched>;
   readonly controller: AbortController;
@@ -102,14 +115,24 @@ const abortError = (): Error => new DOMException('The tile request was cancelled
  * the network does not reach. A stored tile is served from the copy first; a stale one is also
  * refreshed in the background, one at a time and at most once a day, as long as the server can be
  * reached. Tiles never stored go to the server. The stored tiles are bounded by `maxBytes`; the
- * least recently used go first. Records of last use are written in batches: a kill loses at most
- * the last few seconds of use order, never a tile.
+ * least recently used go first. The records are read, and fetched tiles written, a moment after
+ * the map asks (stored tiles are read straight from the store meanwhile), so that a map being
+ * drawn does not wait for either; a kill loses at most the tiles and use order of those moments.
  */
 export class TileCache extends ChangeNotifier implements TileLoader {
   /** In use order: the first is the least recently used. */
   private readonly _records = new Map<string, TileRecord>();
   private _usedBytes = 0;
+  private _started = false;
   private _ready: Promise<void> | null = null;
+  /** The records have been read (or the store failed). */
+  private _loaded = false;
+  /** Fetched tiles not yet written, served from memory meanwhile. */
+  private readonly _pendingStores = new Map<string, PendingStore>();
+  /** Tiles served from the store before the records were read; their use is recorded afterwards. */
+  private readonly _deferredHits = new Set<string>();
+  private _workTimer: ReturnType<typeof setTimeout> | null = null;
+  private _working: Promise<void> | null = null;
   /** The store could not be read: tiles come from the server only. */
   private _disabled = false;
   private _connectivity: Connectivity = 'unknown';
@@ -171,13 +194,16 @@ export class TileCache extends ChangeNotifier implements TileLoader {
 
   // ---- start and end --------------------------------------------------------------------------
 
-  /** Reads the records once; every other operation waits for it. A store that fails leaves the cache off. */
+  /** Reads the records now, once (the map's tiles do not wait for it). A store that fails leaves the cache off. */
   ready(): Promise<void> {
+    this._start();
     this._ready ??= this._load();
     return this._ready;
   }
 
-  private async _load(): Promise<void> {
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
     const network = this._options.network;
     if (network.isOnline() === false) this._connectivity = 'offline';
     this._unsubscribeOnline = network.onOnlineChange((online) => {
@@ -189,13 +215,18 @@ export class TileCache extends ChangeNotifier implements TileLoader {
         this._setConnectivity('offline');
       }
     });
+  }
+
+  private async _load(): Promise<void> {
     let records: TileRecord[];
     try {
       records = await this._options.store.loadRecords();
     } catch {
       this._disabled = true;
+      this._loaded = true;
       return;
     }
+    this._loaded = true;
     records.sort((a, b) => a.lastUsedAt - b.lastUsedAt);
     for (const record of records) {
       this._records.set(record.key, record);
@@ -212,8 +243,12 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   override dispose(): void {
     if (this._flushTimer !== null) clearTimeout(this._flushTimer);
     if (this._sweepTimer !== null) clearTimeout(this._sweepTimer);
+    if (this._workTimer !== null) clearTimeout(this._workTimer);
     this._flushTimer = null;
     this._sweepTimer = null;
+    this._workTimer = null;
+    for (const pending of this._pendingStores.values()) pending.done();
+    this._pendingStores.clear();
     this._unsubscribeOnline?.();
     this._unsubscribeOnline = null;
     this._refreshQueue.length = 0;
@@ -224,23 +259,35 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   // ---- the map's tiles ------------------------------------------------------------------------
 
   async loadTile(z: number, x: number, y: number, signal: AbortSignal): Promise<ArrayBuffer> {
-    await this.ready();
+    this._start();
     if (signal.aborted) throw abortError();
     const coord = { z, x, y };
     const key = tileKey(coord);
     const cached = await this._readStored(key);
     if (cached !== null) {
-      const record = this._records.get(key)!;
-      this._touch(record);
       if (!this._servedFromCache) {
         this._servedFromCache = true;
         if (this._connectivity === 'offline') this.notifyListeners();
       }
-      this._considerRefresh(record);
+      this._afterHit(key);
       return cached;
     }
     const fetched = await this._fetchJoined(coord, signal);
     return fetched.data;
+  }
+
+  /** Records the use of a tile served from the copy, and refreshes it when due. */
+  private _afterHit(key: string): void {
+    if (!this._loaded) {
+      this._deferredHits.add(key);
+      this._scheduleWork();
+      return;
+    }
+    const record = this._records.get(key);
+    // None yet for a tile still waiting to be written.
+    if (record === undefined) return;
+    this._touch(record);
+    this._considerRefresh(record);
   }
 
   /** A download's request: stores the tile unless it is stored already; rejects when the server cannot be reached. */
@@ -254,6 +301,8 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     }
     try {
       const fetched = await this._fetchJoined(coord, signal);
+      // A download waits for its tile to be written, so it is written at once.
+      this._workNow();
       await fetched.stored;
       return 'stored';
     } catch (error) {
@@ -263,7 +312,10 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   }
 
   private async _readStored(key: string): Promise<ArrayBuffer | null> {
-    if (this._disabled || !this._records.has(key)) return null;
+    const pending = this._pendingStores.get(key);
+    if (pending !== undefined) return pending.data.slice(0);
+    // Before the records are read, the store itself says whether it holds the tile.
+    if (this._disabled || (this._loaded && !this._records.has(key))) return null;
     let data: ArrayBuffer | null;
     try {
       data = await this._options.store.readBytes(key);
@@ -331,7 +383,7 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     const now = Date.now();
     const { storable, expiresAt } = freshnessOf(response, now);
     const stored = storable
-      ? this._store(key, response, { fetchedAt: now, expiresAt, lastUsedAt: now })
+      ? this._enqueueStore(key, response, { fetchedAt: now, expiresAt, lastUsedAt: now })
       : Promise.resolve();
     return { data: response.data, stored };
   }
@@ -359,23 +411,73 @@ export class TileCache extends ChangeNotifier implements TileLoader {
 
   // ---- storing, use order and the limit -------------------------------------------------------
 
-  private async _store(
-    key: string,
-    response: TileResponse,
-    times: Pick<TileRecord, 'fetchedAt' | 'expiresAt' | 'lastUsedAt'>,
-  ): Promise<void> {
-    const bytes = response.data.byteLength;
-    if (this._disabled || bytes > this._options.maxBytes) return;
+  /** Keeps a fetched tile in memory until the next round of writes; settles once it is written (or refused). */
+  private _enqueueStore(key: string, response: TileResponse, times: PendingStore['times']): Promise<void> {
+    if (this._disabled || response.data.byteLength > this._options.maxBytes) return Promise.resolve();
+    let done!: () => void;
+    const written = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this._pendingStores.get(key)?.done();
+    this._pendingStores.set(key, {
+      data: response.data.slice(0),
+      contentType: response.contentType ?? 'image/png',
+      times,
+      done,
+    });
+    this._scheduleWork();
+    return written;
+  }
+
+  private _scheduleWork(): void {
+    if (this._workTimer !== null || this._working !== null) return;
+    this._workTimer = setTimeout(() => {
+      this._workTimer = null;
+      this._work();
+    }, WRITE_DELAY_MS);
+  }
+
+  private _workNow(): void {
+    if (this._working !== null) return;
+    if (this._workTimer !== null) clearTimeout(this._workTimer);
+    this._workTimer = null;
+    this._work();
+  }
+
+  /** Reads the records if not yet read, records the deferred uses, then writes the waiting tiles one by one. */
+  private _work(): void {
+    if (this._working !== null) return;
+    this._working = (async () => {
+      await this.ready();
+      for (;;) {
+        for (const key of this._deferredHits) this._afterHit(key);
+        this._deferredHits.clear();
+        const next = this._pendingStores.entries().next();
+        if (next.done) break;
+        const [key, pending] = next.value;
+        await this._write(key, pending);
+        if (this._pendingStores.get(key) === pending) this._pendingStores.delete(key);
+        pending.done();
+      }
+    })().finally(() => {
+      this._working = null;
+      // Work that came in after the last look.
+      if (this._pendingStores.size > 0 || this._deferredHits.size > 0) this._work();
+    });
+  }
+
+  private async _write(key: string, pending: PendingStore): Promise<void> {
+    if (this._disabled) return;
     this._writing.add(key);
     try {
-      await this._options.store.writeBytes(key, response.data, response.contentType ?? 'image/png');
+      await this._options.store.writeBytes(key, pending.data, pending.contentType);
     } catch {
-      // A full or failing store: the tile is shown, just not kept.
+      // A full or failing store: the tile was shown, just not kept.
       return;
     } finally {
       this._writing.delete(key);
     }
-    this._putRecord({ key, bytes, ...times });
+    this._putRecord({ key, bytes: pending.data.byteLength, ...pending.times });
     this._evictBeyondLimit(key);
     this._scheduleFlush();
   }
@@ -429,8 +531,10 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     }, RECORD_FLUSH_MS);
   }
 
-  /** Writes the changed records now. */
+  /** Writes the waiting tiles and the changed records now. */
   async flush(): Promise<void> {
+    if (this._pendingStores.size > 0 || this._deferredHits.size > 0) this._workNow();
+    while (this._working !== null) await this._working;
     while (this._flushing !== null) await this._flushing;
     if (this._dirty.size === 0 && this._removed.size === 0) return;
     const put = [...this._dirty].map((key) => this._records.get(key)!).filter((r) => r !== undefined);
@@ -461,7 +565,9 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     } catch {
       return 0;
     }
-    const orphans = keys.filter((key) => !this._records.has(key) && !this._writing.has(key));
+    const orphans = keys.filter(
+      (key) => !this._records.has(key) && !this._writing.has(key) && !this._pendingStores.has(key),
+    );
     if (orphans.length > 0) await this._options.store.removeBytes(orphans).catch(() => undefined);
     return orphans.length;
   }
@@ -517,7 +623,7 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     if (response.status === 200) {
       const { storable, expiresAt } = freshnessOf(response, now);
       if (storable)
-        await this._store(key, response, { fetchedAt: now, expiresAt, lastUsedAt: record.lastUsedAt });
+        void this._enqueueStore(key, response, { fetchedAt: now, expiresAt, lastUsedAt: record.lastUsedAt });
     } else if (response.status === 304) {
       const { expiresAt } = freshnessOf(response, now);
       this._putRecord({ ...record, fetchedAt: now, expiresAt });

@@ -7,10 +7,13 @@ export class MemoryTileStore implements TileStore {
   readonly state = new Map<string, unknown>();
   /** Calls of saveRecords, to see that changes are batched. */
   saveCalls = 0;
+  loadCalls = 0;
+  writeCalls = 0;
   /** Makes loadRecords fail (a store the browser will not open). */
   failLoad = false;
 
   async loadRecords(): Promise<TileRecord[]> {
+    this.loadCalls++;
     if (this.failLoad) throw new Error('store unavailable');
     return [...this.records.values()].map((r) => ({ ...r }));
   }
@@ -26,6 +29,7 @@ export class MemoryTileStore implements TileStore {
   }
 
   async writeBytes(key: string, data: ArrayBuffer): Promise<void> {
+    this.writeCalls++;
     this.bytes.set(key, data.slice(0));
   }
 

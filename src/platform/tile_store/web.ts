@@ -8,6 +8,7 @@ export interface WebTileStoreOptions {
 }
 
 const RECORDS = 'records';
+const RECORD_PAGE = 1000;
 const STATE = 'state';
 /** Never fetched: Cache Storage only needs an http(s) address to file a response under. */
 const KEY_BASE = 'https://tile-cache.trasomat.invalid/';
@@ -89,8 +90,18 @@ export function createWebTileStore(options: WebTileStoreOptions = {}): TileStore
   return {
     async loadRecords() {
       const db = await openDatabase();
-      const transaction = db.transaction(RECORDS, 'readonly');
-      return (await requestDone(transaction.objectStore(RECORDS).getAll())) as TileRecord[];
+      const all: TileRecord[] = [];
+      // In pages, each its own task: a full cache's records would otherwise be one long task.
+      let after: string | null = null;
+      for (;;) {
+        const range: IDBKeyRange | undefined =
+          after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+        const objects = db.transaction(RECORDS, 'readonly').objectStore(RECORDS);
+        const page = (await requestDone(objects.getAll(range, RECORD_PAGE))) as TileRecord[];
+        all.push(...page);
+        if (page.length < RECORD_PAGE) return all;
+        after = page[page.length - 1]!.key;
+      }
     },
 
     async saveRecords(put, remove) {
