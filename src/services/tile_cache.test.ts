@@ -6,6 +6,7 @@ import {
   freshnessOf,
   OFFLINE_PROBE_MS,
   ORPHAN_SWEEP_DELAY_MS,
+  ORPHAN_SWEEP_EVERY_MS,
   RECORD_FLUSH_MS,
   TileCache,
   TileServerError,
@@ -350,12 +351,26 @@ describe('TileCache', () => {
     expect(cache.usedBytes).toBe(1000);
   });
 
-  it('removes stored bytes left without a record, some time after the start', async () => {
+  it('removes stored bytes left without a record some time after the start, at most once a week', async () => {
     store.bytes.set('16/9/9', new ArrayBuffer(10));
     const cache = newCache();
     await load(cache, '16/1/1');
     await settle();
     await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY_MS);
+    expect([...store.bytes.keys()]).toEqual(['16/1/1']);
+
+    // Another leftover, found only by a start a week later.
+    store.bytes.set('16/8/8', new ArrayBuffer(10));
+    const startAt = async (later: number) => {
+      vi.setSystemTime(T0 + later);
+      const next = newCache();
+      await next.ready();
+      await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY_MS);
+      next.dispose();
+    };
+    await startAt(ORPHAN_SWEEP_EVERY_MS - 60_000);
+    expect([...store.bytes.keys()].sort()).toEqual(['16/1/1', '16/8/8']);
+    await startAt(ORPHAN_SWEEP_EVERY_MS + 60_000);
     expect([...store.bytes.keys()]).toEqual(['16/1/1']);
   });
 

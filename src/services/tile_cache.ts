@@ -14,8 +14,11 @@ export const RECORD_FLUSH_MS = 2_000;
  * and the records are read only then too: a map view being drawn pays for neither.
  */
 export const WRITE_DELAY_MS = 1_500;
-/** Stored bytes without a record (left by a kill between the two writes) are looked for this long after the start. */
+/** Stored bytes without a record (left by a kill between the two writes) are looked for this long after the start... */
 export const ORPHAN_SWEEP_DELAY_MS = 15_000;
+/** ...at most this often: listing every stored tile is not free, and such leftovers are few. */
+export const ORPHAN_SWEEP_EVERY_MS = 7 * DAY_MS;
+const SWEEP_STATE = 'orphan-sweep-at';
 /** Stale tiles waiting for their background refresh; more are left for a later showing. */
 export const MAX_QUEUED_REFRESHES = 200;
 
@@ -236,7 +239,7 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     this._evictBeyondLimit(null);
     this._sweepTimer = setTimeout(() => {
       this._sweepTimer = null;
-      void this.sweepOrphans();
+      void this._sweepWhenDue();
     }, ORPHAN_SWEEP_DELAY_MS);
   }
 
@@ -556,6 +559,18 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   }
 
   /** Removes stored bytes that no record accounts for. */
+  private async _sweepWhenDue(): Promise<void> {
+    const store = this._options.store;
+    try {
+      const last = await store.readState(SWEEP_STATE);
+      if (typeof last === 'number' && Date.now() - last < ORPHAN_SWEEP_EVERY_MS) return;
+      await this.sweepOrphans();
+      await store.writeState(SWEEP_STATE, Date.now());
+    } catch {
+      // Tried again at a later start.
+    }
+  }
+
   async sweepOrphans(): Promise<number> {
     await this.ready();
     if (this._disabled) return 0;

@@ -111,7 +111,7 @@ export class OfflineMapState extends ChangeNotifier {
       if (this.mounted) this.notifyListeners();
     };
     this._unsubscribe = [this._cache.addListener(redraw), this._downloader.addListener(redraw)];
-    void this._cache.ready();
+    // The cache itself starts with the map's first tile, and reads its records later still.
     if (this.downloadOffered) void this._downloader.restore();
   }
 
