@@ -1,5 +1,6 @@
 import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
+import { webBackNavigation } from './back_navigation/web';
 import { webCamera } from './camera/web';
 import { webDisplay } from './display/web';
 import { webErrorReporter } from './error_reporting/web';
@@ -20,6 +21,7 @@ import { webTileStore } from './tile_store/web';
 export async function createWebPlatform(): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
+    backNavigation: webBackNavigation,
     camera: webCamera,
     display: webDisplay,
     errorReporter: webErrorReporter,
