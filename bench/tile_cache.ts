@@ -87,9 +87,16 @@ try {
           };
           map.once('idle', check);
         });
+      // The centre of tile x/y at level 16: every map below sits the same way on the tile grid, so
+      // each draw needs as many tiles as the others.
+      const tileCentre = (x: number, y: number) => {
+        const n = 2 ** 16;
+        const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / n))) * 180) / Math.PI;
+        return latLon(lat, ((x + 0.5) / n) * 360 - 180);
+      };
       // Each run in its own area, a few kilometres apart, so no tile is in the browser's HTTP cache.
       const areaOf = (kind: DrawKind, run: number) =>
-        latLon(50.5 + run * 0.05, 14.5 + (kind === 'plain' ? 0 : 0.1) + run * 0.2);
+        tileCentre(35_000 + run * 40 + (kind === 'plain' ? 0 : 20), 22_000);
 
       performance.setResourceTimingBufferSize(100_000);
       const tileRequests = () =>
@@ -146,7 +153,7 @@ try {
       const second = document.createElement('div');
       second.style.cssText = 'position:absolute;left:0;top:0;width:412px;height:915px';
       document.body.append(second);
-      const start = (kind: FixKind) => latLon(kind === 'plain' ? 49.5 : 49.6, 16.0);
+      const start = (kind: FixKind) => tileCentre(36_000, kind === 'plain' ? 22_400 : 22_420);
 
       w.benchFixSetup = async () => {
         for (const [kind, holder] of [

@@ -153,7 +153,7 @@ async function storedTiles(page: Page): Promise<string[]> {
         request.onerror = () => fail(request.error);
       });
       const records = await new Promise<IDBValidKey[]>((ok) => {
-        const request = db.transaction('records').objectStore('records').getAllKeys();
+        const request = db.transaction('tiles').objectStore('tiles').getAllKeys();
         request.onsuccess = () => ok(request.result);
       });
       db.close();

@@ -7,8 +7,10 @@ export interface WebTileStoreOptions {
   readonly databaseName?: string;
 }
 
-const RECORDS = 'records';
+const RECORDS = 'tiles';
 const RECORD_PAGE = 1000;
+/** A record as stored, under its tile's key: numbers only, which read back several times faster than objects. */
+type StoredRecord = [bytes: number, fetchedAt: number, expiresAt: number, lastUsedAt: number];
 const STATE = 'state';
 /** Never fetched: Cache Storage only needs an http(s) address to file a response under. */
 const KEY_BASE = 'https://tile-cache.trasomat.invalid/';
@@ -62,7 +64,7 @@ export function createWebTileStore(options: WebTileStoreOptions = {}): TileStore
         const request = indexedDB.open(databaseName, 1);
         request.onupgradeneeded = () => {
           const db = request.result;
-          if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS, { keyPath: 'key' });
+          if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
           if (!db.objectStoreNames.contains(STATE)) db.createObjectStore(STATE);
         };
         request.onsuccess = () => {
@@ -97,10 +99,16 @@ export function createWebTileStore(options: WebTileStoreOptions = {}): TileStore
         const range: IDBKeyRange | undefined =
           after === null ? undefined : IDBKeyRange.lowerBound(after, true);
         const objects = db.transaction(RECORDS, 'readonly').objectStore(RECORDS);
-        const page = (await requestDone(objects.getAll(range, RECORD_PAGE))) as TileRecord[];
-        all.push(...page);
-        if (page.length < RECORD_PAGE) return all;
-        after = page[page.length - 1]!.key;
+        const [keys, values] = await Promise.all([
+          requestDone(objects.getAllKeys(range, RECORD_PAGE)),
+          requestDone(objects.getAll(range, RECORD_PAGE)),
+        ]);
+        keys.forEach((key, i) => {
+          const [bytes, fetchedAt, expiresAt, lastUsedAt] = values[i] as StoredRecord;
+          all.push({ key: key as string, bytes, fetchedAt, expiresAt, lastUsedAt });
+        });
+        if (keys.length < RECORD_PAGE) return all;
+        after = keys[keys.length - 1] as string;
       }
     },
 
@@ -110,9 +118,9 @@ export function createWebTileStore(options: WebTileStoreOptions = {}): TileStore
       const transaction = db.transaction(RECORDS, 'readwrite', { durability: 'relaxed' });
       const records = transaction.objectStore(RECORDS);
       for (const key of remove) records.delete(key);
-      for (const record of put) {
-        const { key, bytes, fetchedAt, expiresAt, lastUsedAt } = record;
-        records.put({ key, bytes, fetchedAt, expiresAt, lastUsedAt });
+      for (const r of put) {
+        const value: StoredRecord = [r.bytes, r.fetchedAt, r.expiresAt, r.lastUsedAt];
+        records.put(value, r.key);
       }
       await transactionDone(transaction);
     },
