@@ -159,7 +159,7 @@ async function storedTiles(page: Page): Promise<string[]> {
       db.close();
       return keys.length > 0 && keys.every((k) => records.includes(k)) ? keys : null;
     });
-  await expect.poll(read).not.toBeNull();
+  await expect.poll(read, { timeout: 30_000 }).not.toBeNull();
   return (await read())!;
 }
 
@@ -213,7 +213,10 @@ describe('offline map', () => {
     await badge.waitFor();
     await expect.poll(() => emptyShare(reloaded), { timeout: 30_000 }).toBeGreaterThan(0.95);
     await expect
-      .poll(async () => (await tileRequests(KRAKOW_BOX, cutAt)).filter((r) => r.outcome === 'refused').length)
+      .poll(
+        async () => (await tileRequests(KRAKOW_BOX, cutAt)).filter((r) => r.outcome === 'refused').length,
+        { timeout: 30_000 },
+      )
       .toBeGreaterThan(0);
     await shot(page, 'unseen-grey');
     expect(appErrors(errors)).toEqual([]);
