@@ -16,11 +16,10 @@ const repo = resolve(import.meta.dirname, '..');
 const SCREENSHOTS = resolve(repo, 'test-results/screenshots');
 mkdirSync(SCREENSHOTS, { recursive: true });
 
-// Each test drives in a town of its own, away from Warsaw where the other browser tests draw
-// their maps (they share the stand-in, and the tile refusals below must not reach them): the
-// refusals name a box around the town, and those from level 10 on share no tile with Warsaw.
-// The first test refuses every level, the world tile too: when a tile fails MapLibre asks for its
-// parents, and a served parent would be drawn in its place.
+// The browser tests share the stand-in: these run builds of their own, each served on an origin
+// of its own, and cut off only the tile requests their pages send (the stand-in tells them by
+// their Origin header). Each drives in a town of its own, so that its tiles (level 10 and deeper)
+// are told apart from the other tests' in the stand-in's request log.
 const KRAKOW = { latitude: 50.0614, longitude: 19.9372 };
 const KRAKOW_BOX = { west: 19.8, south: 49.98, east: 20.08, north: 50.14 };
 const GDANSK = { latitude: 54.352, longitude: 18.6466 };
@@ -36,8 +35,9 @@ afterEach(async () => {
   for (const id of refusals.splice(0)) await standIn.control.allowTiles(id).catch(() => undefined);
 });
 
-async function refuseTiles(box: typeof KRAKOW_BOX, minZoom: number): Promise<number> {
-  const id = await standIn.control.refuseTiles({ area: box, minZoom });
+/** From now on, tiles (at minZoom and deeper) get no answer for pages of `origin`. */
+async function refuseTiles(origin: string, minZoom = 0): Promise<number> {
+  const id = await standIn.control.refuseTiles({ origin, minZoom });
   refusals.push(id);
   return id;
 }
@@ -174,9 +174,51 @@ async function reload(page: Page): Promise<Locator> {
   return screen;
 }
 
+/** Builds of the app (and the harness, for signing in) on origins of their own. */
+const variants: { plain?: StaticServer; bulk?: StaticServer } = {};
+let buildDir: string | undefined;
+
+beforeAll(async () => {
+  buildDir = mkdtempSync(join(tmpdir(), 'trasomat-e2e-offline-'));
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    const builds: Array<[config: string, out: string, bulk: boolean]> = [
+      ['e2e/harness/vite.config.ts', 'harness', false],
+      ['vite.config.ts', 'plain', false],
+      ['vite.config.ts', 'bulk', true],
+    ];
+    for (const [config, out, bulk] of builds) {
+      if (bulk) process.env.VITE_TILE_BULK_DOWNLOAD = 'true';
+      else delete process.env.VITE_TILE_BULK_DOWNLOAD;
+      await build({
+        configFile: join(repo, config),
+        mode: 'e2e',
+        logLevel: 'warn',
+        build: { outDir: join(buildDir, out), emptyOutDir: true, sourcemap: false },
+      });
+    }
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+    delete process.env.VITE_TILE_BULK_DOWNLOAD;
+  }
+  for (const variant of ['plain', 'bulk'] as const) {
+    variants[variant] = await serveDirectories({
+      '/__harness/': join(buildDir, 'harness'),
+      '/': join(buildDir, variant),
+    });
+  }
+});
+
+afterAll(async () => {
+  await Promise.all([variants.plain?.close(), variants.bulk?.close()]);
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
 describe('offline map', () => {
   it('draws an area seen before from the cache when the tile server is gone; unseen ground stays grey', async () => {
-    const { page, screen, errors } = await openMap(inject('appUrl'), KRAKOW);
+    const app = variants.plain!.url;
+    const { page, screen, errors } = await openMap(app, KRAKOW);
     await showWorkerAtLevel16(page, screen);
     await shot(page, 'online');
 
@@ -191,7 +233,9 @@ describe('offline map', () => {
     // The cache writes its records a moment after the tiles: wait until every stored tile has one.
     const stored = await storedTiles(page);
     expect(stored.length).toBeGreaterThan(10);
-    await refuseTiles(KRAKOW_BOX, 0);
+    // Every level, the world tile too: when a tile fails MapLibre asks for its parents, and a
+    // served parent would be drawn in its place.
+    await refuseTiles(app);
     const cutAt = await logLength();
     const reloaded = await reload(page);
     await showWorkerAtLevel16(page, reloaded);
@@ -277,48 +321,13 @@ describe('offline map', () => {
   });
 
   describe('with area downloads allowed', () => {
-    let server: StaticServer;
-    let buildDir: string;
-
-    beforeAll(async () => {
-      // A build of its own with the download switched on, served on its own origin.
-      buildDir = mkdtempSync(join(tmpdir(), 'trasomat-e2e-bulk-'));
-      const nodeEnv = process.env.NODE_ENV;
-      process.env.NODE_ENV = 'production';
-      process.env.VITE_TILE_BULK_DOWNLOAD = 'true';
-      try {
-        for (const [config, out] of [
-          ['vite.config.ts', 'app'],
-          ['e2e/harness/vite.config.ts', 'harness'],
-        ] as const) {
-          await build({
-            configFile: join(repo, config),
-            mode: 'e2e',
-            logLevel: 'warn',
-            build: { outDir: join(buildDir, out), emptyOutDir: true, sourcemap: false },
-          });
-        }
-      } finally {
-        process.env.NODE_ENV = nodeEnv;
-        delete process.env.VITE_TILE_BULK_DOWNLOAD;
-      }
-      server = await serveDirectories({
-        '/__harness/': join(buildDir, 'harness'),
-        '/': join(buildDir, 'app'),
-      });
-    });
-
-    afterAll(async () => {
-      await server?.close();
-      if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-    });
-
     it('downloads the visible area, resumes after an interruption and a reload, and draws it offline', async () => {
-      const { page, screen, errors } = await openMap(server.url, GDANSK);
+      const app = variants.bulk!.url;
+      const { page, screen, errors } = await openMap(app, GDANSK);
       await showWorkerAtLevel16(page, screen);
 
       // Level 17 is refused at first: the download stops there.
-      const deepest = await refuseTiles(GDANSK_BOX, 17);
+      const deepest = await refuseTiles(app, 17);
       await screen.getByRole('button', { name: 'Warstwy' }).click();
       await page
         .getByRole('dialog', { name: 'Warstwy' })
@@ -364,7 +373,7 @@ describe('offline map', () => {
       expect(stored.filter((k) => k.startsWith('17/')).length).toBeGreaterThan(10);
 
       // Offline now: the view is drawn from the cache.
-      await refuseTiles(GDANSK_BOX, 10);
+      await refuseTiles(app);
       const cutAt = await logLength();
       const offline = await reload(page);
       await showWorkerAtLevel16(page, offline);

@@ -27,12 +27,13 @@
  *   POST /__control/assignments   { instance, qrId, assignmentId, pin, phone? } adds an
  *                                 assignment (phone: already bound) → 201, 409 when taken
  *   POST /__control/tiles/refusals  body (optional): { area?: { west, south, east, north },
- *                                 minZoom? } — from now on, tile requests touching the area
- *                                 (any tile without one), at minZoom and deeper, get no answer:
- *                                 the connection is closed, as when the network is gone; logged
- *                                 with outcome 'refused' → 201 { id }
+ *                                 minZoom?, origin? } — from now on, tile requests touching the
+ *                                 area (any tile without one), at minZoom and deeper, from pages
+ *                                 of that origin (the Origin header; any without one) get no
+ *                                 answer: the connection is closed, as when the network is gone;
+ *                                 logged with outcome 'refused' → 201 { id }
  *   DELETE /__control/tiles/refusals/{id}  lifts that refusal → 200 {}, 404 when unknown
- *   GET  /__control/tiles/refusals  → 200 { refusals: [{ id, area?, minZoom? }] }
+ *   GET  /__control/tiles/refusals  → 200 { refusals: [{ id, area?, minZoom?, origin? }] }
  *   Tiles answer with Cache-Control (public, max-age=86400) and an ETag (If-None-Match → 304).
  *   Reset lifts every refusal.
  *

@@ -67,6 +67,18 @@ describe('tile refusals', () => {
     expect(await status('0/0/0')).toBe(200);
   });
 
+  it('with an origin refuses only the requests that page sends', async () => {
+    await t.control.refuseTiles({ origin: 'http://127.0.0.1:5555' });
+    const from = (origin?: string) =>
+      fetch(`${t.server.url}/tiles/${WARSAW_16}.png`, { headers: origin ? { origin } : {} }).then(
+        (r) => r.status,
+        () => null,
+      );
+    expect(await from('http://127.0.0.1:5555')).toBeNull();
+    expect(await from('http://127.0.0.1:5556')).toBe(200);
+    expect(await from()).toBe(200);
+  });
+
   it('lists refusals and says when one to lift is unknown', async () => {
     const id = await t.control.refuseTiles({ minZoom: 18 });
     const listed = await fetch(`${t.server.url}/__control/tiles/refusals`).then((r) => r.json());
@@ -80,6 +92,7 @@ describe('tile refusals', () => {
     ['west east of east', { area: { ...KRAKOW, west: 20 } }],
     ['a latitude past 90', { area: { ...KRAKOW, north: 91 } }],
     ['a text for a number', { area: { ...KRAKOW, south: '50' } }],
+    ['an origin with a path', { origin: 'http://127.0.0.1:5555/app' }],
   ])('refuses a rule with %s', async (_name, rule) => {
     expect(typeof parseTileRefusal(rule)).toBe('string');
     const response = await fetch(`${t.server.url}/__control/tiles/refusals`, {
@@ -94,7 +107,7 @@ describe('tile refusals', () => {
     const refusals = new TileRefusals();
     const box = tileBounds(16, 36397, 22209);
     refusals.add({ area: { west: box.east, south: box.south, east: box.east + 0.001, north: box.north } });
-    expect(refusals.refuses(16, 36397, 22209)).toBe(true);
-    expect(refusals.refuses(16, 36395, 22209)).toBe(false);
+    expect(refusals.refuses(16, 36397, 22209, undefined)).toBe(true);
+    expect(refusals.refuses(16, 36395, 22209, undefined)).toBe(false);
   });
 });

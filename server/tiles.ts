@@ -115,10 +115,15 @@ export interface AreaBox {
   readonly north: number;
 }
 
-/** Which tile requests to refuse: those touching `area` (everywhere without one), at `minZoom` and deeper. */
+/**
+ * Which tile requests to refuse: those touching `area` (everywhere without one), at `minZoom` and
+ * deeper, sent by pages of `origin` (any page without one; browsers name their page's origin in
+ * every cross-origin tile request, so a test can cut off its own browser and nobody else's).
+ */
 export interface TileRefusal {
   readonly area?: AreaBox;
   readonly minZoom?: number;
+  readonly origin?: string;
 }
 
 /** Validates a refusal rule; gives the reason it is refused, or the rule. */
@@ -126,32 +131,43 @@ export function parseTileRefusal(input: unknown): TileRefusal | string {
   if (input === undefined || input === null) return {};
   if (typeof input !== 'object' || Array.isArray(input)) return 'body must be an object';
   const r = input as Record<string, unknown>;
-  const unknown = Object.keys(r).filter((k) => k !== 'area' && k !== 'minZoom');
+  const unknown = Object.keys(r).filter((k) => !['area', 'minZoom', 'origin'].includes(k));
   if (unknown.length > 0) return `unknown member: ${unknown.join(', ')}`;
-  if (
-    r.minZoom !== undefined &&
-    (typeof r.minZoom !== 'number' || !Number.isInteger(r.minZoom) || r.minZoom < 0 || r.minZoom > MAX_ZOOM)
-  ) {
-    return `minZoom must be an integer 0..${MAX_ZOOM}`;
+  const rule: { area?: AreaBox; minZoom?: number; origin?: string } = {};
+  if (r.minZoom !== undefined) {
+    if (
+      typeof r.minZoom !== 'number' ||
+      !Number.isInteger(r.minZoom) ||
+      r.minZoom < 0 ||
+      r.minZoom > MAX_ZOOM
+    )
+      return `minZoom must be an integer 0..${MAX_ZOOM}`;
+    rule.minZoom = r.minZoom;
   }
-  if (r.area === undefined) return r.minZoom === undefined ? {} : { minZoom: r.minZoom as number };
-  const a = r.area as Record<string, unknown> | null;
-  const num = (v: unknown, limit: number): v is number =>
-    typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
-  if (
-    typeof a !== 'object' ||
-    a === null ||
-    !num(a.west, 180) ||
-    !num(a.east, 180) ||
-    !num(a.south, 90) ||
-    !num(a.north, 90) ||
-    a.west > a.east ||
-    a.south > a.north
-  ) {
-    return 'area must be { west, south, east, north } in degrees, west ≤ east, south ≤ north';
+  if (r.origin !== undefined) {
+    if (typeof r.origin !== 'string' || !/^https?:\/\/[^/\s]+$/.test(r.origin))
+      return 'origin must be a scheme and host, like http://127.0.0.1:5173';
+    rule.origin = r.origin;
   }
-  const area = { west: a.west, south: a.south, east: a.east, north: a.north };
-  return r.minZoom === undefined ? { area } : { area, minZoom: r.minZoom as number };
+  if (r.area !== undefined) {
+    const a = r.area as Record<string, unknown> | null;
+    const num = (v: unknown, limit: number): v is number =>
+      typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+    if (
+      typeof a !== 'object' ||
+      a === null ||
+      !num(a.west, 180) ||
+      !num(a.east, 180) ||
+      !num(a.south, 90) ||
+      !num(a.north, 90) ||
+      a.west > a.east ||
+      a.south > a.north
+    ) {
+      return 'area must be { west, south, east, north } in degrees, west ≤ east, south ≤ north';
+    }
+    rule.area = { west: a.west, south: a.south, east: a.east, north: a.north };
+  }
+  return rule;
 }
 
 /** Tile refusals that tests switch on and off: a refused request is dropped without an answer, as when the network is gone. */
@@ -177,11 +193,12 @@ export class TileRefusals {
     this._rules.clear();
   }
 
-  refuses(z: number, x: number, y: number): boolean {
+  refuses(z: number, x: number, y: number, origin: string | undefined): boolean {
     if (this._rules.size === 0) return false;
     const box = tileBounds(z, x, y);
     for (const rule of this._rules.values()) {
       if (rule.minZoom !== undefined && z < rule.minZoom) continue;
+      if (rule.origin !== undefined && rule.origin !== origin) continue;
       const a = rule.area;
       if (a === undefined) return true;
       if (box.west <= a.east && box.east >= a.west && box.south <= a.north && box.north >= a.south)
@@ -200,7 +217,7 @@ export function registerTiles(app: FastifyInstance, ctx: ServerContext): void {
       if (await ctx.scripts.intercept('tile', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
       const tile = parseTile(request.params.z, request.params.x, request.params.file);
       if (typeof tile === 'string') return sendError(reply, 400, tile);
-      if (ctx.tileRefusals.refuses(tile.z, tile.x, tile.y)) {
+      if (ctx.tileRefusals.refuses(tile.z, tile.x, tile.y, request.headers.origin)) {
         reply.hijack();
         request.raw.socket.destroy();
         ctx.requests.add('tile', request, null, 'refused');
