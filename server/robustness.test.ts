@@ -161,7 +161,7 @@ describe('malformed input gets a 4xx with a reason, never a 500', () => {
       400,
     ],
   ])(
-    '%s: %#, every refusal carries the CORS headers of its service and no echo of the URL',
+    '%s: the refusal carries the CORS headers of its service and no echo of the URL',
     async (_label, method, path, headers, body, status) => {
       const response = await raw(method, path, { origin: 'http://app.localhost:5173', ...headers }, body);
       expect(response.status).toBe(status);
