@@ -13,6 +13,7 @@ const API_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const NUMBER = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 const MAX_FIELD_BYTES = 8 * 1024 * 1024;
 const FIELD_NAME_LIMIT = 100;
+const MAX_FIELDS = 32;
 
 export function isApiDate(text: string): boolean {
   const m = API_DATE.exec(text);
@@ -123,6 +124,7 @@ async function readForm(
         continue;
       }
       if (!isFilePart(stream)) {
+        if (form.fields.size >= MAX_FIELDS) throw new HttpError(413, 'Too many fields');
         if (form.fields.has(stream.fieldname))
           throw new HttpError(400, `Field ${stream.fieldname} given more than once`);
         const value = await readText(
