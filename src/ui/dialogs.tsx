@@ -41,6 +41,17 @@ export class DialogController extends ChangeNotifier {
     });
   }
 
+  /**
+   * The system back action: the topmost dialog closes with no answer when a tap outside would
+   * close it; one that cannot be dismissed stays and takes the action. False with none open.
+   */
+  back(): boolean {
+    const top = this._stack[this._stack.length - 1];
+    if (!top) return false;
+    if (top.spec.dismissible) top.close(undefined);
+    return true;
+  }
+
   /** Closes every open dialog with no answer (the view that owns them is going away). */
   closeAll(): void {
     for (const dialog of [...this._stack]) dialog.close(undefined);

@@ -19,7 +19,7 @@ import type { PageController } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
 import { GalleryPickerPageState } from './gallery_picker';
-import { webImageCompressor } from './image_worker_client';
+import { galleryImageCompressor } from './image_compressor';
 import {
   MAX_DESCRIPTION_LENGTH,
   PhotoScreenState,
@@ -116,7 +116,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
       ui: screenUi(holders, gallery, () => onClose?.()),
       camera: platform('camera'),
       gallery,
-      compressor: webImageCompressor,
+      compressor: galleryImageCompressor,
       uploader: new ApiService(),
     });
   });
