@@ -238,7 +238,7 @@ describe('photo screen', () => {
     await shot(page, 'camera-photo');
     await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
     await snackBar(page).filter({ hasText: 'Zdjęcie wysłane ✓' }).waitFor(WAIT);
-    await expect(screen.getByText('Dotknij aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Dotknij, aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
     await expect(screen.getByLabel('Opis zdjęcia').inputValue()).resolves.toBe('');
     const [photo, ...more] = await photosOf(worker);
     expect(more).toEqual([]);
@@ -298,7 +298,7 @@ describe('photo screen', () => {
     await shot(page, 'gallery-picker');
     await picker.getByRole('button', { name: 'Wstecz' }).click();
     await picker.waitFor({ state: 'detached' });
-    await expect(screen.getByText('Dotknij aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Dotknij, aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
   });
 
   it('refuses a gallery photo without a position and keeps the previous photo', async () => {

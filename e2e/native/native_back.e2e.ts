@@ -189,7 +189,7 @@ describe('the Android system back action', () => {
     await picker.getByRole('button', { name: 'IMG_0001.jpg' }).waitFor(WAIT);
     await back(app);
     await picker.waitFor({ ...WAIT, state: 'detached' });
-    await expect(screen.getByText('Dotknij aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Dotknij, aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
 
     await standIn.script({
       route: 'upload',

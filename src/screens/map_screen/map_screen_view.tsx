@@ -24,6 +24,7 @@ import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
+import { PolishTexts } from '../../utils/polish';
 import {
   acceptNoteInput,
   DISCARD_DIALOG,
@@ -46,6 +47,8 @@ const TONE_COLORS: Record<SnackTone, string> = {
 };
 
 const BATTERY_ORANGE = '#FFA726';
+/** A second tap on START lands on the warning's backdrop: it must not close the warning unread. */
+const BATTERY_WARNING_TAP_GUARD_MS = 500;
 
 type PhotoPageRender = (close: () => void) => ReactNode;
 
@@ -104,6 +107,7 @@ function screenUi(
     showBatteryWarning: async () => {
       await holders.dialogs.open<void>({
         dismissible: true,
+        ignoreOutsideTapsMs: BATTERY_WARNING_TAP_GUARD_MS,
         render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} />,
       });
     },
@@ -211,7 +215,7 @@ export function MapScreen() {
           <span className="map-pulsing-dot" aria-hidden="true" />
           <div className="map-status-texts">
             <strong>Śledzenie aktywne</strong>
-            <span data-testid="point-count">{tracking.pointCount} punktów</span>
+            <span data-testid="point-count">{PolishTexts.pointCount(tracking.pointCount)}</span>
           </div>
           {start !== null && (
             <span className="map-duration" data-testid="duration">
