@@ -15,7 +15,7 @@ import { Track, TrackStatus } from '../models/track';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFiles } from '../platform/files/node';
 import { FakeGeolocation } from '../platform/geolocation/fake';
-import { createAndroidHttpDouble, type AndroidHttpDouble } from '../platform/http/android_http_double';
+import { createAndroidHttpDouble, type AndroidHttpDouble } from '../platform/http/test_capacitor_http';
 import { createNativeHttpTransport } from '../platform/http/native';
 import { createNodeHttpTransport } from '../platform/http/node';
 import { createNodeSecureStore } from '../platform/secure_store/node';

@@ -14,7 +14,7 @@ import { AuthResult, AuthService } from '../../services/auth_service';
 import { FirebaseService } from '../../services/firebase_service';
 import { createNodeFiles } from '../files/node';
 import { installPlatform, platform, resetPlatform } from '../index';
-import { createAndroidHttpDouble, type AndroidHttpDouble } from './android_http_double';
+import { createAndroidHttpDouble, type AndroidHttpDouble } from './test_capacitor_http';
 import { createNativeHttpTransport, describeNativeError, type NativeHttpPlugin } from './native';
 import { parseMultipart, startLoopbackServer, type LoopbackServer } from './test_server';
 
