@@ -12,6 +12,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import * as SentryCapacitor from '@sentry/capacitor';
 import * as SentryReact from '@sentry/react';
 import type { TrasomatGalleryPlugin } from './android_gallery/definitions';
+import type { TrasomatShellPlugin } from './android_shell/definitions';
 import { createNativeAppInfo } from './app_info/native';
 import { createNativeBackNavigation } from './back_navigation/native';
 import { createNativeCamera } from './camera/native';
@@ -21,7 +22,7 @@ import { withReportsBeforeInit } from './error_reporting/queued';
 import { createNativeFilePicker } from './file_picker/native';
 import { createNativeFiles, pathOfUri } from './files/native';
 import { createNativeGallery } from './gallery/native';
-import { createNativeGeolocation, type ShellWakeLockPlugin } from './geolocation/native';
+import { createNativeGeolocation } from './geolocation/native';
 import { createNativeHttpTransport } from './http/native';
 import type { Platform } from './index';
 import { createNativeLifecycle } from './lifecycle/native';
@@ -32,7 +33,7 @@ import { createNativeSqlDriver } from './sql/native';
 
 // The community plugin ships no registration of its own; ours are in android/app/src/main/java.
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-const TrasomatShell = registerPlugin<ShellWakeLockPlugin>('TrasomatShell');
+const TrasomatShell = registerPlugin<TrasomatShellPlugin>('TrasomatShell');
 const TrasomatGallery = registerPlugin<TrasomatGalleryPlugin>('TrasomatGallery');
 
 async function directoryPath(directory: Directory): Promise<string> {
