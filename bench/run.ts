@@ -60,6 +60,12 @@ const items: Item[] = [
     script: 'cold_start.ts',
     args: ['--runs', quick ? '3' : '7'],
   },
+  {
+    id: '6',
+    title: 'tile cache: first draw and a fix',
+    script: 'tile_cache.ts',
+    args: ['--runs', quick ? '3' : '7'],
+  },
 ];
 
 function runScript(item: Item): Promise<BenchRow[]> {

@@ -10,7 +10,7 @@ import { hostAllowed, HttpError, installCors, pathOf, sendError } from './http_u
 import { registerLiveDb } from './live_db';
 import { qrPayload, registerOffice, type DemoSignIn } from './office_page';
 import { Store } from './store';
-import { registerTiles } from './tiles';
+import { registerTiles, TileRefusals } from './tiles';
 
 export interface ServerOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */
@@ -85,6 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     store,
     scripts,
     requests: new RequestLog(),
+    tileRefusals: new TileRefusals(),
     maxFileBytes,
     maxBodyBytes,
     sentryProjectId: options.sentryProjectId ?? '1',

@@ -35,6 +35,16 @@
  *                                 the demo assignment returns to its first state → 200 {}
  *   POST /__control/assignments   { instance, qrId, assignmentId, pin, phone? } adds an
  *                                 assignment (phone: already bound) → 201, 409 when taken
+ *   POST /__control/tiles/refusals  body (optional): { area?: { west, south, east, north },
+ *                                 minZoom?, origin? } — from now on, tile requests touching the
+ *                                 area (any tile without one), at minZoom and deeper, from pages
+ *                                 of that origin (the Origin header; any without one) get no
+ *                                 answer: the connection is closed, as when the network is gone;
+ *                                 logged with outcome 'refused' → 201 { id }
+ *   DELETE /__control/tiles/refusals/{id}  lifts that refusal → 200 {}, 404 when unknown
+ *   GET  /__control/tiles/refusals  → 200 { refusals: [{ id, area?, minZoom?, origin? }] }
+ *   Tiles answer with Cache-Control (public, max-age=86400) and an ETag (If-None-Match → 304).
+ *   Reset lifts every refusal.
  *
  * `StandInControl` below wraps these for tests.
  */
@@ -43,6 +53,7 @@ import type { ServerContext } from './context';
 import { parseEnvelope, type EnvelopeItem } from './error_reports';
 import { drainBody, isLoopbackPeer, pathOf, ROUTE_KINDS, sendError, type RouteKind } from './http_util';
 import type { AssignmentSeed, Attachment, LivePosition } from './store';
+import { parseTileRefusal, type TileRefusal } from './tiles';
 
 export interface ScriptEntry {
   readonly route: RouteKind;
@@ -70,9 +81,9 @@ export interface LoggedRequest {
   readonly host: string;
   /** Path without the query string. */
   readonly path: string;
-  /** Status sent; null when the answer was a reset, a stall or a dropped request. */
+  /** Status sent; null when the answer was a reset, a stall, a dropped or refused request. */
   readonly status: number | null;
-  readonly outcome: 'answered' | 'reset' | 'stalled' | 'dropped';
+  readonly outcome: 'answered' | 'reset' | 'stalled' | 'dropped' | 'refused';
   readonly at: string;
   /** The client closed the connection before the answer was complete (stalls and trickles). */
   readonly hungUp: boolean;
@@ -445,7 +456,22 @@ export function registerControl(app: FastifyInstance, ctx: ServerContext): void 
 
     scope.get('/__control/received', async () => buildReceived(ctx));
 
+    scope.post('/__control/tiles/refusals', async (request, reply) => {
+      const rule = parseTileRefusal(request.body);
+      if (typeof rule === 'string') return sendError(reply, 400, rule);
+      return reply.code(201).send({ id: ctx.tileRefusals.add(rule) });
+    });
+
+    scope.delete<{ Params: { id: string } }>('/__control/tiles/refusals/:id', async (request, reply) => {
+      const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      if (!ctx.tileRefusals.remove(id)) return sendError(reply, 404, 'No such refusal');
+      return {};
+    });
+
+    scope.get('/__control/tiles/refusals', async () => ({ refusals: ctx.tileRefusals.list() }));
+
     scope.post('/__control/reset', async () => {
+      ctx.tileRefusals.clear();
       ctx.scripts.clear();
       ctx.requests.clear();
       ctx.store.reset();
@@ -486,6 +512,15 @@ export class StandInControl {
 
   async addAssignment(assignment: AssignmentSeed): Promise<void> {
     await this._call('POST', '/__control/assignments', assignment);
+  }
+
+  /** Tile requests matching the rule go unanswered until `allowTiles` with the id given back. */
+  async refuseTiles(rule: TileRefusal = {}): Promise<number> {
+    return ((await this._call('POST', '/__control/tiles/refusals', rule)) as { id: number }).id;
+  }
+
+  async allowTiles(id: number): Promise<void> {
+    await this._call('DELETE', `/__control/tiles/refusals/${id}`);
   }
 
   private async _call(method: string, path: string, body?: unknown): Promise<unknown> {
