@@ -1,4 +1,4 @@
-// Item 6: what one fix costs in the running app. The production build, a signed-in worker, the
+// Item 10: what one fix costs in the running app. The production build, a signed-in worker, the
 // map tab shown, 0 / 25 / 500 stored drives (3,600 points each), one browser each, all open at
 // once; a drive started with START and fixes fed through the browser's geolocation (CDP
 // emulation) once a second under 4× CPU throttling, the browsers taking turns in blocks of 10
@@ -188,7 +188,7 @@ try {
   const sessions = new Map<number, AppSession>();
   try {
     for (const drives of driveCounts) {
-      process.stderr.write(`item 6: ${drives} stored drives\n`);
+      process.stderr.write(`item 10: ${drives} stored drives\n`);
       const session = await openSignedInApp(build, { drives, drivePoints: 3600 });
       sessions.set(drives, session);
       if (drives === 0) bare = await measureBare(session, build, longRoute, fixes);
@@ -214,7 +214,7 @@ try {
   const zero = short.get(0);
   for (const [drives, series] of short) {
     emit({
-      item: '6',
+      item: '10',
       figure: `main-thread time per fix (1 Hz, its whole second), ${drives} stored drives, ${shortRoute}-point route, ${THROTTLE}× throttling, ${series.task.length} fixes`,
       median: median(series.task),
       p95: percentile(series.task, 95),
@@ -224,7 +224,7 @@ try {
       note: `long tasks > 50 ms: ${series.longTasks} (longest ${series.longest.toFixed(0)} ms)`,
     });
     emit({
-      item: '6',
+      item: '10',
       figure: `fix → committed backup row in the app, ${drives} stored drives, ${THROTTLE}× throttling`,
       median: median(series.toCommit),
       p95: percentile(series.toCommit, 95),
@@ -236,7 +236,7 @@ try {
   }
   if (long !== null && bare !== null) {
     emit({
-      item: '6',
+      item: '10',
       figure: `main-thread time per fix, 0 stored drives, ${longRoute}-point route, ${THROTTLE}× throttling, ${long.task.length} fixes`,
       median: median(long.task),
       p95: percentile(long.task, 95),
@@ -246,7 +246,7 @@ try {
       note: `bare p95 ${percentile(bare.task, 95).toFixed(1)} ms; per second with one fix, CDP TaskDuration`,
     });
     emit({
-      item: '6',
+      item: '10',
       figure: `long tasks > 50 ms in ${long.task.length} fixes, ${longRoute}-point route, ${THROTTLE}× throttling`,
       median: long.longTasks,
       unit: 'tasks',

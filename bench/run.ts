@@ -62,6 +62,12 @@ const items: Item[] = [
   },
   {
     id: '6',
+    title: 'tile cache: first draw and a fix',
+    script: 'tile_cache.ts',
+    args: ['--runs', quick ? '3' : '7'],
+  },
+  {
+    id: '10',
     title: 'one fix in the running app (production build, signed in, map tab)',
     script: 'app_fix.ts',
     args: ['--fixes', quick ? '20' : '60', ...(quick ? ['--drives', '0,25'] : [])],

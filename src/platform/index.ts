@@ -13,6 +13,8 @@ import type { KeyValueStore } from './preferences/definitions';
 import type { QrScanner } from './qr_scanner/definitions';
 import type { SecureStore } from './secure_store/definitions';
 import type { SqlDriver } from './sql/definitions';
+import type { TileNetwork } from './tile_network/definitions';
+import type { TileStore } from './tile_store/definitions';
 
 /**
  * Every device service the core uses. The core never touches a browser or Capacitor
@@ -34,6 +36,8 @@ export interface Platform {
   readonly camera: Camera;
   readonly gallery: Gallery;
   readonly filePicker: FilePicker;
+  readonly tileStore: TileStore;
+  readonly tileNetwork: TileNetwork;
 }
 
 let installed: Partial<Platform> = {};

@@ -30,6 +30,8 @@ import { createNativePreferences } from './preferences/native';
 import { createNativeQrScanner } from './qr_scanner/native';
 import { createNativeSecureStore } from './secure_store/native';
 import { createNativeSqlDriver } from './sql/native';
+import { webTileNetwork } from './tile_network/web';
+import { webTileStore } from './tile_store/web';
 
 // The community plugin ships no registration of its own; ours are in android/app/src/main/java.
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
@@ -91,6 +93,10 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     }),
     gallery: createNativeGallery(TrasomatGallery),
     filePicker: createNativeFilePicker(FilePicker, (uri, name) => files.registerPickedDocument(uri, name)),
+    // The map draws inside the web view, so its tiles are fetched and kept there as on the web
+    // (fetch, Cache Storage, IndexedDB); a native bridge would only copy every tile once more.
+    tileNetwork: webTileNetwork,
+    tileStore: webTileStore,
   };
   return services;
 }

@@ -14,6 +14,8 @@ import { webPreferences } from './preferences/web';
 import { webQrScanner } from './qr_scanner/web';
 import { webSecureStore } from './secure_store/web';
 import { webSqlDriver } from './sql/web';
+import { webTileNetwork } from './tile_network/web';
+import { webTileStore } from './tile_store/web';
 
 let reporter: Promise<ErrorReporter> | null = null;
 let loadedReporter: ErrorReporter | null = null;
@@ -56,5 +58,7 @@ export async function createWebPlatform(): Promise<Partial<Platform>> {
     qrScanner: webQrScanner,
     secureStore: webSecureStore,
     sql: webSqlDriver,
+    tileNetwork: webTileNetwork,
+    tileStore: webTileStore,
   };
 }

@@ -1,8 +1,7 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { registerTabScreens } from '../app';
-import { settings } from '../config/settings';
 import { AccountScreen } from './account_screen/account_screen_view';
-import { firstTileUrls } from './map_screen/first_tiles';
+import { firstTiles } from './map_screen/first_tiles';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_screen/map_start';
 import { TripsScreen } from './trips_screen/trips_screen_view';
 
@@ -33,16 +32,22 @@ let mapPrepared = false;
 /**
  * A signed-in worker's tabs are being shown: the map's chunk and the tiles of the view it opens
  * on start travelling now, in the task after the tab bar's drawing was committed, so they are on
- * their way while that frame is drawn. The tiles land in the HTTP cache, where the map finds them.
+ * their way while that frame is drawn. The tiles go through the map's tile cache (from its copy or
+ * the network), which hands them to the map when it asks: the same requests, joined.
  */
 function prepareMap(): void {
   if (mapPrepared) return;
   mapPrepared = true;
   setTimeout(() => {
     void loadMapScreen();
-    const { tileUrl } = settings();
-    const urls = firstTileUrls(tileUrl, DEFAULT_CENTER, INITIAL_ZOOM, window.innerWidth, window.innerHeight);
-    for (const url of urls) void fetch(url, { credentials: 'same-origin' }).catch(() => undefined);
+    void import('../services/tile_cache')
+      .then(({ sharedTileCache }) => {
+        const cache = sharedTileCache();
+        const signal = new AbortController().signal;
+        const tiles = firstTiles(DEFAULT_CENTER, INITIAL_ZOOM, window.innerWidth, window.innerHeight);
+        for (const { z, x, y } of tiles) void cache.loadTile(z, x, y, signal).catch(() => undefined);
+      })
+      .catch(() => undefined);
   }, 0);
 }
 

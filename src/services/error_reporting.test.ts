@@ -64,6 +64,73 @@ describe('which failures are reported', () => {
     expect(beforeSend(...eventFor(error)) === null).toBe(dropped);
   });
 
+  // What each layer says when the network fails: dropped, whether the original error object
+  // is at hand or only its serialised type and text.
+  it.each<[string, string]>([
+    ['TypeError', 'Failed to fetch'],
+    ['TypeError', 'Failed to fetch (demo-api.firma.example)'],
+    ['TypeError', 'NetworkError when attempting to fetch resource.'],
+    ['TypeError', 'Load failed'],
+    ['TypeError', 'Network request failed'],
+    ['TypeError', 'The network connection was lost.'],
+    ['TypeError', 'The Internet connection appears to be offline.'],
+    ['TypeError', 'fetch failed'],
+    ['TypeError', 'Failed host lookup: the browser is offline (Failed to fetch)'],
+    ['TypeError', 'connect ECONNREFUSED 127.0.0.1:443'],
+    ['TypeError', 'getaddrinfo ENOTFOUND demo-api.firma.example'],
+    ['TypeError', 'read ECONNRESET'],
+    ['TypeError', 'net::ERR_INTERNET_DISCONNECTED'],
+    ['TypeError', 'net::ERR_CERT_AUTHORITY_INVALID'],
+    ['TypeError', 'socket hang up'],
+    ['TypeError', 'UND_ERR_SOCKET: other side closed'],
+    ['TransportError', 'TLS handshake failed: Trust anchor for certification path not found.'],
+    ['TransportError', 'Connection reset'],
+    ['TransportError', 'No route to host: connect failed: EHOSTUNREACH (No route to host)'],
+    ['java.net.UnknownHostException', 'Unable to resolve host "demo-api.firma.example"'],
+    ['SocketTimeoutException', 'timeout'],
+    ['javax.net.ssl.SSLHandshakeException', 'Chain validation failed'],
+    ['TimeoutError', 'The operation timed out.'],
+  ])('drops a network failure: %s "%s"', (type, text) => {
+    const error = Object.assign(new Error(text), { name: type });
+    expect(beforeSend(...eventFor(error))).toBeNull();
+    const serialised: ErrorEvent = { type: undefined, exception: { values: [{ type, value: text }] } };
+    expect(beforeSend(serialised, {})).toBeNull();
+  });
+
+  // Programming errors whose text merely contains a word of the network: always sent.
+  it.each<[string, string]>([
+    ['TypeError', "Cannot read properties of null (reading 'classList')"],
+    ['TypeError', "Cannot read properties of undefined (reading 'tlsVersion')"],
+    ['TypeError', 'Module load failed for chunk 42'],
+    ['TypeError', 'Failed to fetch dynamically imported module: https://localhost/assets/map-x1.js'],
+    ['TypeError', 'certificate.number.toFixed is not a function'],
+    ['TypeError', 'handshakeState is undefined'],
+    ['TypeError', 'this.sslOptions is null'],
+    ['TypeError', 'Image load failed: decoder error'],
+    ['TypeError', "Cannot set properties of undefined (setting 'ECONNREFUSED_COUNT')"],
+    ['Error', 'Unexpected EOF in the settlements file'],
+    ['SyntaxError', 'Unexpected token < in JSON at position 0'],
+    ['RangeError', 'Invalid time value'],
+  ])('sends a programming error: %s "%s"', (type, text) => {
+    const error = Object.assign(new Error(text), { name: type });
+    expect(beforeSend(...eventFor(error))).not.toBeNull();
+    const serialised: ErrorEvent = { type: undefined, exception: { values: [{ type, value: text }] } };
+    expect(beforeSend(serialised, {})).not.toBeNull();
+  });
+
+  it.each([
+    ['ECONNREFUSED', true],
+    ['ETIMEDOUT', true],
+    ['UND_ERR_CONNECT_TIMEOUT', true],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', true],
+    ['SocketTimeoutException', true],
+    ['ERR_INVALID_ARG_TYPE', false],
+    ['SQLITE_CORRUPT', false],
+  ])('reads the error code %s: dropped %s', (code, dropped) => {
+    const error = Object.assign(new Error('x'), { code });
+    expect(isTransportFailure(error)).toBe(dropped);
+  });
+
   it('sends events without an exception unchanged', () => {
     const event: ErrorEvent = { type: undefined, message: 'hello' };
     expect(beforeSend(event, {})).toEqual({ type: undefined, message: 'hello' });
@@ -106,7 +173,7 @@ describe('start-up after the first frame', () => {
   const original = settings();
   afterEach(() => overrideSettings(original));
 
-  it('starts reporting with the fixed options, then recovers, and reports an error escaping recovery', async () => {
+  it('starts reporting with the fixed options, then recovers, then cleans up photo files, reporting what escapes either', async () => {
     overrideSettings({ sentryDsn: 'http://key@127.0.0.1:9/1' });
     const fake = fakeReporter();
     installPlatform({
@@ -117,8 +184,18 @@ describe('start-up after the first frame', () => {
       fake.calls.push('recover');
       throw new Error('disk gone');
     });
-    await _postFrameBootstrap({ recoverBackupTrack });
-    expect(fake.calls).toEqual(['init', 'recover', 'capture:disk gone']);
+    const cleanUp = async () => {
+      fake.calls.push('clean up photo files');
+      throw new Error('folder gone');
+    };
+    await _postFrameBootstrap({ recoverBackupTrack }, cleanUp);
+    expect(fake.calls).toEqual([
+      'init',
+      'recover',
+      'capture:disk gone',
+      'clean up photo files',
+      'capture:folder gone',
+    ]);
     expect(fake.options()).toMatchObject({
       environment: 'testing',
       release: 'trasomat@2.0.0+3',
@@ -137,7 +214,7 @@ describe('start-up after the first frame', () => {
       errorReporter: { ...fakeReporter().reporter, init: () => Promise.reject(new Error('bad dsn')) },
       appInfo: { getInfo: async () => ({ version: '1', build: '1' }) },
     });
-    await _postFrameBootstrap({ recoverBackupTrack });
+    await _postFrameBootstrap({ recoverBackupTrack }, async () => 0);
     expect(recoverBackupTrack).toHaveBeenCalledOnce();
   });
 });

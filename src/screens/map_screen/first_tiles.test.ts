@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { latLon } from '../../models/lat_lon';
-import { firstTileUrls, tilePosition } from './first_tiles';
+import { firstTiles, tilePosition, type TileAddress } from './first_tiles';
+
+const path = (t: TileAddress) => `${t.z}/${t.x}/${t.y}`;
 
 describe('first tiles of the map', () => {
   it.each([
@@ -13,18 +15,17 @@ describe('first tiles of the map', () => {
   });
 
   it('covers a phone-sized view, nearest tile first, every tile once', () => {
-    const urls = firstTileUrls('https://t/', latLon(52.2297, 21.0122), 16, 412, 915);
-    expect(urls[0]).toBe('https://t/16/36593/21579.png');
+    const urls = firstTiles(latLon(52.2297, 21.0122), 16, 412, 915).map(path);
+    expect(urls[0]).toBe('16/36593/21579');
     // The centre is at column 36593.15, row 21579.44: ±206 px and ±457.5 px reach these.
     const expected = [36592, 36593].flatMap((x) =>
-      [21577, 21578, 21579, 21580, 21581].map((y) => `https://t/16/${x}/${y}.png`),
+      [21577, 21578, 21579, 21580, 21581].map((y) => `16/${x}/${y}`),
     );
     expect([...urls].sort()).toEqual(expected.sort());
   });
 
   it('wraps columns across the antimeridian and drops rows beyond the poles', () => {
-    const urls = firstTileUrls('t/', latLon(84.9, 179.99), 2, 1024, 1024);
-    const cells = urls.map((u) => u.slice(2, -4).split('/').slice(1).map(Number));
+    const cells = firstTiles(latLon(84.9, 179.99), 2, 1024, 1024).map((t) => [t.x, t.y] as const);
     for (const [x, y] of cells) {
       expect(x).toBeGreaterThanOrEqual(0);
       expect(x).toBeLessThan(4);

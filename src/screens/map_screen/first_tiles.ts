@@ -13,17 +13,18 @@ export function tilePosition(point: LatLon, zoom: number): { x: number; y: numbe
   return { x, y };
 }
 
+/** A slippy-map tile: level, column, row. */
+export interface TileAddress {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+}
+
 /**
- * Addresses of the 256-px tiles covering a view of `width` × `height` CSS pixels centred on
- * `center` at slippy level `zoom` (whole levels: what the map asks for first), nearest first.
+ * The 256-px tiles covering a view of `width` × `height` CSS pixels centred on `center` at
+ * slippy level `zoom` (whole levels: what the map asks for first), nearest first.
  */
-export function firstTileUrls(
-  tileUrl: string,
-  center: LatLon,
-  zoom: number,
-  width: number,
-  height: number,
-): string[] {
+export function firstTiles(center: LatLon, zoom: number, width: number, height: number): TileAddress[] {
   const z = Math.round(zoom);
   const n = 2 ** z;
   const { x, y } = tilePosition(center, z);
@@ -38,5 +39,5 @@ export function firstTileUrls(
     }
   }
   tiles.sort((a, b) => a.distance - b.distance);
-  return tiles.map((t) => `${tileUrl}${z}/${t.x}/${t.y}.png`);
+  return tiles.map((t) => ({ z, x: t.x, y: t.y }));
 }

@@ -3,6 +3,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
 import type { LatLon } from '../../models/lat_lon';
+import type { TileLoader } from '../../services/tile_cache';
 import {
   MAX_ZOOM,
   overlayColor,
@@ -13,6 +14,8 @@ import {
 } from './map_screen';
 import { countWork } from '../../utils/work_count';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
+import { labelled, TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
+import './overlay_labels.css';
 
 // Bundled, the worker is not next to the library's module any more.
 maplibregl.setWorkerUrl(workerUrl);
@@ -34,6 +37,8 @@ export interface MapViewOptions {
   readonly container: HTMLElement;
   /** Base address of the tile server, ending in "/". */
   readonly tileUrl: string;
+  /** Where the tiles come from instead of straight from the server (the offline tile cache). */
+  readonly tileLoader?: TileLoader;
   readonly center: LatLon;
   /** Slippy-map level. */
   readonly zoom: number;
@@ -96,6 +101,31 @@ function pinImage(): ImageData {
   return g.getImageData(0, 0, size, size);
 }
 
+const TILE_PROTOCOL = 'trasomat-tiles';
+const tileLoaders = new Map<string, TileLoader>();
+let nextTileLoaderId = 1;
+let tileProtocolAdded = false;
+
+/**
+ * The tile template of a source served by `loader`: "trasomat-tiles://<id>/{z}/{x}/{y}". The
+ * protocol is MapLibre's, global to the page, so each map view files its loader under an id.
+ */
+function registerTileLoader(loader: TileLoader): string {
+  if (!tileProtocolAdded) {
+    maplibregl.addProtocol(TILE_PROTOCOL, async (params, abortController) => {
+      const match = /^trasomat-tiles:\/\/(\d+)\/(\d+)\/(\d+)\/(\d+)$/.exec(params.url);
+      const source = match ? tileLoaders.get(match[1]!) : undefined;
+      if (!match || !source) throw new Error(`No tile loader for ${params.url}`);
+      const [z, x, y] = [Number(match[2]), Number(match[3]), Number(match[4])];
+      return { data: await source.loadTile(z, x, y, abortController.signal) };
+    });
+    tileProtocolAdded = true;
+  }
+  const id = String(nextTileLoaderId++);
+  tileLoaders.set(id, loader);
+  return id;
+}
+
 /** One piece of the drawn route: its source, its line layer and its coordinates (longitude first). */
 interface RoutePiece {
   readonly source: string;
@@ -138,9 +168,12 @@ export class MapView implements MapCamera {
   private _overlaySourceIds: string[] = [];
   private readonly _resizeObserver: ResizeObserver;
   private readonly _onWheel: () => void;
+  private _labelPopup: maplibregl.Popup | null = null;
+  private readonly _tileLoaderId: string | null;
 
   constructor(private readonly _options: MapViewOptions) {
-    const { container, tileUrl, center, zoom } = _options;
+    const { container, tileUrl, center, zoom, tileLoader } = _options;
+    this._tileLoaderId = tileLoader ? registerTileLoader(tileLoader) : null;
     this.map = new maplibregl.Map({
       container,
       style: {
@@ -148,7 +181,11 @@ export class MapView implements MapCamera {
         sources: {
           tiles: {
             type: 'raster',
-            tiles: [`${tileUrl}{z}/{x}/{y}.png`],
+            tiles: [
+              this._tileLoaderId === null
+                ? `${tileUrl}{z}/{x}/{y}.png`
+                : `${TILE_PROTOCOL}://${this._tileLoaderId}/{z}/{x}/{y}`,
+            ],
             tileSize: 256,
             maxzoom: MAX_ZOOM,
             attribution: '© OpenStreetMap',
@@ -163,6 +200,13 @@ export class MapView implements MapCamera {
       // Flat map: the camera has a centre, a zoom and a rotation only.
       maxPitch: 0,
       attributionControl: { compact: true },
+    });
+
+    // A tile that fails to load stays grey, as the map view leaves it; nothing to report for it
+    // (without a listener MapLibre logs every one, and offline that is every tile not stored).
+    this.map.on('error', (event: { error?: unknown; sourceId?: string; tile?: unknown }) => {
+      if (event.sourceId === 'tiles' && event.tile !== undefined) return;
+      console.error(event.error ?? event);
     });
 
     // Programmatic moves carry no originalEvent; user gestures do.
@@ -192,12 +236,16 @@ export class MapView implements MapCamera {
       _options.onReady();
     });
 
+    // A tap on an overlay line or point shows its label; the camera and the layers stay as they are.
+    this.map.on('click', (event) => this._showLabelAt(event.point, event.lngLat));
+
     // The tab holding the map may be hidden when the map is made, or change size later.
     this._resizeObserver = new ResizeObserver(() => this.map.resize());
     this._resizeObserver.observe(container);
   }
 
   remove(): void {
+    if (this._tileLoaderId !== null) tileLoaders.delete(this._tileLoaderId);
     this._resizeObserver.disconnect();
     this._options.container.removeEventListener('wheel', this._onWheel);
     this.map.remove();
@@ -230,6 +278,12 @@ export class MapView implements MapCamera {
   /** The camera's zoom as a slippy-map level. */
   get slippyZoom(): number {
     return fromMapLibreZoom(this.map.getZoom());
+  }
+
+  /** The box around what the view shows (around the rotated view, when rotated). */
+  visibleBounds(): { south: number; west: number; north: number; east: number } {
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
   }
 
   // ---- layers ---------------------------------------------------------------------------------
@@ -419,6 +473,7 @@ export class MapView implements MapCamera {
     this._overlayLayerIds = [];
     this._overlaySourceIds = [];
     this._overlaysShown = overlays;
+    this._closeLabel();
 
     const pointLayers: maplibregl.AddLayerObject[] = [];
     overlays.forEach((overlay, index) => {
@@ -426,8 +481,10 @@ export class MapView implements MapCamera {
       const color = overlayColor(index);
       const source = `overlay-${index}`;
       const features: Feature[] = [
-        ...overlay.lines.filter((line) => line.length >= 2).map((line) => lineFeature(line)),
-        ...overlay.points.map((p) => pointFeature(p)),
+        ...overlay.lines.flatMap((line, i) =>
+          line.length >= 2 ? [labelled(lineFeature(line), overlay.lineLabels?.[i])] : [],
+        ),
+        ...overlay.points.map((p, i) => labelled(pointFeature(p), overlay.pointLabels?.[i])),
       ];
       this.map.addSource(source, { type: 'geojson', data: collection(features) });
       this._overlaySourceIds.push(source);
@@ -464,6 +521,38 @@ export class MapView implements MapCamera {
       }
     });
     for (const layer of pointLayers) this._addOverlayLayer(layer);
+  }
+
+  /** The label of the overlay line or point at the tap, in a small popup; any earlier one closes. */
+  private _showLabelAt(at: maplibregl.Point, lngLat: maplibregl.LngLat): void {
+    this._closeLabel();
+    const layers = this._overlayLayerIds.filter((id) => this.map.getLayer(id));
+    if (layers.length === 0) return;
+    const t = TAP_TOLERANCE_PX;
+    const features = this.map.queryRenderedFeatures(
+      [
+        [at.x - t, at.y - t],
+        [at.x + t, at.y + t],
+      ],
+      { layers },
+    );
+    const label = tappedLabel(features);
+    if (label === null) return;
+    this._labelPopup = new maplibregl.Popup({
+      closeButton: false,
+      closeOnClick: false,
+      className: 'map-overlay-label',
+      offset: label.at ? 14 : 6,
+      maxWidth: '260px',
+    })
+      .setLngLat(label.at ?? lngLat)
+      .setText(label.text)
+      .addTo(this.map);
+  }
+
+  private _closeLabel(): void {
+    this._labelPopup?.remove();
+    this._labelPopup = null;
   }
 
   private _addOverlayLayer(layer: maplibregl.AddLayerObject): void {
