@@ -126,6 +126,7 @@ export async function startAppSite(): Promise<AppSite> {
 interface TraceEvent {
   readonly ph: string;
   readonly name: string;
+  readonly cat?: string;
   readonly pid: number;
   readonly tid: number;
   readonly dur?: number;
@@ -133,8 +134,15 @@ interface TraceEvent {
   readonly args?: { name?: string };
 }
 
-/** Records the renderer main thread's tasks (CDP tracing) while `work` runs. */
-export async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>): Promise<number[]> {
+export interface MainThreadTrace {
+  /** Each task of the renderer main thread: start (µs, trace clock) and duration (ms). */
+  readonly tasks: readonly { readonly start: number; readonly ms: number }[];
+  /** `performance.mark` names made in the page, at their trace time (µs). */
+  readonly marks: ReadonlyMap<string, number>;
+}
+
+/** Records the renderer main thread's tasks and the page's marks (CDP tracing) while `work` runs. */
+export async function traceMainThread(cdp: CDPSession, work: () => Promise<void>): Promise<MainThreadTrace> {
   const events: TraceEvent[] = [];
   const collect = (event: { value: object[] }): void => {
     events.push(...(event.value as TraceEvent[]));
@@ -142,7 +150,10 @@ export async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>
   cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel'], recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: {
+      includedCategories: ['toplevel', 'blink.user_timing'],
+      recordMode: 'recordAsMuchAsPossible',
+    },
     transferMode: 'ReportEvents',
   });
   try {
@@ -157,12 +168,25 @@ export async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  return events
-    .filter(
-      (e) =>
-        e.ph === 'X' &&
-        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
-        mainThreads.has(`${e.pid}:${e.tid}`),
-    )
-    .map((e) => (e.dur ?? 0) / 1000);
+  // Outermost top-level slices of the main thread: tasks, and mojo messages dispatched outside one.
+  const slices = events
+    .filter((e) => e.ph === 'X' && e.cat?.includes('toplevel') && mainThreads.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts);
+  const tasks: { start: number; ms: number }[] = [];
+  let end = -Infinity;
+  for (const slice of slices) {
+    if (slice.ts < end) continue;
+    tasks.push({ start: slice.ts, ms: (slice.dur ?? 0) / 1000 });
+    end = slice.ts + (slice.dur ?? 0);
+  }
+  const marks = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph === 'R' || (e.ph === 'I' && e.name.startsWith('bench-'))) marks.set(e.name, e.ts);
+  }
+  return { tasks, marks };
+}
+
+/** Durations (ms) of the renderer main thread's tasks while `work` runs. */
+export async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>): Promise<number[]> {
+  return (await traceMainThread(cdp, work)).tasks.map((task) => task.ms);
 }
