@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptEntry } from '../server/control';
 import { launchApp } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
-import { openApp, openHarness } from './support/pages';
+import { collectPageErrors, openApp, openHarness } from './support/pages';
 import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -37,17 +37,20 @@ async function storedTracks(page: Page): Promise<Row[]> {
   return rows as Row[];
 }
 
+const START_POSITION = { latitude: 52.2297, longitude: 21.0122, accuracy: 5 };
+
 /** Signs a fresh worker in and stores the drives in the harness (the app's origin), then opens the trips tab. */
-async function tripsWithPendingDrives(): Promise<{
+async function tripsWithPendingDrives(options: { readyToDrive?: boolean } = {}): Promise<{
   page: Page;
   screen: Locator;
   worker: Worker;
   before: Row[];
 }> {
   const worker = await standIn.newWorker('faults');
-  context = await launchApp();
+  // Ready to drive: a position to give and today's battery warning already shown.
+  context = await launchApp(options.readyToDrive ? { geolocation: START_POSITION } : {});
   const harness = await openHarness(context);
-  await signInThroughHarness(harness, worker);
+  await signInThroughHarness(harness, worker, { batteryWarningShownToday: options.readyToDrive ?? false });
   await harness.evaluate(
     async ({ seeds, route }) => {
       const { harnessImport } = window as unknown as Harness;
@@ -162,5 +165,46 @@ describe('signing in against a faulty server', () => {
     // Refused before the PIN went out: only the access request reached the server.
     const requests = await standIn.requestsOf(worker);
     expect(requests.map((r) => [r.route, r.status])).toEqual([['access', 500]]);
+  });
+});
+
+const IN_USE =
+  'Aplikacja jest już otwarta w innej karcie lub oknie. Zamknij ją tam, aby korzystać z niej tutaj.';
+
+describe('a database the app cannot open', () => {
+  it('a second tab says the app is open elsewhere, refuses START, and recovers once the first closes', async () => {
+    const { page: first } = await tripsWithPendingDrives({ readyToDrive: true });
+    const second = await context!.newPage();
+    const errors = collectPageErrors(second);
+    await second.goto(first.url());
+
+    // The trips tab: the reason, not "no drives".
+    await second.getByRole('tab', { name: 'Przejazdy' }).click(WAIT);
+    const trips = second.getByRole('tabpanel', { name: 'Przejazdy' });
+    const notice = trips.getByTestId('storage-notice');
+    await notice.waitFor(WAIT);
+    expect(await notice.innerText()).toBe(IN_USE);
+    expect(await trips.getByText('Brak przejazdów do wysłania').count()).toBe(0);
+
+    // START refuses with the same reason, and no drive begins.
+    await second.getByRole('tab', { name: 'Mapa' }).click();
+    const map = second.getByRole('tabpanel', { name: 'Mapa' });
+    await map.getByRole('button', { name: 'START' }).click();
+    const banner = map.getByRole('alert').filter({ hasText: IN_USE });
+    await banner.waitFor(WAIT);
+    expect(await map.getByText('Śledzenie aktywne').count()).toBe(0);
+    expect(await map.getByRole('button', { name: 'START' }).count()).toBe(1);
+
+    // The first tab closes: without a reload the second lists the drives and can drive.
+    await first.close();
+    await banner.waitFor({ state: 'detached', ...WAIT });
+    await second.getByRole('tab', { name: 'Przejazdy' }).click();
+    await trips.getByRole('tab', { name: 'Oczekujące (3)' }).waitFor(WAIT);
+    expect(await trips.getByTestId('storage-notice').count()).toBe(0);
+    expect(await trips.getByTestId('trip-card').count()).toBe(3);
+    await second.getByRole('tab', { name: 'Mapa' }).click();
+    await map.getByRole('button', { name: 'START' }).click();
+    await map.getByText('Śledzenie aktywne').waitFor(WAIT);
+    expect(errors).toEqual([]);
   });
 });

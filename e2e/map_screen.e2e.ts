@@ -98,6 +98,18 @@ async function stopAndSave(page: Page, screen: Locator, note: string): Promise<v
   await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
 }
 
+async function pointCount(screen: Locator): Promise<number> {
+  return Number((await screen.getByTestId('point-count').innerText()).split(' ')[0]);
+}
+
+/** Real time for the page's asynchronous work (a fix being handed over) to land. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Local "yyyy-MM-dd HH:mm:ss", the server's form. */
+const apiText = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+
 async function uploadsOf(worker: Worker) {
   const { tracks } = await standIn.received();
   return tracks.filter((t) => t.qrId === worker.qrId);
@@ -195,6 +207,72 @@ describe('map screen', () => {
     const harness = await openHarness(context!);
     const [rows] = await queryAppDatabase(harness, 'SELECT note, status FROM tracks');
     expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
+  });
+
+  it('"Zakończ" ends the drive: the time and the point count stop, later fixes reach neither server', async () => {
+    const { page, screen, worker, errors } = await signedIn({ batteryWarningShownToday: true });
+    await startDrive(page, screen, false);
+    await drive(page, screen, DRIVE.slice(0, 3));
+    // Held still, so the moment of "Zakończ" is known to the second.
+    const endedAt = new Date(Math.ceil(Date.now() / 1000) * 1000 + 5000);
+    await page.clock.pauseAt(endedAt);
+    await screen.getByRole('button', { name: 'STOP' }).click();
+    await dialog(page, 'Zakończ śledzenie?').getByRole('button', { name: 'Zakończ' }).click();
+    const noteDialog = dialog(page, 'Notatka');
+    await noteDialog.waitFor();
+    const pointsAtEnd = await pointCount(screen);
+    const durationAtEnd = await screen.getByTestId('duration').innerText();
+
+    // A minute of driving on while the note is typed: the forced poll and two new stream fixes.
+    await page.clock.runFor(65_000);
+    for (const p of DRIVE.slice(3)) await context!.setGeolocation({ ...p, accuracy: 5 });
+    await page.clock.runFor(11_000);
+    await settle();
+    expect(await pointCount(screen)).toBe(pointsAtEnd);
+    expect(await screen.getByTestId('duration').innerText()).toBe(durationAtEnd);
+
+    await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill('koniec');
+    await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+
+    const [track, ...more] = await uploadsOf(worker);
+    expect(more).toEqual([]);
+    expect(track!.fields['end_time']).toBe(apiText(endedAt));
+    const pairs = track!.fields['wkt']!.slice('LINESTRING('.length, -1).split(', ');
+    const before = [START, ...DRIVE.slice(0, 3)].map((p) => `${p.longitude} ${p.latitude}`);
+    expect(pairs.every((pair) => before.includes(pair))).toBe(true);
+    expect(pairs.at(-1)).toBe(before.at(-1));
+    const { live } = await standIn.received();
+    const after = DRIVE.slice(3).map((p) => `${p.longitude} ${p.latitude}`);
+    const published = live
+      .filter((l) => l.qrId === worker.qrId)
+      .map((l) => l.value as { lat: number; lon: number })
+      .map((v) => `${v.lon} ${v.lat}`);
+    expect(published.at(-1)).toBe(before.at(-1));
+    expect(published.filter((pair) => after.includes(pair))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a double tap on STOP opens one confirmation, and none is left after the note is saved', async () => {
+    const { page, screen, worker, errors } = await signedIn({ batteryWarningShownToday: true });
+    await startDrive(page, screen, false);
+    await drive(page, screen, DRIVE.slice(0, 2));
+    // Both taps land before the confirmation is drawn.
+    await screen.getByRole('button', { name: 'STOP' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    const confirm = dialog(page, 'Zakończ śledzenie?');
+    await confirm.waitFor();
+    expect(await confirm.count()).toBe(1);
+    await confirm.getByRole('button', { name: 'Zakończ' }).click();
+    const noteDialog = dialog(page, 'Notatka');
+    await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await screen.getByRole('button', { name: 'START' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await uploadsOf(worker)).toHaveLength(1);
+    expect(errors).toEqual([]);
   });
 
   it('loads GeoJSON files: counts, refusals and the layers sheet', async () => {

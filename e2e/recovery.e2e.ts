@@ -107,6 +107,7 @@ interface Card {
  */
 async function unsentCards(
   note: string,
+  count = 1,
 ): Promise<{ page: Page; screen: Locator; cards: Card[]; errors: string[] }> {
   const page = await openApp(context!);
   const errors = collectPageErrors(page);
@@ -125,12 +126,12 @@ async function unsentCards(
   await expect
     .poll(async () => {
       const shown = await read();
-      if (shown.length === 1 && shown[0]!.text.includes(note)) return true;
+      if (shown.length === count && shown.every((card) => card.text.includes(note))) return true;
       await screen.getByRole('button', { name: 'Odśwież' }).click();
       return false;
     })
     .toBe(true);
-  await screen.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor();
+  await screen.getByRole('tab', { name: `Oczekujące (${count})` }).waitFor();
   return { page, screen, cards: await read(), errors };
 }
 
@@ -231,5 +232,48 @@ describe('a drive survives the app going away', () => {
       [trackId, note, 3, 30],
     ]);
     if (!rowsLeft) expect(after.tracks[0]!.end_time).toMatch(API_DATE);
+  });
+
+  it('killed with one unreadable backup point and rows of an older drive: both are listed, nothing is left behind', async () => {
+    const worker = await standIn.newWorker('recovery');
+    const profileDir = newProfileDir();
+    profiles.push(profileDir);
+    context = await launch(profileDir);
+    await signIn(worker);
+    await driveTo(12);
+    await settle();
+    await killBrowser(context, profileDir);
+    context = await launch(profileDir);
+
+    // One point turned unreadable, and the rows of an older drive whose session row is gone.
+    const harness = await openHarness(context);
+    const older = [stepTo(40), stepTo(41), stepTo(42)];
+    await queryAppDatabase(
+      harness,
+      "UPDATE active_route_points SET latitude = 'abc' WHERE id = (SELECT id FROM active_route_points ORDER BY id LIMIT 1 OFFSET 5)",
+      ...older.map(
+        (p, i) =>
+          `INSERT INTO active_route_points (track_id, latitude, longitude, timestamp, accuracy) VALUES ('older-drive', ${p.latitude}, ${p.longitude}, '2025-06-02T09:00:0${i}.000', 5)`,
+      ),
+    );
+    const left = await readStored();
+    expect(left.backupPoints).toBe(15);
+    const trackId = left.session!.track_id;
+
+    const { cards, errors } = await unsentCards(RECOVERED_NOTE, 2);
+    expect(cards.map((c) => c.id).sort()).toEqual([trackId, 'older-drive'].sort());
+    const mine = cards.find((c) => c.id === trackId)!;
+    expect(mine.text).toMatch(/(^|\D)11 pkt/);
+    expect(cards.find((c) => c.id === 'older-drive')!.text).toMatch(/(^|\D)3 pkt/);
+    expect(errors).toEqual([]);
+
+    const after = await readStored();
+    expect(after).toMatchObject({ session: null, backupPoints: 0 });
+    expect(after.tracks.map((t) => [t.id, t.status, t.point_count]).sort()).toEqual(
+      [
+        [trackId, 3, 11],
+        ['older-drive', 3, 3],
+      ].sort(),
+    );
   });
 });

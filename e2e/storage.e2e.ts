@@ -145,18 +145,29 @@ describe('SQLite in the browser (opfs-sahpool, module worker)', () => {
       const { webSqlDriver } = (await (window as unknown as Harness).harnessImport(
         'src/platform/sql/web.ts',
       )) as Driver;
+      const w = window as unknown as { released?: boolean };
+      webSqlDriver.onReleased(() => (w.released = true));
       return webSqlDriver.open('e2e.db').then(
         () => 'opened',
-        (error: unknown) => (error as Error).message,
+        (error: unknown) => ({ name: (error as Error).name, kind: (error as { kind?: string }).kind }),
       );
     });
-    expect(refused).toMatch(/^Cannot open database "e2e\.db": The database storage is unavailable/);
+    expect(refused).toEqual({ name: 'SqlOpenError', kind: 'inUse' });
+    // Asked again while the first tab still holds it: still refused, nothing opened.
+    const again = await second.evaluate(async () => {
+      const { webSqlDriver } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/sql/web.ts',
+      )) as Driver;
+      return webSqlDriver.open('e2e.db').then(
+        () => 'opened',
+        (error: unknown) => (error as { kind?: string }).kind,
+      );
+    });
+    expect(again).toBe('inUse');
 
+    // The first tab closes: the second is told, and opens without a reload.
     await page.close();
-    await second.reload();
-    await second.waitForFunction(
-      () => (window as unknown as { harnessReady?: boolean }).harnessReady === true,
-    );
+    await second.waitForFunction(() => (window as unknown as { released?: boolean }).released === true);
     expect(await readBack(second)).toEqual({
       rows: [{ id: 1, label: 'pierwsza karta', amount: 1, note: null }],
       journal: 'delete',

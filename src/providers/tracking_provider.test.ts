@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,10 +12,12 @@ import { FakeGeolocation, fix } from '../platform/geolocation/fake';
 import type { HttpTransport, TransportRequest } from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
 import { startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
-import type { SqlDatabase, SqlDriver } from '../platform/sql/definitions';
+import { SqlOpenError, type SqlDatabase, type SqlDriver } from '../platform/sql/definitions';
 import { createNodeSqlDriver } from '../platform/sql/node';
-import { StorageService } from '../services/storage_service';
+import { STORAGE_FAILURE_MESSAGES, StorageService } from '../services/storage_service';
 import { vincentyDistance } from '../utils/geodesy';
+import { WktConverter } from '../utils/wkt_converter';
+import { WktParser } from '../utils/wkt_parser';
 import {
   EMERGENCY_BACKUP_NOTE,
   PERMISSION_REFUSED_MESSAGE,
@@ -43,9 +46,11 @@ function north(metres: number): LatLon {
 
 // ---- test rig: real SQLite in a temp dir, real HTTP on loopback, fake GPS -----------------
 
-/** A SQL driver over the real one that can hold or fail the insert of a track. */
+/** A SQL driver over the real one that can hold or fail the insert of a track, or refuse to open. */
 class ControlledSqlDriver implements SqlDriver {
   failTrackInsert = false;
+  /** Opens fail as the platform says when another tab holds the storage. */
+  heldElsewhere = false;
   private gate: Promise<void> | null = null;
   private release: (() => void) | null = null;
 
@@ -61,6 +66,8 @@ class ControlledSqlDriver implements SqlDriver {
   }
 
   async open(fileName: string): Promise<SqlDatabase> {
+    if (this.heldElsewhere)
+      throw new SqlOpenError('inUse', `Cannot open database "${fileName}": held elsewhere`);
     const db = await this.inner.open(fileName);
     return {
       execute: async (sql, params) => {
@@ -274,6 +281,46 @@ describe('startTracking', () => {
     expect(await activeRow()).toMatchObject({ track_id: provider.currentTrackId });
   });
 
+  it('is refused with the reason when the database is damaged: nothing written, no position source', async () => {
+    const path = join(dir, 'trasomat.db');
+    const bytes = randomBytes(8192);
+    writeFileSync(path, bytes);
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.errorMessage).toBe(STORAGE_FAILURE_MESSAGES.damaged);
+    expect(provider.currentTrackId).toBeNull();
+    expect(geo.watches).toHaveLength(0);
+    expect(notifications).toBe(1);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+
+  it('is refused while another tab holds the storage, and the refusal ends and recovery runs once it is let go', async () => {
+    await seedInterruptedDrive('left-behind', [BASE, north(10), north(20)]);
+    await StorageService._resetForTests();
+    sql.heldElsewhere = true;
+    // The start-up recovery cannot run either.
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.errorMessage).toBe(
+      'Aplikacja jest już otwarta w innej karcie lub oknie. Zamknij ją tam, aby korzystać z niej tutaj.',
+    );
+    expect(geo.watches).toHaveLength(0);
+
+    sql.heldElsewhere = false;
+    notifications = 0;
+    // Any use of the storage that now succeeds (here the trips list) tells the holder.
+    await StorageService.getPendingTracks();
+    expect(provider.state).toBe(TrackingState.idle);
+    expect(provider.errorMessage).toBeNull();
+    expect(notifications).toBe(1);
+    await vi.waitFor(async () =>
+      expect((await storedTracks()).map((t) => [t.id, t.point_count])).toEqual([['left-behind', 3]]),
+    );
+    await provider.startTracking('demo', 'QR');
+    expect(provider.state).toBe(TrackingState.tracking);
+  });
+
   it('is refused while the previous drive is being saved, and works again once it is stored', async () => {
     const firstId = await driveWith(2);
     sql.holdTrackInserts();
@@ -476,6 +523,97 @@ describe('stopTracking', () => {
   });
 });
 
+describe('endTracking (the worker confirmed the end)', () => {
+  /** Drives 3 points from 10:00, ends at 10:05; the clock's fake timers run the forced poll. */
+  async function endedDrive(): Promise<string> {
+    clockAt('2025-06-03T10:00:00', true);
+    const id = await driveWith(3, 'demo', 'QR-end');
+    await vi.waitFor(() => expect(arrivedPuts('QR-end')).toHaveLength(3));
+    vi.setSystemTime(new Date('2025-06-03T10:05:00'));
+    notifications = 0;
+    provider.endTracking();
+    return id;
+  }
+
+  it('takes no later position: route, backup rows and live position stay as they were', async () => {
+    const id = await endedDrive();
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(provider.trackEndTime).toEqual(new Date('2025-06-03T10:05:00'));
+    expect(notifications).toBe(1);
+    expect(geo.activeWatches).toBe(0);
+    deliver(north(100));
+    geo.currentAnswer = { fix: fix(north(200).latitude, north(200).longitude, 4) };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(provider.pointCount).toBe(3);
+    expect(await backupRows(id)).toHaveLength(3);
+    expect(livePuts()).toHaveLength(3);
+    expect(notifications).toBe(1);
+  });
+
+  it('stores the drive with the end and foreground time of that moment, however late the note comes', async () => {
+    const id = await endedDrive();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Background and foreground while the note dialog is open change nothing.
+    provider.onAppPaused();
+    vi.setSystemTime(new Date('2025-06-03T10:06:00'));
+    provider.onAppResumed();
+    vi.setSystemTime(new Date('2025-06-03T10:09:00'));
+    provider.endTracking(); // a second confirmation does not move the end
+    const track = await provider.stopTracking('Koniec');
+    expect(track).toMatchObject({
+      id,
+      note: 'Koniec',
+      start_time: '2025-06-03 10:00:00',
+      end_time: '2025-06-03 10:05:00',
+      foreground_seconds: 300,
+      point_count: 3,
+      status: TrackStatus.pending,
+    });
+    expect(WktParser.parseLineString(track!.wkt)).toHaveLength(3);
+    expect(provider.state).toBe(TrackingState.idle);
+    expect(provider.trackEndTime).toBeNull();
+    expect(await backupRows(id)).toEqual([]);
+  });
+
+  it('is backed up up to that moment when the app is torn down before the note', async () => {
+    const id = await endedDrive();
+    deliver(north(100));
+    vi.setSystemTime(new Date('2025-06-03T10:09:00'));
+    await provider.emergencyBackup();
+    const [stored] = await StorageService.getPendingTracks();
+    expect(stored).toMatchObject({
+      id,
+      note: EMERGENCY_BACKUP_NOTE,
+      status: TrackStatus.backup,
+      end_time: '2025-06-03 10:05:00',
+      foreground_seconds: 300,
+      point_count: 3,
+    });
+    expect(provider.state).toBe(TrackingState.idle);
+    expect(await activeRow()).toBeNull();
+  });
+
+  it('is dropped whole by a discard, and the next drive records again', async () => {
+    const id = await endedDrive();
+    await provider.cancelTracking();
+    expect([provider.state, provider.trackEndTime, provider.pointCount]).toEqual([
+      TrackingState.idle,
+      null,
+      0,
+    ]);
+    expect(await storedTracks()).toEqual([]);
+    expect(await backupRows(id)).toEqual([]);
+    await provider.startTracking('demo', 'QR-end');
+    emit(BASE);
+    expect([provider.pointCount, provider.trackEndTime]).toEqual([1, null]);
+  });
+
+  it('does nothing outside a running drive', async () => {
+    provider.endTracking();
+    expect([provider.state, provider.trackEndTime, notifications]).toEqual([TrackingState.idle, null, 0]);
+  });
+});
+
 describe('cancelTracking', () => {
   it('drops the session from any state and stores nothing, keeping the live names', async () => {
     const id = await driveWith(4, 'demo', 'QR');
@@ -603,11 +741,9 @@ describe('emergencyBackup', () => {
 // ---- recovery ----------------------------------------------------------------------------
 
 describe('recoverBackupTrack', () => {
-  it('finds nothing without an active-session row and deletes nothing', async () => {
-    await StorageService.saveRoutePoint('stray', 52, 21, new Date(), null);
+  it('finds nothing in empty backup tables and stores nothing', async () => {
     expect(await provider.recoverBackupTrack()).toBeNull();
     expect(await storedTracks()).toEqual([]);
-    expect(await StorageService.getActiveRoutePoints('stray')).toHaveLength(1);
   });
 
   it('empties both tables and stores nothing for one point', async () => {
@@ -662,6 +798,130 @@ describe('recoverBackupTrack', () => {
       "UPDATE active_route_points SET timestamp = 'garbage' WHERE id = (SELECT MAX(id) FROM active_route_points)",
     );
     expect((await provider.recoverBackupTrack())?.end_time).toBe('2025-06-03 08:00:03');
+  });
+
+  /** Rewrites one stored column of the backup point at `index` (arrival order) to `value`. */
+  async function spoilPoint(trackId: string, index: number, column: string, value: unknown): Promise<void> {
+    const db = await StorageService.database;
+    const rows = await StorageService.getActiveRoutePoints(trackId);
+    await db.execute(`UPDATE active_route_points SET ${column} = ? WHERE id = ?`, [
+      value as string,
+      rows[index]!['id']!,
+    ]);
+  }
+
+  const fortyOne = Array.from({ length: 41 }, (_, i) => north(i * 5));
+
+  it.each<[string, number, string, unknown]>([
+    ["latitude 'abc' in the middle", 20, 'latitude', 'abc'],
+    ["latitude 'abc' as the last point", 40, 'latitude', 'abc'],
+    ['a longitude that is a blob, first', 0, 'longitude', new Uint8Array([1, 2])],
+    ['a latitude beyond the pole', 7, 'latitude', 91.5],
+  ])('keeps every readable point when one has %s', async (_, index, column, value) => {
+    await seedInterruptedDrive('bad-point', fortyOne, new Date('2025-06-03T08:00:00'));
+    await spoilPoint('bad-point', index, column, value);
+    const track = await provider.recoverBackupTrack();
+    const kept = fortyOne.filter((_, i) => i !== index);
+    expect(track).toMatchObject({
+      id: 'bad-point',
+      note: RECOVERED_BACKUP_NOTE,
+      status: TrackStatus.backup,
+      point_count: 40,
+      start_time: '2025-06-03 08:00:00',
+      // The spoilt row's arrival time is still the drive's last moment.
+      end_time: '2025-06-03 08:02:00',
+    });
+    // Every kept point is at least 5 m from the one before, so none is thinned away.
+    expect(track!.wkt).toBe(WktConverter.pointsToLineString(kept));
+    expect(await StorageService.getActiveRoutePoints('bad-point')).toEqual([]);
+    expect(await activeRow()).toBeNull();
+  });
+
+  it('clears a drive with fewer than 2 readable points and stores nothing', async () => {
+    await seedInterruptedDrive('mostly-bad', [BASE, north(10), north(20)]);
+    await spoilPoint('mostly-bad', 0, 'latitude', 'abc');
+    await spoilPoint('mostly-bad', 2, 'longitude', 'x');
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect(await storedTracks()).toEqual([]);
+    expect(await StorageService.getActiveRoutePoints('mostly-bad')).toEqual([]);
+    expect(await activeRow()).toBeNull();
+  });
+
+  it('leaves nothing behind in the backup tables after a bad point and the next drive', async () => {
+    await seedInterruptedDrive('before', fortyOne);
+    await spoilPoint('before', 40, 'latitude', 'abc');
+    await provider.recoverBackupTrack();
+    await driveWith(3);
+    await provider.stopTracking('');
+    const db = await StorageService.database;
+    expect(await db.query('SELECT COUNT(*) AS n FROM active_route_points')).toEqual([{ n: 0 }]);
+    expect((await storedTracks()).map((t) => [t.id, t.point_count]).sort()).toEqual(
+      [
+        ['before', 40],
+        [expect.any(String), 3],
+      ].sort(),
+    );
+  });
+
+  it('stores backup rows whose session row is gone as backup tracks, with times from the points', async () => {
+    clockAt('2025-06-04T07:00:00');
+    // An orphan from an earlier run, then the session of the run after it.
+    await seedInterruptedDrive('orphan', [BASE, north(10), north(20)], new Date('2025-06-02T09:00:00'));
+    await seedInterruptedDrive('session', [BASE, north(10)], new Date('2025-06-03T08:00:00'));
+    const track = await provider.recoverBackupTrack();
+    expect(track?.id).toBe('session');
+    const stored = await storedTracks();
+    expect(stored.find((t) => t.id === 'orphan')).toMatchObject({
+      note: RECOVERED_BACKUP_NOTE,
+      status: TrackStatus.backup,
+      start_time: '2025-06-02 09:00:00',
+      end_time: '2025-06-02 09:00:06',
+      point_count: 3,
+      foreground_seconds: null,
+    });
+    expect(stored.map((t) => t.id).sort()).toEqual(['orphan', 'session']);
+    const db = await StorageService.database;
+    expect(await db.query('SELECT COUNT(*) AS n FROM active_route_points')).toEqual([{ n: 0 }]);
+    expect(await activeRow()).toBeNull();
+  });
+
+  it('clears orphaned rows of a drive already stored, and of one with a single point, touching neither', async () => {
+    await StorageService.saveTrack(
+      new Track({
+        id: 'stored',
+        wkt: 'LINESTRING(21 52, 21.1 52.1)',
+        note: 'wysłany',
+        start_time: '2025-06-03 08:00:00',
+        end_time: '2025-06-03 09:00:00',
+        status: TrackStatus.sent,
+        point_count: 2,
+        foreground_seconds: null,
+      }),
+    );
+    for (const [id, points] of [
+      ['stored', [BASE, north(10), north(20)]],
+      ['single', [BASE]],
+    ] as const) {
+      for (const point of points)
+        await StorageService.saveRoutePoint(id, point.latitude, point.longitude, new Date(), 4);
+    }
+    expect(await provider.recoverBackupTrack()).toBeNull();
+    expect((await storedTracks()).map((t) => [t.id, t.note, t.status])).toEqual([
+      ['stored', 'wysłany', TrackStatus.sent],
+    ]);
+    const db = await StorageService.database;
+    expect(await db.query('SELECT COUNT(*) AS n FROM active_route_points')).toEqual([{ n: 0 }]);
+  });
+
+  it('takes the start from the first point when the session row has none it can read', async () => {
+    await seedInterruptedDrive('no-start', [BASE, north(10)], new Date('2025-06-03T08:00:00'));
+    const db = await StorageService.database;
+    await db.execute('UPDATE active_tracking SET start_time = ?', ['17']);
+    expect(await provider.recoverBackupTrack()).toMatchObject({
+      id: 'no-start',
+      start_time: '2025-06-03 08:00:00',
+      end_time: '2025-06-03 08:00:03',
+    });
   });
 
   it('gives none and leaves the tables as they were when the track cannot be stored', async () => {

@@ -4,7 +4,11 @@ import { Track, TrackStatus } from '../models/track';
 import { ApiService, type ApiResult } from '../services/api_service';
 import { FirebaseService } from '../services/firebase_service';
 import { LocationService } from '../services/location_service';
-import { StorageService } from '../services/storage_service';
+import {
+  STORAGE_FAILURE_MESSAGES,
+  StorageService,
+  StorageUnavailableError,
+} from '../services/storage_service';
 import { DateTimeUtils } from '../utils/date_utils';
 import { WktConverter } from '../utils/wkt_converter';
 import { ChangeNotifier } from './change_notifier';
@@ -25,16 +29,27 @@ export const RECOVERED_BACKUP_NOTE = 'Kopia zapasowa — odzyskana automatycznie
 const MIN_TRACK_POINTS = 2;
 const ERROR_RESET_MS = 3000;
 
-function requiredText(row: Readonly<Record<string, unknown>>, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new TypeError(`Backup row "${key}" is not text`);
-  return value;
+type BackupRow = Readonly<Record<string, unknown>>;
+
+/** A backup point's position, or null when its row cannot be read as one. */
+function readablePoint(row: BackupRow): LatLon | null {
+  const latitude = row['latitude'];
+  const longitude = row['longitude'];
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return latLon(latitude, longitude);
 }
 
-function requiredNumber(row: Readonly<Record<string, unknown>>, key: string): number {
-  const value = row[key];
-  if (typeof value !== 'number') throw new TypeError(`Backup row "${key}" is not a number`);
-  return value;
+/** Arrival times of the rows that have a readable one, as API date text, oldest row first. */
+function readableTimes(rows: readonly BackupRow[]): string[] {
+  const times: string[] = [];
+  for (const row of rows) {
+    const stamp = row['timestamp'];
+    const date = typeof stamp === 'string' ? DateTimeUtils.parseIso(stamp) : null;
+    if (date !== null) times.push(DateTimeUtils.toApiFormat(date));
+  }
+  return times;
 }
 
 /**
@@ -57,6 +72,8 @@ export class TrackingProvider extends ChangeNotifier {
   private _route: LatLon[] = [];
   private _foregroundTotal = 0;
   private _foregroundSegmentStart: Date | null = null;
+  // Set when the worker confirms the end ("Zakończ"); from then on the drive takes nothing more.
+  private _trackEndTime: Date | null = null;
 
   private _starting: Promise<void> | null = null;
   private _recovery: Promise<Track | null> | null = null;
@@ -64,6 +81,9 @@ export class TrackingProvider extends ChangeNotifier {
   private readonly _sends = new Map<string, Promise<ApiResult>>();
   // Bumped whenever the error state is entered, so a reset timer only ends its own error.
   private _errorEpoch = 0;
+  // The error epoch of a START refused for want of storage, which ends when storage returns.
+  private _storageRefusalEpoch = -1;
+  private _storageWatch: (() => void) | null = null;
 
   constructor(apiService: ApiService = new ApiService()) {
     super();
@@ -80,6 +100,11 @@ export class TrackingProvider extends ChangeNotifier {
 
   get trackStartTime(): Date | null {
     return this._trackStartTime;
+  }
+
+  /** When the worker ended the running drive (it is then waiting for its note), else null. */
+  get trackEndTime(): Date | null {
+    return this._trackEndTime;
   }
 
   get pointCount(): number {
@@ -144,6 +169,14 @@ export class TrackingProvider extends ChangeNotifier {
     this._liveInstance = instance;
     this._liveQrId = qrId;
 
+    // Without its database a drive could be neither backed up nor stored: refused with the reason.
+    try {
+      await StorageService.database;
+    } catch (error) {
+      this._refuseForStorage(error);
+      return;
+    }
+
     const granted = await LocationService.checkAndRequestPermission();
     if (!granted) {
       this._errorMessage = PERMISSION_REFUSED_MESSAGE;
@@ -165,10 +198,20 @@ export class TrackingProvider extends ChangeNotifier {
     this._errorMessage = null;
     this._foregroundTotal = 0;
     this._foregroundSegmentStart = now;
+    this._trackEndTime = null;
     this._state = TrackingState.tracking;
 
-    await StorageService.clearActiveRoutePoints(trackId);
-    await StorageService.saveActiveTrackingInfo(trackId, now);
+    try {
+      await StorageService.clearActiveRoutePoints(trackId);
+      await StorageService.saveActiveTrackingInfo(trackId, now);
+    } catch (error) {
+      // A drive that cannot be backed up is not started; the worker sees why.
+      if (this._currentTrackId !== trackId) throw error;
+      this._endSession();
+      this._refuseForStorage(error);
+      if (!(error instanceof StorageUnavailableError)) throw error;
+      return;
+    }
 
     // Cancelled (or replaced) while the rows were being written: start no source for it.
     if (this._currentTrackId !== trackId || this._state !== TrackingState.tracking) return;
@@ -181,6 +224,31 @@ export class TrackingProvider extends ChangeNotifier {
       (point, accuracy) => this._onLocationUpdate(point, accuracy),
     );
     this.notifyListeners();
+  }
+
+  private _refuseForStorage(error: unknown): void {
+    this._errorMessage =
+      error instanceof StorageUnavailableError ? error.message : STORAGE_FAILURE_MESSAGES.unavailable;
+    this._state = TrackingState.error;
+    this._storageRefusalEpoch = ++this._errorEpoch;
+    this._watchStorage();
+    this.notifyListeners();
+  }
+
+  /** Once storage can be used again: the refusal ends, and a recovery that could not run runs. */
+  private _watchStorage(): void {
+    if (this._storageWatch !== null || this._disposedFlag) return;
+    this._storageWatch = StorageService.onStatusChange(() => {
+      if (StorageService.failure !== null || this._disposedFlag) return;
+      this._storageWatch?.();
+      this._storageWatch = null;
+      if (!this._recoveryRan) void this.recoverBackupTrack();
+      if (this._state === TrackingState.error && this._errorEpoch === this._storageRefusalEpoch) {
+        this._state = TrackingState.idle;
+        this._errorMessage = null;
+        this.notifyListeners();
+      }
+    });
   }
 
   private _sessionInProgress(): boolean {
@@ -198,7 +266,7 @@ export class TrackingProvider extends ChangeNotifier {
 
   private _onLocationUpdate(point: LatLon, accuracy: number | null): void {
     const trackId = this._currentTrackId;
-    if (trackId === null || this._state !== TrackingState.tracking) return;
+    if (trackId === null || this._state !== TrackingState.tracking || this._trackEndTime !== null) return;
     this._route.push(point);
     // The backup row and the live position are best effort and never waited for.
     void StorageService.saveRoutePoint(trackId, point.latitude, point.longitude, new Date(), accuracy).catch(
@@ -211,14 +279,29 @@ export class TrackingProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Ends the drive and stores it as pending; none with fewer than 2 points. */
+  /**
+   * The worker confirmed the end of the drive: it ends now. No later position reaches the
+   * route, the backup rows or the live position, and the end time and foreground time are
+   * those of this moment. The state stays `tracking` until `stopTracking` stores the drive
+   * with its note or `cancelTracking` drops it; a teardown meanwhile backs it up as it is.
+   */
+  endTracking(): void {
+    if (this._state !== TrackingState.tracking || this._trackEndTime !== null) return;
+    const end = new Date();
+    void this.locationService.stopTracking();
+    this._finalizeForegroundSegment(end);
+    this._trackEndTime = end;
+    this.notifyListeners();
+  }
+
+  /** Ends the drive (unless `endTracking` already did) and stores it as pending; none with fewer than 2 points. */
   async stopTracking(note: string): Promise<Track | null> {
     if (this._state !== TrackingState.tracking) return null;
     void this.locationService.stopTracking();
     this._state = TrackingState.saving;
     this.notifyListeners();
 
-    const end = new Date();
+    const end = this._trackEndTime ?? new Date();
     this._finalizeForegroundSegment(end);
 
     if (this._route.length >= MIN_TRACK_POINTS) {
@@ -269,6 +352,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._route = [];
     this._currentTrackId = null;
     this._trackStartTime = null;
+    this._trackEndTime = null;
     this._foregroundSegmentStart = null;
     this._foregroundTotal = 0;
   }
@@ -289,6 +373,8 @@ export class TrackingProvider extends ChangeNotifier {
   /** After this no listener is told anything (the base class drops them and ignores notifications). */
   override dispose(): void {
     this._disposedFlag = true;
+    this._storageWatch?.();
+    this._storageWatch = null;
     void this.locationService.dispose();
     super.dispose();
   }
@@ -297,7 +383,8 @@ export class TrackingProvider extends ChangeNotifier {
 
   onAppPaused(): void {
     const trackId = this._currentTrackId;
-    if (this._state !== TrackingState.tracking || trackId === null) return;
+    // An ended drive's foreground time is already final.
+    if (this._state !== TrackingState.tracking || trackId === null || this._trackEndTime !== null) return;
     this._finalizeForegroundSegment(new Date());
     // Kept in the active-session row so that a recovered drive keeps its foreground time.
     void StorageService.updateActiveTrackingForegroundSeconds(trackId, this._foregroundTotal).catch(
@@ -307,14 +394,19 @@ export class TrackingProvider extends ChangeNotifier {
 
   onAppResumed(): void {
     // Also moves a running segment's start: the seconds before it are not counted.
-    if (this._state === TrackingState.tracking) this._foregroundSegmentStart = new Date();
+    if (this._state === TrackingState.tracking && this._trackEndTime === null) {
+      this._foregroundSegmentStart = new Date();
+    }
   }
 
-  /** The UI is being torn down: store the drive at once as a backup track. Never rejects. */
+  /**
+   * The UI is being torn down: store the drive at once as a backup track, up to its end when
+   * the worker already ended it. Never rejects.
+   */
   async emergencyBackup(): Promise<void> {
     if (this._state !== TrackingState.tracking || this._route.length < MIN_TRACK_POINTS) return;
     try {
-      const end = new Date();
+      const end = this._trackEndTime ?? new Date();
       this._finalizeForegroundSegment(end);
       const track = new Track({
         id: this._currentTrackId ?? crypto.randomUUID(),
@@ -356,52 +448,98 @@ export class TrackingProvider extends ChangeNotifier {
       // The rows then belong to the drive running now, not to an interrupted one.
       if (this._sessionInProgress()) return null;
       const row = await StorageService.getActiveTrackingInfo();
-      if (row === null || row === undefined) return null;
-      const trackId = requiredText(row, 'track_id');
-      const rows = await StorageService.getActiveRoutePoints(trackId);
-      if (rows.length < MIN_TRACK_POINTS) {
-        await this._cleanupActiveTrackingById(trackId);
-        return null;
+      const sessionId = typeof row?.['track_id'] === 'string' ? row['track_id'] : null;
+      let recovered: Track | null = null;
+      if (row !== null && sessionId !== null) {
+        recovered = await this._recoverSession(sessionId, row);
+      } else if (row !== null) {
+        // A session row without a readable id points at no rows.
+        await StorageService.clearActiveTrackingInfo();
       }
-      const points = rows.map((point) =>
-        latLon(requiredNumber(point, 'latitude'), requiredNumber(point, 'longitude')),
-      );
-      const foreground = row['foreground_seconds'];
-      const track = new Track({
-        id: trackId,
-        wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(points)),
-        note: RECOVERED_BACKUP_NOTE,
-        start_time: requiredText(row, 'start_time'),
-        end_time: TrackingProvider._recoveredEndTime(rows, requiredText(row, 'start_time')),
-        point_count: rows.length,
-        foreground_seconds:
-          typeof foreground === 'number' && Number.isFinite(foreground) ? Math.trunc(foreground) : null,
-        status: TrackStatus.backup,
-        createdAt: new Date(),
-      });
-      await StorageService.saveTrack(track);
-      await this._cleanupActiveTrackingById(trackId);
-      return track;
-    } catch {
+      const orphan = await this._recoverOrphanedRows(sessionId);
+      return recovered ?? orphan;
+    } catch (error) {
+      if (error instanceof StorageUnavailableError) {
+        // Tried again once the storage can be used (another tab let it go), and before a START.
+        this._recoveryRan = false;
+        this._watchStorage();
+      }
       return null;
     }
   }
 
-  /**
-   * The arrival time of the last point as API date text (the server's form). A point whose
-   * time cannot be read gives way to the latest earlier one that can; with none readable the
-   * drive ends at its start rather than at some unrelated moment.
-   */
-  private static _recoveredEndTime(
-    rows: readonly Readonly<Record<string, unknown>>[],
-    startTime: string,
-  ): string {
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const stamp = rows[i]?.['timestamp'];
-      const date = typeof stamp === 'string' ? DateTimeUtils.parseIso(stamp) : null;
-      if (date !== null) return DateTimeUtils.toApiFormat(date);
+  /** The interrupted session's own rows; every readable point is kept. */
+  private async _recoverSession(trackId: string, row: BackupRow): Promise<Track | null> {
+    const rows = await StorageService.getActiveRoutePoints(trackId);
+    const track = TrackingProvider._backupTrack(trackId, rows, row);
+    if (track === null) {
+      await this._cleanupActiveTrackingById(trackId);
+      return null;
     }
-    return startTime;
+    await StorageService.saveTrack(track);
+    await this._cleanupActiveTrackingById(trackId);
+    return track;
+  }
+
+  /**
+   * Backup rows of drives whose session row is gone (a recovery that failed, then a new START
+   * that replaced the row). Nothing is lost: each is stored as a backup track, unless a drive
+   * of that id is stored already (its clean-up was cut short), and only then are its rows cleared.
+   */
+  private async _recoverOrphanedRows(sessionId: string | null): Promise<Track | null> {
+    let first: Track | null = null;
+    for (const trackId of await StorageService.getActiveRouteTrackIds()) {
+      if (trackId === sessionId) continue;
+      if (!(await StorageService.hasTrack(trackId))) {
+        const rows = await StorageService.getActiveRoutePoints(trackId);
+        const track = TrackingProvider._backupTrack(trackId, rows, null);
+        if (track !== null) {
+          await StorageService.saveTrack(track);
+          first ??= track;
+        }
+      }
+      await StorageService.clearActiveRoutePoints(trackId);
+    }
+    return first;
+  }
+
+  /**
+   * A backup track of the readable points among `rows`, or null with fewer than 2 of them.
+   * Times come from the session row when it has them, else from the points' arrival times; the
+   * end is the last readable arrival time in the server's form.
+   */
+  private static _backupTrack(
+    trackId: string,
+    rows: readonly BackupRow[],
+    session: BackupRow | null,
+  ): Track | null {
+    const points: LatLon[] = [];
+    for (const row of rows) {
+      const point = readablePoint(row);
+      if (point !== null) points.push(point);
+    }
+    if (points.length < MIN_TRACK_POINTS) return null;
+    const times = readableTimes(rows);
+    const now = DateTimeUtils.toApiFormat(new Date());
+    const stored = session?.['start_time'];
+    const start =
+      typeof stored === 'string' && DateTimeUtils.parseApiFormat(stored) !== null
+        ? stored
+        : (times[0] ?? now);
+    const foreground = session?.['foreground_seconds'];
+    return new Track({
+      id: trackId,
+      wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(points)),
+      note: RECOVERED_BACKUP_NOTE,
+      start_time: start,
+      // With no readable arrival time the drive ends at its start rather than at some unrelated moment.
+      end_time: times.at(-1) ?? start,
+      point_count: points.length,
+      foreground_seconds:
+        typeof foreground === 'number' && Number.isFinite(foreground) ? Math.trunc(foreground) : null,
+      status: TrackStatus.backup,
+      createdAt: new Date(),
+    });
   }
 
   private async _cleanupActiveTrackingById(trackId: string): Promise<void> {

@@ -1,8 +1,15 @@
 import type { PhotoEntry, PhotoEntryMap } from '../models/photo_entry';
 import { Track, TrackStatus, type TrackMap } from '../models/track';
 import { platform } from '../platform';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sql/definitions';
+import {
+  sqlFailureKind,
+  type SqlDatabase,
+  type SqlFailureKind,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/sql/definitions';
 import { DateTimeUtils } from '../utils/date_utils';
+import { reportError, reportingStarted } from './error_reporting';
 
 const databaseFileName = 'trasomat.db';
 const databaseVersion = 4;
@@ -113,16 +120,119 @@ async function insertOrReplace<M extends object>(
   );
 }
 
+export type StorageFailureKind = SqlFailureKind;
+
+/** What the worker is told when the stored data cannot be used; nothing is ever deleted then. */
+export const STORAGE_FAILURE_MESSAGES: Readonly<Record<StorageFailureKind, string>> = {
+  inUse: 'Aplikacja jest już otwarta w innej karcie lub oknie. Zamknij ją tam, aby korzystać z niej tutaj.',
+  damaged: 'Nie można odczytać zapisanych danych — plik bazy jest uszkodzony. Niczego nie usunięto.',
+  unavailable: 'Nie można otworzyć zapisanych danych. Niczego nie usunięto — spróbuj ponownie później.',
+};
+
+/** The database cannot be used; `message` is the worker's text, `cause` what the platform said. */
+export class StorageUnavailableError extends Error {
+  constructor(
+    readonly kind: StorageFailureKind,
+    options?: { readonly cause?: unknown },
+  ) {
+    super(STORAGE_FAILURE_MESSAGES[kind], options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+function storageFailureOf(error: unknown): StorageUnavailableError {
+  if (error instanceof StorageUnavailableError) return error;
+  return new StorageUnavailableError(sqlFailureKind(error) ?? 'unavailable', { cause: error });
+}
+
+/** Turns a statement that finds the file damaged into the storage failure the screens show. */
+function watchedConnection(
+  db: SqlDatabase,
+  onDamaged: (error: StorageUnavailableError) => void,
+): SqlDatabase {
+  const watch = <T>(run: Promise<T>): Promise<T> =>
+    run.catch((error: unknown) => {
+      if (sqlFailureKind(error) !== 'damaged') throw error;
+      const failure = new StorageUnavailableError('damaged', { cause: error });
+      onDamaged(failure);
+      throw failure;
+    });
+  return {
+    execute: (sql, params) => watch(db.execute(sql, params)),
+    query: (sql, params) => watch(db.query(sql, params)),
+    close: () => db.close(),
+  };
+}
+
 /** Everything the app records on the device, in one SQLite database. */
 export class StorageService {
   private static _database: Promise<SqlDatabase> | null = null;
+  private static _failure: StorageUnavailableError | null = null;
+  private static readonly _statusListeners = new Set<() => void>();
+  private static _releaseWatch: (() => void) | null = null;
+  private static readonly _reportedKinds = new Set<StorageFailureKind>();
 
-  /** The shared connection, opened on first use; a failed opening stays failed for the process. */
+  /**
+   * The shared connection, opened on first use. Calls that arrive while an opening runs share
+   * it; a failed opening is not kept, so the next call tries again (a second tab's storage is
+   * let go when the first closes). The file is never deleted or replaced.
+   */
   static get database(): Promise<SqlDatabase> {
     if (StorageService._database === null) {
-      StorageService._database = StorageService._initDatabase();
+      const attempt: Promise<SqlDatabase> = StorageService._initDatabase().then(
+        (db) => {
+          StorageService._setFailure(null);
+          return watchedConnection(db, (failure) => StorageService._setFailure(failure));
+        },
+        (error: unknown) => {
+          const failure = storageFailureOf(error);
+          if (StorageService._database === attempt) StorageService._database = null;
+          StorageService._setFailure(failure);
+          if (failure.kind === 'inUse') StorageService._openWhenReleased();
+          throw failure;
+        },
+      );
+      StorageService._database = attempt;
     }
     return StorageService._database;
+  }
+
+  /** Why the stored data cannot be used now, or null while it can (or before the first use). */
+  static get failure(): StorageUnavailableError | null {
+    return StorageService._failure;
+  }
+
+  /** Tells `listener` whenever `failure` changes; returns the unsubscribe function. */
+  static onStatusChange(listener: () => void): () => void {
+    StorageService._statusListeners.add(listener);
+    return () => {
+      StorageService._statusListeners.delete(listener);
+    };
+  }
+
+  private static _setFailure(failure: StorageUnavailableError | null): void {
+    const previous = StorageService._failure;
+    StorageService._failure = failure;
+    if (failure !== null && failure.kind !== 'inUse' && !StorageService._reportedKinds.has(failure.kind)) {
+      // A damaged or unreachable file is worth one report a process; a second tab is not a fault.
+      if (reportingStarted()) {
+        StorageService._reportedKinds.add(failure.kind);
+        reportError(failure);
+      }
+    }
+    if (previous?.kind === failure?.kind) return;
+    for (const listener of [...StorageService._statusListeners]) listener();
+  }
+
+  /** Opens again as soon as the platform says the other instance let the storage go. */
+  private static _openWhenReleased(): void {
+    if (StorageService._releaseWatch !== null) return;
+    const stop = platform('sql').onReleased?.(() => {
+      StorageService._releaseWatch?.();
+      StorageService._releaseWatch = null;
+      if (StorageService._database === null) void StorageService.database.catch(() => undefined);
+    });
+    StorageService._releaseWatch = stop ?? null;
   }
 
   private static async _initDatabase(): Promise<SqlDatabase> {
@@ -295,6 +405,20 @@ export class StorageService {
     return rows.map(plainRow);
   }
 
+  /** Every track id that has backup points, oldest first. */
+  static async getActiveRouteTrackIds(): Promise<string[]> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      'SELECT track_id FROM active_route_points GROUP BY track_id ORDER BY MIN(id) ASC',
+    );
+    return rows.map((row) => row['track_id']).filter((id): id is string => typeof id === 'string');
+  }
+
+  static async hasTrack(id: string): Promise<boolean> {
+    const db = await StorageService.database;
+    return (await db.query('SELECT 1 FROM tracks WHERE id = ? LIMIT 1', [id])).length > 0;
+  }
+
   static async clearActiveRoutePoints(trackId: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
@@ -312,6 +436,10 @@ export class StorageService {
   static async _resetForTests(): Promise<void> {
     const pending = StorageService._database;
     StorageService._database = null;
+    StorageService._failure = null;
+    StorageService._releaseWatch?.();
+    StorageService._releaseWatch = null;
+    StorageService._reportedKinds.clear();
     if (pending !== null) {
       const db = await pending.catch(() => null);
       await db?.close();

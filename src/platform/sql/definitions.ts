@@ -23,11 +23,67 @@ export interface SqlDatabase {
 export interface SqlDriver {
   /**
    * Opens read-write (creating it when missing) the database file of that name in the
-   * platform's directory for application databases. Fails with a readable message when
-   * the file cannot be opened or is not a database; a failed open never overwrites the file.
+   * platform's directory for application databases. Fails with an `SqlOpenError` when the
+   * file cannot be opened or is not a readable database; a failed open never writes to,
+   * deletes or replaces the file.
    */
   open(fileName: string): Promise<SqlDatabase>;
+  /**
+   * Tells `listener` when storage another instance of the app was holding has been let go
+   * (web: the other tab or window closed), so an open that failed as `inUse` may succeed now.
+   * Absent where the platform cannot tell. Returns the unsubscribe function.
+   */
+  onReleased?(listener: () => void): () => void;
 }
+
+/**
+ * Why a database could not be opened or read:
+ * - `inUse`: another instance of the app holds it (a second browser tab, a lock);
+ * - `damaged`: the file is not a database, or its pages are malformed;
+ * - `unavailable`: anything else (no storage, no space, no access).
+ */
+export type SqlFailureKind = 'inUse' | 'damaged' | 'unavailable';
+
+export class SqlOpenError extends Error {
+  constructor(
+    readonly kind: SqlFailureKind,
+    message: string,
+    options?: { readonly cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SqlOpenError';
+  }
+}
+
+// SQLite's primary result codes, by name (extended codes such as SQLITE_CORRUPT_VTAB share the prefix).
+const DAMAGED_CODES = /^SQLITE_(NOTADB|CORRUPT)(_|$)/;
+const IN_USE_CODES = /^SQLITE_(BUSY|LOCKED)(_|$)/;
+// Where only SQLite's text crosses a bridge (the Android plugin's errors carry no code).
+const DAMAGED_TEXT = /file is not a database|database disk image is malformed|malformed database schema/i;
+const IN_USE_TEXT = /database is locked|database table is locked/i;
+
+/**
+ * The kind of an open or statement failure, from an `SqlOpenError`'s own kind, else SQLite's
+ * result code name (`code`), else its message; null when it says nothing about the storage itself
+ * (a statement error such as a missing table or a constraint).
+ */
+export function sqlFailureKind(error: unknown): SqlFailureKind | null {
+  if (error instanceof SqlOpenError) return error.kind;
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (DAMAGED_CODES.test(code)) return 'damaged';
+    if (IN_USE_CODES.test(code)) return 'inUse';
+  }
+  if (typeof message === 'string') {
+    if (DAMAGED_TEXT.test(message)) return 'damaged';
+    if (IN_USE_TEXT.test(message)) return 'inUse';
+  }
+  return null;
+}
+
+/** Run by every driver right after opening: reads the header and the schema, writes nothing. */
+export const READABLE_CHECK = 'SELECT count(*) AS n FROM sqlite_master';
 
 /** Database files are plain names inside the platform's directory, never paths. */
 export function checkDatabaseFileName(fileName: string): void {

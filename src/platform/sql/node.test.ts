@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from './definitions';
+import { sqlFailureKind, SqlOpenError, type SqlDatabase } from './definitions';
 import { createNodeSqlDriver } from './node';
 
 let directory: string;
@@ -91,17 +91,51 @@ describe('node SQLite driver', () => {
     const path = join(directory, 'broken.db');
     const bytes = randomBytes(8192);
     writeFileSync(path, bytes);
-    await expect(createNodeSqlDriver(directory).open('broken.db')).rejects.toThrow(
-      'Cannot open database "broken.db": file is not a database',
-    );
+    await expect(createNodeSqlDriver(directory).open('broken.db')).rejects.toMatchObject({
+      name: 'SqlOpenError',
+      kind: 'damaged',
+      message: 'Cannot open database "broken.db": file is not a database',
+    });
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(readdirSync(directory)).toEqual(['broken.db']);
   });
 
   it("fails clearly when a directory stands in the file's place", async () => {
     mkdirSync(join(directory, 'dir.db'));
-    await expect(createNodeSqlDriver(directory).open('dir.db')).rejects.toThrow(
-      /^Cannot open database "dir\.db": unable to open database file/,
-    );
+    await expect(createNodeSqlDriver(directory).open('dir.db')).rejects.toMatchObject({
+      kind: 'unavailable',
+      message: expect.stringMatching(/^Cannot open database "dir\.db": unable to open database file/),
+    });
+  });
+
+  it('fails as damaged on a file whose schema page is malformed, before writing anything', async () => {
+    const first = await open('schema.db');
+    await first.execute('CREATE TABLE t (s TEXT)');
+    await first.close();
+    const path = join(directory, 'schema.db');
+    const bytes = readFileSync(path);
+    bytes.fill(0xff, 100, 4096);
+    writeFileSync(path, bytes);
+    await expect(createNodeSqlDriver(directory).open('schema.db')).rejects.toMatchObject({
+      kind: 'damaged',
+      message: 'Cannot open database "schema.db": database disk image is malformed',
+    });
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+  });
+});
+
+describe('sqlFailureKind', () => {
+  it.each<[string, unknown, string | null]>([
+    ['an open error', new SqlOpenError('inUse', 'x'), 'inUse'],
+    ['SQLITE_NOTADB', { code: 'SQLITE_NOTADB', message: 'file is not a database' }, 'damaged'],
+    ['an extended corrupt code', { code: 'SQLITE_CORRUPT_INDEX', message: '' }, 'damaged'],
+    ['SQLITE_BUSY', { code: 'SQLITE_BUSY', message: 'database is locked' }, 'inUse'],
+    ['a bridge text without a code', new Error('database disk image is malformed (code 11)'), 'damaged'],
+    ['a locked text without a code', new Error('database is locked'), 'inUse'],
+    ['a statement error', { code: 'SQLITE_ERROR', message: 'no such table: x' }, null],
+    ['a constraint', { code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: 'UNIQUE constraint failed' }, null],
+    ['no object', 'file is not a database', null],
+  ])('%s → %s', (_, error, kind) => {
+    expect(sqlFailureKind(error)).toBe(kind);
   });
 });

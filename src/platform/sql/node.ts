@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import {
   checkDatabaseFileName,
   isInsert,
+  READABLE_CHECK,
+  sqlFailureKind,
+  SqlOpenError,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -21,9 +24,15 @@ function bindable(params: readonly SqlValue[]): BoundValue[] {
   );
 }
 
-function openError(fileName: string, cause: unknown): Error {
+function openError(fileName: string, cause: unknown): SqlOpenError {
   const reason = cause instanceof Error ? cause.message : String(cause);
-  return new Error(`Cannot open database "${fileName}": ${reason}`, { cause });
+  return new SqlOpenError(
+    sqlFailureKind(cause) ?? 'unavailable',
+    `Cannot open database "${fileName}": ${reason}`,
+    {
+      cause,
+    },
+  );
 }
 
 class NodeSqlDatabase implements SqlDatabase {
@@ -93,9 +102,9 @@ export function createNodeSqlDriver(directory: string): SqlDriver {
         throw openError(fileName, error);
       }
       try {
-        // The file is read lazily: force a read now so a file that is not a database
-        // fails here, before any statement could write to it.
-        db.pragma('schema_version');
+        // The file is read lazily: read its header and schema now, so a file that is not a
+        // database, or whose schema is malformed, fails here before any statement could write to it.
+        db.prepare(READABLE_CHECK).get();
       } catch (error) {
         db.close();
         throw openError(fileName, error);

@@ -5,7 +5,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { isInsert, type SqlRow, type SqlRunResult, type SqlValue } from './definitions';
+import {
+  isInsert,
+  READABLE_CHECK,
+  SqlOpenError,
+  type SqlFailureKind,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './definitions';
 
 export type WorkerRequest = { readonly id: number } & (
   | { readonly op: 'open'; readonly fileName: string }
@@ -20,18 +28,36 @@ export type WorkerRequest = { readonly id: number } & (
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: string };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      readonly code?: string;
+      readonly kind?: SqlFailureKind;
+    };
+
+/** Sent unasked once storage another tab held has been let go. */
+export type WorkerEvent = { readonly event: 'released' };
 
 /** Pool slots: the database, its WAL and journal, and room for temporary files. */
 const POOL_CAPACITY = 8;
-/** A page being reloaded may still hold the pool's access handles for a moment. */
+/** A page being reloaded may still hold the pool's access handles for a moment after its lock. */
 const POOL_ATTEMPTS = 20;
 const POOL_RETRY_MS = 250;
+/**
+ * One instance of the app at a time holds the pool (its access handles are exclusive); this
+ * lock says which, and its release tells a waiting tab that the pool is free.
+ */
+const POOL_LOCK = 'trasomat-sqlite-pool';
+/** How long the first open waits for the lock: a page being reloaded lets go of it within this. */
+const FIRST_LOCK_WAIT_MS = 3000;
+const IN_USE_MESSAGE = 'The database storage is held by another tab or window of the app';
 
 /** The parts of the worker scope used here (the project's types describe a window). */
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse | WorkerEvent): void;
+  navigator?: { locks?: LockManager };
 };
 
 interface Engine {
@@ -39,12 +65,61 @@ interface Engine {
   readonly pool: SAHPoolUtil;
 }
 
+let sqlite3Module: Promise<Sqlite3Static> | null = null;
 let engine: Promise<Engine> | null = null;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
 
+let poolLock: Promise<void> | null = null;
+let poolLockHeld = false;
+let lockWaitSpent = false;
+let refusedAsInUse = false;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Asks for the pool's lock once; it is held for the life of this worker. When it is granted
+ * after an open was refused, the page is told so it can open again.
+ */
+function requestPoolLock(locks: LockManager): Promise<void> {
+  poolLock ??= new Promise<void>((granted) => {
+    void locks.request(POOL_LOCK, () => {
+      poolLockHeld = true;
+      granted();
+      if (refusedAsInUse) scope.postMessage({ event: 'released' });
+      return new Promise<never>(() => undefined);
+    });
+  });
+  return poolLock;
+}
+
+async function waitForPoolLock(): Promise<void> {
+  const locks = scope.navigator?.locks;
+  // Without Web Locks the pool's own exclusivity (below) is the only guard.
+  if (locks === undefined || poolLockHeld) return;
+  const granted = requestPoolLock(locks);
+  const wait = lockWaitSpent ? 0 : FIRST_LOCK_WAIT_MS;
+  lockWaitSpent = true;
+  const held = await Promise.race([granted.then(() => true), delay(wait).then(() => false)]);
+  if (!held) {
+    refusedAsInUse = true;
+    throw new SqlOpenError('inUse', IN_USE_MESSAGE);
+  }
+}
+
+/** The pool's access handles are held elsewhere (the error OPFS gives for a second handle). */
+const isHeldElsewhere = (error: unknown): boolean =>
+  (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError' ||
+  /access handle/i.test(error instanceof Error ? error.message : String(error));
+
 async function startEngine(): Promise<Engine> {
-  const sqlite3 = await sqlite3InitModule();
+  await waitForPoolLock();
+  // Loaded once: a start that failed is retried with the same module.
+  sqlite3Module ??= sqlite3InitModule().catch((error: unknown) => {
+    sqlite3Module = null;
+    throw error;
+  });
+  const sqlite3 = await sqlite3Module;
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
@@ -59,11 +134,13 @@ async function startEngine(): Promise<Engine> {
       return { sqlite3, pool };
     } catch (error) {
       lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+      if (!isHeldElsewhere(error)) break;
+      await delay(POOL_RETRY_MS);
     }
   }
   const reason = lastError instanceof Error ? lastError.message : String(lastError);
-  throw new Error(`The database storage is unavailable (is the app open in another tab?): ${reason}`);
+  if (isHeldElsewhere(lastError)) throw new SqlOpenError('inUse', `${IN_USE_MESSAGE}: ${reason}`);
+  throw new SqlOpenError('unavailable', `The database storage is unavailable: ${reason}`);
 }
 
 function database(handle: number): Database {
@@ -105,8 +182,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         // Must come first on every open: without it WAL silently stays off, and a file
         // already in WAL mode cannot be read.
         db.exec('PRAGMA locking_mode = EXCLUSIVE');
-        // Reading the header now makes a file that is not a database fail here.
-        db.selectValue('PRAGMA schema_version');
+        // Reading the header and schema now makes a file that is not a readable database fail here.
+        db.selectValue(READABLE_CHECK);
       } catch (error) {
         db.close();
         throw error;
@@ -140,6 +217,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 
 /** SQLite's own text, without the wrapper's "SQLITE_ERROR: sqlite3 result code 1:" prefix. */
 function failure(id: number, error: unknown): WorkerResponse {
+  if (error instanceof SqlOpenError) return { id, ok: false, message: error.message, kind: error.kind };
   if (error instanceof Error) {
     const match = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: (.*)$/s.exec(error.message);
     if (match) return { id, ok: false, code: match[1]!, message: match[2]! };

@@ -1,12 +1,14 @@
 import {
   checkDatabaseFileName,
+  sqlFailureKind,
+  SqlOpenError,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
 } from './definitions';
-import type { WorkerRequest, WorkerResponse } from './sqlite_worker';
+import type { WorkerEvent, WorkerRequest, WorkerResponse } from './sqlite_worker';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -27,6 +29,7 @@ export class SqliteWebError extends Error {
 let worker: Worker | null = null;
 const pending = new Map<number, Pending>();
 let nextId = 1;
+const releasedListeners = new Set<() => void>();
 
 function failAll(error: Error): void {
   for (const { reject } of pending.values()) reject(error);
@@ -39,12 +42,17 @@ function sqliteWorker(): Worker {
     type: 'module',
     name: 'sqlite',
   });
-  created.onmessage = (event: MessageEvent<WorkerResponse>) => {
+  created.onmessage = (event: MessageEvent<WorkerResponse | WorkerEvent>) => {
     const response = event.data;
+    if ('event' in response) {
+      for (const listener of [...releasedListeners]) listener();
+      return;
+    }
     const waiting = pending.get(response.id);
     if (waiting === undefined) return;
     pending.delete(response.id);
     if (response.ok) waiting.resolve(response.result);
+    else if (response.kind !== undefined) waiting.reject(new SqlOpenError(response.kind, response.message));
     else waiting.reject(new SqliteWebError(response.message, response.code));
   };
   created.onerror = (event: ErrorEvent) => {
@@ -69,7 +77,8 @@ function send<T>(body: RequestBody): Promise<T> {
 
 /**
  * SQLite in the browser: one module Worker holds the connections on the origin-private
- * file system ("opfs-sahpool" VFS, which needs no cross-origin isolation).
+ * file system ("opfs-sahpool" VFS, which needs no cross-origin isolation). Only one tab of
+ * the app can hold that storage; another is refused as `inUse` and told when it is let go.
  */
 export const webSqlDriver = {
   async open(fileName: string): Promise<SqlDatabase> {
@@ -79,9 +88,12 @@ export const webSqlDriver = {
       handle = await send<number>({ op: 'open', fileName });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new SqliteWebError(
+      throw new SqlOpenError(
+        sqlFailureKind(error) ?? 'unavailable',
         `Cannot open database "${fileName}": ${reason}`,
-        (error as SqliteWebError).code,
+        {
+          cause: error,
+        },
       );
     }
     return {
@@ -90,6 +102,13 @@ export const webSqlDriver = {
       query: (sql: string, params: readonly SqlValue[] = []) =>
         send<SqlRow[]>({ op: 'query', handle, sql, params: [...params] }),
       close: () => send<void>({ op: 'close', handle }),
+    };
+  },
+
+  onReleased(listener: () => void): () => void {
+    releasedListeners.add(listener);
+    return () => {
+      releasedListeners.delete(listener);
     };
   },
 } satisfies SqlDriver;

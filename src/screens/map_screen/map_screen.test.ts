@@ -71,6 +71,7 @@ const TRACK = new Track({
 class FakeTracking extends ChangeNotifier implements MapTracking {
   state = TrackingState.idle;
   trackStartTime: Date | null = null;
+  trackEndTime: Date | null = null;
   errorMessage: string | null = null;
   routePoints: LatLon[] = [];
   readonly calls: string[] = [];
@@ -92,6 +93,11 @@ class FakeTracking extends ChangeNotifier implements MapTracking {
     this.starts.push([instance, qrId]);
     this.state = TrackingState.tracking;
     this.trackStartTime = new Date();
+  }
+
+  endTracking(): void {
+    this.calls.push('end');
+    this.trackEndTime ??= new Date();
   }
 
   async stopTracking(note: string): Promise<Track | null> {
@@ -405,7 +411,7 @@ describe('stop, note and upload', () => {
     ui.discard!.resolve(false);
     await firstTap;
     await settle();
-    expect(tracking.calls).toEqual([]); // the note dialog is still open
+    expect(tracking.calls).toEqual(['end']); // the note dialog is still open
 
     const secondTap = ui.tapDiscard();
     await settle();
@@ -413,7 +419,7 @@ describe('stop, note and upload', () => {
     await secondTap;
     await stop;
     expect(ui.events).toEqual(['confirmStop', 'note', 'confirmDiscard', 'confirmDiscard']);
-    expect(tracking.calls).toEqual(['cancel']);
+    expect(tracking.calls).toEqual(['end', 'cancel']);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -492,7 +498,7 @@ describe('stop, note and upload', () => {
     const { stop } = await stopUpToNote();
     ui.note!.resolve('n');
     await stop;
-    expect(tracking.calls).toEqual(['stop']);
+    expect(tracking.calls).toEqual(['end', 'stop']);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -501,7 +507,7 @@ describe('stop, note and upload', () => {
     const { stop } = await stopUpToNote();
     ui.note!.resolve('n');
     await stop;
-    expect(tracking.calls).toEqual(['stop']);
+    expect(tracking.calls).toEqual(['end', 'stop']);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -515,12 +521,72 @@ describe('stop, note and upload', () => {
     expect(ui.events.at(-1)).toBe('snack:Wysyłanie na serwer...');
   });
 
-  it('does not stop the drive when the screen went away while the note was open', async () => {
+  it('does not store the drive when the screen went away while the note was open', async () => {
     const { stop } = await stopUpToNote();
     state.dispose();
     ui.note!.resolve('n');
     await stop;
-    expect(tracking.calls).toEqual([]);
+    expect(tracking.calls).toEqual(['end']);
+  });
+
+  it('"Zakończ" ends the drive at once and the elapsed time stops there', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-06-03T10:00:00'));
+    tracking.trackStartTime = new Date();
+    state._startDurationTimer();
+    vi.setSystemTime(new Date('2025-06-03T10:03:27'));
+    const { stop } = await stopUpToNote();
+    expect(tracking.calls).toEqual(['end']);
+    expect(state._durationTimer).toBeNull();
+    vi.setSystemTime(new Date('2025-06-03T10:04:00'));
+    expect(state._formatDuration(tracking.trackStartTime)).toBe('03:27');
+    ui.note!.resolve('n');
+    await settle();
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
+    expect(tracking.calls).toEqual(['end', 'stop', 'send']);
+  });
+
+  it('opens one stop flow for a double tap on STOP, and nothing stays open after the note is saved', async () => {
+    const first = state._stopTracking();
+    const second = state._stopTracking();
+    await settle();
+    expect(ui.events).toEqual(['confirmStop']);
+    ui.stopConfirm!.resolve(true);
+    await settle();
+    ui.note!.resolve('n');
+    await settle();
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await Promise.all([first, second]);
+    expect(ui.events.filter((e) => e === 'confirmStop' || e === 'note')).toEqual(['confirmStop', 'note']);
+    expect(tracking.calls).toEqual(['end', 'stop', 'send']);
+  });
+
+  it.each([
+    ['"Anuluj"', false],
+    ['a tap outside', undefined],
+  ])('lets STOP open the confirmation again after %s', async (_name, answer) => {
+    const first = state._stopTracking();
+    await settle();
+    ui.stopConfirm!.resolve(answer);
+    await first;
+    void state._stopTracking();
+    await settle();
+    expect(ui.events).toEqual(['confirmStop', 'confirmStop']);
+  });
+
+  it('lets the next drive be stopped while the previous one is still being sent', async () => {
+    const { stop } = await stopUpToNote();
+    ui.note!.resolve('n');
+    await settle();
+    expect(tracking.calls).toEqual(['end', 'stop', 'send']);
+    // A new drive runs while the upload waits for its answer.
+    tracking.state = TrackingState.tracking;
+    void state._stopTracking();
+    await settle();
+    expect(ui.events.filter((e) => e === 'confirmStop')).toHaveLength(2);
+    tracking.sendAnswer!.resolve({ success: true, message: null, statusCode: null });
+    await stop;
   });
 });
 

@@ -147,11 +147,15 @@ export interface UploadOutcome {
 export interface MapTracking extends ChangeNotifier {
   readonly state: TrackingState;
   readonly trackStartTime: Date | null;
+  /** Set once the worker confirmed the end; the elapsed time stops there. */
+  readonly trackEndTime: Date | null;
   readonly errorMessage: string | null;
   readonly routePoints: readonly LatLon[];
   readonly lastPoint: LatLon | null;
   readonly pointCount: number;
   startTracking(instance: string | null, qrId: string | null): Promise<void>;
+  /** "Zakończ": the drive ends now and takes no more positions; the note comes later. */
+  endTracking(): void;
   stopTracking(note: string): Promise<Track | null>;
   cancelTracking(): Promise<void>;
   sendTrack(track: Track, session: Session): Promise<UploadOutcome>;
@@ -228,6 +232,8 @@ export class MapScreenState extends ChangeNotifier {
   _locationTimer: ReturnType<typeof setInterval> | null = null;
   _overlays: _MapOverlay[] = [];
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  // From a tap on STOP until the drive is stored or goes on: a second tap opens nothing.
+  private _stopFlowOpen = false;
 
   constructor(
     private readonly _tracking: MapTracking,
@@ -399,22 +405,24 @@ export class MapScreenState extends ChangeNotifier {
     this._durationTimer = setInterval(() => this._redraw(), DURATION_REDRAW_MS);
   }
 
+  /** Elapsed time of the drive; it stops at the moment the worker ended the drive. */
   _formatDuration(start: Date): string {
-    return formatElapsed(Date.now() - start.getTime());
+    const end = this._tracking.trackEndTime?.getTime() ?? Date.now();
+    return formatElapsed(end - start.getTime());
   }
 
   // ---- stop -----------------------------------------------------------------------------------
 
   async _stopTracking(): Promise<void> {
-    const answer = await this._ui.confirmStop();
-    if (answer !== true || !this.mounted) return;
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = null;
-
-    const note = await this._showNoteDialog();
-    if (note === null || !this.mounted) return;
-
-    const track = await this._tracking.stopTracking(note);
+    // A second tap on STOP before the confirmation shows would open a second stop flow.
+    if (this._stopFlowOpen) return;
+    this._stopFlowOpen = true;
+    let track: Track | null;
+    try {
+      track = await this._confirmAndStop();
+    } finally {
+      this._stopFlowOpen = false;
+    }
     if (track === null || !this.mounted) return;
 
     const session = this._auth.session;
@@ -434,6 +442,20 @@ export class MapScreenState extends ChangeNotifier {
         'warning',
       );
     }
+  }
+
+  /** The confirmation and the note; the stored drive, or null when it goes on or was dropped. */
+  private async _confirmAndStop(): Promise<Track | null> {
+    const answer = await this._ui.confirmStop();
+    if (answer !== true || !this.mounted) return null;
+    // "Zakończ" is the end of the drive: nothing after it is recorded, the elapsed time stops.
+    this._tracking.endTracking();
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+
+    const note = await this._showNoteDialog();
+    if (note === null || !this.mounted) return null;
+    return this._tracking.stopTracking(note);
   }
 
   async _showNoteDialog(): Promise<string | null> {

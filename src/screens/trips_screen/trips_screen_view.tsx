@@ -33,6 +33,7 @@ import type { Track } from '../../models/track';
 import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
+import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
 import {
   _distance,
@@ -88,6 +89,9 @@ export function TripsScreen() {
   const holders = useHolders();
   const [state] = useState(() => new TripsScreenState(holders.tracking, holders.auth, screenUi(holders)));
   useNotifier(state);
+  const storageFailure = useStorageFailure();
+  // A second tab shows the drives once the first lets the storage go.
+  useStorageRestored(() => void state._loadTracks());
   const touchStart = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
@@ -112,6 +116,9 @@ export function TripsScreen() {
 
   const pending = state.pendingTracks;
   const sent = state.sentTracks;
+  // Not "no drives" while the stored ones cannot be read: the notice says why instead.
+  const listHiddenByFailure =
+    storageFailure !== null && (state.selectedTab === TAB_PENDING ? pending : sent).length === 0;
   return (
     <div className="trips-screen">
       <IonHeader>
@@ -147,12 +154,13 @@ export function TripsScreen() {
           </IonSegment>
         </IonToolbar>
       </IonHeader>
+      {storageFailure !== null && <StorageNotice message={storageFailure} />}
       <div className="trips-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {state.isLoading ? (
           <div className="trips-loading">
             <IonSpinner name="crescent" aria-label="Wczytywanie przejazdów" />
           </div>
-        ) : state.selectedTab === TAB_PENDING ? (
+        ) : listHiddenByFailure ? null : state.selectedTab === TAB_PENDING ? (
           _buildList(state, pending, true)
         ) : (
           _buildList(state, sent, false)
