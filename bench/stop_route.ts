@@ -1,6 +1,6 @@
 // Item 6: STOP of a 100,000-point drive in Node with better-sqlite3 (WAL, synchronous FULL), the
-// whole of `TrackingProvider.stopTracking`: thinning, WKT, `saveTrack` with its retention clean-up,
-// and clearing the session's backup rows and row. The drive is fed through the real provider; its
+// whole of `TrackingProvider.stopTracking`: the route's WKT, `saveTrack` with its retention
+// clean-up, and clearing the session's backup rows and row. The drive is fed through the real provider; its
 // backup rows are committed in one transaction while feeding (100,000 fsyncs would take minutes),
 // which leaves the same rows as one insert per fix. Each run is a fresh drive.
 //
@@ -16,7 +16,7 @@ import type { SqlDatabase, SqlDriver, SqlValue } from '../src/platform/sql/defin
 import { createNodeSqlDriver } from '../src/platform/sql/node';
 import { TrackingProvider } from '../src/providers/tracking_provider';
 import { StorageService } from '../src/services/storage_service';
-import { WktConverter } from '../src/utils/wkt_converter';
+import { LineStringBuilder, WktConverter } from '../src/utils/wkt_converter';
 import { gpsDrive } from './routes';
 import { collectGarbage, emit, median, percentile } from './stats';
 
@@ -96,7 +96,8 @@ for (let r = 0; r < runs + 1; r++) {
   if (r > 0) stops.push(elapsed);
 }
 
-// The parts, on the same route: thinning, WKT text, and the raw statements of a save and a clean-up.
+// For comparison: the thinning and WKT of the whole route at once (what a stop did before the
+// route's text was written as the fixes came), and the same work a fix at a time while driving.
 const time = (work: () => unknown): number[] => {
   const samples: number[] = [];
   for (let r = 0; r < runs + 1; r++) {
@@ -111,6 +112,11 @@ const thin = time(() => WktConverter.filterClosePoints(route));
 const kept = WktConverter.filterClosePoints(route);
 const wkt = time(() => WktConverter.pointsToLineString(kept));
 const text = WktConverter.pointsToLineString(kept);
+const perFix = time(() => {
+  const builder = new LineStringBuilder();
+  for (const point of route) builder.add(point);
+  if (builder.text.length !== text.length) throw new Error('the builder wrote another text');
+});
 const raw: number[] = [];
 for (let r = 0; r < runs + 1; r++) {
   const start = performance.now();
@@ -141,5 +147,7 @@ emit({
   unit: 'ms',
   baselineName: 'raw INSERT of the same WKT',
   baseline: median(raw),
-  note: `thinning ${median(thin).toFixed(1)} ms, WKT ${median(wkt).toFixed(1)} ms (${kept.length} points kept)`,
+  note:
+    `thinning + WKT while driving ${((median(perFix) / POINTS) * 1000).toFixed(2)} µs a fix; ` +
+    `at once at the end it would be ${median(thin).toFixed(0)} + ${median(wkt).toFixed(0)} ms`,
 });

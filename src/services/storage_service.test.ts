@@ -741,6 +741,16 @@ describe('the session in progress', () => {
     expect(await StorageService.getActiveRoutePoints('t1')).toEqual([]);
     expect(await StorageService.getActiveRoutePoints('t2')).toHaveLength(1);
   });
+
+  it('clears a session that holds every row, and numbers later rows after the cleared ones', async () => {
+    for (let i = 0; i < 3; i++) await StorageService.saveRoutePoint('only', 52 + i, 21, new Date(), null);
+    await StorageService.clearActiveRoutePoints('only');
+    await StorageService.clearActiveRoutePoints('none');
+    expect(await StorageService.getActiveRouteTrackIds()).toEqual([]);
+    await StorageService.saveRoutePoint('next', 52, 21, new Date(), null);
+    // Arrival order across sessions stays the order of the ids.
+    expect((await StorageService.getActiveRoutePoints('next')).map((p) => p['id'])).toEqual([4]);
+  });
 });
 
 describe('clearAll', () => {

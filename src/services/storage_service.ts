@@ -421,7 +421,12 @@ export class StorageService {
 
   static async clearActiveRoutePoints(trackId: string): Promise<void> {
     const db = await StorageService.database;
-    await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
+    // Usually every row is this session's: a DELETE without a condition then frees the table's
+    // pages at once, instead of visiting and rewriting each of a long drive's rows. The check
+    // reads the rows; it does not write them.
+    const others = await db.query('SELECT 1 FROM active_route_points WHERE track_id <> ? LIMIT 1', [trackId]);
+    if (others.length === 0) await db.execute('DELETE FROM active_route_points');
+    else await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
   }
 
   static async clearAll(): Promise<void> {
