@@ -72,6 +72,8 @@ async function seedDrives(harness: Page, drives: number, points: number): Promis
         );
       }
       await db.execute('COMMIT');
+      // Drives gather over weeks with the log written back along the way, not in one 65 MB go.
+      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
       const [row] = await db.query('SELECT COUNT(*) AS n FROM tracks');
       return Number(row?.['n']);
     },
@@ -82,16 +84,23 @@ async function seedDrives(harness: Page, drives: number, points: number): Promis
 
 /**
  * Taps a control and waits, in the page, for the frame after the list shows `count` drives: the
- * count in the tab label and a card (or the empty page) that was not there before the tap.
+ * count in the tab label and a card (or the empty page) on screen; for "Odśwież", one drawn anew
+ * after the tap. Then, with drives, until the first card shows its route length.
  */
-async function tapUntilListed(page: Page, control: 'tab' | 'refresh', count: number): Promise<number> {
+async function tapUntilListed(
+  page: Page,
+  control: 'tab' | 'refresh',
+  count: number,
+): Promise<{ listed: number; distance: number | null }> {
   return page.evaluate(
     ({ control, count }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ listed: number; distance: number | null }>((resolve, reject) => {
         const screen = document.querySelector('section[aria-label="Przejazdy"]');
         if (!screen) return reject(new Error('no trips screen'));
         const old = new Set(
-          screen.querySelectorAll('[data-testid="trip-card"], [data-testid="trips-empty"]'),
+          control === 'refresh'
+            ? screen.querySelectorAll('[data-testid="trip-card"], [data-testid="trips-empty"]')
+            : [],
         );
         const target =
           control === 'tab'
@@ -101,19 +110,35 @@ async function tapUntilListed(page: Page, control: 'tab' | 'refresh', count: num
             : screen.querySelector<HTMLElement>('ion-button[aria-label="Odśwież"]');
         if (!target) return reject(new Error(`no ${control} control`));
         const label = `Oczekujące (${count})`;
+        const first = () =>
+          screen.querySelector(count > 0 ? '[data-testid="trip-card"]' : '[data-testid="trips-empty"]');
         const listed = () => {
           if (!screen.textContent?.includes(label)) return false;
-          const first = screen.querySelector(
-            count > 0 ? '[data-testid="trip-card"]' : '[data-testid="trips-empty"]',
-          );
-          return first !== null && !old.has(first) && first.getBoundingClientRect().height > 0;
+          const card = first();
+          return card !== null && !old.has(card) && card.getBoundingClientRect().height > 0;
         };
         const started = performance.now();
         const deadline = started + 60_000;
+        let listedAt = 0;
         target.click();
+        const untilDistance = () => {
+          if (first()?.querySelector('[data-testid="trip-distance"]')) {
+            resolve({ listed: listedAt, distance: performance.now() - started });
+          } else if (performance.now() > started + 10_000) {
+            resolve({ listed: listedAt, distance: null });
+          } else {
+            requestAnimationFrame(untilDistance);
+          }
+        };
         const poll = () => {
           if (listed()) {
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                listedAt = performance.now() - started;
+                if (count > 0) untilDistance();
+                else resolve({ listed: listedAt, distance: null });
+              }, 0),
+            );
           } else if (performance.now() > deadline) {
             reject(new Error('the list was not shown within 60 s'));
           } else {
@@ -128,15 +153,16 @@ async function tapUntilListed(page: Page, control: 'tab' | 'refresh', count: num
 
 interface Figures {
   firstShow: number[];
+  firstDistance: number[];
   longestTask: number[];
   refresh: number[];
 }
 
 async function measure(profile: AppProfile, count: number): Promise<Figures> {
-  const figures: Figures = { firstShow: [], longestTask: [], refresh: [] };
+  const figures: Figures = { firstShow: [], firstDistance: [], longestTask: [], refresh: [] };
   for (let r = 0; r < runs + 1; r++) {
     await profile.openApp();
-    let shown = 0;
+    let shown = { listed: 0, distance: null as number | null };
     const tasks = await mainThreadTasks(profile.cdp, async () => {
       shown = await tapUntilListed(profile.page, 'tab', count);
     });
@@ -144,9 +170,10 @@ async function measure(profile: AppProfile, count: number): Promise<Figures> {
     await profile.page.waitForTimeout(500);
     const refreshed = await tapUntilListed(profile.page, 'refresh', count);
     if (r === 0) continue; // warms the browser's caches of the build
-    figures.firstShow.push(shown);
+    figures.firstShow.push(shown.listed);
+    if (shown.distance !== null) figures.firstDistance.push(shown.distance);
     figures.longestTask.push(Math.max(0, ...tasks));
-    figures.refresh.push(refreshed);
+    figures.refresh.push(refreshed.listed);
   }
   return figures;
 }
@@ -166,7 +193,9 @@ try {
     unit: 'ms',
     baselineName: 'the same with no stored drives',
     baseline: median(base.firstShow),
-    note: `longest main-thread task ${median(ours.longestTask).toFixed(0)} ms (no drives ${median(base.longestTask).toFixed(0)} ms)`,
+    note:
+      `longest main-thread task ${median(ours.longestTask).toFixed(0)} ms (no drives ${median(base.longestTask).toFixed(0)} ms); ` +
+      `first card's distance shown after ${ours.firstDistance.length > 0 ? median(ours.firstDistance).toFixed(0) : '—'} ms`,
   });
   emit({
     item: '7',
