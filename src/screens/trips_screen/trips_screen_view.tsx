@@ -178,8 +178,9 @@ export function TripsScreen() {
   );
 }
 
-// Cards drawn at first, and added each time the end of the list comes near; hundreds of
-// drives are not all drawn before the list can be seen.
+// A long list draws its first cards, and more each time its end comes near, so hundreds of
+// drives are not all drawn before the list can be seen. A short one is drawn whole.
+const CARDS_ALL_UP_TO = 20;
 const CARDS_AT_FIRST = 12;
 const CARDS_MORE = 20;
 
@@ -222,8 +223,9 @@ function TripList({
   isPending: boolean;
 }) {
   const [count, setCount] = useState(CARDS_AT_FIRST);
+  const drawn = tracks.length <= CARDS_ALL_UP_TO ? tracks.length : count;
   const endRef = useRef<HTMLLIElement>(null);
-  const more = count < tracks.length;
+  const more = drawn < tracks.length;
 
   useEffect(() => {
     const end = endRef.current;
@@ -240,7 +242,7 @@ function TripList({
 
   return (
     <ul className="trips-list" aria-label={isPending ? 'Oczekujące przejazdy' : 'Wysłane przejazdy'}>
-      {tracks.slice(0, count).map((track) => (
+      {tracks.slice(0, drawn).map((track) => (
         <li key={track.id}>
           <TripCard
             state={state}
