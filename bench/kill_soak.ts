@@ -91,7 +91,7 @@ function installProbes(): void {
   let last = -1;
   new MutationObserver(() => {
     const text = document.querySelector('[data-testid="point-count"]')?.textContent ?? '';
-    const match = /^(\d+) punktów$/.exec(text);
+    const match = /^(\d+) punkt(?:y|ów)?$/.exec(text);
     const count = match ? Number(match[1]) : -1;
     if (count >= 0 && count !== last) {
       last = count;

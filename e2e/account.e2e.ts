@@ -159,7 +159,7 @@ describe('account screen', () => {
     const panel = accountPanel(page);
     await panel.getByRole('heading', { name: 'Trasomat' }).waitFor(WAIT);
     expect(await panel.locator('ion-title').innerText()).toBe('Konto');
-    expect(await panel.getByText('Zeskanuj kod QR aby się zalogować').isVisible()).toBe(true);
+    expect(await panel.getByText('Zeskanuj kod QR, aby się zalogować').isVisible()).toBe(true);
     expect(await panel.getByRole('alert').count()).toBe(0);
     const heroColour = await panel.locator('.account-hero-icon').evaluate((el) => getComputedStyle(el).color);
     expect(heroColour).toBe('rgb(63, 81, 181)');
@@ -334,9 +334,12 @@ describe('account screen', () => {
     const profileDir = newProfileDir();
     const context = await launchApp({ fakeCameraFile: camera, profileDir });
     contexts.push(context);
-    // A stored drive and photo the sign-out must delete.
+    // Stored drives and a photo the sign-out must delete, and a sent drive it deletes too.
     const harness = await openHarness(context);
-    expect(await harness.evaluate(seedRecords)).toEqual({ tracks: 1, photos: 1 });
+    expect(await harness.evaluate(seedRecords, { pending: 3, sent: 1, photos: 1 })).toEqual({
+      tracks: 4,
+      photos: 1,
+    });
 
     await context.addInitScript(installProbes);
     const page = await openApp(context);
@@ -351,11 +354,11 @@ describe('account screen', () => {
     const question = page.getByRole('dialog', { name: 'Wyloguj się?' });
     await logout.click();
     await question.waitFor(WAIT);
-    expect(
-      await question
-        .getByText('Czy na pewno chcesz się wylogować? Niewysłane przejazdy zostaną usunięte.')
-        .isVisible(),
-    ).toBe(true);
+    // The question counts what never reached the server, in Polish plural forms.
+    await expect(question.locator('.dialog-content').innerText()).resolves.toBe(
+      'Czy na pewno chcesz się wylogować? 3 niewysłane przejazdy zostaną usunięte. ' +
+        '1 niewysłane zdjęcie zostanie usunięte.',
+    );
     expect(
       await question
         .getByRole('button', { name: 'Wyloguj', exact: true })
@@ -388,12 +391,43 @@ describe('account screen', () => {
       active_tracking: 0,
     });
   });
+
+  it('asks to sign out without a word of deletion when everything stored was sent', async () => {
+    const worker = await standIn.newWorker('out');
+    const camera = writeFakeCamera({ codes: [worker.qrPayload] });
+    const context = await launchApp({ fakeCameraFile: camera });
+    contexts.push(context);
+    const harness = await openHarness(context);
+    expect(await harness.evaluate(seedRecords, { pending: 0, sent: 2, photos: 0 })).toEqual({
+      tracks: 2,
+      photos: 0,
+    });
+    const page = await openApp(context);
+    const errors = collectPageErrors(page);
+    await shell(page).waitFor(WAIT);
+    await signIn(page, worker);
+    await tab(page, 'Konto').click();
+    await accountPanel(page).getByRole('button', { name: 'Wyloguj się' }).click();
+    const question = page.getByRole('dialog', { name: 'Wyloguj się?' });
+    await question.waitFor(WAIT);
+    await expect(question.locator('.dialog-content').innerText()).resolves.toBe(
+      'Czy na pewno chcesz się wylogować?',
+    );
+    await expect(question.getByRole('button').allInnerTexts()).resolves.toEqual(['Anuluj', 'Wyloguj']);
+    await question.getByRole('button', { name: 'Anuluj' }).click();
+    await question.waitFor({ state: 'detached', ...WAIT });
+    expect(errors).toEqual([]);
+  });
 });
 
 type HarnessWindow = Window & { harnessImport: (path: string) => Promise<unknown> };
 
-/** Runs in the harness page: stores one pending drive and one photo through the app's own storage. */
-async function seedRecords(): Promise<{ tracks: number; photos: number }> {
+/** Runs in the harness page: stores drives and unsent photos through the app's own storage. */
+async function seedRecords(counts: {
+  pending: number;
+  sent: number;
+  photos: number;
+}): Promise<{ tracks: number; photos: number }> {
   const load = (window as unknown as HarnessWindow).harnessImport;
   const { installPlatform } = (await load('src/platform/index.ts')) as typeof import('../src/platform/index');
   const { webSqlDriver } = (await load(
@@ -411,29 +445,37 @@ async function seedRecords(): Promise<{ tracks: number; photos: number }> {
     'src/utils/date_utils.ts',
   )) as typeof import('../src/utils/date_utils');
   const now = DateTimeUtils.nowApiFormat();
-  await StorageService.saveTrack(
-    new Track({
-      id: crypto.randomUUID(),
-      wkt: 'LINESTRING (21 52, 21.001 52.001)',
-      note: 'przed wylogowaniem',
-      start_time: now,
-      end_time: now,
-      status: TrackStatus.pending,
-      point_count: 2,
-      foreground_seconds: 10,
-    }),
-  );
-  await StorageService.savePhoto(
-    new PhotoEntry({
-      id: crypto.randomUUID(),
-      image_path: '/photos/e2e.jpg',
-      description: 'zdjęcie',
-      latitude: 52,
-      longitude: 21,
-      timestamp: now,
-      is_sent: false,
-    }),
-  );
+  const statuses = [
+    ...Array<number>(counts.pending).fill(TrackStatus.pending),
+    ...Array<number>(counts.sent).fill(TrackStatus.sent),
+  ];
+  for (const status of statuses) {
+    await StorageService.saveTrack(
+      new Track({
+        id: crypto.randomUUID(),
+        wkt: 'LINESTRING (21 52, 21.001 52.001)',
+        note: 'przed wylogowaniem',
+        start_time: now,
+        end_time: now,
+        status,
+        point_count: 2,
+        foreground_seconds: 10,
+      }),
+    );
+  }
+  for (let i = 0; i < counts.photos; i++) {
+    await StorageService.savePhoto(
+      new PhotoEntry({
+        id: crypto.randomUUID(),
+        image_path: `/photos/e2e-${i}.jpg`,
+        description: 'zdjęcie',
+        latitude: 52,
+        longitude: 21,
+        timestamp: now,
+        is_sent: false,
+      }),
+    );
+  }
   const db = await StorageService.database;
   const [tracks] = await db.query('SELECT COUNT(*) AS n FROM tracks');
   const [photos] = await db.query('SELECT COUNT(*) AS n FROM photos');

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
@@ -80,7 +81,7 @@ async function drive(
     expected++;
     await screen
       .getByTestId('point-count')
-      .filter({ hasText: new RegExp(`^${expected} punktów$`) })
+      .filter({ hasText: new RegExp(`^${expected} punkt(y|ów)?$`) })
       .waitFor();
   }
 }
@@ -96,6 +97,35 @@ async function stopAndSave(page: Page, screen: Locator, note: string): Promise<v
   await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
   await shot(page, 'note');
   await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+}
+
+type Rgb = readonly [number, number, number];
+
+/** The map as drawn now; places are relative to its top-left corner. */
+async function mapPixels(page: Page, screen: Locator) {
+  const map = (await screen.getByTestId('map-canvas').boundingBox())!;
+  const png = PNG.sync.read(await page.screenshot({ clip: map }));
+  const at = (x: number, y: number): Rgb => {
+    const i = (Math.round(y) * png.width + Math.round(x)) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  return { png, at };
+}
+
+/**
+ * Pixels of the own-position dot (0xFF5C6BC0 at 80 %) within 5 px of a place on the map. The dark
+ * test tiles have no such blue, and the route and its newest point are gone once a drive has ended.
+ */
+async function positionDotPixels(page: Page, screen: Locator, place: { x: number; y: number }) {
+  const { at } = await mapPixels(page, screen);
+  let blue = 0;
+  for (let dy = -5; dy <= 5; dy++) {
+    for (let dx = -5; dx <= 5; dx++) {
+      const [r, g, b] = at(place.x + dx, place.y + dy);
+      if (b > 130 && b - r > 50 && b - g > 40) blue++;
+    }
+  }
+  return blue;
 }
 
 async function pointCount(screen: Locator): Promise<number> {
@@ -207,6 +237,67 @@ describe('map screen', () => {
     const harness = await openHarness(context!);
     const [rows] = await queryAppDatabase(harness, 'SELECT note, status FROM tracks');
     expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
+  });
+
+  it("a tap on the battery warning's backdrop in its first half second leaves it open", async () => {
+    const { page, screen, errors } = await signedIn();
+    // Time stands still from here: "within half a second" is then exact, however slow the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const start = (await screen.getByRole('button', { name: 'START' }).boundingBox())!;
+    const tapStart = () => page.mouse.click(start.x + start.width / 2, start.y + start.height / 2);
+    const warning = dialog(page, 'Ważne — ustawienia baterii');
+
+    // A double tap on START: the second lands on the warning's backdrop.
+    await tapStart();
+    await warning.waitFor();
+    await tapStart();
+    await page.clock.runFor(450);
+    await tapStart();
+    await expect(warning.isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Śledzenie aktywne').count()).resolves.toBe(0);
+
+    // Past half a second a tap outside closes it, counted as shown; the drive starts.
+    await page.clock.runFor(100);
+    await tapStart();
+    await warning.waitFor({ state: 'detached' });
+    await screen.getByText('Śledzenie aktywne').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the own-position dot where the drive ended as soon as it ends', async () => {
+    const { page, screen, errors } = await signedIn({ batteryWarningShownToday: true });
+    // No timer runs unless the test says so: the 30 s position refresh cannot help.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await startDrive(page, screen, false);
+    const forms = new Map<number, string>([
+      [1, 'punkt'],
+      [2, 'punkty'],
+      [3, 'punkty'],
+      [4, 'punkty'],
+      [5, 'punktów'],
+      [6, 'punktów'],
+      [7, 'punktów'],
+    ]);
+    for (const p of DRIVE) {
+      await drive(page, screen, [p]);
+      const [count = '', word] = ((await screen.getByTestId('point-count').textContent()) ?? '').split(' ');
+      expect(word, `the word after ${count}`).toBe(forms.get(Number(count)));
+      // One frame for the camera to follow the newest point.
+      await page.clock.runFor(50);
+    }
+    // The centre button puts the drive's newest point in the middle of the map.
+    await centre(screen).click();
+    await page.clock.runFor(500);
+    const map = (await screen.getByTestId('map-canvas').boundingBox())!;
+    const end = { x: map.width / 2, y: map.height / 2 };
+
+    await stopAndSave(page, screen, 'koniec');
+    await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await screen.getByRole('button', { name: 'START' }).waitFor();
+    await page.clock.runFor(300);
+    await shot(page, 'drive-end-position');
+    expect(await positionDotPixels(page, screen, end)).toBeGreaterThan(40);
+    expect(errors).toEqual([]);
   });
 
   it('"Zakończ" ends the drive: the time and the point count stop, later fixes reach neither server', async () => {
@@ -329,11 +420,14 @@ describe('map screen', () => {
 
     await load('punkty.json', file([point([21.03, 52.235])]));
     await snack(page)
-      .filter({ hasText: /punkty\.json$/ })
+      .filter({ hasText: /^Wczytano: 1 obiekt z punkty\.json$/ })
       .waitFor();
-    await load('ring.geojson', file([line([21.0, 52.22], [21.03, 52.22])]));
+    await load(
+      'ring.geojson',
+      file([line([21.0, 52.22], [21.03, 52.22]), point([21.0, 52.22]), point([21.01, 52.221])]),
+    );
     await snack(page)
-      .filter({ hasText: /ring\.geojson$/ })
+      .filter({ hasText: /^Wczytano: 3 obiekty z ring\.geojson$/ })
       .waitFor();
     await expect(screen.getByTestId('layers-badge').textContent()).resolves.toBe('3');
 

@@ -5,7 +5,7 @@ import exifr from 'exifr';
 import jpeg from 'jpeg-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { jpegWithExif, rational, type ExifFixture } from '../src/screens/photo_screen/exif_fixtures';
+import { jpegWithExif, rational, type ExifFixture } from '../src/platform/image_codec/exif_fixtures';
 import { launchApp, type LaunchAppOptions } from './support/browser';
 import { collectPageErrors, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
@@ -151,12 +151,15 @@ async function compressInBrowser(page: Page, bytes: Uint8Array): Promise<Compres
     )) as typeof import('../src/platform/files/web');
     installPlatform({ files: webFiles });
     const { compressFile } = (await harnessImport(
-      'src/screens/photo_screen/image_worker_client.ts',
-    )) as typeof import('../src/screens/photo_screen/image_worker_client');
+      'src/platform/image_codec/image_worker_client.ts',
+    )) as typeof import('../src/platform/image_codec/image_worker_client');
     const input = Uint8Array.from(atob(source), (c) => c.charCodeAt(0));
     await webFiles.writeBytes('/tmp/source.jpg', input);
     const destination = `/tmp/photo_${Date.now()}.jpg`;
-    const result = await compressFile('/tmp/source.jpg', destination, { maxSide: 1080, quality: 0.8 });
+    const result = await compressFile(webFiles, '/tmp/source.jpg', destination, {
+      maxSide: 1080,
+      quality: 0.8,
+    });
     if (result === null) return null;
     const written = await webFiles.readBytes(destination);
     return { width: result.width, height: result.height, elapsedMs: result.elapsedMs, bytes: [...written] };
@@ -235,7 +238,7 @@ describe('photo screen', () => {
     await shot(page, 'camera-photo');
     await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
     await snackBar(page).filter({ hasText: 'Zdjęcie wysłane ✓' }).waitFor(WAIT);
-    await expect(screen.getByText('Dotknij aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Dotknij, aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
     await expect(screen.getByLabel('Opis zdjęcia').inputValue()).resolves.toBe('');
     const [photo, ...more] = await photosOf(worker);
     expect(more).toEqual([]);
@@ -295,7 +298,7 @@ describe('photo screen', () => {
     await shot(page, 'gallery-picker');
     await picker.getByRole('button', { name: 'Wstecz' }).click();
     await picker.waitFor({ state: 'detached' });
-    await expect(screen.getByText('Dotknij aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
+    await expect(screen.getByText('Dotknij, aby zrobić zdjęcie').isVisible()).resolves.toBe(true);
   });
 
   it('refuses a gallery photo without a position and keeps the previous photo', async () => {

@@ -86,7 +86,7 @@ async function driveTo(points: number): Promise<Page> {
   for (let i = 1; shown < points; i++) {
     await context!.setGeolocation({ ...stepTo(i), accuracy: 5 });
     shown++;
-    await count.filter({ hasText: new RegExp(`^${shown} punktów$`) }).waitFor();
+    await count.filter({ hasText: new RegExp(`^${shown} punkt(y|ów)?$`) }).waitFor();
   }
   return page;
 }

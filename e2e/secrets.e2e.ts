@@ -206,7 +206,7 @@ async function driveAndSend(page: Page, note: string): Promise<void> {
   for (const position of DRIVE) {
     await context!.setGeolocation({ ...position, accuracy: 5 });
     shown++;
-    await count.filter({ hasText: new RegExp(`^${shown} punktów$`) }).waitFor(WAIT);
+    await count.filter({ hasText: new RegExp(`^${shown} punkt(y|ów)?$`) }).waitFor(WAIT);
   }
   await screen.getByRole('button', { name: 'STOP' }).click();
   await page

@@ -145,6 +145,45 @@ describe('trips screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the note icon at full size beside a long note, which ends in an ellipsis', async () => {
+    const long =
+      'Objazd przez Stare Miasto, bo ulica Marszałkowska była zamknięta od skrzyżowania aż do ronda';
+    const { page, screen, errors } = await startWith([
+      { id: 'long', note: long, status: 0, minutesAgo: 5 },
+      { id: 'short', note: 'Krótka', status: 0, minutesAgo: 6 },
+    ]);
+    const facts = (note: string) => card(screen, note).locator('.trip-card-facts');
+    await facts(long).waitFor();
+    const measure = (line: Locator) =>
+      line.evaluate((el) => {
+        const [pin] = el.querySelectorAll('ion-icon');
+        const noteIcon = el.querySelector('.trip-note ion-icon');
+        const text = el.querySelector<HTMLElement>('.trip-note-text')!;
+        const width = (e: Element | null | undefined) => e?.getBoundingClientRect().width ?? 0;
+        return {
+          pin: width(pin),
+          note: width(noteIcon),
+          clipped: text.scrollWidth > text.clientWidth,
+          textEnd: text.getBoundingClientRect().right,
+          lineEnd: el.getBoundingClientRect().right,
+        };
+      });
+    const longLine = await measure(facts(long));
+    const shortLine = await measure(facts('Krótka'));
+    await shot(page, 'long-note');
+    expect(longLine.note, 'the note icon beside a long note').toBeCloseTo(longLine.pin, 0);
+    expect(longLine.note, 'the note icon beside a long note').toBeCloseTo(shortLine.note, 0);
+    expect(longLine.clipped).toBe(true);
+    expect(longLine.textEnd).toBeLessThanOrEqual(longLine.lineEnd + 0.5);
+    await expect(
+      facts(long)
+        .locator('.trip-note-text')
+        .evaluate((el) => getComputedStyle(el).textOverflow),
+    ).resolves.toBe('ellipsis');
+    expect(shortLine.clipped).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('shows a pending card with its figures, and two quick taps on "Wyślij" send it once', async () => {
     const { page, screen, worker, errors } = await startWith([
       { id: 'p-1', note: 'Trasa szybka', status: 0, minutesAgo: 5 },
@@ -152,7 +191,7 @@ describe('trips screen', () => {
     const one = card(screen, 'Trasa szybka');
     await one.waitFor();
     await expect(one.textContent()).resolves.toMatch(
-      /Dziś, \d\d:\d\d.*1h 5min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
+      /Dziś, \d\d:\d\d.*1 h 5 min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
     );
     await expect(one.getByRole('img', { name: 'Oczekuje' }).count()).resolves.toBe(1);
     await shot(page, 'pending-card');

@@ -4,23 +4,34 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { startServer, type StandInServer } from '../server/app';
-import { describeServer, readCliSettings } from '../server/settings';
+import { chooseDataDir } from '../server/data_dir';
+import { describeServer, readCliSettings, USAGE, type CliSettings } from '../server/settings';
 
 const APP_PORT = 5173;
 
-async function startStandIn(): Promise<StandInServer> {
-  const settings = readCliSettings(process.argv.slice(2), process.env);
+async function startStandIn(settings: CliSettings, dataDir: string | undefined): Promise<StandInServer> {
+  const options = { ...settings.options, dataDir };
   try {
-    return await startServer({ ...settings.options, port: settings.port });
+    return await startServer({ ...options, port: settings.port });
   } catch (error) {
     if ((error as { code?: string }).code !== 'EADDRINUSE' || settings.port === 0) throw error;
     console.log(`Port ${settings.port} is taken; using a free one.`);
-    return startServer({ ...settings.options, port: 0 });
+    return startServer({ ...options, port: 0 });
   }
 }
 
 async function main(): Promise<void> {
-  const standIn = await startStandIn();
+  const settings = readCliSettings(process.argv.slice(2), process.env);
+  if (settings.help) {
+    console.log(`npm start -- [options]\n${USAGE}\nThe app's dev server takes port 5173, or a free one.`);
+    return;
+  }
+  const data = chooseDataDir(settings.options.dataDir, settings.dataDirNamed);
+  if (data.note !== null) console.log(data.note);
+  const standIn = await startStandIn(settings, data.dataDir).catch((error: unknown) => {
+    data.release();
+    throw error;
+  });
   // Before Vite starts, so import.meta.env sees them.
   Object.assign(process.env, standIn.appEnv);
   let vite: ViteDevServer;
@@ -32,6 +43,7 @@ async function main(): Promise<void> {
     await vite.listen();
   } catch (error) {
     await standIn.close();
+    data.release();
     throw error;
   }
   const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;
@@ -45,7 +57,10 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([vite.close(), standIn.close()]).then(() => process.exit(0));
+    void Promise.allSettled([vite.close(), standIn.close()]).then(() => {
+      data.release();
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,12 +1,27 @@
+import { chooseDataDir } from './data_dir';
 import { startServer } from './app';
-import { describeServer, readCliSettings } from './settings';
+import { describeServer, readCliSettings, USAGE } from './settings';
 
 async function main(): Promise<void> {
   const settings = readCliSettings(process.argv.slice(2), process.env);
-  const server = await startServer({ ...settings.options, port: settings.port });
+  if (settings.help) {
+    console.log(`npm run server -- [options]\n${USAGE}`);
+    return;
+  }
+  const data = chooseDataDir(settings.options.dataDir, settings.dataDirNamed);
+  if (data.note !== null) console.log(data.note);
+  const server = await startServer({ ...settings.options, dataDir: data.dataDir, port: settings.port }).catch(
+    (error: unknown) => {
+      data.release();
+      throw error;
+    },
+  );
   for (const line of describeServer(server)) console.log(line);
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(() => {
+      data.release();
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -81,14 +81,18 @@ const STYLE = `
 body { margin:0; font:15px/1.45 system-ui, sans-serif; background:var(--bg); color:var(--fg); }
 header { padding:16px 24px; border-bottom:1px solid var(--line); display:flex; gap:16px; align-items:baseline; }
 header h1 { margin:0; font-size:20px; } header span { color:var(--dim); }
-main { display:grid; gap:20px; padding:20px 24px; grid-template-columns: minmax(280px, 360px) 1fr; }
+main { display:grid; gap:20px; padding:20px 24px; grid-template-columns: minmax(280px, 360px) minmax(0, 1fr); }
+@media (max-width: 720px) { main { grid-template-columns: minmax(0, 1fr); padding:16px 12px; } }
 section { background:var(--card); border-radius:10px; padding:16px; }
 section h2 { margin:0 0 12px; font-size:16px; }
 .qr { background:#fff; border-radius:8px; padding:8px; width:240px; }
 .qr svg { display:block; width:100%; height:auto; }
 dl { display:grid; grid-template-columns:auto 1fr; gap:4px 12px; margin:12px 0 0; }
-dt { color:var(--dim); } dd { margin:0; font-family:ui-monospace, monospace; word-break:break-all; }
+dt { color:var(--dim); } dd { margin:0; min-width:0; overflow-wrap:anywhere; }
+/* Codes and numbers in monospace; notes and descriptions in the text face, wrapped at words. */
+dd.code, .signin dd { font-family:ui-monospace, monospace; }
 .wide { grid-column: 1 / -1; }
+#live { min-width:0; overflow-x:auto; }
 .cards { display:grid; gap:12px; grid-template-columns:repeat(auto-fill, minmax(260px, 1fr)); }
 .card { border:1px solid var(--line); border-radius:8px; padding:10px; }
 .card svg { width:100%; height:140px; background:#1c1c33; border-radius:6px; }
@@ -99,6 +103,7 @@ dt { color:var(--dim); } dd { margin:0; font-family:ui-monospace, monospace; wor
 table { width:100%; border-collapse:collapse; margin-top:8px; font-size:14px; }
 td, th { text-align:left; padding:4px 6px; border-bottom:1px solid var(--line); }
 th { color:var(--dim); font-weight:normal; }
+td.code { white-space:nowrap; font-variant-numeric:tabular-nums; }
 `;
 
 // Runs in the office browser: polls the state and draws it with DOM calls only (no innerHTML
@@ -111,7 +116,14 @@ const el = (tag, attrs = {}, text) => {
   if (text !== undefined) e.textContent = text;
   return e;
 };
-const fmt = (iso) => new Date(iso).toLocaleString('pl-PL');
+// One date form on the whole page, the one the phone sends: yyyy-MM-dd HH:mm:ss, local time.
+const two = (n) => String(n).padStart(2, '0');
+const time = (d) => two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds());
+const fmt = (iso) => {
+  const d = new Date(iso);
+  return d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' + time(d);
+};
+const coord = (value) => (typeof value === 'number' ? value.toFixed(6) : String(value));
 function project(lines, w, h, pad) {
   const all = lines.flat();
   if (all.length === 0) return () => [w / 2, h / 2];
@@ -132,9 +144,10 @@ function route(points, w, h) {
   }
   return svg;
 }
+// Pairs of label, value and, for codes and numbers, true.
 function dl(pairs) {
   const d = el('dl');
-  for (const [k, v] of pairs) if (v !== undefined && v !== null) d.append(el('dt', {}, k), el('dd', {}, String(v)));
+  for (const [k, v, code] of pairs) if (v !== undefined && v !== null) d.append(el('dt', {}, k), el('dd', code ? { class: 'code' } : {}, String(v)));
   return d;
 }
 function drawLive(workers) {
@@ -152,7 +165,7 @@ function drawLive(workers) {
   table.append(el('tr')); table.rows[0].append(el('th', {}, 'Pracownik'), el('th', {}, 'Szer.'), el('th', {}, 'Dł.'), el('th', {}, 'Czas (telefon)'), el('th', {}, 'Odebrano'));
   for (const w of workers) {
     const r = el('tr');
-    r.append(el('td', {}, w.instance + ' / ' + w.qrId), el('td', {}, w.latest.lat), el('td', {}, w.latest.lon), el('td', {}, w.latest.tim), el('td', {}, fmt(w.receivedAt)));
+    r.append(el('td', {}, w.instance + ' / ' + w.qrId), el('td', { class: 'code' }, coord(w.latest.lat)), el('td', { class: 'code' }, coord(w.latest.lon)), el('td', { class: 'code' }, w.latest.tim), el('td', { class: 'code' }, fmt(w.receivedAt)));
     table.append(r);
   }
   box.append(svg, table);
@@ -163,7 +176,7 @@ function drawTracks(tracks) {
   if (tracks.length === 0) { box.append(el('p', { class: 'empty' }, 'Nie odebrano jeszcze żadnego przejazdu.')); return; }
   for (const t of tracks) {
     const c = el('div', { class: 'card' });
-    c.append(route(t.points, 260, 140), dl([['Notatka', t.fields.name || '—'], ['Start', t.fields.start_time], ['Koniec', t.fields.end_time], ['Klient', t.fields.customer_id], ['Punkty', t.points.length], ['NMEA', t.fields.nmea ? 'tak' : undefined]]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(t.receivedAt)));
+    c.append(route(t.points, 260, 140), dl([['Notatka', t.fields.name || '—'], ['Start', t.fields.start_time, true], ['Koniec', t.fields.end_time, true], ['Klient', t.fields.customer_id, true], ['Punkty', t.points.length, true], ['NMEA', t.fields.nmea ? 'tak' : undefined]]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(t.receivedAt)));
     box.append(c);
   }
 }
@@ -174,7 +187,7 @@ function drawPhotos(photos) {
   for (const ph of photos) {
     const c = el('div', { class: 'card' });
     if (ph.fileUrl && ph.file && ph.file.contentType.startsWith('image/')) c.append(el('img', { src: ph.fileUrl, alt: ph.fields.name || 'Zdjęcie', loading: 'lazy' }));
-    c.append(dl([['Opis', ph.fields.name || '—'], ['Czas', ph.fields.start_time], ['Pozycja', ph.point ? ph.point[1].toFixed(6) + ', ' + ph.point[0].toFixed(6) : '—'], ['Plik', ph.file ? ph.file.name + ' (' + Math.round(ph.file.size / 1024) + ' kB)' : '—']]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(ph.receivedAt)));
+    c.append(dl([['Opis', ph.fields.name || '—'], ['Czas', ph.fields.start_time, true], ['Pozycja', ph.point ? coord(ph.point[1]) + ', ' + coord(ph.point[0]) : '—', true], ['Plik', ph.file ? ph.file.name + ' (' + Math.round(ph.file.size / 1024) + ' kB)' : '—']]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(ph.receivedAt)));
     box.append(c);
   }
 }
@@ -184,7 +197,7 @@ async function refresh() {
     if (!r.ok) throw new Error(String(r.status));
     const s = await r.json();
     drawLive(s.workers); drawTracks(s.tracks); drawPhotos(s.photos);
-    document.getElementById('status').textContent = 'Odświeżono ' + new Date().toLocaleTimeString('pl-PL');
+    document.getElementById('status').textContent = 'Odświeżono ' + time(new Date());
   } catch {
     document.getElementById('status').textContent = 'Brak połączenia z serwerem';
   }
@@ -206,7 +219,7 @@ async function officeHtml(demo: DemoSignIn, nonce: string): Promise<string> {
 <body>
 <header><h1>Trasomat — biuro</h1><span id="status" role="status">Ładowanie…</span></header>
 <main>
-<section aria-labelledby="signin-h">
+<section class="signin" aria-labelledby="signin-h">
   <h2 id="signin-h">Logowanie pracownika (demo)</h2>
   <div class="qr" role="img" aria-label="Kod QR logowania">${qrSvg}</div>
   <dl>

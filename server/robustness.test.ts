@@ -166,6 +166,15 @@ describe('command-line settings', () => {
     expect(readCliSettings([], { TRASOMAT_PORT: '9000' }).port).toBe(9000);
   });
 
+  it.each([
+    [[], {}, false],
+    [['--data-dir', '.data'], {}, true],
+    [[], { TRASOMAT_DATA_DIR: '/srv/trasomat' }, true],
+    [[], { TRASOMAT_DATA_DIR: '' }, false],
+  ])('flags %j and environment %j name the data folder: %s', (argv, env, named) => {
+    expect(readCliSettings(argv, env).dataDirNamed).toBe(named);
+  });
+
   it.each(['70000', '-1', 'abc', '80a'])('refuses port %s', (port) => {
     expect(() => readCliSettings([`--port=${port}`], {})).toThrow(/Port/);
   });

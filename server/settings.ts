@@ -5,8 +5,23 @@ export const DEFAULT_PORT = 8787;
 
 export interface CliSettings {
   readonly port: number;
-  readonly options: ServerOptions;
+  readonly options: ServerOptions & { readonly dataDir: string };
+  /** The data folder was named (--data-dir, TRASOMAT_DATA_DIR), not the default. */
+  readonly dataDirNamed: boolean;
+  /** --help: print USAGE and stop. */
+  readonly help: boolean;
 }
+
+export const USAGE = `Options (flags win over the environment):
+  --port <n>          TRASOMAT_PORT        stand-in port on 127.0.0.1 (8787; 0 = any free port;
+                                           npm start takes a free one when 8787 is taken)
+  --data-dir <dir>    TRASOMAT_DATA_DIR    data folder (./.data; while another stand-in uses the
+                                           default, a temporary one; a named folder is shared)
+  --allow-host <name> TRASOMAT_ALLOW_HOSTS more host names requests may carry, with their
+                                           subdomains (flag repeated, or comma-separated)
+                      TRASOMAT_DEMO_PIN    the demo worker's PIN (1234), from the environment only
+                      TRASOMAT_DEMO_PHONE  the demo worker's phone number (500600700)
+  --help                                   this text`;
 
 function port(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -16,11 +31,8 @@ function port(text: string | undefined, fallback: number): number {
 }
 
 /**
- * Server settings from flags, then the environment, then defaults:
- *   --port / TRASOMAT_PORT (8787; 0 = any free port), --data-dir / TRASOMAT_DATA_DIR (./.data),
- *   TRASOMAT_DEMO_PIN (1234), TRASOMAT_DEMO_PHONE (500600700), --allow-host / TRASOMAT_ALLOW_HOSTS
- *   (extra host names, comma-separated). The PIN is read from the environment only, so it does
- *   not show in process lists.
+ * Server settings from flags, then the environment, then defaults (USAGE lists them). The PIN is
+ * read from the environment only, so it does not show in process lists.
  */
 export function readCliSettings(argv: readonly string[], env: NodeJS.ProcessEnv): CliSettings {
   const { values } = parseArgs({
@@ -29,6 +41,7 @@ export function readCliSettings(argv: readonly string[], env: NodeJS.ProcessEnv)
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       'allow-host': { type: 'string', multiple: true },
+      help: { type: 'boolean' },
     },
     strict: true,
   });
@@ -38,13 +51,16 @@ export function readCliSettings(argv: readonly string[], env: NodeJS.ProcessEnv)
   const demo: { pin?: string; phone?: string } = {};
   if (env.TRASOMAT_DEMO_PIN) demo.pin = env.TRASOMAT_DEMO_PIN;
   if (env.TRASOMAT_DEMO_PHONE) demo.phone = env.TRASOMAT_DEMO_PHONE;
+  const namedDataDir = values['data-dir'] ?? (env.TRASOMAT_DATA_DIR || undefined);
   return {
     port: port(values.port ?? env.TRASOMAT_PORT, DEFAULT_PORT),
     options: {
-      dataDir: values['data-dir'] ?? env.TRASOMAT_DATA_DIR ?? '.data',
+      dataDir: namedDataDir ?? '.data',
       demo,
       allowedHosts: hosts,
     },
+    dataDirNamed: namedDataDir !== undefined,
+    help: values.help ?? false,
   };
 }
 

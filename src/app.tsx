@@ -115,11 +115,18 @@ export function AppShell() {
   useEffect(() => {
     setCurrentShell(shell);
     const unsubscribe = platform('lifecycle').subscribe((state) => shell.onLifecycle(state));
+    shell.setOverlays([holders.dialogs, holders.pages]);
+    const navigation = platform('backNavigation');
+    const unsubscribeBack = navigation.subscribe(() => {
+      if (!shell.handleBack()) void navigation.moveToBackground();
+    });
     return () => {
       unsubscribe();
+      unsubscribeBack();
+      shell.setOverlays([]);
       setCurrentShell(null);
     };
-  }, [shell]);
+  }, [shell, holders]);
 
   if (auth.isLoading) {
     return (

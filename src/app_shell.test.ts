@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppShellState, SIGN_IN_NEEDED, TAB_ACCOUNT, TAB_MAP, TAB_TRIPS } from './app_shell';
+import {
+  AppShellState,
+  SIGN_IN_NEEDED,
+  TAB_ACCOUNT,
+  TAB_MAP,
+  TAB_PHOTO,
+  TAB_TRIPS,
+  type BackLayer,
+} from './app_shell';
 import { ChangeNotifier } from './providers/change_notifier';
 
 class FakeAuth extends ChangeNotifier {
@@ -86,5 +94,91 @@ describe('AppShellState', () => {
     expect(trackingHolder.onAppPaused).not.toHaveBeenCalled();
     expect(trackingHolder.onAppResumed).not.toHaveBeenCalled();
     expect(trackingHolder.emergencyBackup).not.toHaveBeenCalled();
+  });
+
+  describe('the system back action', () => {
+    /** A layer showing `open` items; back closes the top one, or keeps it when it cannot be dismissed. */
+    function layer(
+      name: string,
+      log: string[],
+      open: ('dismissible' | 'fixed')[] = [],
+    ): BackLayer & { open: typeof open } {
+      return {
+        open,
+        back() {
+          const top = this.open[this.open.length - 1];
+          if (top === undefined) return false;
+          if (top === 'dismissible') this.open.pop();
+          log.push(`${name}:${top}`);
+          return true;
+        },
+      };
+    }
+
+    it('closes the topmost overlay first, dialogs above pages, one per back action', () => {
+      const { shell } = shellWith({ signedIn: true });
+      const log: string[] = [];
+      const dialogs = layer('dialog', log, ['dismissible']);
+      const pages = layer('page', log, ['dismissible', 'dismissible']);
+      shell.setOverlays([dialogs, pages]);
+      shell.selectTab(TAB_TRIPS);
+      expect([shell.handleBack(), shell.handleBack(), shell.handleBack()]).toEqual([true, true, true]);
+      expect(log).toEqual(['dialog:dismissible', 'page:dismissible', 'page:dismissible']);
+      expect(shell.selectedTab).toBe(TAB_TRIPS);
+      expect(shell.handleBack()).toBe(true);
+      expect(shell.selectedTab).toBe(TAB_MAP);
+    });
+
+    it('keeps a dialog that cannot be dismissed, and goes no further', () => {
+      const { shell } = shellWith({ signedIn: true });
+      const log: string[] = [];
+      shell.setOverlays([layer('dialog', log, ['fixed'])]);
+      shell.selectTab(TAB_PHOTO);
+      expect([shell.handleBack(), shell.handleBack()]).toEqual([true, true]);
+      expect(log).toEqual(['dialog:fixed', 'dialog:fixed']);
+      expect(shell.selectedTab).toBe(TAB_PHOTO);
+    });
+
+    it("asks a tab's own layer only while that tab is shown, and forgets it once removed", () => {
+      const { shell } = shellWith({ signedIn: true });
+      const log: string[] = [];
+      const sheet = layer('sheet', log, ['dismissible']);
+      const remove = shell.addTabLayer(TAB_MAP, sheet);
+      shell.selectTab(TAB_TRIPS);
+      expect(shell.handleBack()).toBe(true);
+      expect(log).toEqual([]);
+      expect(shell.selectedTab).toBe(TAB_MAP);
+      expect(shell.handleBack()).toBe(true);
+      expect(log).toEqual(['sheet:dismissible']);
+      sheet.open.push('dismissible');
+      remove();
+      expect(shell.handleBack()).toBe(false);
+    });
+
+    it.each([
+      ['signed in, on "Przejazdy"', { signedIn: true, tracking: 'idle' }, TAB_TRIPS, true, TAB_MAP],
+      ['signed in, on "Konto"', { signedIn: true, tracking: 'idle' }, TAB_ACCOUNT, true, TAB_MAP],
+      ['signed in, on "Mapa"', { signedIn: true, tracking: 'idle' }, TAB_MAP, false, TAB_MAP],
+      ['signed out, on "Konto"', { signedIn: false, tracking: 'idle' }, TAB_ACCOUNT, false, TAB_ACCOUNT],
+      [
+        'signed out during a drive, on "Konto"',
+        { signedIn: false, tracking: 'tracking' },
+        TAB_ACCOUNT,
+        true,
+        TAB_MAP,
+      ],
+    ])('%s', (_name, setup, tab, taken, after) => {
+      const { shell } = shellWith(setup);
+      shell.selectedTab = tab;
+      expect(shell.handleBack()).toBe(taken);
+      expect(shell.selectedTab).toBe(after);
+    });
+
+    it('leaves the app from the loading view once nothing above it is open', () => {
+      const { shell, auth } = shellWith({ signedIn: true });
+      shell.selectTab(TAB_TRIPS);
+      auth.isLoading = true;
+      expect(shell.handleBack()).toBe(false);
+    });
   });
 });

@@ -28,12 +28,23 @@ export const TAB_ACCOUNT = 3;
 
 export const SIGN_IN_NEEDED = 'Zaloguj się, aby korzystać z aplikacji';
 
+/** Something on screen that the system back action may close (dialogs, pages, a sheet). */
+export interface BackLayer {
+  /**
+   * Takes the back action when it shows something: its topmost item closes with the result its
+   * dismissal gives, or stays when it cannot be dismissed. False when it shows nothing.
+   */
+  back(): boolean;
+}
+
 /** The navigation shell's state: which tab shows, sign-in gating, lifecycle forwarding. */
 export class AppShellState extends ChangeNotifier {
   selectedTab = 0;
   wasSignedIn: boolean | null = null;
   /** Set by the map screen while its state exists (the shell's key to it). */
   mapScreen: TrackPreviewTarget | null = null;
+  private _overlays: readonly BackLayer[] = [];
+  private readonly _tabLayers = new Map<number, BackLayer[]>();
 
   constructor(
     private readonly auth: SignInState,
@@ -81,6 +92,42 @@ export class AppShellState extends ChangeNotifier {
     this.mapScreen?.addTrackPreview(title, points);
     this.selectedTab = TAB_MAP;
     this.notifyListeners();
+  }
+
+  /** What is drawn above the tabs, topmost first (the frame's dialogs, then its pages). */
+  setOverlays(layers: readonly BackLayer[]): void {
+    this._overlays = layers;
+  }
+
+  /** A tab's own layer (a sheet), asked only while that tab is shown; returns its removal. */
+  addTabLayer(tab: number, layer: BackLayer): () => void {
+    const layers = this._tabLayers.get(tab) ?? [];
+    this._tabLayers.set(tab, [...layers, layer]);
+    return () => {
+      this._tabLayers.set(
+        tab,
+        (this._tabLayers.get(tab) ?? []).filter((l) => l !== layer),
+      );
+    };
+  }
+
+  /**
+   * The system back action: the topmost dialog, page or sheet closes as its dismissal would
+   * (one that cannot be dismissed stays); with nothing open, a tab other than "Mapa" goes to
+   * "Mapa" when that tab is open to the user. False at the root: the app then goes to the
+   * background, never ending, so a running drive goes on.
+   */
+  handleBack(): boolean {
+    for (const layer of this._overlays) if (layer.back()) return true;
+    if (this.auth.isLoading) return false;
+    const tabLayers = this._tabLayers.get(this.selectedTab) ?? [];
+    for (const layer of [...tabLayers].reverse()) if (layer.back()) return true;
+    if (this.selectedTab !== TAB_MAP && this.isTabOpen(TAB_MAP)) {
+      this.selectedTab = TAB_MAP;
+      this.notifyListeners();
+      return true;
+    }
+    return false;
   }
 
   onLifecycle(state: LifecycleState): void {

@@ -15,5 +15,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: fileURLToPath(new URL('../../dist-harness', import.meta.url)),
     emptyOutDir: true,
+    // The app's own limit (vite.config.ts): its large chunks are the same libraries.
+    chunkSizeWarningLimit: 2048,
   },
 });

@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info/definitions';
+import type { BackNavigation } from './back_navigation/definitions';
 import type { Camera } from './camera/definitions';
 import type { Display } from './display/definitions';
 import type { ErrorReporter } from './error_reporting/definitions';
@@ -26,6 +27,7 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly appInfo: AppInfo;
   readonly lifecycle: AppLifecycle;
+  readonly backNavigation: BackNavigation;
   readonly display: Display;
   readonly errorReporter: ErrorReporter;
   readonly qrScanner: QrScanner;

@@ -13,9 +13,11 @@ import * as SentryCapacitor from '@sentry/capacitor';
 import * as SentryReact from '@sentry/react';
 import type { TrasomatGalleryPlugin } from './android_gallery/definitions';
 import { createNativeAppInfo } from './app_info/native';
+import { createNativeBackNavigation } from './back_navigation/native';
 import { createNativeCamera } from './camera/native';
 import { nativeDisplay } from './display/native';
 import { createNativeErrorReporter } from './error_reporting/native';
+import { withReportsBeforeInit } from './error_reporting/queued';
 import { createNativeFilePicker } from './file_picker/native';
 import { createNativeFiles, pathOfUri } from './files/native';
 import { createNativeGallery } from './gallery/native';
@@ -45,16 +47,20 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     directoryPath(Directory.Cache),
   ]);
   const files = createNativeFiles(Filesystem, { dataDir, cacheDir });
-
-  const services = {
-    appInfo: createNativeAppInfo(App),
-    display: nativeDisplay,
-    errorReporter: createNativeErrorReporter({
+  const errorReporting = withReportsBeforeInit(
+    createNativeErrorReporter({
       init: SentryCapacitor.init,
       reactInit: SentryReact.init,
       captureException: SentryCapacitor.captureException,
       flush: SentryCapacitor.flush,
     }),
+  );
+
+  const services = {
+    appInfo: createNativeAppInfo(App),
+    backNavigation: createNativeBackNavigation(App),
+    display: nativeDisplay,
+    errorReporter: errorReporting.reporter,
     files,
     geolocation: createNativeGeolocation({
       geolocation: Geolocation,
@@ -66,7 +72,16 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     preferences: createNativePreferences(Preferences),
     qrScanner: createNativeQrScanner(BarcodeScanner, document.documentElement),
     secureStore: createNativeSecureStore(SecureStorage),
-    sql: createNativeSqlDriver(CapacitorSQLite),
+    sql: createNativeSqlDriver(CapacitorSQLite, {
+      plugin: CapacitorSQLite,
+      filesystem: Filesystem,
+      // Context.getDatabasePath(): "databases" beside the files directory.
+      databasesDir: `${dataDir.replace(/\/[^/]*$/, '')}/databases`,
+      onFailure: (error) => {
+        console.error(error);
+        errorReporting.report(error);
+      },
+    }),
     // Not yet named in Platform; kept under the names their interfaces suggest.
     camera: createNativeCamera({
       camera: Camera,
@@ -74,7 +89,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
       photoDir: `${files.appDir}/photos`,
     }),
     gallery: createNativeGallery(TrasomatGallery),
-    filePicker: createNativeFilePicker(FilePicker),
+    filePicker: createNativeFilePicker(FilePicker, (uri, name) => files.registerPickedDocument(uri, name)),
   };
   return services;
 }

@@ -1,5 +1,6 @@
 import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
+import { webBackNavigation } from './back_navigation/web';
 import { webCamera } from './camera/web';
 import { webDisplay } from './display/web';
 import { webErrorReporter } from './error_reporting/web';
@@ -18,6 +19,7 @@ import { webSqlDriver } from './sql/web';
 export async function createWebPlatform(): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
+    backNavigation: webBackNavigation,
     camera: webCamera,
     display: webDisplay,
     errorReporter: webErrorReporter,

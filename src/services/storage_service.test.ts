@@ -855,6 +855,45 @@ describe('the session in progress', () => {
   });
 });
 
+describe('countUnsent', () => {
+  it('counts pending, failed and backup drives, and photos no entry of which was sent', async () => {
+    expect(await StorageService.countUnsent()).toEqual({ tracks: 0, photos: 0 });
+    const statuses = [
+      TrackStatus.pending,
+      TrackStatus.sent,
+      TrackStatus.failed,
+      TrackStatus.backup,
+      TrackStatus.sent,
+    ];
+    for (const [i, status] of statuses.entries())
+      await StorageService.saveTrack(track({ id: `t${i}`, status }));
+    // Entries by send attempt: /a.jpg failed twice; /b.jpg failed, then went through; /c.jpg went through.
+    const attempts: [id: string, image: string, sent: boolean][] = [
+      ['a1', '/a.jpg', false],
+      ['a2', '/a.jpg', false],
+      ['b1', '/b.jpg', false],
+      ['b2', '/b.jpg', true],
+      ['c1', '/c.jpg', true],
+      ['d1', '/d.jpg', false],
+    ];
+    for (const [id, image, sent] of attempts) {
+      await StorageService.savePhoto(
+        new PhotoEntry({
+          id,
+          image_path: image,
+          description: '',
+          latitude: 52,
+          longitude: 21,
+          timestamp: '2025-06-03 10:00:00',
+          is_sent: false,
+        }),
+      );
+      if (sent) await StorageService.markPhotoSent(id);
+    }
+    expect(await StorageService.countUnsent()).toEqual({ tracks: 3, photos: 2 });
+  });
+});
+
 describe('clearAll', () => {
   it('empties the four tables and keeps the schema and version', async () => {
     await StorageService.saveTrack(track());

@@ -553,6 +553,22 @@ export class StorageService {
     else await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
   }
 
+  /**
+   * What a sign-out would lose: drives not sent (pending, failed, backup), and photos no entry of
+   * which was sent. Each send stores a new entry, so a photo tried twice counts once.
+   */
+  static async countUnsent(): Promise<{ tracks: number; photos: number }> {
+    const db = await StorageService.database;
+    const [tracks] = await db.query('SELECT COUNT(*) AS n FROM tracks WHERE status IN (?, ?, ?)', [
+      ...unsentStatuses,
+    ]);
+    const [photos] = await db.query(
+      'SELECT COUNT(DISTINCT image_path) AS n FROM photos WHERE is_sent = 0 AND image_path NOT IN ' +
+        '(SELECT image_path FROM photos WHERE is_sent = 1)',
+    );
+    return { tracks: Number(tracks?.['n'] ?? 0), photos: Number(photos?.['n'] ?? 0) };
+  }
+
   static async clearAll(): Promise<void> {
     const db = await StorageService.database;
     try {

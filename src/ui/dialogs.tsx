@@ -9,12 +9,16 @@ export interface DialogSpec<T> {
   readonly render: (close: (value?: T) => void, titleId: string) => ReactNode;
   /** Whether a tap outside closes it with no answer. */
   readonly dismissible: boolean;
+  /** Milliseconds after opening during which a tap outside is ignored. @default 0 */
+  readonly ignoreOutsideTapsMs?: number;
   readonly label?: string;
 }
 
 interface OpenDialog {
   readonly id: number;
   readonly spec: DialogSpec<unknown>;
+  /** Date.now() when it opened. */
+  readonly openedAt: number;
   readonly close: (value?: unknown) => void;
 }
 
@@ -36,9 +40,20 @@ export class DialogController extends ChangeNotifier {
         this.notifyListeners();
         resolve(value as T | undefined);
       };
-      this._stack = [...this._stack, { id, spec: spec as DialogSpec<unknown>, close }];
+      this._stack = [...this._stack, { id, spec: spec as DialogSpec<unknown>, openedAt: Date.now(), close }];
       this.notifyListeners();
     });
+  }
+
+  /**
+   * The system back action: the topmost dialog closes with no answer when a tap outside would
+   * close it; one that cannot be dismissed stays and takes the action. False with none open.
+   */
+  back(): boolean {
+    const top = this._stack[this._stack.length - 1];
+    if (!top) return false;
+    if (top.spec.dismissible) top.close(undefined);
+    return true;
   }
 
   /** Closes every open dialog with no answer (the view that owns them is going away). */
@@ -53,7 +68,9 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
     <div
       className="dialog-backdrop"
       onClick={(event) => {
-        if (event.target === event.currentTarget && dialog.spec.dismissible) dialog.close(undefined);
+        if (event.target !== event.currentTarget || !dialog.spec.dismissible) return;
+        if (Date.now() - dialog.openedAt < (dialog.spec.ignoreOutsideTapsMs ?? 0)) return;
+        dialog.close(undefined);
       }}
     >
       <div

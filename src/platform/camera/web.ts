@@ -1,6 +1,6 @@
 import type { Camera, TakePhotoOptions } from './definitions';
 import { webFiles } from '../files/web';
-import { runImageJob } from '../../screens/photo_screen/image_worker_client';
+import { runImageJob } from '../image_codec/image_worker_client';
 
 /**
  * Lets the user choose one file through a file input; null when the chooser is closed without one.

@@ -4,10 +4,13 @@ import type { FilePicker, PickedFileResult } from './definitions';
 export type NativeFilePickerPlugin = Pick<FilePickerPlugin, 'pickFiles'>;
 
 /**
- * The system document chooser. The path is the file's content:// address, which the native
- * files read directly.
+ * The system document chooser. The document's content:// address carries no name, so it is handed
+ * to the native files, which give a path ending with the document's name that reads it.
  */
-export function createNativeFilePicker(plugin: NativeFilePickerPlugin): FilePicker {
+export function createNativeFilePicker(
+  plugin: NativeFilePickerPlugin,
+  registerPickedDocument: (uri: string, name: string) => string,
+): FilePicker {
   return {
     async pickFile(): Promise<PickedFileResult | null> {
       let files;
@@ -20,7 +23,8 @@ export function createNativeFilePicker(plugin: NativeFilePickerPlugin): FilePick
       }
       const file = files[0];
       if (file === undefined) return null;
-      return { path: file.path ?? null, name: file.name };
+      if (!file.path) return { path: null, name: file.name };
+      return { path: registerPickedDocument(file.path, file.name), name: file.name };
     },
   } satisfies FilePicker;
 }

@@ -77,6 +77,22 @@ describe('native files', () => {
     await expect(files.writeBytes(path, new Uint8Array())).rejects.toThrow('Not a file path');
   });
 
+  it('reads a picked document under a path ending with its name, and never changes it', async () => {
+    const { filesystem, files: stored } = fakeFilesystem();
+    const files = createNativeFiles(filesystem, directories);
+    const uri = 'content://com.android.providers.downloads.documents/document/msf%3A12';
+    stored.set(uri, Buffer.from('{"type":"FeatureCollection"}').toString('base64'));
+    const path = files.registerPickedDocument(uri, 'odcinek/7.GeoJSON');
+    expect(path).toMatch(/^\/picked\/[0-9a-f-]{36}\/odcinek_7\.GeoJSON$/);
+    expect(await files.exists(path)).toBe(true);
+    expect(await files.size(path)).toBe(28);
+    await expect(files.readText(path)).resolves.toBe('{"type":"FeatureCollection"}');
+    await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toThrow('cannot be changed');
+    await expect(files.remove(path)).rejects.toThrow('cannot be changed');
+    expect(await files.exists('/picked/unknown/x.json')).toBe(false);
+    expect(files.registerPickedDocument(uri, 'odcinek/7.GeoJSON')).not.toBe(path);
+  });
+
   it('turns the directory URIs the plugin gives into paths', () => {
     expect(pathOfUri('file:///data/user/0/pl.trasomat.app/files/')).toBe(
       '/data/user/0/pl.trasomat.app/files',

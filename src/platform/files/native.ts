@@ -45,20 +45,57 @@ function checkPath(path: string): string {
   return path;
 }
 
+/** Paths under which documents picked in the system chooser are read (see registerPickedDocument). */
+const PICKED_PREFIX = '/picked/';
+
+function pickedName(name: string): string {
+  const cleaned = name.replace(/[/\\\0]/g, '_');
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+}
+
 function isMissing(error: unknown): boolean {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && /does not exist|not exist|no such file|not found/i.test(message);
 }
 
+export interface NativeFiles extends Files {
+  /**
+   * Makes a document of the system chooser readable under a path that ends with its name, as a
+   * picked file's path does on the web: a content:// address carries no name or extension.
+   */
+  registerPickedDocument(uri: string, name: string): string;
+}
+
 /**
  * The app's files on Android through @capacitor/filesystem, by absolute path: photos under the
- * private files directory, short-lived files in the cache (which the system may clear).
+ * private files directory, short-lived files in the cache (which the system may clear), and
+ * picked documents, read (never written) through their content:// address.
  */
-export function createNativeFiles(filesystem: NativeFilesystem, directories: NativeFilesDirectories): Files {
+export function createNativeFiles(
+  filesystem: NativeFilesystem,
+  directories: NativeFilesDirectories,
+): NativeFiles {
   const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+  const picked = new Map<string, string>();
+
+  /** The address to read a path at. */
+  function source(path: string): string {
+    if (!path.startsWith(PICKED_PREFIX)) return checkPath(path);
+    const uri = picked.get(path);
+    if (uri === undefined) throw new Error(`File does not exist: ${path}`);
+    return uri;
+  }
+
+  /** The address to write or remove a path at; picked documents are not the app's to change. */
+  function target(path: string): string {
+    if (path.startsWith(PICKED_PREFIX) || path.startsWith('content://')) {
+      throw new Error(`A picked document cannot be changed: ${JSON.stringify(path)}`);
+    }
+    return checkPath(path);
+  }
 
   async function readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await filesystem.readFile({ path: checkPath(path) });
+    const { data } = await filesystem.readFile({ path: source(path) });
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
   }
@@ -67,9 +104,15 @@ export function createNativeFiles(filesystem: NativeFilesystem, directories: Nat
     appDir: `${directories.dataDir}/app`,
     tempDir: directories.cacheDir,
 
+    registerPickedDocument(uri, name) {
+      const path = `${PICKED_PREFIX}${crypto.randomUUID()}/${pickedName(name)}`;
+      picked.set(path, uri);
+      return path;
+    },
+
     async exists(path) {
       try {
-        const info = await filesystem.stat({ path: checkPath(path) });
+        const info = await filesystem.stat({ path: source(path) });
         return info.type !== 'directory';
       } catch (error) {
         if (isMissing(error)) return false;
@@ -78,7 +121,7 @@ export function createNativeFiles(filesystem: NativeFilesystem, directories: Nat
     },
 
     async size(path) {
-      return (await filesystem.stat({ path: checkPath(path) })).size;
+      return (await filesystem.stat({ path: source(path) })).size;
     },
 
     readBytes,
@@ -88,15 +131,15 @@ export function createNativeFiles(filesystem: NativeFilesystem, directories: Nat
     },
 
     async writeBytes(path, bytes) {
-      await filesystem.writeFile({ path: checkPath(path), data: bytesToBase64(bytes), recursive: true });
+      await filesystem.writeFile({ path: target(path), data: bytesToBase64(bytes), recursive: true });
     },
 
     async remove(path) {
       try {
-        await filesystem.deleteFile({ path: checkPath(path) });
+        await filesystem.deleteFile({ path: target(path) });
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
     },
-  } satisfies Files;
+  } satisfies NativeFiles;
 }

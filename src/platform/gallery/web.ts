@@ -1,7 +1,7 @@
 import type { Gallery, GalleryAlbum, GalleryAsset, GalleryPermission, ThumbnailOptions } from './definitions';
 import { registerPickedFile } from '../files/web';
 import { IndexedDbKv } from '../indexed_db';
-import { runImageJob } from '../../screens/photo_screen/image_worker_client';
+import { runImageJob } from '../image_codec/image_worker_client';
 
 // The parts of the File System Access API used here (Chromium; not in TypeScript's DOM library).
 type ReadPermission = 'granted' | 'denied' | 'prompt';

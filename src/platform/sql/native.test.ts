@@ -1,11 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from '../../services/storage_service';
 import { installPlatform, resetPlatform } from '../index';
-import { connectionName, createNativeSqlDriver, type NativeSqlitePlugin } from './native';
+import { AndroidDevice } from '../../../e2e/native/android/device';
+import { pluginProxy } from '../../../e2e/native/android/plugin';
+import { ContentResolver } from '../../../e2e/native/android/plugins/content';
+import { FilesystemDouble } from '../../../e2e/native/android/plugins/filesystem';
+import { SqliteDouble } from '../../../e2e/native/android/plugins/sqlite';
+import {
+  connectionName,
+  createNativeSqlDriver,
+  type LegacyDatabaseAdoption,
+  type NativeSqliteMigration,
+  type NativeSqlitePlugin,
+} from './native';
 
 /**
  * The Android plugin's behaviour over a real SQLite file: run() compiles one statement and,
@@ -158,6 +169,152 @@ describe('native SQL driver', () => {
     await expect(createNativeSqlDriver(plugin).open('trasomat.db')).rejects.toThrow(
       /^Cannot open database "trasomat\.db": /,
     );
+    await expect(createNativeSqlDriver(plugin).open('trasomat.db')).rejects.toMatchObject({
+      name: 'SqlOpenError',
+      kind: 'unavailable',
+    });
     await expect(createNativeSqlDriver(plugin).open('../x.db')).rejects.toThrow('Invalid database file name');
+  });
+});
+
+describe('taking over the earlier app database', () => {
+  let device: AndroidDevice;
+  let sqlite: SqliteDouble;
+  let failures: Error[];
+
+  /** The earlier app's file as a killed process leaves it: commits partly still in the -wal. */
+  function earlierDatabase(version: 1 | 2 | 3) {
+    const path = join(sqlite.folder, 'trasomat.db');
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec(
+      "CREATE TABLE tracks (id TEXT PRIMARY KEY, wkt TEXT NOT NULL, note TEXT DEFAULT '', start_time TEXT NOT NULL, " +
+        'end_time TEXT NOT NULL, nmea TEXT, status INTEGER DEFAULT 0, created_at TEXT NOT NULL, point_count INTEGER DEFAULT 0)',
+    );
+    db.exec(
+      "CREATE TABLE photos (id TEXT PRIMARY KEY, image_path TEXT NOT NULL, description TEXT DEFAULT '', " +
+        'latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, is_sent INTEGER DEFAULT 0)',
+    );
+    db.exec(
+      'CREATE TABLE active_route_points (id INTEGER PRIMARY KEY AUTOINCREMENT, track_id TEXT NOT NULL, ' +
+        'latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT NOT NULL, accuracy REAL)',
+    );
+    if (version >= 2) {
+      db.exec(
+        'CREATE TABLE active_tracking (id INTEGER PRIMARY KEY DEFAULT 1, track_id TEXT NOT NULL, start_time TEXT NOT NULL)',
+      );
+    }
+    if (version >= 3) db.exec('ALTER TABLE tracks ADD COLUMN foreground_seconds INTEGER');
+    const insert = db.prepare(
+      "INSERT INTO tracks (id, wkt, note, start_time, end_time, status, created_at, point_count) VALUES (?, 'LINESTRING(21 52, 21.1 52.1)', ?, '2025-06-02 08:00:00', '2025-06-02 09:00:00', 0, ?, 2)",
+    );
+    insert.run('checkpointed', 'W pliku', new Date().toISOString().slice(0, 23));
+    db.pragma(`user_version = ${version}`);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    insert.run('in-wal', 'Tylko w dzienniku', new Date().toISOString().slice(0, 23));
+    // The process dies here: copy the files as they are, then let the connection go.
+    const files = ['trasomat.db', 'trasomat.db-wal', 'trasomat.db-shm'];
+    const kept = files.map((name) => [name, readFileSync(join(sqlite.folder, name))] as const);
+    db.close();
+    for (const [name, bytes] of kept) writeFileSync(join(sqlite.folder, name), bytes);
+    return Object.fromEntries(kept);
+  }
+
+  function install() {
+    const plugin = pluginProxy<NativeSqlitePlugin & NativeSqliteMigration>(sqlite);
+    const filesystem = pluginProxy<LegacyDatabaseAdoption['filesystem']>(
+      new FilesystemDouble(device, new ContentResolver()),
+    );
+    installPlatform({
+      sql: createNativeSqlDriver(plugin, {
+        plugin,
+        filesystem,
+        databasesDir: device.databasesDir,
+        onFailure: (error) => failures.push(error),
+      }),
+    });
+  }
+
+  const filesInFolder = () => readdirSync(sqlite.folder).sort();
+
+  beforeEach(() => {
+    device = new AndroidDevice();
+    sqlite = new SqliteDouble(device);
+    failures = [];
+  });
+
+  afterEach(async () => {
+    await StorageService._resetForTests().catch(() => undefined);
+    sqlite.closeAll();
+    resetPlatform();
+    device.dispose();
+  });
+
+  it.each([1, 2, 3] as const)(
+    'takes over a version %i file with its write-ahead log, upgrades it, and leaves the original as it was',
+    async (version) => {
+      const original = earlierDatabase(version);
+      install();
+      const drives = await StorageService.getPendingTracks();
+      expect(drives.map((t) => [t.id, t.note, t.foreground_seconds ?? null]).sort()).toEqual([
+        ['checkpointed', 'W pliku', null],
+        ['in-wal', 'Tylko w dzienniku', null],
+      ]);
+      const db = await StorageService.database;
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+      const columns = (await db.query('PRAGMA table_info(active_tracking)')).map((c) => c['name']);
+      expect(columns).toEqual(['id', 'track_id', 'start_time', 'foreground_seconds']);
+      await StorageService.saveActiveTrackingInfo('t-1', new Date());
+      expect(failures).toEqual([]);
+      for (const [name, bytes] of Object.entries(original)) {
+        expect(readFileSync(join(sqlite.folder, name)).equals(bytes), name).toBe(true);
+      }
+      expect(filesInFolder()).toEqual(expect.arrayContaining(['trasomatSQLite.db', 'trasomat.db']));
+    },
+  );
+
+  it('leaves the earlier file alone once the app has its own database', async () => {
+    install();
+    await StorageService.saveActiveTrackingInfo('mine', new Date());
+    await StorageService._resetForTests();
+    sqlite.closeAll();
+    earlierDatabase(3);
+    install();
+    expect(await StorageService.getPendingTracks()).toEqual([]);
+    expect(await StorageService.getActiveTrackingInfo()).toMatchObject({ track_id: 'mine' });
+    expect(failures).toEqual([]);
+  });
+
+  it('opens a new database and reports it when the take-over fails, deleting nothing of the earlier app', async () => {
+    const original = earlierDatabase(2);
+    sqlite.faults.diskFullOnCopy = true;
+    install();
+    expect(await StorageService.getPendingTracks()).toEqual([]);
+    expect(await (await StorageService.database).query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(failures.map((e) => e.message)).toEqual([
+      expect.stringMatching(
+        /^Cannot take over the earlier database "trasomat\.db": addSQLiteSuffix: Failed in copy/,
+      ),
+    ]);
+    for (const [name, bytes] of Object.entries(original)) {
+      expect(readFileSync(join(sqlite.folder, name)).equals(bytes), name).toBe(true);
+    }
+    // No log of the earlier file was left beside the new one to be replayed into it.
+    expect(await StorageService.getPendingTracks()).toEqual([]);
+  });
+
+  it('names a file that is not a database as damaged', async () => {
+    writeFileSync(join(sqlite.folder, 'trasomatSQLite.db'), 'not a database at all, just text'.repeat(40));
+    install();
+    await expect(StorageService.database).rejects.toMatchObject({ kind: 'damaged' });
+  });
+
+  it('reports nothing on a phone that never had the earlier app', async () => {
+    install();
+    await StorageService.getPendingTracks();
+    expect(failures).toEqual([]);
+    expect(filesInFolder()).toEqual(expect.arrayContaining(['trasomatSQLite.db']));
+    expect(filesInFolder()).not.toContain('trasomat.db');
   });
 });

@@ -1,7 +1,10 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import {
   checkDatabaseFileName,
   isInsert,
+  sqlFailureKind,
+  SqlOpenError,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -13,6 +16,22 @@ export type NativeSqlitePlugin = Pick<
   CapacitorSQLitePlugin,
   'createConnection' | 'open' | 'closeConnection' | 'checkConnectionsConsistency' | 'run' | 'query'
 >;
+
+/** The plugin's calls for taking over database files it did not create. */
+export type NativeSqliteMigration = Pick<
+  CapacitorSQLitePlugin,
+  'isDatabase' | 'getMigratableDbList' | 'addSQLiteSuffix'
+>;
+
+export interface LegacyDatabaseAdoption {
+  readonly plugin: NativeSqliteMigration;
+  /** Copies and removes the companion files by absolute path (@capacitor/filesystem). */
+  readonly filesystem: Pick<FilesystemPlugin, 'copy' | 'deleteFile'>;
+  /** Absolute path of the app's databases directory, the plugin's "default" folder. */
+  readonly databasesDir: string;
+  /** Told when an earlier app's file was found but could not be taken over. */
+  readonly onFailure: (error: Error) => void;
+}
 
 // Statements whose rows matter; the plugin's run() compiles a statement and cannot step through rows.
 const ROW_STATEMENT = /^\s*(select|pragma|with|values|explain)\b/i;
@@ -114,8 +133,68 @@ class NativeSqlDatabase implements SqlDatabase {
   }
 }
 
-/** SQLite on Android through @capacitor-community/sqlite, unencrypted, one read-write connection. */
-export function createNativeSqlDriver(plugin: NativeSqlitePlugin): SqlDriver {
+/** The plugin's errors carry SQLite's text only: the kind is read from it. */
+function openError(fileName: string, cause: unknown): SqlOpenError {
+  return new SqlOpenError(
+    sqlFailureKind(cause) ?? 'unavailable',
+    `Cannot open database "${fileName}": ${messageOf(cause)}`,
+    { cause },
+  );
+}
+
+// SQLite keeps a database's uncheckpointed commits (-wal), its index (-shm) and an unfinished
+// transaction (-journal) beside the file, under the file's name plus these suffixes.
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+// What getMigratableDbList rejects with when the folder holds nothing but the plugin's own files.
+const NOTHING_TO_MIGRATE = /no databases available/i;
+
+/**
+ * The app this one replaces kept its database as "<name>.db" in the same folder, while the plugin
+ * opens only "<name>SQLite.db". When the plugin's file is missing and the earlier one exists, the
+ * plugin copies it to its own name (addSQLiteSuffix); its companions are copied beside the copy
+ * first, so commits still in the write-ahead log are kept, and the plugin's file appears last.
+ * The earlier files are never touched; a failed take-over removes only the copies made.
+ */
+async function adoptLegacyDatabase(adoption: LegacyDatabaseAdoption, fileName: string): Promise<void> {
+  const { plugin, filesystem, databasesDir } = adoption;
+  const database = connectionName(fileName);
+  if ((await plugin.isDatabase({ database })).result === true) return;
+  let names: string[];
+  try {
+    names = ((await plugin.getMigratableDbList({ folderPath: 'default' })).values ?? []).map(String);
+  } catch (error) {
+    if (NOTHING_TO_MIGRATE.test(messageOf(error))) return;
+    throw error;
+  }
+  if (!names.includes(fileName)) return;
+
+  const target = `${database}SQLite.db`;
+  const made: string[] = [];
+  try {
+    for (const suffix of COMPANION_SUFFIXES) {
+      if (!names.includes(fileName + suffix)) continue;
+      const to = `${databasesDir}/${target}${suffix}`;
+      made.push(to);
+      await filesystem.copy({ from: `${databasesDir}/${fileName}${suffix}`, to });
+    }
+    made.push(`${databasesDir}/${target}`);
+    await plugin.addSQLiteSuffix({ folderPath: 'default', dbNameList: [fileName] });
+  } catch (error) {
+    // A companion left beside a new database would be replayed into it.
+    for (const path of made.reverse()) await filesystem.deleteFile({ path }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * SQLite on Android through @capacitor-community/sqlite, unencrypted, one read-write connection.
+ * With `adoption`, a database file of the app this one replaces is taken over at its first opening.
+ */
+export function createNativeSqlDriver(
+  plugin: NativeSqlitePlugin,
+  adoption?: LegacyDatabaseAdoption,
+): SqlDriver {
   return {
     async open(fileName: string): Promise<SqlDatabase> {
       checkDatabaseFileName(fileName);
@@ -124,6 +203,22 @@ export function createNativeSqlDriver(plugin: NativeSqlitePlugin): SqlDriver {
         // The plugin keeps connections across reloads of the web view and refuses a second one of
         // the same name: with no connections of ours listed, it closes every leftover.
         await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+      } catch (error) {
+        throw openError(fileName, error);
+      }
+      if (adoption) {
+        try {
+          await adoptLegacyDatabase(adoption, fileName);
+        } catch (error) {
+          // The app goes on with a new database; the earlier file stays for another attempt by hand.
+          adoption.onFailure(
+            new Error(`Cannot take over the earlier database "${fileName}": ${messageOf(error)}`, {
+              cause: error,
+            }),
+          );
+        }
+      }
+      try {
         await plugin.createConnection({
           database,
           version: 1,
@@ -134,7 +229,7 @@ export function createNativeSqlDriver(plugin: NativeSqlitePlugin): SqlDriver {
         await plugin.open({ database, readonly: false });
       } catch (error) {
         await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
-        throw new Error(`Cannot open database "${fileName}": ${messageOf(error)}`, { cause: error });
+        throw openError(fileName, error);
       }
       return new NativeSqlDatabase(plugin, database);
     },

@@ -6,6 +6,7 @@ import {
   AccountScreenState,
   FILL_BOTH_FIELDS_MESSAGE,
   INVALID_QR_MESSAGE,
+  LOGOUT_DIALOG,
   LoginDialogState,
   QrScannerPageState,
   STOP_TRACKING_FIRST_MESSAGE,
@@ -15,6 +16,7 @@ import {
   type LoginCredentials,
   type ScreenUi,
   type SnackTone,
+  type UnsentCounts,
 } from './account_screen';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -69,6 +71,7 @@ class FakeUi implements ScreenUi {
   scanner: Deferred<string | null> | null = null;
   loginDialog: Deferred<LoginCredentials | null> | null = null;
   logoutDialog: Deferred<boolean | undefined> | null = null;
+  logoutText: string | null = null;
 
   showSnackBar(text: string, tone: SnackTone): void {
     this.events.push('snack');
@@ -91,18 +94,22 @@ class FakeUi implements ScreenUi {
     return this.loginDialog.promise;
   }
 
-  confirmLogout(): Promise<boolean | undefined> {
+  confirmLogout(text: string): Promise<boolean | undefined> {
     this.events.push('logoutDialog');
+    this.logoutText = text;
     this.logoutDialog = deferred();
     return this.logoutDialog.promise;
   }
 }
 
-function screen({ tracking = TrackingState.idle }: { tracking?: TrackingState } = {}) {
+function screen({
+  tracking = TrackingState.idle,
+  countUnsent = async () => ({ tracks: 0, photos: 0 }),
+}: { tracking?: TrackingState; countUnsent?: () => Promise<UnsentCounts> } = {}) {
   const auth = new FakeAuth();
   const ui = new FakeUi();
   const trackingHolder = { state: tracking };
-  const state = new AccountScreenState(auth, trackingHolder, ui);
+  const state = new AccountScreenState(auth, trackingHolder, ui, countUnsent);
   state.mounted = true;
   return { state, auth, ui, trackingHolder };
 }
@@ -266,15 +273,52 @@ describe('AccountScreenState._confirmLogout', () => {
   ])('in state %s, answer %s signs out: %j', async (tracking, answer, calls) => {
     const { state, auth, ui } = screen({ tracking });
     const flow = state._confirmLogout();
+    await settle();
     expect(ui.events).toEqual(['logoutDialog']);
     ui.logoutDialog!.resolve(answer);
     await flow;
     expect(auth.calls).toEqual(calls);
   });
 
+  it.each([
+    [{ tracks: 0, photos: 0 }, 'Czy na pewno chcesz się wylogować?'],
+    [{ tracks: 3, photos: 0 }, 'Czy na pewno chcesz się wylogować? 3 niewysłane przejazdy zostaną usunięte.'],
+    [
+      { tracks: 1, photos: 5 },
+      'Czy na pewno chcesz się wylogować? 1 niewysłany przejazd zostanie usunięty. 5 niewysłanych zdjęć zostanie usuniętych.',
+    ],
+  ])('with %j unsent asks %j', async (counts, text) => {
+    const { state, ui } = screen({ countUnsent: async () => counts });
+    void state._confirmLogout();
+    await settle();
+    expect(ui.logoutText).toBe(text);
+  });
+
+  it('warns in general terms when the unsent records cannot be counted', async () => {
+    const { state, ui } = screen({
+      countUnsent: async () => {
+        throw new Error('database is locked');
+      },
+    });
+    void state._confirmLogout();
+    await settle();
+    expect(ui.logoutText).toBe(LOGOUT_DIALOG.text);
+  });
+
+  it('asks nothing when the screen went away while the records were counted', async () => {
+    const counted = deferred<UnsentCounts>();
+    const { state, ui } = screen({ countUnsent: () => counted.promise });
+    const flow = state._confirmLogout();
+    state.detach();
+    counted.resolve({ tracks: 2, photos: 0 });
+    await flow;
+    expect(ui.events).toEqual([]);
+  });
+
   it('does not sign out when the screen went away while the question was open', async () => {
     const { state, auth, ui } = screen();
     const flow = state._confirmLogout();
+    await settle();
     state.detach();
     ui.logoutDialog!.resolve(true);
     await flow;

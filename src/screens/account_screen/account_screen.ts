@@ -3,6 +3,8 @@ import { platform } from '../../platform/index';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { AuthService } from '../../services/auth_service';
+import { StorageService } from '../../services/storage_service';
+import { PolishTexts } from '../../utils/polish';
 
 export const INVALID_QR_MESSAGE = 'Nieprawidłowy kod QR. Skontaktuj się z administratorem.';
 export const STOP_TRACKING_FIRST_MESSAGE = 'Zakończ śledzenie przed wylogowaniem';
@@ -10,10 +12,17 @@ export const FILL_BOTH_FIELDS_MESSAGE = 'Wypełnij oba pola';
 
 export const LOGOUT_DIALOG = {
   title: 'Wyloguj się?',
+  /** When the unsent records cannot be counted. */
   text: 'Czy na pewno chcesz się wylogować? Niewysłane przejazdy zostaną usunięte.',
   noLabel: 'Anuluj',
   yesLabel: 'Wyloguj',
 } as const;
+
+/** What a sign-out would delete that never reached the server. */
+export interface UnsentCounts {
+  readonly tracks: number;
+  readonly photos: number;
+}
 
 /** What the login dialog gives when confirmed; both trimmed and non-empty. */
 export interface LoginCredentials {
@@ -32,8 +41,8 @@ export interface ScreenUi {
   openScanner(): Promise<string | null>;
   /** Opens the login dialog; resolves with the credentials, or null when cancelled. */
   showLoginDialog(): Promise<LoginCredentials | null>;
-  /** The sign-out question: true = sign out, false = no, undefined = dismissed. */
-  confirmLogout(): Promise<boolean | undefined>;
+  /** The sign-out question with its text: true = sign out, false = no, undefined = dismissed. */
+  confirmLogout(text: string): Promise<boolean | undefined>;
 }
 
 /** What the screen reads of, and asks from, the sign-in state holder. */
@@ -85,6 +94,7 @@ export class AccountScreenState extends ChangeNotifier {
     private readonly _auth: AccountAuth,
     private readonly _tracking: AccountTracking,
     private readonly _ui: ScreenUi,
+    private readonly _countUnsent: () => Promise<UnsentCounts> = () => StorageService.countUnsent(),
   ) {
     super();
   }
@@ -140,7 +150,15 @@ export class AccountScreenState extends ChangeNotifier {
       this._ui.showSnackBar(STOP_TRACKING_FIRST_MESSAGE, 'neutral');
       return;
     }
-    const answer = await this._ui.confirmLogout();
+    let text: string = LOGOUT_DIALOG.text;
+    try {
+      const unsent = await this._countUnsent();
+      text = PolishTexts.logoutQuestion(unsent.tracks, unsent.photos);
+    } catch {
+      // Not countable: the general warning stands.
+    }
+    if (!this.mounted) return;
+    const answer = await this._ui.confirmLogout(text);
     if (answer !== true || !this.mounted) return;
     await this._auth.logout();
   }

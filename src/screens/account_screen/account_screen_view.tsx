@@ -29,6 +29,7 @@ import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
+import { PolishTexts } from '../../utils/polish';
 import {
   AccountScreenState,
   LoginDialogState,
@@ -49,8 +50,8 @@ function screenUi(holders: Holders): ScreenUi {
     openScanner: async () =>
       (await holders.pages.push<string>((close) => <QrScannerPage close={close} />)) ?? null,
     showLoginDialog: () => _showLoginDialog(holders),
-    confirmLogout: () =>
-      confirmDialog(holders.dialogs, { ...LOGOUT_DIALOG, yesLook: 'danger', dismissible: true }),
+    confirmLogout: (text) =>
+      confirmDialog(holders.dialogs, { ...LOGOUT_DIALOG, text, yesLook: 'danger', dismissible: true }),
   };
 }
 
@@ -93,7 +94,7 @@ function LoggedOutView({ auth, onScan }: { auth: AccountAuth; onScan: () => void
     <div className="account-logged-out">
       <IonIcon icon={qrCodeOutline} className="account-hero-icon" aria-hidden="true" />
       <h1 className="account-app-name">Trasomat</h1>
-      <p className="account-hint">Zeskanuj kod QR aby się zalogować</p>
+      <p className="account-hint">{PolishTexts.scanToSignIn}</p>
       {auth.errorMessage !== null && (
         <div className="account-error-card" role="alert">
           <IonIcon icon={alertCircle} aria-hidden="true" />

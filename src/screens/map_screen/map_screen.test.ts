@@ -647,6 +647,60 @@ describe('position fixes and follow mode', () => {
     expect(geolocation.oneShotRequests.length).toBe(requests + 1);
   });
 
+  it.each([TrackingState.saving, TrackingState.idle, TrackingState.error])(
+    "shows the drive's newest point as the position as soon as the drive leaves for %s, then a fresh fix",
+    async (after) => {
+      geolocation.currentAnswer = { fix: fix(52.1, 21.1) };
+      readyMap();
+      state.initState();
+      await settle();
+      expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+      const redraws = vi.fn();
+      state.addListener(redraws);
+
+      tracking.state = TrackingState.tracking;
+      for (const point of [latLon(52.2, 21.2), latLon(52.3, 21.3)]) {
+        tracking.routePoints = [...tracking.routePoints, point];
+        tracking.notifyListeners();
+      }
+      // No own-position marker during the drive; nothing changes until it ends.
+      expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+
+      geolocation.currentAnswer = { fix: fix(52.31, 21.31), delayMs: 5_000 };
+      vi.useFakeTimers();
+      tracking.state = after;
+      if (after === TrackingState.idle) tracking.routePoints = [];
+      tracking.notifyListeners();
+      expect(state._currentPosition).toEqual(latLon(52.3, 21.3));
+      expect(redraws).toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(state._currentPosition).toEqual(latLon(52.31, 21.31));
+      // Neither the marker's return nor the fresh fix moves the camera.
+      expect(camera.moves).toEqual([[latLon(52.1, 21.1), 16]]);
+    },
+  );
+
+  it('leaves the position alone when a drive ends without a point, and after the screen is gone', async () => {
+    geolocation.currentAnswer = { fix: fix(52.1, 21.1) };
+    state.initState();
+    await settle();
+    const requests = geolocation.oneShotRequests.length;
+    tracking.state = TrackingState.tracking;
+    tracking.notifyListeners();
+    tracking.state = TrackingState.idle;
+    tracking.notifyListeners();
+    expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+
+    tracking.state = TrackingState.tracking;
+    tracking.routePoints = [latLon(52.2, 21.2)];
+    tracking.notifyListeners();
+    state.dispose();
+    tracking.state = TrackingState.idle;
+    tracking.notifyListeners();
+    expect(state._currentPosition).toEqual(latLon(52.1, 21.1));
+    expect(geolocation.oneShotRequests.length).toBe(requests);
+  });
+
   it('follows the newest point at most once per frame, keeping the zoom', () => {
     state.initState();
     readyMap();
@@ -924,7 +978,7 @@ describe('loading a GeoJSON file', () => {
       'a .json file',
       'punkty.json',
       collection(point([21, 52])),
-      ['Wczytano: 1 obiektów z punkty.json', 'success'],
+      ['Wczytano: 1 obiekt z punkty.json', 'success'],
       1,
     ],
     ['a .txt file', 'notatki.txt', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
+import { PolishTexts } from '../../utils/polish';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
 
@@ -232,6 +233,9 @@ export class MapScreenState extends ChangeNotifier {
   _locationTimer: ReturnType<typeof setInterval> | null = null;
   _overlays: _MapOverlay[] = [];
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The running drive's newest point, kept for the moment the drive ends. */
+  private _lastDrivePoint: LatLon | null = null;
+  private _stopWatchingTracking: (() => void) | null = null;
   // From a tap on STOP until the drive is stored or goes on: a second tap opens nothing.
   private _stopFlowOpen = false;
 
@@ -253,6 +257,7 @@ export class MapScreenState extends ChangeNotifier {
   initState(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._stopWatchingTracking = this._tracking.addListener(() => this._onTrackingChanged());
     void this._initLocation();
     this._locationTimer = setInterval(() => {
       if (this._tracking.state !== TrackingState.tracking) void this._refreshLocation();
@@ -261,6 +266,8 @@ export class MapScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this._stopWatchingTracking?.();
+    this._stopWatchingTracking = null;
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     if (this._locationTimer !== null) clearInterval(this._locationTimer);
     if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
@@ -290,6 +297,23 @@ export class MapScreenState extends ChangeNotifier {
     if (fix === null || !this.mounted) return;
     this._currentPosition = fix;
     this._redraw();
+  }
+
+  /**
+   * When a drive ends, the position marker comes back at once at the drive's newest point (the
+   * worker's last known place) instead of where the screen's last single fix was; a fresh fix follows.
+   */
+  private _onTrackingChanged(): void {
+    if (this._tracking.state === TrackingState.tracking) {
+      this._lastDrivePoint = this._tracking.lastPoint ?? this._lastDrivePoint;
+      return;
+    }
+    const last = this._lastDrivePoint;
+    if (last === null) return;
+    this._lastDrivePoint = null;
+    this._currentPosition = last;
+    this._redraw();
+    void this._refreshLocation();
   }
 
   // ---- map view notices and camera ----------------------------------------------------------
@@ -513,7 +537,7 @@ export class MapScreenState extends ChangeNotifier {
       this._zoomToPoints(overlayPoints(overlay));
       if (this.mounted) {
         const count = data.lines.length + data.points.length;
-        this._ui.showSnackBar(`Wczytano: ${count} obiektów z ${picked.name}`, 'success');
+        this._ui.showSnackBar(PolishTexts.loadedObjects(count, picked.name), 'success');
       }
     } catch (error) {
       if (this.mounted) this._ui.showSnackBar(MESSAGES.errorPrefix + errorText(error), 'failure');

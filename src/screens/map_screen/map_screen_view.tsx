@@ -15,8 +15,8 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { appShell } from '../../app_shell';
-import { webFilePicker } from '../../platform/file_picker/web';
+import { appShell, TAB_MAP, type BackLayer } from '../../app_shell';
+import { platform } from '../../platform';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { settings } from '../../config/settings';
@@ -24,6 +24,7 @@ import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
+import { PolishTexts } from '../../utils/polish';
 import {
   acceptNoteInput,
   DISCARD_DIALOG,
@@ -46,6 +47,8 @@ const TONE_COLORS: Record<SnackTone, string> = {
 };
 
 const BATTERY_ORANGE = '#FFA726';
+/** A second tap on START lands on the warning's backdrop: it must not close the warning unread. */
+const BATTERY_WARNING_TAP_GUARD_MS = 500;
 
 type PhotoPageRender = (close: () => void) => ReactNode;
 
@@ -67,17 +70,29 @@ export function setTrackingPhotoPage(render: PhotoPageRender): void {
   trackingPhotoPage = render;
 }
 
-/** Open/closed state of the layers sheet, with the overlays as they were when it opened. */
-class LayersSheetController extends ChangeNotifier {
+/**
+ * Open/closed state of the layers sheet, with the overlays as they were when it opened. While
+ * open, the system back action on the map tab closes it, as a tap outside does.
+ */
+class LayersSheetController extends ChangeNotifier implements BackLayer {
   overlays: readonly _MapOverlay[] | null = null;
+  private _removeBackLayer: (() => void) | null = null;
   show(overlays: readonly _MapOverlay[]): void {
     this.overlays = overlays;
+    this._removeBackLayer ??= appShell()?.addTabLayer(TAB_MAP, this) ?? null;
     this.notifyListeners();
   }
   close(): void {
     if (this.overlays === null) return;
     this.overlays = null;
+    this._removeBackLayer?.();
+    this._removeBackLayer = null;
     this.notifyListeners();
+  }
+  back(): boolean {
+    if (this.overlays === null) return false;
+    this.close();
+    return true;
   }
 }
 
@@ -92,6 +107,7 @@ function screenUi(
     showBatteryWarning: async () => {
       await holders.dialogs.open<void>({
         dismissible: true,
+        ignoreOutsideTapsMs: BATTERY_WARNING_TAP_GUARD_MS,
         render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} />,
       });
     },
@@ -112,7 +128,7 @@ function screenUi(
     openTrackingPhoto: () => {
       void holders.pages.push<void>((close) => trackingPhotoPage(() => close()));
     },
-    pickFile: () => webFilePicker.pickFile(),
+    pickFile: () => platform('filePicker').pickFile(),
     showLayersSheet: () => sheet.show(overlays()),
     closeLayersSheet: () => sheet.close(),
     scheduleFrame: (step) => {
@@ -145,11 +161,12 @@ export function MapScreen() {
     const shell = appShell();
     if (shell) shell.mapScreen = state;
     return () => {
+      sheet.close();
       state.dispose();
       const current = appShell();
       if (current && current.mapScreen === state) current.mapScreen = null;
     };
-  }, [state]);
+  }, [state, sheet]);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -198,7 +215,7 @@ export function MapScreen() {
           <span className="map-pulsing-dot" aria-hidden="true" />
           <div className="map-status-texts">
             <strong>Śledzenie aktywne</strong>
-            <span data-testid="point-count">{tracking.pointCount} punktów</span>
+            <span data-testid="point-count">{PolishTexts.pointCount(tracking.pointCount)}</span>
           </div>
           {start !== null && (
             <span className="map-duration" data-testid="duration">

@@ -77,6 +77,16 @@ function pinImage(): ImageData {
 }
 
 /**
+ * MapLibre opens a compact attribution unfolded until the first drag; on a phone it then reaches
+ * under the centre button. It starts folded to its "i" button, which unfolds it on a tap.
+ */
+function foldAttribution(container: HTMLElement): void {
+  const attribution = container.querySelector('.maplibregl-ctrl-attrib.maplibregl-compact');
+  attribution?.classList.remove('maplibregl-compact-show');
+  attribution?.removeAttribute('open');
+}
+
+/**
  * The MapLibre map behind the map screen: raster tiles, the overlay, route and position layers,
  * and the camera. Sources are updated in place; overlay layers are rebuilt only when the
  * overlay list changes.
@@ -130,6 +140,7 @@ export class MapView implements MapCamera {
 
     this.map.on('load', () => {
       this._loaded = true;
+      foldAttribution(container);
       this._addFixedLayers();
       if (this._pending !== null) this.setLayers(this._pending);
       _options.onReady();

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { _readGpsFromExif, gpsOfJpeg } from './exif_position';
-import { jpegWithExif, rational, type GpsFixture } from './exif_fixtures';
+import { jpegWithExif, rational, type GpsFixture } from '../../platform/image_codec/exif_fixtures';
 
 const plainJpeg = new Uint8Array(
   jpeg.encode({ data: Buffer.alloc(16 * 8 * 4, 200), width: 16, height: 8 }, 90).data,

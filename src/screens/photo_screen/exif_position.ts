@@ -2,7 +2,7 @@ import exifr from 'exifr';
 import type { LatLon } from '../../models/lat_lon';
 import { platform } from '../../platform';
 import type { Files } from '../../platform/files/definitions';
-import { isJpeg } from './exif_segment';
+import { isJpeg } from '../../platform/image_codec/exif_segment';
 
 function coordinate(values: unknown): number | null {
   if (!Array.isArray(values) || values.length < 3) return null;

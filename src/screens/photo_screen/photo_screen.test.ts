@@ -12,7 +12,7 @@ import type {
   StoredPosition,
 } from '../../platform/gallery/definitions';
 import { ApiResult, type SendOptions } from '../../services/api_service';
-import { jpegWithExif, rational } from './exif_fixtures';
+import { jpegWithExif, rational } from '../../platform/image_codec/exif_fixtures';
 import { GalleryPickerPageState } from './gallery_picker';
 import {
   LIMITED_ACCESS_DIALOG,

@@ -18,8 +18,9 @@ import { useHolders, type Holders } from '../../ui/holders';
 import type { PageController } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
+import { PolishTexts } from '../../utils/polish';
 import { GalleryPickerPageState } from './gallery_picker';
-import { webImageCompressor } from './image_worker_client';
+import { galleryImageCompressor } from './image_compressor';
 import {
   MAX_DESCRIPTION_LENGTH,
   PhotoScreenState,
@@ -116,7 +117,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
       ui: screenUi(holders, gallery, () => onClose?.()),
       camera: platform('camera'),
       gallery,
-      compressor: webImageCompressor,
+      compressor: galleryImageCompressor,
       uploader: new ApiService(),
     });
   });
@@ -162,7 +163,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
             {state.photoPath === null ? (
               <span className="photo-empty">
                 <IonIcon icon={cameraOutline} aria-hidden="true" />
-                <span>Dotknij aby zrobić zdjęcie</span>
+                <span>{PolishTexts.tapToTakePhoto}</span>
               </span>
             ) : (
               <>

@@ -3,6 +3,7 @@ import type { Track } from '../../models/track';
 import { TrackStatus } from '../../models/track';
 import { roundedDistance, roundHalfAwayFromZero } from '../../utils/geodesy';
 import { DateTimeUtils } from '../../utils/date_utils';
+import { PolishTexts } from '../../utils/polish';
 import { WktParser } from '../../utils/wkt_parser';
 
 export const MONTH_ABBREVIATIONS = [
@@ -61,7 +62,7 @@ function driveTimes(track: Pick<Track, 'start_time' | 'end_time'>): { start: Dat
   return start === null || end === null ? null : { start, end };
 }
 
-/** "12min" or "1h 5min"; empty when a time cannot be read (no badge then). */
+/** "12 min" or "1 h 5 min"; empty when a time cannot be read (no badge then). */
 export function _duration(track: Pick<Track, 'start_time' | 'end_time'>): string {
   const times = driveTimes(track);
   if (times === null) return '';
@@ -69,7 +70,7 @@ export function _duration(track: Pick<Track, 'start_time' | 'end_time'>): string
   const hours = Math.trunc(ms / 3_600_000);
   let minutes = Math.trunc(ms / 60_000) - hours * 60;
   if (minutes < 0) minutes += 60;
-  return hours < 1 ? `${minutes}min` : `${hours}h ${minutes}min`;
+  return PolishTexts.tripDuration(hours, minutes);
 }
 
 /**

@@ -1,5 +1,4 @@
-import { platform } from '../../platform';
-import type { ImageCompressor } from './photo_screen';
+import type { Files } from '../files/definitions';
 import type { ImageResult, ImageWorkerRequest, ImageWorkerResponse } from './compress_worker';
 
 type RequestBody = ImageWorkerRequest extends infer R
@@ -58,11 +57,11 @@ export function runImageJob(body: RequestBody): Promise<ImageResult | null> {
 
 /** Re-encodes the file at `source` as a JPEG of at most `maxSide` px into `destination`. */
 export async function compressFile(
+  files: Files,
   source: string,
   destination: string,
   options: { readonly maxSide: number; readonly quality: number },
 ): Promise<ImageResult | null> {
-  const files = platform('files');
   const bytes = await files.readBytes(source);
   const result = await runImageJob({
     op: 'compress',
@@ -74,11 +73,3 @@ export async function compressFile(
   await files.writeBytes(destination, result.bytes);
   return result;
 }
-
-/** Gallery photos: at most 1080 px on the longer side, JPEG quality 80, EXIF kept. */
-export const webImageCompressor: ImageCompressor = {
-  async compressImage(source, destination) {
-    const result = await compressFile(source, destination, { maxSide: 1080, quality: 0.8 });
-    return result === null ? null : destination;
-  },
-};

@@ -1,0 +1,186 @@
+import { AndroidPlugin, PluginError, type ReturnType, type CallContext, type SavedCall } from '../plugin';
+
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+}
+
+type Permission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/** Where the phone is, and what the user has allowed; both location plugins read it. */
+export class PhoneLocation {
+  /** The runtime permission of ACCESS_FINE_LOCATION / ACCESS_COARSE_LOCATION. */
+  permission: Permission = 'granted';
+  /** What the user answers to the system's permission request. */
+  answer: 'granted' | 'denied' = 'granted';
+  servicesEnabled = true;
+  current: (Fix & { time: number }) | null = null;
+  private readonly _watchers = new Set<(fix: Fix & { time: number }) => void>();
+
+  /** The phone moves: the fused provider reports the new fix to every watcher. */
+  moveTo(fix: Fix, time = Date.now()): void {
+    this.current = { ...fix, time };
+    for (const watcher of [...this._watchers]) watcher(this.current);
+  }
+
+  watch(listener: (fix: Fix & { time: number }) => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
+  }
+
+  get watching(): number {
+    return this._watchers.size;
+  }
+}
+
+/**
+ * @capacitor/geolocation on Android (node_modules/@capacitor/geolocation/android/.../GeolocationPlugin.kt,
+ * GeolocationErrors.kt): permissions through the "location" and "coarseLocation" aliases; with the
+ * location services switched off checkPermissions and requestPermissions fail with
+ * OS-PLUG-GLOC-0007; getCurrentPosition asks for the permission when needed and answers
+ * { timestamp, coords: { latitude, longitude, accuracy, altitude, altitudeAccuracy, speed, heading } }.
+ */
+export class GeolocationDouble extends AndroidPlugin {
+  readonly name = 'Geolocation';
+  readonly methods: Readonly<Record<string, ReturnType>> = {
+    getCurrentPosition: 'promise',
+    watchPosition: 'callback',
+    clearWatch: 'promise',
+  };
+
+  constructor(private readonly phone: PhoneLocation) {
+    super();
+  }
+
+  private _state() {
+    if (!this.phone.servicesEnabled) throw new PluginError('Location services are not enabled.', 'OS-PLUG-GLOC-0007');
+    return { location: this.phone.permission, coarseLocation: this.phone.permission };
+  }
+
+  checkPermissions() {
+    return this._state();
+  }
+
+  requestPermissions() {
+    this._state();
+    if (this.phone.permission !== 'granted' && this.phone.permission !== 'denied') this.phone.permission = this.phone.answer;
+    return this._state();
+  }
+
+  getCurrentPosition() {
+    if (this.phone.permission !== 'granted') this.requestPermissions();
+    if (this.phone.permission !== 'granted') throw new PluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
+    const fix = this.phone.current;
+    if (!fix) throw new PluginError('Could not obtain location in time. Try with a higher timeout.', 'OS-PLUG-GLOC-0010');
+    return {
+      timestamp: fix.time,
+      coords: {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy ?? 5,
+        altitude: 100,
+        altitudeAccuracy: 3,
+        speed: 0,
+        heading: 0,
+      },
+    };
+  }
+}
+
+function metres(a: Fix, b: Fix): number {
+  const rad = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
+  const y = (b.latitude - a.latitude) * rad;
+  return Math.hypot(x, y) * 6_371_000;
+}
+
+/**
+ * @capacitor-community/background-geolocation on Android (node_modules/@capacitor-community/
+ * background-geolocation/android/.../BackgroundGeolocation.java and BackgroundGeolocationService.java):
+ * addWatcher is a callback method whose call id is the watcher id; it is kept alive and answered
+ * with every fix of the fused provider (asked every second, with `distanceFilter` as the
+ * smallest displacement), formatted as { latitude, longitude, accuracy, altitude,
+ * altitudeAccuracy, simulated, speed, bearing, time }. Without the permission and with
+ * requestPermissions false it fails "Permission denied." (NOT_AUTHORIZED); with the services off,
+ * "Location services disabled.". While a watcher with a background message runs, the foreground
+ * service shows its notification. removeWatcher({ id }) ends it.
+ */
+export class BackgroundGeolocationDouble extends AndroidPlugin {
+  readonly name = 'BackgroundGeolocation';
+  readonly methods: Readonly<Record<string, ReturnType>> = {
+    addWatcher: 'callback',
+    removeWatcher: 'promise',
+    openSettings: 'promise',
+    processLocation: 'promise',
+  };
+
+  /** The foreground service's notifications, one per watcher that asked for one. */
+  readonly notifications = new Map<string, { title: string; text: string }>();
+  private readonly _stops = new Map<string, () => void>();
+
+  constructor(private readonly phone: PhoneLocation) {
+    super();
+  }
+
+  addWatcher(options: Record<string, unknown>, call: CallContext) {
+    const saved: SavedCall = call.keep();
+    if (this.phone.permission !== 'granted') {
+      if (options['requestPermissions'] !== false) {
+        this.phone.permission = this.phone.answer;
+        if (this.phone.permission !== 'granted') {
+          saved.reject('User denied location permission', 'NOT_AUTHORIZED');
+          return;
+        }
+      } else {
+        saved.reject('Permission denied.', 'NOT_AUTHORIZED');
+        return;
+      }
+    } else if (!this.phone.servicesEnabled) {
+      saved.reject('Location services disabled.', 'NOT_AUTHORIZED');
+    }
+    if (typeof options['backgroundMessage'] === 'string') {
+      this.notifications.set(saved.callbackId, {
+        title: typeof options['backgroundTitle'] === 'string' ? options['backgroundTitle'] : 'Using your location',
+        text: options['backgroundMessage'],
+      });
+    }
+    const distanceFilter = typeof options['distanceFilter'] === 'number' ? options['distanceFilter'] : 0;
+    let last: Fix | null = null;
+    const stop = this.phone.watch((fix) => {
+      if (saved.released) return;
+      if (last && metres(last, fix) < distanceFilter) return;
+      last = fix;
+      saved.resolve({
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy ?? null,
+        altitude: null,
+        altitudeAccuracy: null,
+        simulated: false,
+        speed: null,
+        bearing: null,
+        time: fix.time,
+      });
+    });
+    this._stops.set(saved.callbackId, () => {
+      stop();
+      this.notifications.delete(saved.callbackId);
+    });
+  }
+
+  removeWatcher(options: Record<string, unknown>, call: CallContext) {
+    const id = options['id'];
+    if (typeof id !== 'string') throw new PluginError('Missing id.');
+    this._stops.get(id)?.();
+    this._stops.delete(id);
+    call.savedCall(id)?.release();
+  }
+
+  openSettings() {}
+
+  /** Watchers still running. */
+  get watchers(): number {
+    return this._stops.size;
+  }
+}

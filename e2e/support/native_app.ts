@@ -1,0 +1,28 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { AndroidPhone } from '../native/android/phone';
+import { launchApp, newProfileDir } from './browser';
+import { collectPageErrors } from './pages';
+
+export interface NativeApp {
+  readonly phone: AndroidPhone;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/**
+ * Starts the production bundle as the Android shell runs it: the same build the web tests use,
+ * in a web view whose page gets Capacitor's native bridge and the phone's plugins.
+ */
+export async function startNativeApp(
+  phone: AndroidPhone = new AndroidPhone(),
+  profileDir = newProfileDir(),
+): Promise<NativeApp> {
+  const context = await launchApp({ profileDir });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await phone.install(context, page);
+  const errors = collectPageErrors(page);
+  await page.goto(inject('appUrl'));
+  return { phone, context, page, errors };
+}

@@ -1,0 +1,71 @@
+/**
+ * Polish texts that carry a count or a unit, kept in one list so they read side by side.
+ * Counts take the Polish plural forms: 1 punkt, 2–4 (22–24, …) punkty, 0 and 5–21 (25–31, …) punktów.
+ */
+
+/** The three forms of a counted noun phrase: for 1, for 2–4 (not 12–14), and for the rest. */
+export interface PluralForms {
+  readonly one: string;
+  readonly few: string;
+  readonly many: string;
+}
+
+const rules = new Intl.PluralRules('pl');
+
+/** The form that goes with a whole count. */
+export function pluralForm(count: number, forms: PluralForms): string {
+  switch (rules.select(count)) {
+    case 'one':
+      return forms.one;
+    case 'few':
+      return forms.few;
+    default:
+      // "many", and "other" (fractions), which no count here is.
+      return forms.many;
+  }
+}
+
+/** The count, a space and the matching form: "1 punkt", "3 punkty", "5 punktów". */
+export function countText(count: number, forms: PluralForms): string {
+  return `${count} ${pluralForm(count, forms)}`;
+}
+
+const POINTS: PluralForms = { one: 'punkt', few: 'punkty', many: 'punktów' };
+const OBJECTS: PluralForms = { one: 'obiekt', few: 'obiekty', many: 'obiektów' };
+const UNSENT_TRACKS: PluralForms = {
+  one: 'niewysłany przejazd zostanie usunięty.',
+  few: 'niewysłane przejazdy zostaną usunięte.',
+  many: 'niewysłanych przejazdów zostanie usuniętych.',
+};
+const UNSENT_PHOTOS: PluralForms = {
+  one: 'niewysłane zdjęcie zostanie usunięte.',
+  few: 'niewysłane zdjęcia zostaną usunięte.',
+  many: 'niewysłanych zdjęć zostanie usuniętych.',
+};
+
+export const PolishTexts = {
+  /** The status panel's second line during a drive. */
+  pointCount: (count: number): string => countText(count, POINTS),
+
+  /** After a GeoJSON file was loaded: lines plus points. */
+  loadedObjects: (count: number, fileName: string): string =>
+    `Wczytano: ${countText(count, OBJECTS)} z ${fileName}`,
+
+  /** A drive's length on its card: "12 min", "1 h 5 min". */
+  tripDuration: (hours: number, minutes: number): string =>
+    hours < 1 ? `${minutes} min` : `${hours} h ${minutes} min`,
+
+  /** The sign-out question, then what it deletes; nothing of deletion when nothing unsent is stored. */
+  logoutQuestion: (unsentTracks: number, unsentPhotos: number): string =>
+    [
+      'Czy na pewno chcesz się wylogować?',
+      ...(unsentTracks > 0 ? [countText(unsentTracks, UNSENT_TRACKS)] : []),
+      ...(unsentPhotos > 0 ? [countText(unsentPhotos, UNSENT_PHOTOS)] : []),
+    ].join(' '),
+
+  /** The signed-out account screen's hint. */
+  scanToSignIn: 'Zeskanuj kod QR, aby się zalogować',
+
+  /** The empty photo area. */
+  tapToTakePhoto: 'Dotknij, aby zrobić zdjęcie',
+} as const;
