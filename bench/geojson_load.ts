@@ -4,10 +4,11 @@
 // - the load as the map screen runs it (`MapScreenState._loadGeoJson` in the harness page with the
 //   browser's platform, its view left out): from the file chosen until the overlay is in the
 //   screen's state. Its time against reading the same file's text and JSON.parse of it on the main
-//   thread of the same page (what any load must at least do); the longest main-thread task (CDP
-//   tracing); the peak heap of the page and of the workers the load starts, sampled every few
+//   thread of the same page (what any load must at least do), at full speed (CDP throttling slows
+//   the main thread only, not workers) and throttled; the longest main-thread task (CDP tracing)
+//   and the peak heap of the page and of the workers the load starts, sampled every few
 //   milliseconds over CDP, above the heap measured after a collection just before the file was
-//   chosen (so before any of its text exists), the overlay held at the end included;
+//   chosen (so before any of its text exists), the overlay held at the end included, throttled;
 // - the production build with the demo worker signed in, map tab shown: "Warstwy" → "Wczytaj plik
 //   GeoJSON" → the file given to the chooser, until the frame after "Wczytano: …"; the longest
 //   main-thread task until then, and while the map draws it afterwards (until the main thread has
@@ -277,6 +278,7 @@ async function screenLoadOnce(
   cdp: CDPSession,
   sampler: HeapSampler,
   file: string,
+  rate: number,
 ): Promise<ScreenLoad> {
   await chooseInPage(page, file);
   await page.evaluate(async () => {
@@ -328,7 +330,7 @@ async function screenLoadOnce(
     state.mounted = true;
     w.benchState = state;
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   let ms = 0;
   let trace: MainThreadTrace = { tasks: [], marks: new Map() };
   const heap = await sampler.peakDuring(async () => {
@@ -355,9 +357,10 @@ async function baselineOnce(
   page: Page,
   cdp: CDPSession,
   file: string,
+  rate: number,
 ): Promise<{ read: number; parse: number }> {
   await chooseInPage(page, file);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const times = await page.evaluate(async () => {
     const input = document.getElementById('bench-input') as HTMLInputElement;
     const file = input.files![0]!;
@@ -382,14 +385,22 @@ const site = await startAppSite();
 try {
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   const screenLoads: ScreenLoad[] = [];
+  const fullSpeedLoads: number[] = [];
+  const coldLoads: number[] = [];
   const loads: LoadRun[] = [];
   const reads: number[] = [];
   const parses: number[] = [];
+  const fullSpeedReads: number[] = [];
   for (let r = 0; r < runs; r++) {
     const profile = await site.openProfile();
     const sampler = await HeapSampler.attach(profile.cdp);
-    screenLoads.push(await screenLoadOnce(profile.page, profile.cdp, sampler, file));
-    const base = await baselineOnce(profile.page, profile.cdp, file);
+    // Throttling slows the page's main thread only, not its workers: the time against JSON.parse
+    // is compared at full speed, the main thread's tasks and the heap under throttling.
+    coldLoads.push((await screenLoadOnce(profile.page, profile.cdp, sampler, file, 1)).ms);
+    fullSpeedLoads.push((await screenLoadOnce(profile.page, profile.cdp, sampler, file, 1)).ms);
+    fullSpeedReads.push((await baselineOnce(profile.page, profile.cdp, file, 1)).read);
+    screenLoads.push(await screenLoadOnce(profile.page, profile.cdp, sampler, file, throttle));
+    const base = await baselineOnce(profile.page, profile.cdp, file, throttle);
     reads.push(base.read);
     parses.push(base.parse);
     await profile.openApp();
@@ -400,12 +411,21 @@ try {
   }
   emit({
     item: '8',
-    figure: `dense GeoJSON ${mb(bytes)} (800,000 positions) loaded by the map screen (chosen → overlay in its state), ${throttle}× CPU`,
+    figure: `dense GeoJSON ${mb(bytes)} (800,000 positions) loaded by the map screen (chosen → overlay in its state), 1× CPU`,
+    median: median(fullSpeedLoads),
+    unit: 'ms',
+    baselineName: 'the file read as text + JSON.parse on the main thread, 1×',
+    baseline: median(fullSpeedReads),
+    note: `the page's first load (its worker started and its code not yet optimised) ${median(coldLoads).toFixed(0)} ms; "${screenLoads[0]!.message.slice(0, 60)}"`,
+  });
+  emit({
+    item: '8',
+    figure: `the same load, ${throttle}× CPU (the page's main thread throttled, not its workers)`,
     median: median(screenLoads.map((l) => l.ms)),
     unit: 'ms',
-    baselineName: 'the file read as text + JSON.parse on the main thread',
+    baselineName: `the file read as text + JSON.parse on the main thread, ${throttle}×`,
     baseline: median(reads),
-    note: `JSON.parse alone ${median(parses).toFixed(0)} ms; "${screenLoads[0]!.message.slice(0, 60)}"`,
+    note: `JSON.parse alone ${median(parses).toFixed(0)} ms`,
   });
   emit({
     item: '8',

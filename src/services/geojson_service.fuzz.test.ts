@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LatLon } from '../models/lat_lon';
 import { createNodeFiles } from '../platform/files/node';
 import { installPlatform, resetPlatform } from '../platform/index';
+import type { OverlayShapes } from '../models/overlay_shapes';
+import { boundsOf } from '../screens/map_screen/map_screen';
+import { geoJsonShapes } from '../utils/geojson_reader';
 import { GeoJsonData, GeoJsonFormatError, GeoJsonService } from './geojson_service';
 
 const RUNS = { numRuns: 300, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true } as const;
@@ -241,7 +244,57 @@ function checkInvariants(data: GeoJsonData): void {
 
 // ---- properties -------------------------------------------------------------------------------
 
+/** What the packed overlay holds, in the records' terms: the lines' points and the single points. */
+function unpacked(shapes: OverlayShapes): { lines: LatLon[][]; points: LatLon[] } {
+  return {
+    lines: shapes.lines().map((line) => line.map((p) => ({ ...p }))),
+    points: shapes.points().map((p) => ({ ...p })),
+  };
+}
+
+/** The same data as the records give, and the bounds the map screen would take of them. */
+function expectSameOverlay(shapes: OverlayShapes, data: GeoJsonData): void {
+  expect(unpacked(shapes)).toEqual({
+    lines: data.lines.map((l) => l.points.map((p) => ({ ...p }))),
+    points: data.points.map((p) => ({ ...p.position })),
+  });
+  const all = [...data.lines.flatMap((l) => l.points), ...data.points.map((p) => p.position)];
+  expect(shapes.bounds).toEqual(all.length === 0 ? null : boundsOf(all));
+}
+
 describe('GeoJsonService.parseGeoJson under generated input', () => {
+  it('packs the very lines and points the records hold, or refuses the same documents', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          wellTyped.map((d) => JSON.parse(JSON.stringify(d)) as Record<string, unknown>),
+          hostileObject,
+        ),
+        (object) => {
+          let data: GeoJsonData | 'refused';
+          try {
+            data = GeoJsonService.parseGeoJson(object);
+          } catch (error) {
+            expect(error).toBeInstanceOf(GeoJsonFormatError);
+            data = 'refused';
+          }
+          if (data === 'refused') {
+            expect(() => geoJsonShapes(object)).toThrow(GeoJsonFormatError);
+            return;
+          }
+          const packed = geoJsonShapes(object);
+          expectSameOverlay(packed.shapes, data);
+          expect([packed.lines, packed.points, packed.name]).toEqual([
+            data.lines.length,
+            data.points.length,
+            data.name,
+          ]);
+        },
+      ),
+      RUNS,
+    );
+  });
+
   it('reads every well-typed document as the overlay rules say, without throwing', () => {
     fc.assert(
       fc.property(wellTyped, (doc) => {
@@ -348,6 +401,34 @@ describe('GeoJsonService.loadFile under arbitrary file contents', () => {
     }),
     wellTyped.map((v) => encoder.encode('\ufeff' + JSON.stringify(v))),
   );
+
+  it('reads, packed, exactly what loadFile reads, and nothing where it reads nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(contents, async (bytes) => {
+        const path = `/app/packed_${counter++}.geojson`;
+        const { writeFile, mkdir } = await import('node:fs/promises');
+        await mkdir(join(root, 'app'), { recursive: true });
+        await writeFile(join(root, path), bytes);
+        const [data, outcome] = await Promise.all([
+          GeoJsonService.loadFile(path),
+          GeoJsonService.loadShapes(path),
+        ]);
+        if (data === null) expect(outcome).toEqual({ kind: 'unreadable' });
+        else {
+          expect(outcome.kind).toBe('read');
+          if (outcome.kind === 'read') {
+            expectSameOverlay(outcome.shapes, data);
+            expect([outcome.lines, outcome.points, outcome.name]).toEqual([
+              data.lines.length,
+              data.points.length,
+              data.name,
+            ]);
+          }
+        }
+      }),
+      { ...RUNS, numRuns: 200 },
+    );
+  });
 
   it('never rejects, and gives an overlay exactly when the file is a readable GeoJSON object', async () => {
     await fc.assert(
