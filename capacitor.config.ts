@@ -19,6 +19,12 @@ const config: CapacitorConfig = {
     // The modern bridge stops delivering background-location callbacks after about five
     // minutes with the screen off; the legacy one keeps them coming for a whole drive.
     useLegacyBridge: true,
+    // Android 15 lays the window under the status and navigation bars, and the system web view
+    // reports no safe-area insets for them: the map's top controls and the tab bar would sit
+    // beneath the bars. "auto" gives the web view margins of the bars' size there (and only
+    // there), so the page keeps to the visible area and env(safe-area-inset-*) stays 0 as it is
+    // before Android 15.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Our transport calls CapacitorHttp itself; patching window.fetch would also reroute the

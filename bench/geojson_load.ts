@@ -410,7 +410,7 @@ try {
     await profile.close();
   }
   emit({
-    item: '8',
+    item: '9',
     figure: `dense GeoJSON ${mb(bytes)} (800,000 positions) loaded by the map screen (chosen → overlay in its state), 1× CPU`,
     median: median(fullSpeedLoads),
     unit: 'ms',
@@ -419,7 +419,7 @@ try {
     note: `the page's first load (its worker started and its code not yet optimised) ${median(coldLoads).toFixed(0)} ms; "${screenLoads[0]!.message.slice(0, 60)}"`,
   });
   emit({
-    item: '8',
+    item: '9',
     figure: `the same load, ${throttle}× CPU (the page's main thread throttled, not its workers)`,
     median: median(screenLoads.map((l) => l.ms)),
     unit: 'ms',
@@ -428,13 +428,13 @@ try {
     note: `JSON.parse alone ${median(parses).toFixed(0)} ms`,
   });
   emit({
-    item: '8',
+    item: '9',
     figure: `longest main-thread task of that load, ${throttle}× CPU`,
     median: median(screenLoads.map((l) => l.longestTask)),
     unit: 'ms',
   });
   emit({
-    item: '8',
+    item: '9',
     figure:
       'peak heap of that load (page + app workers, the overlay held) / file size, from before the file is read',
     median: median(screenLoads.map((l) => l.peakApp)) / bytes,
@@ -442,21 +442,21 @@ try {
     note: 'CDP heap use sampled every ~5 ms',
   });
   emit({
-    item: '8',
+    item: '9',
     figure: `the same file in the production app (signed in, map tab): chosen → frame after "Wczytano", ${throttle}× CPU`,
     median: median(loads.map((l) => l.loadMs)),
     unit: 'ms',
     note: `"${loads[0]!.message.slice(0, 60)}"`,
   });
   emit({
-    item: '8',
+    item: '9',
     figure: `longest main-thread task in the app until the message, ${throttle}× CPU`,
     median: median(loads.map((l) => l.longestLoadTask)),
     unit: 'ms',
     note: `while the map draws it afterwards: ${median(loads.map((l) => l.longestDrawTask)).toFixed(0)} ms`,
   });
   emit({
-    item: '8',
+    item: '9',
     figure: 'peak heap in the app, load and drawing (page + app workers) / file size',
     median: median(loads.map((l) => l.peakApp)) / bytes,
     unit: '× file',

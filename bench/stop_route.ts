@@ -140,7 +140,7 @@ await StorageService._resetForTests();
 rmSync(dir, { recursive: true, force: true });
 
 emit({
-  item: '6',
+  item: '7',
   figure: `STOP of a ${POINTS.toLocaleString('en')}-point drive (thin + WKT + save + backup clean-up), Node`,
   median: median(stops),
   p95: percentile(stops, 95),

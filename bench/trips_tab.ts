@@ -186,7 +186,7 @@ try {
   const ours = await measure(full, DRIVES);
   const what = `${DRIVES} drives × ${POINTS.toLocaleString('en')} points, production build, signed in, 1× CPU`;
   emit({
-    item: '7',
+    item: '8',
     figure: `trips tab first shown (tap at the first tab bar → list drawn), ${what}`,
     median: median(ours.firstShow),
     p95: percentile(ours.firstShow, 95),
@@ -198,7 +198,7 @@ try {
       `first card's distance shown after ${ours.firstDistance.length > 0 ? median(ours.firstDistance).toFixed(0) : '—'} ms`,
   });
   emit({
-    item: '7',
+    item: '8',
     figure: `trips list reloaded ("Odśwież" → list drawn), ${what}`,
     median: median(ours.refresh),
     p95: percentile(ours.refresh, 95),

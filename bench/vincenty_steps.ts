@@ -73,7 +73,7 @@ for (const [name, pairs] of [
 ] as const) {
   const { ours, theirs } = throughputs(pairs);
   emit({
-    item: '6',
+    item: '7',
     figure: `vincentyDistance, ${pairs.length} GPS-step pairs (3–30 m), ${name}`,
     median: median(ours) / 1e6,
     unit: 'M calls/s',

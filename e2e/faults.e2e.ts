@@ -136,11 +136,89 @@ describe('sending a drive from the trips screen against a faulty server', () => 
   });
 });
 
+describe('sending a drive from the trips screen to a slow, silent or redirecting server', () => {
+  const uploadPath = (worker: Worker) => `/api/Attachment/assignment/${encodeURIComponent(worker.qrId)}/`;
+  const target = (screen: Locator) => screen.getByTestId('trip-card').filter({ hasText: 'Do wysłania' });
+  const snackSaying = (page: Page, text: string) => page.getByTestId('snack-bar').filter({ hasText: text });
+
+  it(
+    'an answer that comes after 32 s is waited for: sent, and stored once',
+    { timeout: 120_000 },
+    async () => {
+      const { page, screen, worker } = await tripsWithPendingDrives();
+      await standIn.script({ route: 'upload', delayAnswerMs: 32_000, match: `/${worker.qrId}/` });
+      await target(screen).getByRole('button', { name: 'Wyślij' }).click();
+      await snackSaying(page, 'Wysłano ✓').waitFor({ timeout: 60_000 });
+      await screen.getByRole('tab', { name: 'Wysłane (2)' }).waitFor(WAIT);
+      const { tracks } = await standIn.received();
+      expect(tracks.filter((t) => t.qrId === worker.qrId).map((t) => t.fields['name'])).toEqual([
+        'Do wysłania',
+      ]);
+    },
+  );
+
+  it(
+    'an answer that sends its headers and then nothing: after 60 s the receive time-out, failed, and sent again',
+    { timeout: 150_000 },
+    async () => {
+      const { page, screen, worker } = await tripsWithPendingDrives();
+      await standIn.script({
+        route: 'upload',
+        stallAfterHeaders: true,
+        status: 201,
+        match: `/${worker.qrId}/`,
+      });
+      await target(screen).getByRole('button', { name: 'Wyślij' }).click();
+      const timedOut = 'Serwer nie odpowiada — spróbuj ponownie za chwilę';
+      await snackSaying(page, timedOut).waitFor({ timeout: 90_000 });
+      await target(screen).getByRole('img', { name: 'Błąd wysyłki' }).waitFor(WAIT);
+      const stalled = (await standIn.requestsOf(worker)).filter((r) => r.outcome === 'stalled');
+      expect(stalled).toHaveLength(1);
+
+      // Not joined for good: the next tap reaches the server.
+      await target(screen).getByRole('button', { name: 'Wyślij' }).click();
+      await snackSaying(page, 'Wysłano ✓').waitFor(WAIT);
+      await screen.getByRole('tab', { name: 'Wysłane (2)' }).waitFor(WAIT);
+      const { tracks } = await standIn.received();
+      expect(tracks.filter((t) => t.qrId === worker.qrId)).toHaveLength(1);
+    },
+  );
+
+  it('a 307 to another origin is refused: failed, and the form never reaches that host', async () => {
+    const { page, screen, worker } = await tripsWithPendingDrives();
+    const elsewhere = `${standIn.url}${uploadPath(worker)}`;
+    await standIn.script({ route: 'upload', status: 307, location: elsewhere, match: `/${worker.qrId}/` });
+    await target(screen).getByRole('button', { name: 'Wyślij' }).click();
+    // The browser hides the status and the target of a redirect it does not follow.
+    const refused = 'Błąd połączenia — sprawdź internet i spróbuj ponownie';
+    await snackSaying(page, refused).waitFor(WAIT);
+    await target(screen).getByRole('img', { name: 'Błąd wysyłki' }).waitFor(WAIT);
+    const apiHost = `${worker.instance}-api.localhost:${new URL(standIn.url).port}`;
+    const uploads = (await standIn.requestsOf(worker)).filter((r) => r.route === 'upload');
+    expect(uploads.map((r) => [r.host, r.status])).toEqual([[apiHost, 307]]);
+    const { tracks } = await standIn.received();
+    expect(tracks.filter((t) => t.qrId === worker.qrId)).toEqual([]);
+  });
+});
+
+/** Opens the app with a camera showing the worker's code, scans it and submits phone and PIN. */
+async function signInOnScreen(worker: Worker): Promise<{ page: Page; panel: Locator }> {
+  const camera = writeFakeCamera({ codes: [worker.qrPayload] });
+  context = await launchApp({ fakeCameraFile: camera });
+  const page = await openApp(context);
+  const panel = page.getByRole('tabpanel', { name: 'Konto' });
+  await panel.getByRole('button', { name: 'Skanuj kod QR' }).click(WAIT);
+  const dialog = page.getByRole('dialog', { name: 'Zaloguj się' });
+  await dialog.waitFor(WAIT);
+  await dialog.getByLabel('Numer telefonu').fill(worker.phone);
+  await dialog.getByLabel('PIN').fill(worker.pin);
+  await dialog.getByRole('button', { name: 'Zaloguj' }).click();
+  return { page, panel };
+}
+
 describe('signing in against a faulty server', () => {
   it('an HTML 500 to the access request shows "Błąd serwera" on the error card and keeps the worker signed out', async () => {
     const worker = await standIn.newWorker('faultsin');
-    const camera = writeFakeCamera({ codes: [worker.qrPayload] });
-    context = await launchApp({ fakeCameraFile: camera });
     await standIn.script({
       route: 'access',
       status: 500,
@@ -148,14 +226,7 @@ describe('signing in against a faulty server', () => {
       contentType: 'text/html',
       match: `/${worker.qrId}/`,
     });
-    const page = await openApp(context);
-    const panel = page.getByRole('tabpanel', { name: 'Konto' });
-    await panel.getByRole('button', { name: 'Skanuj kod QR' }).click(WAIT);
-    const dialog = page.getByRole('dialog', { name: 'Zaloguj się' });
-    await dialog.waitFor(WAIT);
-    await dialog.getByLabel('Numer telefonu').fill(worker.phone);
-    await dialog.getByLabel('PIN').fill(worker.pin);
-    await dialog.getByRole('button', { name: 'Zaloguj' }).click();
+    const { page, panel } = await signInOnScreen(worker);
 
     const errorCard = panel.getByRole('alert');
     await errorCard.waitFor(WAIT);
@@ -165,6 +236,50 @@ describe('signing in against a faulty server', () => {
     // Refused before the PIN went out: only the access request reached the server.
     const requests = await standIn.requestsOf(worker);
     expect(requests.map((r) => [r.route, r.status])).toEqual([['access', 500]]);
+  });
+
+  it(
+    'an access answer that sends its headers and then nothing: the loading view gives way to "Błąd serwera" after 30 s',
+    { timeout: 120_000 },
+    async () => {
+      const worker = await standIn.newWorker('faultstall');
+      await standIn.script({
+        route: 'access',
+        stallAfterHeaders: true,
+        status: 200,
+        contentType: 'application/json',
+        match: `/${worker.qrId}/`,
+      });
+      const { page, panel } = await signInOnScreen(worker);
+      await page.getByText('Ładowanie...').waitFor(WAIT);
+      const errorCard = panel.getByRole('alert');
+      await errorCard.waitFor({ timeout: 60_000 });
+      expect(await errorCard.innerText()).toBe('Błąd serwera. Spróbuj ponownie później.');
+      expect(await page.getByText('Ładowanie...').count()).toBe(0);
+      expect(await panel.getByRole('button', { name: 'Skanuj kod QR' }).isVisible()).toBe(true);
+      const requests = await standIn.requestsOf(worker);
+      expect(requests.map((r) => [r.route, r.outcome, r.hungUp])).toEqual([['access', 'stalled', true]]);
+    },
+  );
+
+  it('a 302 on the PIN check to another origin is refused with "Błąd serwera", and that host is never asked', async () => {
+    const worker = await standIn.newWorker('faultredir');
+    await standIn.script({
+      route: 'verify',
+      status: 302,
+      location: `${standIn.url}/api/Access/${worker.qrId}/`,
+      match: `/${worker.assignmentId}/`,
+    });
+    const { page, panel } = await signInOnScreen(worker);
+    const errorCard = panel.getByRole('alert');
+    await errorCard.waitFor(WAIT);
+    expect(await errorCard.innerText()).toBe('Błąd serwera. Spróbuj ponownie później.');
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('Konto');
+    const requests = await standIn.requestsOf(worker);
+    expect(requests.map((r) => [r.route, r.status])).toEqual([
+      ['access', 200],
+      ['verify', 302],
+    ]);
   });
 });
 

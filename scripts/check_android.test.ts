@@ -1,30 +1,56 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { androidPlugins, checkAndroid, gradleName } from './check_android';
+import capacitorConfig from '../capacitor.config';
+import {
+  androidPlugins,
+  checkAndroid,
+  gradleName,
+  importedPackages,
+  pluginClasses,
+  registeredPluginNames,
+} from './check_android';
 
 const repo = join(import.meta.dirname, '..');
+const hasJava = spawnSync('java', ['-version']).error === undefined;
 const nodeModules = join(repo, 'node_modules');
 
 describe('check_android', () => {
   let root: string;
   const file = (...parts: string[]) => join(root, 'android', ...parts);
-  const edit = (path: string, change: (text: string) => string) =>
-    writeFileSync(path, change(readFileSync(path, 'utf8')));
+  const manifest = () => file('app', 'src', 'main', 'AndroidManifest.xml');
+  const edit = (path: string, change: (text: string) => string) => {
+    const before = readFileSync(path, 'utf8');
+    const after = change(before);
+    // An edit that matches nothing would pass for the wrong reason.
+    expect(after).not.toBe(before);
+    writeFileSync(path, after);
+  };
 
   beforeEach(() => {
-    // The committed project, plus the plugin list `cap sync` would write (it is not committed).
+    // The committed project, plus what `cap sync` would write (it is not committed). The Gradle
+    // settings name the libraries under ../node_modules, hence the link.
     root = mkdtempSync(join(tmpdir(), 'check-android-'));
     cpSync(join(repo, 'package.json'), join(root, 'package.json'));
+    cpSync(join(repo, 'capacitor.config.ts'), join(root, 'capacitor.config.ts'));
+    cpSync(join(repo, 'src', 'platform'), join(root, 'src', 'platform'), { recursive: true });
     cpSync(join(repo, 'android'), join(root, 'android'), {
       recursive: true,
-      filter: (source) => !source.includes(`${join('assets', 'public')}`),
+      filter: (source) =>
+        !source.includes(`${join('assets', 'public')}`) &&
+        !source.includes('capacitor-cordova-android-plugins'),
     });
+    symlinkSync(nodeModules, join(root, 'node_modules'), 'dir');
     const list = androidPlugins(root, nodeModules).map((pkg) => ({ pkg, classpath: 'x.Plugin' }));
     // A fresh clone has no assets folder: everything in it is written by the sync.
     mkdirSync(file('app', 'src', 'main', 'assets'), { recursive: true });
     writeFileSync(file('app', 'src', 'main', 'assets', 'capacitor.plugins.json'), JSON.stringify(list));
+    writeFileSync(
+      file('app', 'src', 'main', 'assets', 'capacitor.config.json'),
+      JSON.stringify(capacitorConfig),
+    );
   });
 
   afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -57,30 +83,211 @@ describe('check_android', () => {
     expect(problems).toContain('capacitor.plugins.json does not list @sentry/capacitor');
   });
 
-  it('reports a lost permission (also one left only in a comment), the portrait lock and the service', () => {
-    edit(file('app', 'src', 'main', 'AndroidManifest.xml'), (text) =>
+  it.each([
+    [
+      'the location service declared again without tools:replace',
+      (text: string) => text.replace('\n            tools:replace="android:exported" />', ' />'),
+      'manifest merge fails: <service> com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService ' +
+        'android:exported is "false" in the app and "true" in @capacitor-community/background-geolocation; ' +
+        'the higher declaration needs tools:replace="android:exported"',
+    ],
+    [
+      'the service left to the plugin, exported',
+      (text: string) => text.replace(/<service\s+android:name="com\.equimaps[^>]*\/>/, ''),
+      'the background location service is exported to other apps',
+    ],
+    [
+      'the app removing the location service',
+      (text: string) => text.replace('tools:replace="android:exported" />', 'tools:node="remove" />'),
+      'the background location service is not declared with foregroundServiceType "location"',
+    ],
+    [
+      "GPS declared not required without replacing the plugin's declaration",
+      (text: string) => text.replace('\n        tools:replace="android:required" />', ' />'),
+      'the merged manifest requires the feature android.hardware.location.gps (from @capacitor-community/background-geolocation): ' +
+        'Play hides the app from phones without it',
+    ],
+    [
+      "the camera's autofocus left implied",
+      (text: string) =>
+        text.replace(
+          '<uses-feature android:name="android.hardware.camera.autofocus" android:required="false" />',
+          '',
+        ),
+      'android.permission.CAMERA makes android.hardware.camera.autofocus a required feature unless the manifest declares it not required',
+    ],
+    [
+      'a display-size or font-size change restarting the activity',
+      (text: string) => text.replace('|density|fontScale"', '"'),
+      'MainActivity does not handle the configuration changes density, fontScale (each restarts it)',
+    ],
+    [
+      'backup allowed',
+      (text: string) => text.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+      'the app allows backup',
+    ],
+    [
+      'no data extraction rules',
+      (text: string) => text.replace('android:dataExtractionRules="@xml/data_extraction_rules"', ''),
+      'the app sets no data extraction rules (device transfer ignores allowBackup from Android 12)',
+    ],
+    [
+      'the portrait lock lost',
+      (text: string) => text.replace('android:screenOrientation="portrait"', ''),
+      'MainActivity is not locked to portrait',
+    ],
+  ])('fails on %s', (_, change, problem) => {
+    edit(manifest(), change);
+    expect(checkAndroid(root, { nodeModules })).toEqual([problem]);
+  });
+
+  it('reports a lost permission, also one left only in a comment or removed for the merge', () => {
+    edit(manifest(), (text) =>
       text
         .replace('<uses-permission android:name="android.permission.ACCESS_MEDIA_LOCATION" />', '')
         .replace(
           '<uses-permission android:name="android.permission.WAKE_LOCK" />',
           '<!-- <uses-permission android:name="android.permission.WAKE_LOCK" /> -->',
         )
-        .replace('android:screenOrientation="portrait"', '')
-        .replace('android:foregroundServiceType="location" />', '/>'),
+        .replace(
+          '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />',
+          '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" tools:node="remove" />',
+        ),
     );
     expect(checkAndroid(root, { nodeModules })).toEqual([
+      'the manifest lacks android.permission.POST_NOTIFICATIONS',
       'the manifest lacks android.permission.WAKE_LOCK',
       'the manifest lacks android.permission.ACCESS_MEDIA_LOCATION',
-      'MainActivity is not locked to portrait',
-      'the background location service is not declared with foregroundServiceType "location"',
     ]);
   });
 
-  it('asks for a sync when the plugin list is missing', () => {
-    rmSync(file('app', 'src', 'main', 'assets', 'capacitor.plugins.json'));
+  it('reports a backup domain the rules let through', () => {
+    edit(file('app', 'src', 'main', 'res', 'xml', 'data_extraction_rules.xml'), (text) =>
+      text.replace(/(<device-transfer>[\s\S]*?)<exclude domain="database" path="." \/>/, '$1'),
+    );
+    expect(checkAndroid(root, { nodeModules })).toEqual([
+      'the data extraction rules let device-transfer take database',
+    ]);
+  });
+
+  it('reports a package the native assembly imports but does not depend on, and a plugin name nothing provides', () => {
+    edit(join(root, 'src', 'platform', 'native.ts'), (text) =>
+      text
+        .replace(
+          "import { App } from '@capacitor/app';",
+          "import { App } from '@capacitor/app';\nimport { Share } from '@capacitor/share';",
+        )
+        .replace(
+          "registerPlugin<TrasomatGalleryPlugin>('TrasomatGallery')",
+          "registerPlugin<TrasomatGalleryPlugin>('TrasomatPhotos')",
+        ),
+    );
+    expect(checkAndroid(root, { nodeModules })).toEqual([
+      'src/platform/native.ts imports @capacitor/share, which is not a dependency',
+      'src/platform/native.ts registers the plugin "TrasomatPhotos", which no synced plugin and no plugin of the app provides',
+    ]);
+  });
+
+  it('reports an own plugin that MainActivity does not register, and a permission it asks for that the manifest lacks', () => {
+    edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'MainActivity.java'), (text) =>
+      text.replace('registerPlugin(TrasomatGalleryPlugin.class);', ''),
+    );
+    edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'TrasomatGalleryPlugin.java'), (text) =>
+      text.replace(
+        'Manifest.permission.ACCESS_MEDIA_LOCATION }',
+        'Manifest.permission.ACCESS_MEDIA_LOCATION, Manifest.permission.READ_MEDIA_VIDEO }',
+      ),
+    );
+    expect(checkAndroid(root, { nodeModules })).toEqual([
+      'MainActivity does not register TrasomatGalleryPlugin',
+      'TrasomatGallery asks for android.permission.READ_MEDIA_VIDEO, which the manifest lacks',
+    ]);
+  });
+
+  it.each([
+    [
+      'margins for edge-to-edge turned off',
+      () =>
+        edit(join(root, 'capacitor.config.ts'), (text) =>
+          text.replace("adjustMarginsForEdgeToEdge: 'auto'", "adjustMarginsForEdgeToEdge: 'disable'"),
+        ),
+      [
+        'capacitor.config.ts leaves adjustMarginsForEdgeToEdge off: on Android 15 the web view lies under the system bars',
+        'capacitor.config.json is older than capacitor.config.ts: run `npx cap sync android`',
+      ],
+    ],
+    [
+      'the theme opting out, which "auto" obeys',
+      () =>
+        edit(file('app', 'src', 'main', 'res', 'values', 'styles.xml'), (text) =>
+          text.replace(
+            '<item name="windowNoTitle">true</item>',
+            '<item name="windowNoTitle">true</item>\n        <item name="android:windowOptOutEdgeToEdgeEnforcement">true</item>',
+          ),
+        ),
+      ['the theme opts out of edge-to-edge, so adjustMarginsForEdgeToEdge "auto" does nothing'],
+    ],
+  ])('reports %s', (_, change, problems) => {
+    change();
+    expect(checkAndroid(root, { nodeModules })).toEqual(problems);
+  });
+
+  it.skipIf(!hasJava)("parses the app's Java sources and reports a syntax error", () => {
+    expect(checkAndroid(root, { nodeModules, javaSyntax: true })).toEqual([]);
+    edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'MainActivity.java'), (text) =>
+      text.replace('detachedSent = true;', 'detachedSent = true'),
+    );
+    expect(checkAndroid(root, { nodeModules, javaSyntax: true })).toEqual([
+      expect.stringMatching(
+        /^Java: android\/app\/src\/main\/java\/pl\/trasomat\/app\/MainActivity\.java:\d+: ';' expected$/,
+      ),
+    ]);
+  });
+
+  it('reports the bridge layout without the web view that outlives its window', () => {
+    rmSync(file('app', 'src', 'main', 'res', 'layout', 'capacitor_bridge_layout_main.xml'));
+    expect(checkAndroid(root, { nodeModules })).toEqual([
+      "res/layout/capacitor_bridge_layout_main.xml does not put TrasomatWebView in place of the bridge's web view",
+    ]);
+  });
+
+  it('asks for a sync when its output is missing', () => {
+    rmSync(file('app', 'src', 'main', 'assets'), { recursive: true });
     expect(checkAndroid(root, { nodeModules })).toEqual([
       'capacitor.plugins.json is missing: run `npx cap sync android` first',
+      'capacitor.config.json is missing: run `npx cap sync android` first',
     ]);
     expect(checkAndroid(root, { nodeModules, requireSyncOutput: false })).toEqual([]);
+  });
+});
+
+describe('source readers', () => {
+  it('finds plugin classes with their names and permissions, in Java and Kotlin', () => {
+    const java = `@CapacitorPlugin(
+      name = "Shell",
+      permissions = { @Permission(alias = "n", strings = { Manifest.permission.POST_NOTIFICATIONS }) }
+    )
+    public class ShellPlugin extends Plugin {}`;
+    const kotlin = `@CapacitorPlugin(name = "Geo", permissions = [Permission(strings = ["android.permission.CAMERA"], alias = "c")])
+    class GeoPlugin : Plugin()`;
+    const unnamed = '@CapacitorPlugin\npublic class SentryCapacitor extends Plugin {}';
+    expect([...pluginClasses(java), ...pluginClasses(kotlin), ...pluginClasses(unnamed)]).toEqual([
+      { name: 'Shell', className: 'ShellPlugin', permissions: ['android.permission.POST_NOTIFICATIONS'] },
+      { name: 'Geo', className: 'GeoPlugin', permissions: ['android.permission.CAMERA'] },
+      { name: 'SentryCapacitor', className: 'SentryCapacitor', permissions: [] },
+    ]);
+  });
+
+  it('reads the packages a module imports and the names it registers', () => {
+    const source = [
+      "import type { A } from '@scope/types/sub';",
+      "import { b } from 'plain';",
+      "import './local';",
+      "import * as fs from 'node:fs';",
+      "const c = await import('lazy-pkg');",
+      "const Shell = registerPlugin<ShellPlugin>('Shell');",
+    ].join('\n');
+    expect(importedPackages(source)).toEqual(['@scope/types', 'plain', 'lazy-pkg']);
+    expect(registeredPluginNames(source)).toEqual(['Shell']);
   });
 });

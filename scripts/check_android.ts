@@ -1,12 +1,26 @@
 /**
- * Checks that the committed Android project matches the app: every Capacitor plugin among the
- * dependencies is wired into the Gradle build (and, after `cap sync`, into the plugin list the
- * bridge loads), and the manifest keeps the portrait lock and the permissions the device
- * services rely on. Usage: `tsx scripts/check_android.ts [project root]`; exits 1 on a problem.
+ * Checks that the committed Android project matches the app and would build: every Capacitor
+ * plugin among the dependencies is wired into the Gradle build (and, after `cap sync`, into the
+ * plugin list the bridge loads); every package the native assembly imports is a dependency and
+ * every plugin it registers by name exists; the app's manifest merges with every library's
+ * manifest by the merger's rules; and the merged manifest holds what the device services need
+ * (permissions, the portrait lock, the configuration changes the activity handles itself, the
+ * location service, optional hardware, no backup) and the web view keeps clear of the system
+ * bars. Usage: `tsx scripts/check_android.ts [project root]`; exits 1 on a problem.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  attribute,
+  childrenNamed,
+  component,
+  mergeManifests,
+  parseXml,
+  type ManifestSource,
+  type MergedElement,
+} from './android_manifest';
 
 export const REQUIRED_PERMISSIONS = [
   'android.permission.INTERNET',
@@ -35,6 +49,8 @@ export interface CheckOptions {
   readonly nodeModules?: string;
   /** Also require the files `cap sync` writes (they are not committed). @default true */
   readonly requireSyncOutput?: boolean;
+  /** Also parse the app's Java sources with the JDK, when `java` is on the path. @default false */
+  readonly javaSyntax?: boolean;
 }
 
 function read(path: string): string | null {
@@ -66,14 +82,158 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * The configuration changes MainActivity handles itself. Any other one restarts the activity,
+ * and a restart during a drive tears the web app down (the drive ends as a backup).
+ */
+export const HANDLED_CONFIG_CHANGES = [
+  'orientation',
+  'keyboardHidden',
+  'keyboard',
+  'screenSize',
+  'locale',
+  'smallestScreenSize',
+  'screenLayout',
+  'uiMode',
+  'navigation',
+  'density',
+  'fontScale',
+] as const;
+
+/** Every domain of Android's backup rules; nothing of the app may leave the phone. */
+export const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+] as const;
+
+/**
+ * Hardware Play takes as required from a permission or a feature unless the manifest declares it
+ * itself (then its android:required counts).
+ */
+export const IMPLIED_FEATURES: Readonly<Record<string, readonly string[]>> = {
+  'android.permission.CAMERA': ['android.hardware.camera', 'android.hardware.camera.autofocus'],
+  'android.hardware.location.gps': ['android.hardware.location'],
+  'android.hardware.location.network': ['android.hardware.location'],
+};
+
+const LOCATION_SERVICE = 'com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService';
+const OWN_SOURCES = ['app', 'src', 'main', 'java'];
+
+function files(directory: string, pattern: RegExp): string[] {
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && pattern.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+/** The Gradle projects capacitor.settings.gradle includes, in its order: name → directory. */
+export function gradleProjects(android: string, settings: string): Map<string, string> {
+  const projects = new Map<string, string>();
+  for (const match of settings.matchAll(/project\(':([^']+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g)) {
+    projects.set(match[1]!, resolve(android, match[2]!));
+  }
+  return projects;
+}
+
+function gradleNamespace(directory: string): string | null {
+  const build = read(join(directory, 'build.gradle')) ?? read(join(directory, 'build.gradle.kts')) ?? '';
+  return /\bnamespace\s*=?\s*["']([^"']+)["']/.exec(build)?.[1] ?? null;
+}
+
+export interface PluginClass {
+  /** The name the bridge knows it by (registerPlugin's argument). */
+  readonly name: string;
+  readonly className: string;
+  /** The Android permissions its @Permission aliases name. */
+  readonly permissions: string[];
+}
+
+/** The @CapacitorPlugin classes of Java or Kotlin source text. */
+export function pluginClasses(source: string): PluginClass[] {
+  const found: PluginClass[] = [];
+  const pattern =
+    /@CapacitorPlugin\b(?:\s*\(([\s\S]*?)\))?\s*(?:(?:public|internal|open|final|abstract)\s+)*class\s+(\w+)/g;
+  for (const match of source.matchAll(pattern)) {
+    const args = match[1] ?? '';
+    const permissions = [
+      ...[...args.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => `android.permission.${m[1]}`),
+      ...[...args.matchAll(/"(android\.permission\.\w+)"/g)].map((m) => m[1]!),
+    ];
+    found.push({
+      name: /\bname\s*=\s*"([^"]+)"/.exec(args)?.[1] ?? match[2]!,
+      className: match[2]!,
+      permissions: [...new Set(permissions)],
+    });
+  }
+  return found;
+}
+
+/** The packages a module imports (bare specifiers, reduced to the package name). */
+export function importedPackages(source: string): string[] {
+  const specifiers = [
+    ...[...source.matchAll(/^\s*(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]/gm)].map((m) => m[1]!),
+    ...[...source.matchAll(/^\s*import\s*['"]([^'"]+)['"]/gm)].map((m) => m[1]!),
+    ...[...source.matchAll(/\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]!),
+  ];
+  const packages = specifiers
+    .filter(
+      (specifier) =>
+        !specifier.startsWith('.') && !specifier.startsWith('/') && !specifier.startsWith('node:'),
+    )
+    .map((specifier) =>
+      specifier
+        .split('/')
+        .slice(0, specifier.startsWith('@') ? 2 : 1)
+        .join('/'),
+    );
+  return [...new Set(packages)];
+}
+
+/** The names a module hands to registerPlugin. */
+export function registeredPluginNames(source: string): string[] {
+  return [...source.matchAll(/\bregisterPlugin\s*(?:<[^>]*>)?\s*\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1]!);
+}
+
+/**
+ * Syntax errors of Java sources, from the JDK's parser (scripts/JavaSyntax.java); null when no
+ * `java` is on the path. Types are not checked: the Android SDK cannot be had here.
+ */
+export function javaSyntaxProblems(root: string, sources: readonly string[]): string[] | null {
+  if (sources.length === 0) return [];
+  const parser = join(dirname(fileURLToPath(import.meta.url)), 'JavaSyntax.java');
+  const result = spawnSync('java', [parser, ...sources], { encoding: 'utf8' });
+  if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return null;
+  if (result.status === 0) return [];
+  const lines = `${result.stderr ?? ''}${result.error?.message ?? ''}`.trim().split('\n');
+  return lines.filter((line) => line !== '').map((line) => `Java: ${line.replace(`${root}/`, '')}`);
+}
+
+function has(element: MergedElement | undefined, name: string, value: string): boolean {
+  return attribute(element, name) === value;
+}
+
 /** Every problem found, as readable lines; empty when the project is in order. */
 export function checkAndroid(root: string, options: CheckOptions = {}): string[] {
   const problems: string[] = [];
   const nodeModules = options.nodeModules ?? join(root, 'node_modules');
+  const requireSync = options.requireSyncOutput ?? true;
   const android = join(root, 'android');
+  const main = join(android, 'app', 'src', 'main');
   const plugins = androidPlugins(root, nodeModules);
   if (plugins.length === 0) problems.push('no Capacitor plugins found among the dependencies');
+  const { dependencies = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
 
+  // ---- Gradle wiring and the synced plugin list --------------------------------------------
   const settings = read(join(android, 'capacitor.settings.gradle'));
   const build = read(join(android, 'app', 'capacitor.build.gradle'));
   if (settings === null) problems.push('android/capacitor.settings.gradle is missing');
@@ -88,8 +248,8 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     }
   }
 
-  if (options.requireSyncOutput ?? true) {
-    const listText = read(join(android, 'app', 'src', 'main', 'assets', 'capacitor.plugins.json'));
+  if (requireSync) {
+    const listText = read(join(main, 'assets', 'capacitor.plugins.json'));
     if (listText === null) {
       problems.push('capacitor.plugins.json is missing: run `npx cap sync android` first');
     } else {
@@ -100,31 +260,231 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     }
   }
 
-  const manifest = read(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
-  if (manifest === null) {
-    problems.push('AndroidManifest.xml is missing');
-  } else {
-    const withoutComments = manifest.replace(/<!--[\s\S]*?-->/g, '');
-    for (const permission of REQUIRED_PERMISSIONS) {
-      if (!new RegExp(`<uses-permission[^>]*android:name="${escape(permission)}"`).test(withoutComments)) {
-        problems.push(`the manifest lacks ${permission}`);
+  // ---- the plugins: theirs (from the Gradle projects) and ours ----------------------------
+  const projects = settings === null ? new Map<string, string>() : gradleProjects(android, settings);
+  const labelOf = (project: string) =>
+    project === 'capacitor-android'
+      ? '@capacitor/android'
+      : (plugins.find((plugin) => gradleName(plugin) === project) ?? `:${project}`);
+  // The names plugins are registered under with the bridge.
+  const available = new Set<string>();
+  for (const directory of projects.values()) {
+    for (const source of files(join(directory, 'src', 'main'), /\.(java|kt)$/)) {
+      for (const plugin of pluginClasses(readFileSync(source, 'utf8'))) available.add(plugin.name);
+    }
+  }
+  const activitySource = read(join(main, 'java', 'pl', 'trasomat', 'app', 'MainActivity.java')) ?? '';
+  const own: PluginClass[] = [];
+  for (const source of files(join(android, ...OWN_SOURCES), /\.java$/)) {
+    for (const plugin of pluginClasses(readFileSync(source, 'utf8'))) {
+      own.push(plugin);
+      available.add(plugin.name);
+      if (!activitySource.includes(`registerPlugin(${plugin.className}.class)`)) {
+        problems.push(`MainActivity does not register ${plugin.className}`);
       }
     }
-    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(withoutComments)?.[0];
-    if (activity === undefined) problems.push('the manifest declares no MainActivity');
-    else if (!/android:screenOrientation="portrait"/.test(activity)) {
-      problems.push('MainActivity is not locked to portrait');
+  }
+  for (const expected of ['TrasomatShell', 'TrasomatGallery']) {
+    if (!own.some((plugin) => plugin.name === expected))
+      problems.push(`the app's ${expected} plugin is missing`);
+  }
+  if (options.javaSyntax ?? false) {
+    const syntax = javaSyntaxProblems(root, files(join(android, ...OWN_SOURCES), /\.java$/));
+    if (syntax === null) console.warn('android: no `java` on the path, the Java sources were not parsed');
+    else problems.push(...syntax);
+  }
+  // The web view that still takes plugin answers after its window is gone (see TrasomatWebView).
+  const bridgeLayout = read(join(main, 'res', 'layout', 'capacitor_bridge_layout_main.xml')) ?? '';
+  if (!/<pl\.trasomat\.app\.TrasomatWebView\b[^>]*android:id="@\+id\/webview"/.test(bridgeLayout)) {
+    problems.push(
+      "res/layout/capacitor_bridge_layout_main.xml does not put TrasomatWebView in place of the bridge's web view",
+    );
+  }
+
+  // ---- what the native assembly imports and registers --------------------------------------
+  const platform = join(root, 'src', 'platform');
+  const nativeModules = [join(platform, 'native.ts'), ...files(platform, /^native\.ts$/)].filter(
+    (path, index, all) => existsSync(path) && all.indexOf(path) === index,
+  );
+  if (nativeModules.length === 0) problems.push('src/platform/native.ts is missing');
+  for (const module of nativeModules) {
+    const source = readFileSync(module, 'utf8');
+    const where = relative(root, module);
+    for (const pkg of importedPackages(source)) {
+      if (!(pkg in dependencies)) problems.push(`${where} imports ${pkg}, which is not a dependency`);
     }
-    if (
-      !/android:name="com\.equimaps\.capacitor_background_geolocation\.BackgroundGeolocationService"[^>]*android:foregroundServiceType="location"/.test(
-        withoutComments,
-      )
-    ) {
-      problems.push('the background location service is not declared with foregroundServiceType "location"');
+    for (const name of registeredPluginNames(source)) {
+      if (!available.has(name)) {
+        problems.push(
+          `${where} registers the plugin "${name}", which no synced plugin and no plugin of the app provides`,
+        );
+      }
     }
   }
 
-  const main = join(android, 'app', 'src', 'main');
+  // ---- the manifest merge ------------------------------------------------------------------
+  const appNamespace = gradleNamespace(join(android, 'app')) ?? 'pl.trasomat.app';
+  const appText = read(join(main, 'AndroidManifest.xml'));
+  if (appText === null) {
+    problems.push('AndroidManifest.xml is missing');
+    return problems;
+  }
+  const libraries: ManifestSource[] = [];
+  const cordova = join(android, 'capacitor-cordova-android-plugins');
+  const libraryDirs: [string, string][] = [...projects].map(([project, directory]) => [
+    labelOf(project),
+    directory,
+  ]);
+  if (existsSync(join(cordova, 'src', 'main', 'AndroidManifest.xml')))
+    libraryDirs.push(['Cordova plugins', cordova]);
+  for (const [label, directory] of libraryDirs) {
+    const text = read(join(directory, 'src', 'main', 'AndroidManifest.xml'));
+    if (text === null) {
+      problems.push(`${label} has no src/main/AndroidManifest.xml (is node_modules installed?)`);
+      continue;
+    }
+    try {
+      const manifest = parseXml(text);
+      libraries.push({
+        label,
+        manifest,
+        namespace: gradleNamespace(directory) ?? manifest.attrs.get('package') ?? '',
+      });
+    } catch (error) {
+      problems.push(`${label}: AndroidManifest.xml cannot be read: ${(error as Error).message}`);
+    }
+  }
+  let appManifest;
+  try {
+    appManifest = parseXml(appText);
+  } catch (error) {
+    problems.push(`AndroidManifest.xml cannot be read: ${(error as Error).message}`);
+    return problems;
+  }
+  const merge = mergeManifests(
+    { label: 'the app', manifest: appManifest, namespace: appNamespace },
+    libraries,
+  );
+  problems.push(...merge.problems);
+  const merged = merge.manifest;
+  const application = childrenNamed(merged, 'application')[0];
+
+  // ---- what the merged manifest must hold --------------------------------------------------
+  const permissions = new Set(
+    childrenNamed(merged, 'uses-permission').map((p) => attribute(p, 'android:name')),
+  );
+  for (const permission of REQUIRED_PERMISSIONS) {
+    if (!permissions.has(permission)) problems.push(`the manifest lacks ${permission}`);
+  }
+  for (const plugin of own) {
+    for (const permission of plugin.permissions) {
+      if (!permissions.has(permission) && !(REQUIRED_PERMISSIONS as readonly string[]).includes(permission)) {
+        problems.push(`${plugin.name} asks for ${permission}, which the manifest lacks`);
+      }
+    }
+  }
+
+  const activity = component(merged, 'activity', '.MainActivity', appNamespace);
+  if (activity === undefined) {
+    problems.push('the manifest declares no MainActivity');
+  } else {
+    if (!has(activity, 'android:screenOrientation', 'portrait'))
+      problems.push('MainActivity is not locked to portrait');
+    const handled = new Set((attribute(activity, 'android:configChanges') ?? '').split('|'));
+    const missing = HANDLED_CONFIG_CHANGES.filter((change) => !handled.has(change));
+    if (missing.length > 0) {
+      problems.push(
+        `MainActivity does not handle the configuration changes ${missing.join(', ')} (each restarts it)`,
+      );
+    }
+  }
+
+  const service = component(merged, 'service', LOCATION_SERVICE, appNamespace);
+  if (
+    service === undefined ||
+    !(attribute(service, 'android:foregroundServiceType') ?? '').split('|').includes('location')
+  ) {
+    problems.push('the background location service is not declared with foregroundServiceType "location"');
+  } else if (!has(service, 'android:exported', 'false')) {
+    problems.push('the background location service is exported to other apps');
+  }
+
+  const features = childrenNamed(merged, 'uses-feature');
+  const declared = new Set(features.map((feature) => attribute(feature, 'android:name')));
+  for (const [cause, implied] of Object.entries(IMPLIED_FEATURES)) {
+    if (!permissions.has(cause) && !declared.has(cause)) continue;
+    for (const feature of implied) {
+      if (!declared.has(feature)) {
+        problems.push(
+          `${cause} makes ${feature} a required feature unless the manifest declares it not required`,
+        );
+      }
+    }
+  }
+  for (const feature of features) {
+    if (attribute(feature, 'android:required') !== 'false') {
+      const name = attribute(feature, 'android:name') ?? 'glEsVersion';
+      const from = feature.attrs.get('android:required')?.from ?? feature.from;
+      problems.push(
+        `the merged manifest requires the feature ${name} (from ${from}): Play hides the app from phones without it`,
+      );
+    }
+  }
+
+  if (!has(application, 'android:allowBackup', 'false')) problems.push('the app allows backup');
+  const rulesName = /^@xml\/(\w+)$/.exec(attribute(application, 'android:dataExtractionRules') ?? '')?.[1];
+  const rules = rulesName === undefined ? null : read(join(main, 'res', 'xml', `${rulesName}.xml`));
+  if (rules === null) {
+    problems.push(
+      'the app sets no data extraction rules (device transfer ignores allowBackup from Android 12)',
+    );
+  } else {
+    const document = parseXml(rules);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const part = document.children.find((child) => child.name === section);
+      const excluded = new Set(
+        (part?.children ?? [])
+          .filter((rule) => rule.name === 'exclude' && (rule.attrs.get('path') ?? '.') === '.')
+          .map((rule) => rule.attrs.get('domain')),
+      );
+      const included = (part?.children ?? []).some((rule) => rule.name === 'include');
+      const left = BACKUP_DOMAINS.filter((domain) => !excluded.has(domain));
+      if (included || left.length > 0) {
+        problems.push(
+          `the data extraction rules let ${section} take ${included ? 'included files' : left.join(', ')}`,
+        );
+      }
+    }
+  }
+
+  // ---- edge-to-edge (Android 15 draws the web view under the system bars) -------------------
+  const configText = read(join(root, 'capacitor.config.ts')) ?? '';
+  const margins = /adjustMarginsForEdgeToEdge\s*:\s*['"](\w+)['"]/.exec(configText)?.[1] ?? 'disable';
+  if (margins === 'disable') {
+    problems.push(
+      'capacitor.config.ts leaves adjustMarginsForEdgeToEdge off: on Android 15 the web view lies under the system bars',
+    );
+  }
+  const optsOut = files(join(main, 'res'), /\.xml$/).some((path) =>
+    /name="android:windowOptOutEdgeToEdgeEnforcement"\s*>\s*true\s*</.test(readFileSync(path, 'utf8')),
+  );
+  if (margins === 'auto' && optsOut) {
+    problems.push('the theme opts out of edge-to-edge, so adjustMarginsForEdgeToEdge "auto" does nothing');
+  }
+  if (requireSync) {
+    const synced = read(join(main, 'assets', 'capacitor.config.json'));
+    if (synced === null) {
+      problems.push('capacitor.config.json is missing: run `npx cap sync android` first');
+    } else {
+      const value = (JSON.parse(synced) as { android?: { adjustMarginsForEdgeToEdge?: string } }).android
+        ?.adjustMarginsForEdgeToEdge;
+      if ((value ?? 'disable') !== margins) {
+        problems.push('capacitor.config.json is older than capacitor.config.ts: run `npx cap sync android`');
+      }
+    }
+  }
+
+  // ---- resources the location plugin reads --------------------------------------------------
   if (!existsSync(join(main, 'res', 'drawable', 'ic_notification.xml'))) {
     problems.push('the notification icon res/drawable/ic_notification.xml is missing');
   }
@@ -143,19 +503,12 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   ) {
     problems.push('strings.xml does not name the notification channel "Background Location"');
   }
-  const activitySource = read(join(main, 'java', 'pl', 'trasomat', 'app', 'MainActivity.java')) ?? '';
-  for (const own of ['TrasomatShellPlugin', 'TrasomatGalleryPlugin']) {
-    if (!existsSync(join(main, 'java', 'pl', 'trasomat', 'app', `${own}.java`)))
-      problems.push(`${own}.java is missing`);
-    if (!activitySource.includes(`registerPlugin(${own}.class)`))
-      problems.push(`MainActivity does not register ${own}`);
-  }
   return problems;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? '.');
-  const problems = checkAndroid(root);
+  const problems = checkAndroid(root, { javaSyntax: true });
   for (const problem of problems) console.error(`android: ${problem}`);
   if (problems.length > 0) process.exit(1);
   console.log('android: project matches the dependencies and the manifest requirements');

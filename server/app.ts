@@ -10,7 +10,7 @@ import { hostAllowed, HttpError, installCors, pathOf, sendError } from './http_u
 import { registerLiveDb } from './live_db';
 import { qrPayload, registerOffice, type DemoSignIn } from './office_page';
 import { Store } from './store';
-import { registerTiles } from './tiles';
+import { registerTiles, TileRefusals } from './tiles';
 
 export interface ServerOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */
@@ -85,6 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     store,
     scripts,
     requests: new RequestLog(),
+    tileRefusals: new TileRefusals(),
     maxFileBytes,
     maxBodyBytes,
     sentryProjectId: options.sentryProjectId ?? '1',
@@ -99,6 +100,13 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 300 },
+    // Refusals the router makes before any hook runs: same headers as every other refusal, and a
+    // reason that does not echo the URL (its query may carry a PIN).
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendError(reply, 414, 'Path segment too long');
+      if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, 400, 'Malformed URL');
+      return sendError(reply, 500, 'Internal server error');
+    },
   });
 
   const allowedHosts = (options.allowedHosts ?? []).map((h) => h.toLowerCase());
@@ -107,6 +115,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     if (!hostAllowed(request.headers.host, allowedHosts)) return sendError(reply, 421, 'Unknown host name');
   });
   installCors(app);
+  app.addHook('onSend', async (request, reply, payload) => {
+    await ctx.scripts.holdAnswer(request, reply);
+    return payload;
+  });
   app.addHook('onResponse', async (request, reply) => {
     const kind = request.routeOptions.config?.kind;
     if (kind) ctx.requests.add(kind, request, reply.statusCode, 'answered');

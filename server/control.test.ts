@@ -148,6 +148,67 @@ describe('scripted answers', () => {
     expect((await fetch(`${base}/api/Access/DEMO-001/`)).status).toBe(200);
   });
 
+  it('sends the headers, then nothing, on stallAfterHeaders, and notes when the client hangs up', async () => {
+    await t.control.script({ route: 'upload', stallAfterHeaders: true, status: 201 });
+    const abort = new AbortController();
+    const response = await upload({ signal: abort.signal });
+    expect(response.status).toBe(201);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const reading = response.text();
+    const stalled = await eventually(async () =>
+      (await t.control.received()).requests.find((r) => r.outcome === 'stalled'),
+    );
+    expect(stalled).toMatchObject({ route: 'upload', status: 201, hungUp: false });
+    abort.abort();
+    await expect(reading).rejects.toThrow();
+    await eventually(async () =>
+      (await t.control.received()).requests.find((r) => r.outcome === 'stalled' && r.hungUp),
+    );
+    expect((await t.control.received()).tracks).toEqual([]);
+  });
+
+  it('trickles the scripted body one byte at a time on trickleMs', async () => {
+    await t.control.script({ route: 'access', status: 200, body: '{"a":1}', trickleMs: 30 });
+    const response = await fetch(`${base}/api/Access/DEMO-001/`);
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    const pieces: string[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(new TextDecoder().decode(value));
+    }
+    expect(pieces.join('')).toBe('{"a":1}');
+    expect(pieces.length).toBeGreaterThan(1);
+    expect((await t.control.received()).requests.at(-1)).toMatchObject({
+      route: 'access',
+      outcome: 'answered',
+      status: 200,
+      hungUp: false,
+    });
+  });
+
+  it('answers a redirect with its Location', async () => {
+    await t.control.script({ route: 'upload', status: 307, location: 'http://127.0.0.2:9/elsewhere' });
+    const response = await upload({ redirect: 'manual' });
+    expect(response.status).toBe(307);
+    expect(response.headers.get('location')).toBe('http://127.0.0.2:9/elsewhere');
+    expect((await t.control.received()).tracks).toEqual([]);
+  });
+
+  it('stores first and answers late on delayAnswerMs', async () => {
+    await t.control.script({ route: 'upload', delayAnswerMs: 60_000 });
+    const abort = new AbortController();
+    const pending = upload({ signal: abort.signal });
+    const stored = await eventually(async () => (await t.control.received()).tracks.at(0));
+    expect(stored.fields['customer_id']).toBe('DEMO-001');
+    // Stored, and the answer still held back.
+    expect((await t.control.received()).requests.filter((r) => r.route === 'upload')).toEqual([]);
+    abort.abort();
+    await expect(pending).rejects.toThrow();
+    expect((await t.control.received()).tracks).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown route', { route: 'upload2', status: 403 }],
     ['a status out of range', { route: 'upload', status: 99 }],
@@ -156,6 +217,14 @@ describe('scripted answers', () => {
     ['nothing to do', { route: 'upload' }],
     ['zero times', { route: 'upload', status: 403, times: 0 }],
     ['reset with stall', { route: 'upload', reset: true, stall: true }],
+    [
+      'a stall after headers with a trickle',
+      { route: 'upload', stallAfterHeaders: true, trickleMs: 5, body: 'x' },
+    ],
+    ['a trickle of nothing', { route: 'upload', status: 200, trickleMs: 5 }],
+    ['a location without a redirect status', { route: 'upload', status: 200, location: 'http://x/' }],
+    ['a location with a space', { route: 'upload', status: 302, location: 'http://x/ y' }],
+    ['a held answer with a status of its own', { route: 'upload', delayAnswerMs: 5, status: 500 }],
     ['a negative delay', { route: 'upload', delayMs: -1 }],
     ['an empty list', []],
     ['not an object', 'upload'],
@@ -261,7 +330,13 @@ describe('reset and assignments', () => {
     await fetch(`${base}/api/Access/1001/?pin=${TEST_PIN}&identifier=${TEST_PHONE}`, { method: 'POST' });
     const { requests } = await t.control.received();
     expect(requests).toEqual([
-      expect.objectContaining({ route: 'verify', method: 'POST', path: '/api/Access/1001/', status: 200 }),
+      expect.objectContaining({
+        route: 'verify',
+        method: 'POST',
+        host: new URL(base).host,
+        path: '/api/Access/1001/',
+        status: 200,
+      }),
     ]);
     expect(JSON.stringify(requests)).not.toContain(TEST_PIN);
   });

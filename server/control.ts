@@ -4,28 +4,47 @@
  * script or wipe the server. POST bodies are JSON (or absent).
  *
  *   POST /__control/script        body: one entry or an array of entries
- *        { route, times?, status?, body?, contentType?, delayMs?, reset?, stall?, match? }
+ *        { route, times?, status?, body?, contentType?, location?, delayMs?, delayAnswerMs?,
+ *          reset?, stall?, stallAfterHeaders?, trickleMs?, match? }
  *        route: 'access' | 'verify' | 'upload' | 'live' | 'envelope' | 'tile'
  *        Queues the next `times` (default 1) answers of that route kind, in order:
  *          status / body / contentType  answer this instead of the normal handling (the request
  *                                       body is read and dropped; nothing is stored)
+ *          location: url                with a 3xx status: the answer's Location header
  *          delayMs                      wait first (before the body is read); alone, the normal
  *                                       handling follows. A client that goes away while waiting
  *                                       is dropped: nothing is stored
+ *          delayAnswerMs                the normal handling (what it stores stays stored), then
+ *                                       the answer is held this long before it is sent
  *          reset: true                  send the start of an answer, then destroy the socket
  *          stall: true                  never answer (the socket stays open until the client
  *                                       gives up or the server closes)
+ *          stallAfterHeaders: true      read the body, send the status line and headers of
+ *                                       `status` (default 200) announcing a body, then nothing
+ *          trickleMs: n                 send the headers of `status`, then `body` one byte every
+ *                                       n ms (a slow server that keeps sending)
  *          match: text                  only requests whose path contains it take the answer
  *                                       (tests running side by side script their own worker)
  *        → 200 { queued: { <route>: n, ... } }
  *   GET  /__control/script        → 200 { queued: ... } (answers not yet taken by a request)
  *   GET  /__control/received      → 200 Received: tracks, photos (fields + file meta), live
  *                                   positions in arrival order, error envelopes (raw + items),
- *                                   the request log (route, method, path without query, status)
+ *                                   the request log (route, method, host, path without query,
+ *                                   status, outcome, and whether the client hung up first)
  *   POST /__control/reset         clears everything received, added assignments and scripts;
  *                                 the demo assignment returns to its first state → 200 {}
  *   POST /__control/assignments   { instance, qrId, assignmentId, pin, phone? } adds an
  *                                 assignment (phone: already bound) → 201, 409 when taken
+ *   POST /__control/tiles/refusals  body (optional): { area?: { west, south, east, north },
+ *                                 minZoom?, origin? } — from now on, tile requests touching the
+ *                                 area (any tile without one), at minZoom and deeper, from pages
+ *                                 of that origin (the Origin header; any without one) get no
+ *                                 answer: the connection is closed, as when the network is gone;
+ *                                 logged with outcome 'refused' → 201 { id }
+ *   DELETE /__control/tiles/refusals/{id}  lifts that refusal → 200 {}, 404 when unknown
+ *   GET  /__control/tiles/refusals  → 200 { refusals: [{ id, area?, minZoom?, origin? }] }
+ *   Tiles answer with Cache-Control (public, max-age=86400) and an ETag (If-None-Match → 304).
+ *   Reset lifts every refusal.
  *
  * `StandInControl` below wraps these for tests.
  */
@@ -34,6 +53,7 @@ import type { ServerContext } from './context';
 import { parseEnvelope, type EnvelopeItem } from './error_reports';
 import { drainBody, isLoopbackPeer, pathOf, ROUTE_KINDS, sendError, type RouteKind } from './http_util';
 import type { AssignmentSeed, Attachment, LivePosition } from './store';
+import { parseTileRefusal, type TileRefusal } from './tiles';
 
 export interface ScriptEntry {
   readonly route: RouteKind;
@@ -41,9 +61,13 @@ export interface ScriptEntry {
   readonly status?: number;
   readonly body?: string;
   readonly contentType?: string;
+  readonly location?: string;
   readonly delayMs?: number;
+  readonly delayAnswerMs?: number;
   readonly reset?: boolean;
   readonly stall?: boolean;
+  readonly stallAfterHeaders?: boolean;
+  readonly trickleMs?: number;
   /** Only requests whose path (without query) contains this text take the answer. */
   readonly match?: string;
 }
@@ -53,12 +77,16 @@ type ScriptedAnswer = Omit<ScriptEntry, 'route' | 'times'>;
 export interface LoggedRequest {
   readonly route: RouteKind;
   readonly method: string;
+  /** The Host header, lower case. */
+  readonly host: string;
   /** Path without the query string. */
   readonly path: string;
-  /** Status sent; null when the answer was a reset, a stall or a dropped request. */
+  /** Status sent; null when the answer was a reset, a stall, a dropped or refused request. */
   readonly status: number | null;
-  readonly outcome: 'answered' | 'reset' | 'stalled' | 'dropped';
+  readonly outcome: 'answered' | 'reset' | 'stalled' | 'dropped' | 'refused';
   readonly at: string;
+  /** The client closed the connection before the answer was complete (stalls and trickles). */
+  readonly hungUp: boolean;
 }
 
 export interface ReceivedEnvelope {
@@ -84,7 +112,21 @@ const MAX_DELAY_MS = 10 * 60_000;
 export function parseScriptEntry(input: unknown): ScriptEntry | string {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'entry must be an object';
   const e = input as Record<string, unknown>;
-  const known = ['route', 'times', 'status', 'body', 'contentType', 'delayMs', 'reset', 'stall', 'match'];
+  const known = [
+    'route',
+    'times',
+    'status',
+    'body',
+    'contentType',
+    'location',
+    'delayMs',
+    'delayAnswerMs',
+    'reset',
+    'stall',
+    'stallAfterHeaders',
+    'trickleMs',
+    'match',
+  ];
   const unknown = Object.keys(e).filter((k) => !known.includes(k));
   if (unknown.length > 0) return `unknown member: ${unknown.join(', ')}`;
   if (typeof e.route !== 'string' || !(ROUTE_KINDS as readonly string[]).includes(e.route)) {
@@ -92,9 +134,12 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
   }
   const int = (v: unknown, min: number, max: number): boolean =>
     v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max);
+  const flag = (v: unknown): boolean => v === undefined || typeof v === 'boolean';
   if (!int(e.times, 1, 1000)) return 'times must be an integer 1..1000';
   if (!int(e.status, 200, 599)) return 'status must be an integer 200..599';
   if (!int(e.delayMs, 0, MAX_DELAY_MS)) return `delayMs must be an integer 0..${MAX_DELAY_MS}`;
+  if (!int(e.delayAnswerMs, 0, MAX_DELAY_MS)) return `delayAnswerMs must be an integer 0..${MAX_DELAY_MS}`;
+  if (!int(e.trickleMs, 1, MAX_DELAY_MS)) return `trickleMs must be an integer 1..${MAX_DELAY_MS}`;
   if (e.body !== undefined && typeof e.body !== 'string') return 'body must be a string';
   if (
     e.contentType !== undefined &&
@@ -102,17 +147,43 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
   ) {
     return 'contentType must be a media type';
   }
-  if (e.reset !== undefined && typeof e.reset !== 'boolean') return 'reset must be a boolean';
-  if (e.stall !== undefined && typeof e.stall !== 'boolean') return 'stall must be a boolean';
-  if (e.reset === true && e.stall === true) return 'reset and stall exclude each other';
-  if (e.match !== undefined && (typeof e.match !== 'string' || e.match === ''))
-    return 'match must be a non-empty text';
-  const effects = ['status', 'body', 'contentType', 'delayMs', 'reset', 'stall'].filter(
+  if (e.location !== undefined) {
+    if (typeof e.location !== 'string' || !/^[\x21-\x7e]{1,2000}$/.test(e.location))
+      return 'location must be a URL without spaces';
+    if (typeof e.status !== 'number' || e.status < 300 || e.status > 399)
+      return 'location needs a 3xx status';
+  }
+  if (!flag(e.reset)) return 'reset must be a boolean';
+  if (!flag(e.stall)) return 'stall must be a boolean';
+  if (!flag(e.stallAfterHeaders)) return 'stallAfterHeaders must be a boolean';
+  const ways = ['reset', 'stall', 'stallAfterHeaders', 'trickleMs', 'delayAnswerMs'].filter(
     (k) => e[k] !== undefined && e[k] !== false,
   );
+  if (ways.length > 1) return `${ways.join(' and ')} exclude each other`;
+  if (e.trickleMs !== undefined && (typeof e.body !== 'string' || e.body === ''))
+    return 'trickleMs needs a body to send';
+  if (e.delayAnswerMs !== undefined && (e.status !== undefined || e.body !== undefined))
+    return 'delayAnswerMs holds the normal answer: no status or body';
+  if (e.match !== undefined && (typeof e.match !== 'string' || e.match === ''))
+    return 'match must be a non-empty text';
+  const effects = [
+    'status',
+    'body',
+    'contentType',
+    'location',
+    'delayMs',
+    'delayAnswerMs',
+    'reset',
+    'stall',
+    'stallAfterHeaders',
+    'trickleMs',
+  ].filter((k) => e[k] !== undefined && e[k] !== false);
   if (effects.length === 0) return 'entry scripts nothing';
   return e as unknown as ScriptEntry;
 }
+
+/** Requests whose normal answer a script holds back, and for how long. */
+const heldAnswers = new WeakMap<FastifyRequest, number>();
 
 /** Scripted answers, per route kind, taken in order by the next matching requests. */
 export class Scripts {
@@ -158,7 +229,8 @@ export class Scripts {
     if (index === -1) return false;
     const [answer] = queue.splice(index, 1);
     if (!answer) return false;
-    const log = (outcome: LoggedRequest['outcome']): void => requests.add(kind, request, null, outcome);
+    const log = (outcome: LoggedRequest['outcome'], status: number | null = null): LogEntry =>
+      requests.add(kind, request, status, outcome);
     if (answer.delayMs) {
       const gone = await this._wait(answer.delayMs, reply);
       if (gone) {
@@ -168,9 +240,14 @@ export class Scripts {
         return true;
       }
     }
+    if (answer.delayAnswerMs !== undefined) {
+      heldAnswers.set(request, answer.delayAnswerMs);
+      return false;
+    }
     if (answer.stall) {
       reply.hijack();
-      log('stalled');
+      const entry = log('stalled');
+      reply.raw.once('close', () => (entry.hungUp = true));
       return true;
     }
     if (answer.reset) {
@@ -186,14 +263,63 @@ export class Scripts {
       log('reset');
       return true;
     }
+    if (answer.stallAfterHeaders || answer.trickleMs !== undefined) {
+      await drainBody(request, bodyLimit);
+      reply.hijack();
+      const res = reply.raw;
+      const body = Buffer.from(answer.body ?? '{"id":1}', 'utf8');
+      const status = answer.status ?? 200;
+      res.writeHead(status, {
+        'content-type': answer.contentType ?? 'application/json',
+        'content-length': String(body.length),
+        'access-control-allow-origin': '*',
+        ...(answer.location !== undefined ? { location: answer.location } : {}),
+      });
+      res.flushHeaders();
+      if (answer.stallAfterHeaders) {
+        const entry = log('stalled', status);
+        res.once('close', () => (entry.hungUp = true));
+        return true;
+      }
+      const entry = log('answered', status);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || this._closing.signal.aborted) {
+          clearInterval(timer);
+          if (!res.writableFinished) entry.hungUp = true;
+          res.destroy();
+          return;
+        }
+        res.write(body.subarray(sent, sent + 1));
+        sent += 1;
+        if (sent >= body.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, answer.trickleMs);
+      res.once('close', () => {
+        clearInterval(timer);
+        if (!res.writableFinished) entry.hungUp = true;
+      });
+      return true;
+    }
     if (answer.status !== undefined || answer.body !== undefined || answer.contentType !== undefined) {
       await drainBody(request, bodyLimit);
       reply.code(answer.status ?? 200);
       reply.type(answer.contentType ?? 'text/plain; charset=utf-8');
+      if (answer.location !== undefined) reply.header('location', answer.location);
       await reply.send(answer.body ?? '');
       return true;
     }
     return false;
+  }
+
+  /** Holds a normal answer that a script asked to hold (see delayAnswerMs). */
+  async holdAnswer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const ms = heldAnswers.get(request);
+    if (ms === undefined) return;
+    heldAnswers.delete(request);
+    await this._wait(ms, reply);
   }
 
   private _wait(ms: number, reply: FastifyReply): Promise<boolean> {
@@ -215,31 +341,38 @@ export class Scripts {
   }
 }
 
+type LogEntry = { -readonly [K in keyof LoggedRequest]: LoggedRequest[K] };
+
 /** The last requests of the outside services' routes, for tests; no query strings, no bodies. */
 export class RequestLog {
-  private _entries: LoggedRequest[] = [];
+  private _entries: LogEntry[] = [];
 
   constructor(private readonly _limit = 2000) {}
 
+  /** Gives the entry, so that a later hang-up can be noted on it. */
   add(
     route: RouteKind,
     request: FastifyRequest,
     status: number | null,
     outcome: LoggedRequest['outcome'],
-  ): void {
-    this._entries.push({
+  ): LogEntry {
+    const entry: LogEntry = {
       route,
       method: request.method,
+      host: String(request.headers.host ?? '').toLowerCase(),
       path: pathOf(request),
       status,
       outcome,
       at: new Date().toISOString(),
-    });
+      hungUp: false,
+    };
+    this._entries.push(entry);
     if (this._entries.length > this._limit) this._entries = this._entries.slice(-this._limit);
+    return entry;
   }
 
   list(): LoggedRequest[] {
-    return [...this._entries];
+    return this._entries.map((entry) => ({ ...entry }));
   }
 
   clear(): void {
@@ -323,7 +456,22 @@ export function registerControl(app: FastifyInstance, ctx: ServerContext): void 
 
     scope.get('/__control/received', async () => buildReceived(ctx));
 
+    scope.post('/__control/tiles/refusals', async (request, reply) => {
+      const rule = parseTileRefusal(request.body);
+      if (typeof rule === 'string') return sendError(reply, 400, rule);
+      return reply.code(201).send({ id: ctx.tileRefusals.add(rule) });
+    });
+
+    scope.delete<{ Params: { id: string } }>('/__control/tiles/refusals/:id', async (request, reply) => {
+      const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      if (!ctx.tileRefusals.remove(id)) return sendError(reply, 404, 'No such refusal');
+      return {};
+    });
+
+    scope.get('/__control/tiles/refusals', async () => ({ refusals: ctx.tileRefusals.list() }));
+
     scope.post('/__control/reset', async () => {
+      ctx.tileRefusals.clear();
       ctx.scripts.clear();
       ctx.requests.clear();
       ctx.store.reset();
@@ -364,6 +512,15 @@ export class StandInControl {
 
   async addAssignment(assignment: AssignmentSeed): Promise<void> {
     await this._call('POST', '/__control/assignments', assignment);
+  }
+
+  /** Tile requests matching the rule go unanswered until `allowTiles` with the id given back. */
+  async refuseTiles(rule: TileRefusal = {}): Promise<number> {
+    return ((await this._call('POST', '/__control/tiles/refusals', rule)) as { id: number }).id;
+  }
+
+  async allowTiles(id: number): Promise<void> {
+    await this._call('DELETE', `/__control/tiles/refusals/${id}`);
   }
 
   private async _call(method: string, path: string, body?: unknown): Promise<unknown> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fetch as undiciFetch, type Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -211,6 +212,58 @@ describe('attachment upload', () => {
     const received = await t.control.received();
     expect(received.photos).toEqual([]);
     expect(readdirSync(join(t.server.dataDir, 'files'))).toHaveLength(before);
+  });
+
+  it('checks the PIN first: a wrong one is refused while the rest of the form is still on its way', async () => {
+    const boundary = 'pinfirst';
+    const request = httpRequest(`${base}/api/Attachment/assignment/DEMO-001/`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      });
+      request.on('error', reject);
+    });
+    request.write(`--${boundary}\r\nContent-Disposition: form-data; name="pin"\r\n\r\n1111\r\n`);
+    request.write(`--${boundary}\r\nContent-Disposition: form-data; name="wkt"\r\n\r\n`);
+    // The big field goes on and on; the body is never finished.
+    const filler = Buffer.alloc(256 * 1024, 'x');
+    for (let i = 0; i < 8; i++) request.write(filler);
+    const response = await answered;
+    request.destroy();
+    expect(response.status).toBe(401);
+    expect(JSON.parse(response.body)).toEqual({ detail: 'Invalid pin' });
+    expect((await t.control.received()).tracks).toEqual([]);
+  });
+
+  it.each<[string, (form: FormData) => FormData]>([
+    [
+      'a form whose first part is not the PIN',
+      (form) => {
+        const reordered = new FormData();
+        for (const [name, value] of [...form.entries()].reverse()) reordered.append(name, value);
+        return reordered;
+      },
+    ],
+    [
+      'a PIN longer than any PIN',
+      (form) => {
+        form.set('pin', '7'.repeat(4096));
+        return form;
+      },
+    ],
+    ['a file where the PIN should be', () => photoForm(new Uint8Array([1, 2, 3]), 'a.jpg', { pin: null })],
+  ])('answers 401 for %s and keeps nothing', async (_label, change) => {
+    const response = await upload('DEMO-001', change(trackForm()));
+    expect(response.status).toBe(401);
+    expect((await t.control.received()).tracks).toEqual([]);
+    expect((await t.control.received()).photos).toEqual([]);
   });
 
   it('answers 404 for an unknown QR identifier', async () => {

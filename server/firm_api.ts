@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import multipart from '@fastify/multipart';
+import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { drainBody, HttpError, instanceFromHost, queryText, sendError } from './http_util';
@@ -12,6 +12,8 @@ import type { AssignmentRow, StoredFile } from './store';
 const API_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const NUMBER = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 const MAX_FIELD_BYTES = 8 * 1024 * 1024;
+const FIELD_NAME_LIMIT = 100;
+const MAX_FIELDS = 32;
 
 export function isApiDate(text: string): boolean {
   const m = API_DATE.exec(text);
@@ -71,19 +73,66 @@ interface ReceivedForm {
   file: StoredFile | null;
 }
 
-/** Reads every part; the one file goes to the data folder under a fresh id, never its own name. */
-async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<ReceivedForm> {
+/** The longest PIN the stand-in accepts, with room for UTF-8. */
+const MAX_PIN_BYTES = 256;
+
+/** How multipart parts are told apart: @fastify/multipart's own rule. */
+function isFilePart(part: MultipartFile): boolean {
+  return part.filename !== undefined || part.mimetype === 'application/octet-stream';
+}
+
+/** A text part read to its end; a longer one is refused with `refusal` and not read further. */
+async function readText(part: MultipartFile, limit: number, refusal: HttpError): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw refusal;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Reads the form part by part. The PIN comes first on the wire, and it is checked before anything
+ * else is read: until then a request can make the server hold at most one PIN-sized part, so
+ * forms nobody signed cost no memory however large they are. The one file goes to the data
+ * folder under a fresh id, never its own name.
+ */
+async function readForm(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  assignment: AssignmentRow,
+): Promise<ReceivedForm> {
   const form: ReceivedForm = { fields: new Map(), partOrder: [], file: null };
   try {
-    for await (const part of request.parts()) {
-      form.partOrder.push(part.fieldname);
-      if (part.type === 'field') {
-        if (part.fieldnameTruncated) throw new HttpError(400, 'Field name too long');
-        if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
-        if (form.fields.has(part.fieldname))
-          throw new HttpError(400, `Field ${part.fieldname} given more than once`);
-        if (typeof part.value !== 'string') throw new HttpError(400, `Field ${part.fieldname} is not text`);
-        form.fields.set(part.fieldname, part.value);
+    for await (const part of request.parts() as AsyncIterable<Multipart>) {
+      const stream = part as MultipartFile;
+      if (typeof stream.fieldname !== 'string' || stream.fieldname === '')
+        throw new HttpError(400, 'A part without a name');
+      form.partOrder.push(stream.fieldname);
+      if (stream.fieldname.length >= FIELD_NAME_LIMIT) throw new HttpError(400, 'Field name too long');
+      if (form.partOrder.length === 1) {
+        if (stream.fieldname !== 'pin' || isFilePart(stream)) {
+          throw new HttpError(401, 'Invalid pin: the form must begin with the pin');
+        }
+        const pin = await readText(stream, MAX_PIN_BYTES, new HttpError(401, 'Invalid pin'));
+        if (pin === '' || !ctx.store.pinMatches(assignment.assignmentId, pin)) {
+          throw new HttpError(401, 'Invalid pin');
+        }
+        form.fields.set('pin', pin);
+        continue;
+      }
+      if (!isFilePart(stream)) {
+        if (form.fields.size >= MAX_FIELDS) throw new HttpError(413, 'Too many fields');
+        if (form.fields.has(stream.fieldname))
+          throw new HttpError(400, `Field ${stream.fieldname} given more than once`);
+        const value = await readText(
+          stream,
+          MAX_FIELD_BYTES,
+          new HttpError(413, `Field ${stream.fieldname} too large`),
+        );
+        form.fields.set(stream.fieldname, value);
         continue;
       }
       if (form.file) throw new HttpError(400, 'Only one file per upload');
@@ -94,14 +143,14 @@ async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<Re
       // Recorded before writing, so a failed write still gets its partial file removed.
       form.file = {
         id,
-        field: part.fieldname,
-        name: part.filename ?? '',
-        contentType: part.mimetype || 'application/octet-stream',
+        field: stream.fieldname,
+        name: stream.filename ?? '',
+        contentType: stream.mimetype || 'application/octet-stream',
         size: 0,
         sha256: '',
       };
       await pipeline(
-        part.file,
+        stream.file,
         new Transform({
           transform(chunk: Buffer, _encoding, callback) {
             size += chunk.length;
@@ -111,13 +160,18 @@ async function readForm(ctx: ServerContext, request: FastifyRequest): Promise<Re
         }),
         createWriteStream(path, { flags: 'wx' }),
       );
-      if (part.file.truncated) throw new HttpError(413, 'File too large');
+      if (stream.file.truncated) throw new HttpError(413, 'File too large');
       form.file = { ...form.file, size, sha256: hash.digest('hex') };
     }
   } catch (error) {
     if (form.file) await rm(ctx.store.filePath(form.file.id), { force: true });
+    // The refusal goes out at once; the rest of the body is read and dropped meanwhile (never
+    // kept, and only up to a bound), so a client that is still sending gets to read it.
+    request.raw.unpipe();
+    void drainBody(request, ctx.maxFileBytes + ctx.maxBodyBytes);
     throw asClientError(error);
   }
+  if (form.partOrder.length === 0) throw new HttpError(401, 'Invalid pin');
   return form;
 }
 
@@ -156,12 +210,8 @@ async function handleUpload(
     await drainBody(request, ctx.maxBodyBytes);
     return sendError(reply, 400, 'Expected multipart/form-data');
   }
-  const form = await readForm(ctx, request);
+  const form = await readForm(ctx, request, assignment);
   try {
-    const pin = form.fields.get('pin');
-    if (pin === undefined || pin === '' || !ctx.store.pinMatches(assignment.assignmentId, pin)) {
-      throw new HttpError(401, 'Invalid pin');
-    }
     const { fields, file } = form;
     if (file) {
       if (file.field !== 'image') throw new HttpError(400, 'The file part must be named image');
@@ -198,13 +248,14 @@ async function handleUpload(
 export function registerFirmApi(app: FastifyInstance, ctx: ServerContext): void {
   app.register(async (scope) => {
     await scope.register(multipart, {
+      // Every part arrives as a stream, text ones too: readForm decides what is kept, and a
+      // part is never buffered by the parser before the PIN has been checked.
+      isPartAFile: () => true,
       limits: {
         fileSize: ctx.maxFileBytes,
-        files: 1,
-        fields: 32,
+        files: 40,
         parts: 40,
-        fieldNameSize: 100,
-        fieldSize: MAX_FIELD_BYTES,
+        fieldNameSize: FIELD_NAME_LIMIT,
         headerPairs: 50,
       },
       throwFileSizeLimit: true,

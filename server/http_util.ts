@@ -20,7 +20,12 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Every refusal goes out through here, so each carries the headers of its path's answers (a
+ * browser shows a page nothing of an answer without its CORS header, not even the status).
+ */
 export function sendError(reply: FastifyReply, status: number, reason: string): FastifyReply {
+  setServiceHeaders(reply.request, reply);
   return reply.code(status).type('application/json; charset=utf-8').send({ detail: reason });
 }
 
@@ -107,16 +112,23 @@ export function isServicePath(path: string): boolean {
   return /^\/(api|KestrelOnline|tiles)(\/|$)/.test(path);
 }
 
+/** The CORS headers of an outside service's answer: any origin, no credentials. */
+function setServiceHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  if (!isServicePath(pathOf(request))) return;
+  reply.header('Access-Control-Allow-Origin', '*');
+  reply.header('Access-Control-Expose-Headers', 'Retry-After, X-Sentry-Rate-Limits');
+}
+
 /** CORS for the outside services: any origin, no credentials, preflights answered before routing. */
 export function installCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (!isServicePath(pathOf(request))) return;
-    reply.header('Access-Control-Allow-Origin', '*');
     if (request.method !== 'OPTIONS' || !request.headers['access-control-request-method']) {
-      reply.header('Access-Control-Expose-Headers', 'Retry-After, X-Sentry-Rate-Limits');
+      setServiceHeaders(request, reply);
       return;
     }
     reply
+      .header('Access-Control-Allow-Origin', '*')
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
       .header(

@@ -30,13 +30,17 @@ function raw(
   path: string,
   headers: Record<string, string>,
   body?: string | Buffer,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base}${path}`, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString('utf8'),
+          headers: res.headers,
+        }),
       );
     });
     req.on('error', reject);
@@ -118,6 +122,57 @@ describe('malformed input gets a 4xx with a reason, never a 500', () => {
     expect(response.body.length).toBeGreaterThan(0);
     expect(response.body).not.toContain(TEST_PIN);
   });
+
+  it.each<[string, string, string, Record<string, string>, string | undefined, number]>([
+    [
+      'a path segment over the router limit',
+      'GET',
+      `/api/Access/${'A'.repeat(400)}/?pin=${TEST_PIN}`,
+      {},
+      undefined,
+      414,
+    ],
+    ['a broken percent-encoding', 'GET', `/api/Access/%E0%A4%A/?pin=${TEST_PIN}`, {}, undefined, 400],
+    ['an unknown route', 'GET', '/api/Nope/', {}, undefined, 404],
+    ['a foreign host name', 'GET', '/api/Access/DEMO-001/', { host: 'evil.example' }, undefined, 421],
+    [
+      'a wrong PIN on an upload',
+      'POST',
+      UPLOAD,
+      { 'content-type': MULTIPART },
+      multipart([field('pin', '1')]),
+      401,
+    ],
+    ['a verification without query', 'POST', '/api/Access/1001/', {}, undefined, 400],
+    [
+      'a live position over the size limit',
+      'PUT',
+      '/KestrelOnline/demo/DEMO-001.json',
+      { 'content-type': 'application/json' },
+      'x'.repeat(200 * 1024),
+      413,
+    ],
+    [
+      'an envelope that is not one',
+      'POST',
+      '/api/1/envelope/?sentry_key=k',
+      { 'content-type': 'text/plain' },
+      'x',
+      400,
+    ],
+  ])(
+    '%s: the refusal carries the CORS headers of its service and no echo of the URL',
+    async (_label, method, path, headers, body, status) => {
+      const response = await raw(method, path, { origin: 'http://app.localhost:5173', ...headers }, body);
+      expect(response.status).toBe(status);
+      expect(response.headers['access-control-allow-origin']).toBe('*');
+      expect(response.headers['access-control-expose-headers']).toBe('Retry-After, X-Sentry-Rate-Limits');
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(typeof JSON.parse(response.body).detail).toBe('string');
+      expect(response.body).not.toContain(TEST_PIN);
+      expect(response.body).not.toContain('AAAA');
+    },
+  );
 
   it('stores a file part without a file name under an empty name', async () => {
     const parts = [

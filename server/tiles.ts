@@ -100,6 +100,114 @@ export function parseTile(
   return { z, x, y };
 }
 
+/** Longitude and latitude bounds of a tile, in degrees. */
+export function tileBounds(z: number, x: number, y: number): AreaBox {
+  const n = 2 ** z;
+  const lon = (column: number): number => (column / n) * 360 - 180;
+  const lat = (row: number): number => (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / n))) * 180) / Math.PI;
+  return { west: lon(x), east: lon(x + 1), north: lat(y), south: lat(y + 1) };
+}
+
+export interface AreaBox {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+/**
+ * Which tile requests to refuse: those touching `area` (everywhere without one), at `minZoom` and
+ * deeper, sent by pages of `origin` (any page without one; browsers name their page's origin in
+ * every cross-origin tile request, so a test can cut off its own browser and nobody else's).
+ */
+export interface TileRefusal {
+  readonly area?: AreaBox;
+  readonly minZoom?: number;
+  readonly origin?: string;
+}
+
+/** Validates a refusal rule; gives the reason it is refused, or the rule. */
+export function parseTileRefusal(input: unknown): TileRefusal | string {
+  if (input === undefined || input === null) return {};
+  if (typeof input !== 'object' || Array.isArray(input)) return 'body must be an object';
+  const r = input as Record<string, unknown>;
+  const unknown = Object.keys(r).filter((k) => !['area', 'minZoom', 'origin'].includes(k));
+  if (unknown.length > 0) return `unknown member: ${unknown.join(', ')}`;
+  const rule: { area?: AreaBox; minZoom?: number; origin?: string } = {};
+  if (r.minZoom !== undefined) {
+    if (
+      typeof r.minZoom !== 'number' ||
+      !Number.isInteger(r.minZoom) ||
+      r.minZoom < 0 ||
+      r.minZoom > MAX_ZOOM
+    )
+      return `minZoom must be an integer 0..${MAX_ZOOM}`;
+    rule.minZoom = r.minZoom;
+  }
+  if (r.origin !== undefined) {
+    if (typeof r.origin !== 'string' || !/^https?:\/\/[^/\s]+$/.test(r.origin))
+      return 'origin must be a scheme and host, like http://127.0.0.1:5173';
+    rule.origin = r.origin;
+  }
+  if (r.area !== undefined) {
+    const a = r.area as Record<string, unknown> | null;
+    const num = (v: unknown, limit: number): v is number =>
+      typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+    if (
+      typeof a !== 'object' ||
+      a === null ||
+      !num(a.west, 180) ||
+      !num(a.east, 180) ||
+      !num(a.south, 90) ||
+      !num(a.north, 90) ||
+      a.west > a.east ||
+      a.south > a.north
+    ) {
+      return 'area must be { west, south, east, north } in degrees, west ≤ east, south ≤ north';
+    }
+    rule.area = { west: a.west, south: a.south, east: a.east, north: a.north };
+  }
+  return rule;
+}
+
+/** Tile refusals that tests switch on and off: a refused request is dropped without an answer, as when the network is gone. */
+export class TileRefusals {
+  private readonly _rules = new Map<number, TileRefusal>();
+  private _nextId = 1;
+
+  add(rule: TileRefusal): number {
+    const id = this._nextId++;
+    this._rules.set(id, rule);
+    return id;
+  }
+
+  remove(id: number): boolean {
+    return this._rules.delete(id);
+  }
+
+  list(): Array<TileRefusal & { id: number }> {
+    return [...this._rules].map(([id, rule]) => ({ id, ...rule }));
+  }
+
+  clear(): void {
+    this._rules.clear();
+  }
+
+  refuses(z: number, x: number, y: number, origin: string | undefined): boolean {
+    if (this._rules.size === 0) return false;
+    const box = tileBounds(z, x, y);
+    for (const rule of this._rules.values()) {
+      if (rule.minZoom !== undefined && z < rule.minZoom) continue;
+      if (rule.origin !== undefined && rule.origin !== origin) continue;
+      const a = rule.area;
+      if (a === undefined) return true;
+      if (box.west <= a.east && box.east >= a.west && box.south <= a.north && box.north >= a.south)
+        return true;
+    }
+    return false;
+  }
+}
+
 export function registerTiles(app: FastifyInstance, ctx: ServerContext): void {
   const cache = new Map<string, Buffer>();
   app.get<{ Params: { z: string; x: string; file: string } }>(
@@ -109,6 +217,12 @@ export function registerTiles(app: FastifyInstance, ctx: ServerContext): void {
       if (await ctx.scripts.intercept('tile', request, reply, ctx.requests, ctx.maxBodyBytes)) return reply;
       const tile = parseTile(request.params.z, request.params.x, request.params.file);
       if (typeof tile === 'string') return sendError(reply, 400, tile);
+      if (ctx.tileRefusals.refuses(tile.z, tile.x, tile.y, request.headers.origin)) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        ctx.requests.add('tile', request, null, 'refused');
+        return reply;
+      }
       const key = `${tile.z}/${tile.x}/${tile.y}`;
       const etag = `"t1-${key.replaceAll('/', '-')}"`;
       reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag);

@@ -5,6 +5,7 @@ import {
   type HttpTransport,
   type TransportErrorKind,
   type TransportRequest,
+  type TransportResponse,
 } from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
 import {
@@ -190,6 +191,111 @@ describe('http client over the node transport', () => {
   });
 });
 
+describe('http client redirects', () => {
+  let server: LoopbackServer;
+  let elsewhere: LoopbackServer;
+  beforeAll(async () => {
+    installPlatform({ http: createNodeHttpTransport() });
+    server = await startLoopbackServer();
+    elsewhere = await startLoopbackServer((_, response) => sendText(response, 200, 'welcome'));
+  });
+  afterAll(async () => {
+    await server.close();
+    await elsewhere.close();
+  });
+
+  const form = { fields: [['pin', '2468'] as const, ['wkt', 'LINESTRING(21 52, 22 53)'] as const] };
+
+  function redirectOnce(status: number, location: string): void {
+    server.handle((request, response) => {
+      if (request.url === '/start/') {
+        response.writeHead(status, { location });
+        response.end();
+      } else sendText(response, 201, `at ${request.url}`);
+    });
+  }
+
+  it.each([307, 308])(
+    'follows a %i to the same origin with the same method and the whole form',
+    async (status) => {
+      redirectOnce(status, '/moved/');
+      const response = await createHttpClient().postMultipart(`${server.origin}/start/`, form);
+      expect(response.data).toBe('at /moved/');
+      const repeated = server.received.at(-1)!;
+      expect(repeated.method).toBe('POST');
+      expect((await parseMultipart(repeated)).map((p) => [p.name, p.value])).toEqual([
+        ['pin', '2468'],
+        ['wkt', 'LINESTRING(21 52, 22 53)'],
+      ]);
+    },
+  );
+
+  it.each([301, 302, 303])('follows a %i to the same origin as a GET without the form', async (status) => {
+    redirectOnce(status, `${server.origin}/moved/?x=1`);
+    const response = await createHttpClient().postMultipart(`${server.origin}/start/`, form);
+    expect(response.data).toBe('at /moved/?x=1');
+    const asked = server.received.at(-1)!;
+    expect([asked.method, asked.body.length, asked.headers['content-type']]).toEqual(['GET', 0, undefined]);
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'refuses a %i to another origin as that status, and sends nothing there',
+    async (status) => {
+      const before = elsewhere.received.length;
+      redirectOnce(status, `${elsewhere.origin}/api/Attachment/assignment/Q/`);
+      const failure = await failureOf(createHttpClient().postMultipart(`${server.origin}/start/`, form));
+      expect([failure.kind, failure.response]).toEqual(['badStatus', { statusCode: status, data: '' }]);
+      expect(elsewhere.received.length).toBe(before);
+    },
+  );
+
+  it.each([
+    ['another host name', (port: number) => `http://demo-api.localhost:${port}/moved/`],
+    ['another scheme', (port: number) => `https://127.0.0.1:${port}/moved/`],
+    ['another port', () => 'http://127.0.0.1:9/moved/'],
+  ])('counts %s as another origin', async (_, target) => {
+    redirectOnce(302, target(server.port));
+    const failure = await failureOf(createHttpClient().get(`${server.origin}/start/`));
+    expect([failure.kind, failure.response?.statusCode]).toEqual(['badStatus', 302]);
+  });
+
+  it('gives up after 20 redirects within the origin, as fetch does', async () => {
+    server.handle((request, response) => {
+      response.writeHead(302, { location: request.url === '/a' ? '/b' : '/a' });
+      response.end();
+    });
+    const before = server.received.length;
+    const failure = await failureOf(createHttpClient().get(`${server.origin}/a`));
+    expect([failure.kind, failure.response?.statusCode]).toEqual(['badStatus', 302]);
+    expect(server.received.length - before).toBe(21);
+  });
+
+  it('refuses a redirect whose target the platform hides', async () => {
+    const hidden: HttpTransport = {
+      send: async () => ({ status: 0, headers: {}, body: new Uint8Array(), hiddenRedirect: true }),
+    };
+    const failure = await failureOf(createHttpClient({ transport: hidden }).get('http://x.test/'));
+    expect([failure.kind, failure.response]).toEqual(['other', undefined]);
+  });
+
+  it('keeps one overall limit across the redirects', async () => {
+    const asked: TransportRequest[] = [];
+    const transport: HttpTransport = {
+      async send(request): Promise<TransportResponse> {
+        asked.push(request);
+        await new Promise((r) => setTimeout(r, 50));
+        return asked.length === 1
+          ? { status: 307, headers: { location: '/next' }, body: new Uint8Array() }
+          : { status: 200, headers: {}, body: new Uint8Array() };
+      },
+    };
+    await createHttpClient({ totalTimeoutMs: 30_000, transport }).get('http://x.test/first');
+    expect(asked.map((r) => r.url)).toEqual(['http://x.test/first', 'http://x.test/next']);
+    expect(asked[0]!.totalTimeoutMs).toBe(30_000);
+    expect(asked[1]!.totalTimeoutMs).toBeLessThan(30_000);
+  });
+});
+
 describe('http client limits and failure kinds', () => {
   function recordingTransport(fail?: TransportError): HttpTransport & { requests: TransportRequest[] } {
     const requests: TransportRequest[] = [];
@@ -202,6 +308,18 @@ describe('http client limits and failure kinds', () => {
       },
     };
   }
+
+  it('takes the smaller of the overall limits of the client and of the request', async () => {
+    const transport = recordingTransport();
+    await createHttpClient({ totalTimeoutMs: 30_000, transport }).get('http://x.test/', {
+      timeLimitMs: 15_000,
+    });
+    await createHttpClient({ totalTimeoutMs: 10_000, transport }).get('http://x.test/', {
+      timeLimitMs: 15_000,
+    });
+    await createHttpClient({ transport }).get('http://x.test/', { timeLimitMs: 15_000 });
+    expect(transport.requests.map((r) => Math.ceil((r.totalTimeoutMs ?? 0) / 1000))).toEqual([15, 10, 15]);
+  });
 
   it('asks the transport for a 30 s connect limit and nothing else by default', async () => {
     const transport = recordingTransport();

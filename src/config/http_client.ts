@@ -49,6 +49,12 @@ export interface HttpResponse {
 export interface RequestOptions {
   /** Aborting it ends the request with a `cancelled` failure. */
   readonly signal?: AbortSignal;
+  /**
+   * Milliseconds for this whole exchange; the request itself is stopped then, as far as the
+   * platform allows (on Android through the native request's own time-outs). The smaller of
+   * this and the client's own overall limit applies.
+   */
+  readonly timeLimitMs?: number;
 }
 
 export type QueryParameters = Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>;
@@ -77,11 +83,14 @@ export interface HttpClient {
 }
 
 export interface HttpClientOptions {
-  /** Milliseconds allowed to connect. @default 30000 */
+  /** Milliseconds allowed to connect, where the platform can tell connecting apart. @default 30000 */
   readonly connectTimeoutMs?: number;
-  /** Milliseconds allowed from sending to the response headers. @default none */
+  /**
+   * Milliseconds the answer may stay silent once the request has gone out (no byte of the
+   * headers or the body); a server that keeps sending is not cut. @default none
+   */
   readonly receiveTimeoutMs?: number;
-  /** Milliseconds allowed for the whole exchange. @default none */
+  /** Milliseconds allowed for the whole exchange, redirects and body included. @default none */
   readonly totalTimeoutMs?: number;
   /** @default the installed platform's transport, looked up at each request */
   readonly transport?: HttpTransport;
@@ -89,67 +98,140 @@ export interface HttpClientOptions {
 
 export const defaultConnectTimeoutMs = 30_000;
 
+/** As many as fetch follows. */
+export const maxRedirects = 20;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+interface Hop {
+  readonly method: 'GET' | 'POST' | 'PUT';
+  readonly url: string;
+  readonly body: TransportBody | undefined;
+  readonly headers: Record<string, string> | undefined;
+}
+
+/**
+ * The request a redirect asks for, as fetch makes it: 303 (and 301/302 after a POST) turn into
+ * a GET without the body; 307 and 308 repeat the request as it was.
+ */
+function redirected(hop: Hop, status: number, target: string): Hop {
+  const asGet =
+    status === 303 ? hop.method !== 'GET' : (status === 301 || status === 302) && hop.method === 'POST';
+  if (!asGet) return { ...hop, url: target };
+  return { method: 'GET', url: target, body: undefined, headers: undefined };
+}
+
+function resolved(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A client with the app's fixed settings: connect timeout 30 s, nothing else limited unless
  * asked, no base address, no default headers, statuses outside 200–299 thrown as `badStatus`.
+ * A redirect is followed only to the same origin (scheme, host and port), at most 20 times;
+ * any other one is a `badStatus` failure of its own status, and nothing is sent to its target.
  */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
 
-  async function exchange(
-    method: 'GET' | 'POST' | 'PUT',
-    url: string,
-    body: TransportBody | undefined,
-    headers: Record<string, string> | undefined,
-    signal: AbortSignal | undefined,
-  ): Promise<HttpResponse> {
+  async function exchange(first: Hop, requestOptions: RequestOptions | undefined): Promise<HttpResponse> {
     const transport = options.transport ?? platform('http');
-    let raw: TransportResponse;
-    try {
-      raw = await transport.send({
-        method,
-        url,
-        ...(headers ? { headers } : {}),
-        ...(body ? { body } : {}),
-        connectTimeoutMs,
-        ...(options.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: options.receiveTimeoutMs } : {}),
-        ...(options.totalTimeoutMs !== undefined ? { totalTimeoutMs: options.totalTimeoutMs } : {}),
-        ...(signal ? { signal } : {}),
-      });
-    } catch (error) {
-      throw toHttpFailure(error, signal);
+    const signal = requestOptions?.signal;
+    const limits = [options.totalTimeoutMs, requestOptions?.timeLimitMs].filter(
+      (ms): ms is number => ms !== undefined,
+    );
+    const deadline = limits.length > 0 ? Date.now() + Math.min(...limits) : undefined;
+    let hop = first;
+    for (let redirects = 0; ; redirects++) {
+      let raw: TransportResponse;
+      try {
+        const totalTimeoutMs = deadline === undefined ? undefined : Math.max(0, deadline - Date.now());
+        raw = await transport.send({
+          method: hop.method,
+          url: hop.url,
+          ...(hop.headers ? { headers: hop.headers } : {}),
+          ...(hop.body ? { body: hop.body } : {}),
+          connectTimeoutMs,
+          ...(options.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: options.receiveTimeoutMs } : {}),
+          ...(totalTimeoutMs !== undefined ? { totalTimeoutMs } : {}),
+          ...(signal ? { signal } : {}),
+        });
+      } catch (error) {
+        throw toHttpFailure(error, signal);
+      }
+      if (raw.hiddenRedirect) {
+        throw new HttpFailure('other', undefined, 'Redirect not followed: its target is not known');
+      }
+      const location = raw.headers['location'];
+      if (redirectStatuses.has(raw.status) && location !== undefined) {
+        const target = resolved(location, hop.url);
+        const sameOrigin = target !== null && originOf(target) === originOf(hop.url);
+        if (target !== null && sameOrigin && redirects < maxRedirects) {
+          hop = redirected(hop, raw.status, target);
+          continue;
+        }
+        // Its body is not read: a refused redirect says nothing about the request.
+        throw new HttpFailure(
+          'badStatus',
+          { statusCode: raw.status, data: '' },
+          sameOrigin
+            ? `Status ${raw.status}: more than ${maxRedirects} redirects`
+            : `Status ${raw.status}: redirect to another origin not followed`,
+        );
+      }
+      const response: HttpResponse = {
+        statusCode: raw.status,
+        headers: raw.headers,
+        data: decodeBody(raw),
+      };
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        throw new HttpFailure(
+          'badStatus',
+          { statusCode: response.statusCode, data: response.data },
+          `Status ${response.statusCode}`,
+        );
+      }
+      return response;
     }
-    const response: HttpResponse = {
-      statusCode: raw.status,
-      headers: raw.headers,
-      data: decodeBody(raw),
-    };
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      throw new HttpFailure(
-        'badStatus',
-        { statusCode: response.statusCode, data: response.data },
-        `Status ${response.statusCode}`,
-      );
-    }
-    return response;
   }
 
   return {
-    get: (url, requestOptions) => exchange('GET', url, undefined, undefined, requestOptions?.signal),
+    get: (url, requestOptions) =>
+      exchange({ method: 'GET', url, body: undefined, headers: undefined }, requestOptions),
     postQuery: (url, query, requestOptions) =>
-      exchange('POST', appendQuery(url, query), undefined, undefined, requestOptions?.signal),
+      exchange(
+        { method: 'POST', url: appendQuery(url, query), body: undefined, headers: undefined },
+        requestOptions,
+      ),
     postMultipart: (url, form, requestOptions) => {
       const parts: MultipartPart[] = form.fields.map(([name, value]) => ({ kind: 'field', name, value }));
       if (form.file) parts.push({ kind: 'file', ...form.file });
-      return exchange('POST', url, { kind: 'multipart', parts }, undefined, requestOptions?.signal);
+      return exchange(
+        { method: 'POST', url, body: { kind: 'multipart', parts }, headers: undefined },
+        requestOptions,
+      );
     },
     put: (url, text, requestOptions) =>
       exchange(
-        'PUT',
-        url,
-        { kind: 'text', text },
-        { 'content-type': requestOptions?.contentType ?? 'text/plain; charset=utf-8' },
-        requestOptions?.signal,
+        {
+          method: 'PUT',
+          url,
+          body: { kind: 'text', text },
+          headers: { 'content-type': requestOptions?.contentType ?? 'text/plain; charset=utf-8' },
+        },
+        requestOptions,
       ),
   };
 }

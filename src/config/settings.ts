@@ -13,6 +13,13 @@ export interface Settings {
   readonly sentryDsn: string;
   /** Base address of the raster tile server; "{z}/{x}/{y}.png" is appended. */
   readonly tileUrl: string;
+  /** Bytes the offline copy of the map's tiles may take; the least recently used go first. */
+  readonly tileCacheMaxBytes: number;
+  /**
+   * Whether the layers sheet offers to download an area's tiles ahead of a drive. Only for tile
+   * servers that allow bulk downloads (the public OpenStreetMap servers forbid them).
+   */
+  readonly tileBulkDownload: boolean;
   /** Version text and build number shown on the web (the native shell asks the platform). */
   readonly appVersion: string;
   readonly appBuild: string;
@@ -38,6 +45,22 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+export const DEFAULT_TILE_CACHE_MB = 300;
+const MAX_TILE_CACHE_MB = 100_000;
+
+/** A flag is on when given as true, "true", "1", "yes" or "on" (any case). */
+function flag(value: string | boolean | undefined): boolean {
+  if (typeof value === 'boolean') return value;
+  return typeof value === 'string' && /^(true|1|yes|on)$/i.test(value.trim());
+}
+
+/** Whole megabytes, 1..100,000; anything else gives the default. */
+function megabytes(value: string | boolean | undefined, fallback: number): number {
+  if (typeof value !== 'string' || !/^\s*\d{1,6}\s*$/.test(value)) return fallback;
+  const mb = Number(value);
+  return mb >= 1 && mb <= MAX_TILE_CACHE_MB ? mb : fallback;
+}
+
 export function loadSettings(env: Env): Settings {
   const text = (name: string, fallback: string): string => {
     const value = env[name];
@@ -56,6 +79,8 @@ export function loadSettings(env: Env): Settings {
     liveDbUrl: text('VITE_LIVE_DB_URL', 'https://trasomat-live.example').replace(/\/+$/, ''),
     sentryDsn: text('VITE_SENTRY_DSN', ''),
     tileUrl: text('VITE_TILE_URL', 'https://tile.openstreetmap.org/').replace(/\/*$/, '/'),
+    tileCacheMaxBytes: megabytes(env.VITE_TILE_CACHE_MB, DEFAULT_TILE_CACHE_MB) * 1024 * 1024,
+    tileBulkDownload: flag(env.VITE_TILE_BULK_DOWNLOAD),
     appVersion: text('VITE_APP_VERSION', '1.0.0'),
     appBuild: text('VITE_APP_BUILD', '1'),
     production,

@@ -15,6 +15,8 @@ import { Track, TrackStatus } from '../models/track';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFiles } from '../platform/files/node';
 import { FakeGeolocation } from '../platform/geolocation/fake';
+import { createAndroidHttpDouble, type AndroidHttpDouble } from '../platform/http/test_capacitor_http';
+import { createNativeHttpTransport } from '../platform/http/native';
 import { createNodeHttpTransport } from '../platform/http/node';
 import { createNodeSecureStore } from '../platform/secure_store/node';
 import { createNodeSqlDriver } from '../platform/sql/node';
@@ -53,18 +55,61 @@ export function pointAt(port: number): void {
   overrideSettings({ serverDomain: `localhost:${port}`, serverScheme: 'http' });
 }
 
+/**
+ * How the device talks HTTP: Node's fetch (undici), or the Android transport over a CapacitorHttp
+ * double that behaves as the plugin's Android code does (real sockets, its time-outs, no cancel).
+ */
+export type FaultTransport = 'node' | 'android';
+
 /** A fresh device: empty database file, empty secure store. */
-export async function freshDevice(rig: FaultRig, name: string): Promise<void> {
+export async function freshDevice(
+  rig: FaultRig,
+  name: string,
+  transport: FaultTransport = 'node',
+): Promise<{ android: AndroidHttpDouble | null }> {
   await StorageService._resetForTests();
   resetPlatform();
   const deviceDir = mkdtempSync(join(rig.dir, `${name.replace(/\W+/g, '_').slice(0, 40)}-`));
+  const android = transport === 'android' ? createAndroidHttpDouble() : null;
   installPlatform({
     sql: createNodeSqlDriver(deviceDir),
-    http: createNodeHttpTransport({ resolveLocalhostSubdomains: true }),
+    http: android
+      ? createNativeHttpTransport(android)
+      : createNodeHttpTransport({ resolveLocalhostSubdomains: true }),
     secureStore: createNodeSecureStore(),
     files: createNodeFiles(deviceDir),
     geolocation: new FakeGeolocation(),
   });
+  return { android };
+}
+
+export interface FaultWorker {
+  readonly session: Session;
+  /** The sign-in QR code's text. */
+  readonly qrPayload: string;
+}
+
+let workers = 0;
+
+/** A worker of its own on the stand-in, so that scripted answers can match its paths alone. */
+export async function addWorker(rig: FaultRig, label: string): Promise<FaultWorker> {
+  workers += 1;
+  const session = new Session({
+    instancja: rig.server.demo.instance,
+    qrId: `${label}-${workers}`,
+    assignmentId: 7000 + workers,
+    pin: `${FAULT_PIN.slice(0, 6)}${String(workers).padStart(2, '0')}`,
+    identifier: `5${String(workers).padStart(8, '0')}`,
+    loginTime: new Date(),
+  });
+  await rig.control.addAssignment({
+    instance: session.instancja,
+    qrId: session.qrId,
+    assignmentId: session.assignmentId,
+    pin: session.pin,
+  });
+  const qrPayload = Buffer.from(`${session.instancja};${session.qrId}`, 'utf8').toString('base64');
+  return { session, qrPayload };
 }
 
 export function demoSession(rig: FaultRig): Session {

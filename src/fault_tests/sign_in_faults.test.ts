@@ -1,17 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptEntry } from '../../server';
 import { platform } from '../platform';
-import { refusedPort } from '../platform/http/test_server';
+import { refusedPort, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
 import { AuthProvider } from '../providers/auth_provider';
 import { AuthResult, AuthService } from '../services/auth_service';
 import { StorageService } from '../services/storage_service';
 import {
+  addWorker,
   freshDevice,
   pointAt,
   seedDevice,
   snapshot,
   startFaultRig,
   type FaultRig,
+  type FaultTransport,
   type Snapshot,
 } from './node';
 
@@ -150,6 +152,110 @@ describe('the access request against malformed and hostile answers', () => {
     const started = Date.now();
     await expectRefused(await signIn(), AuthResult.serverError);
     expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
+  });
+});
+
+describe('a sign-in whose answer starts and then stalls or crawls', () => {
+  it(
+    'ends after 30 s in all, body included, as serverError: headers then silence, or a trickle',
+    { timeout: 60_000 },
+    async () => {
+      const silentAccess = await addWorker(rig, 'ACCESS');
+      const crawlingCheck = await addWorker(rig, 'CHECK');
+      await rig.control.script(
+        {
+          route: 'access',
+          stallAfterHeaders: true,
+          status: 200,
+          contentType: JSON_TYPE,
+          match: `/${silentAccess.session.qrId}/`,
+        },
+        // One byte every 5 s: never silent for long, but far from done after 30 s.
+        {
+          route: 'verify',
+          status: 200,
+          body: '{"status":"verified"}',
+          trickleMs: 5_000,
+          match: `/${crawlingCheck.session.assignmentId}/`,
+        },
+      );
+      const providers = [new AuthProvider(), new AuthProvider()];
+      const started = Date.now();
+      const results = await Promise.all(
+        [silentAccess, crawlingCheck].map((worker, i) =>
+          providers[i]!.login(worker.session.identifier, worker.session.pin, worker.qrPayload),
+        ),
+      );
+      expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
+      expect(results.map((r) => AuthResult[r])).toEqual(['serverError', 'serverError']);
+      for (const signedOut of providers) {
+        expect([signedOut.session, signedOut.isLoading, signedOut.errorMessage]).toEqual([
+          null,
+          false,
+          MESSAGES[AuthResult.serverError],
+        ]);
+        signedOut.dispose();
+      }
+      expect(await AuthService.getSession()).toBeNull();
+      expect(await snapshot()).toEqual(before);
+      const requests = (await rig.control.received()).requests;
+      expect(requests.map((r) => [r.route, r.outcome, r.hungUp])).toEqual([
+        ['access', 'stalled', true],
+        ['access', 'answered', false],
+        ['verify', 'answered', true],
+      ]);
+    },
+  );
+});
+
+describe.each<[string, FaultTransport]>([
+  ['Node', 'node'],
+  ['Android', 'android'],
+])('a sign-in through redirects (%s transport)', (_, transport) => {
+  let elsewhere: LoopbackServer;
+
+  beforeAll(async () => {
+    // A host that would sign anyone in.
+    elsewhere = await startLoopbackServer((_, response) =>
+      response.writeHead(200, { 'content-type': JSON_TYPE }).end('{"assignment_id":1001}'),
+    );
+  });
+
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+
+  beforeEach(async (context) => {
+    await freshDevice(rig, context.task.name, transport);
+    await seedDevice();
+    before = await snapshot();
+  });
+
+  it.each<[string, number, 'access' | 'verify']>([
+    ['the access request', 302, 'access'],
+    ['the access request', 307, 'access'],
+    ['the PIN check', 302, 'verify'],
+    ['the PIN check', 307, 'verify'],
+    ['the PIN check', 303, 'verify'],
+  ])(
+    '%s redirected to another origin with a %i: serverError, and nothing reaches that host',
+    async (_, status, route) => {
+      const received = elsewhere.received.length;
+      await rig.control.script({ route, status, location: `${elsewhere.origin}/api/Access/1001/` });
+      await expectRefused(await signIn(), AuthResult.serverError);
+      expect(elsewhere.received.length).toBe(received);
+    },
+  );
+
+  it('a PIN check redirected within the origin (307) is followed and signs in', async () => {
+    const demo = rig.server.demo;
+    await rig.control.script({
+      route: 'verify',
+      status: 307,
+      location: `/api/Access/${demo.assignmentId}/?pin=${encodeURIComponent(demo.pin)}&identifier=${demo.phone}`,
+    });
+    expect(AuthResult[await signIn()]).toBe('success');
+    expect(await routesAsked()).toEqual(['access', 'verify', 'verify']);
   });
 });
 

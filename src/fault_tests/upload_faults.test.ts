@@ -3,13 +3,14 @@ import { eventually } from '../../server/test_support';
 import { startServer, StandInControl, type ScriptEntry } from '../../server';
 import { PhotoEntry } from '../models/photo_entry';
 import { Session } from '../models/session';
-import { TrackStatus, type Track } from '../models/track';
+import { Track, TrackStatus } from '../models/track';
 import { platform } from '../platform';
 import { refusedPort, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
 import { TrackingProvider } from '../providers/tracking_provider';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import {
+  addWorker,
   demoSession,
   freshDevice,
   pointAt,
@@ -18,10 +19,12 @@ import {
   startFaultRig,
   withStatus,
   type FaultRig,
+  type FaultTransport,
   type Snapshot,
 } from './node';
 
 const CANNOT_CONNECT = 'Nie można połączyć z serwerem — sprawdź internet i spróbuj ponownie';
+const RECEIVE_TIMEOUT = 'Serwer nie odpowiada — spróbuj ponownie za chwilę';
 const HTML = '<!doctype html><html><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>';
 
 let rig: FaultRig;
@@ -53,6 +56,18 @@ afterEach(async () => {
   provider.dispose();
   await StorageService._resetForTests();
 });
+
+function photoEntry(path: string): PhotoEntry {
+  return new PhotoEntry({
+    id: 'photo-1',
+    image_path: path,
+    description: 'kept',
+    latitude: 52.2297,
+    longitude: 21.0122,
+    timestamp: '2025-06-03 08:10:00',
+    is_sent: false,
+  });
+}
 
 async function storedStatus(id: string): Promise<TrackStatus | undefined> {
   const all = [...(await StorageService.getPendingTracks()), ...(await StorageService.getSentTracks())];
@@ -185,56 +200,139 @@ describe('a drive upload against malformed and hostile answers', () => {
   });
 });
 
-describe('a drive upload through redirects', () => {
-  let redirector: LoopbackServer;
+describe.each<[string, FaultTransport]>([
+  ['Node', 'node'],
+  ['Android', 'android'],
+])('a drive upload through redirects (%s transport)', (_, transport) => {
+  let elsewhere: LoopbackServer;
 
   beforeAll(async () => {
-    redirector = await startLoopbackServer();
+    elsewhere = await startLoopbackServer((_, response) => response.writeHead(201).end('{"id":1}'));
   });
 
   afterAll(async () => {
-    await redirector.close();
+    await elsewhere.close();
   });
 
-  /** The app's upload address on the stand-in, as the redirector's Location. */
-  const standInUpload = () =>
-    `${rig.server.apiBaseUrl()}/Attachment/assignment/${encodeURIComponent(rig.server.demo.qrId)}/`;
+  beforeEach(async (context) => {
+    await freshDevice(rig, context.task.name, transport);
+    drive = await seedDevice();
+    before = await snapshot();
+    provider.dispose();
+    provider = new TrackingProvider();
+    notifications = 0;
+    provider.addListener(() => notifications++);
+  });
 
-  it('a 302 to the right server turns the upload into a GET without the form: 404, failed', async () => {
-    redirector.handle((_, response) => {
-      response.writeHead(302, { location: standInUpload() });
-      response.end();
-    });
-    pointAt(redirector.port);
+  const uploadPath = () => `/api/Attachment/assignment/${encodeURIComponent(rig.server.demo.qrId)}/`;
+
+  it.each([307, 308])(
+    'a %i to the same origin is followed: the whole form arrives once, the drive is sent',
+    async (status) => {
+      await rig.control.script({ route: 'upload', status, location: uploadPath() });
+      const result = await provider.sendTrack(drive, demoSession(rig));
+      expect(result.success).toBe(true);
+      expect(await snapshot()).toEqual(withStatus(before, drive.id, TrackStatus.sent));
+      const { tracks, requests } = await rig.control.received();
+      expect(tracks.map((t) => t.fields)).toEqual([
+        {
+          wkt: drive.wkt,
+          name: drive.note,
+          start_time: drive.start_time,
+          end_time: drive.end_time,
+          customer_id: rig.server.demo.qrId,
+        },
+      ]);
+      expect(requests.map((r) => [r.method, r.status])).toEqual([
+        ['POST', status],
+        ['POST', 201],
+      ]);
+    },
+  );
+
+  it('a 302 to the same origin turns the upload into a GET without the form: 404, failed', async () => {
+    await rig.control.script({ route: 'upload', status: 302, location: uploadPath() });
     await expectFailedDrive('Nie znaleziono zlecenia na serwerze', 404);
   });
 
-  it('a 307 to the right server repeats the POST, but the repeated form arrives broken: failed, nothing stored', async () => {
-    // undici re-sends a multipart body the receiver cannot parse after a 307; the stand-in says 400.
-    redirector.handle((_, response) => {
-      response.writeHead(307, { location: standInUpload() });
-      response.end();
-    });
-    pointAt(redirector.port);
-    await expectFailedDrive('Błąd serwera (kod 400)', 400);
-    expect((await rig.control.received()).requests.map((r) => [r.method, r.status])).toEqual([['POST', 400]]);
-  });
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another origin is refused: failed with its status, and nothing reaches that host',
+    async (status) => {
+      const received = elsewhere.received.length;
+      await rig.control.script({ route: 'upload', status, location: `${elsewhere.origin}${uploadPath()}` });
+      await expectFailedDrive(`Błąd serwera (kod ${status})`, status);
+      expect(elsewhere.received.length).toBe(received);
+    },
+  );
 
-  it('a redirect loop ends as a connection failure after the platform limit', async () => {
-    redirector.handle((request, response) => {
-      response.writeHead(302, { location: `http://demo-api.localhost:${redirector.port}${request.url}` });
-      response.end();
-    });
-    pointAt(redirector.port);
-    const requestsBefore = redirector.received.length;
-    await expectFailedDrive('Błąd połączenia — sprawdź internet i spróbuj ponownie', null);
-    // fetch follows at most 20 redirects.
-    expect(redirector.received.length - requestsBefore).toBe(21);
+  it('a redirect loop within the origin gives up after 20 redirects', async () => {
+    await rig.control.script({ route: 'upload', status: 307, location: uploadPath(), times: 30 });
+    await expectFailedDrive('Błąd serwera (kod 307)', 307);
+    expect((await rig.control.received()).requests).toHaveLength(21);
   });
 });
 
 describe('a drive upload to a server that stalls', () => {
-  it('waits with no limit of its own, and fails once the server drops the connection', async () => {
+  it(
+    'once the form has gone out, 60 s of silence ends the upload: failed with its message, and it can be sent again; a server that keeps sending is waited for',
+    { timeout: 120_000 },
+    async () => {
+      const silentAfterHeaders = await addWorker(rig, 'HEADERS');
+      const silent = await addWorker(rig, 'SILENT');
+      const slow = await addWorker(rig, 'SLOW');
+      await rig.control.script(
+        {
+          route: 'upload',
+          stallAfterHeaders: true,
+          status: 201,
+          match: `/${silentAfterHeaders.session.qrId}/`,
+        },
+        { route: 'upload', stall: true, match: `/${silent.session.qrId}/` },
+        // Seven bytes ten seconds apart: over a minute in all, never a minute of silence.
+        { route: 'upload', status: 201, body: '{"a":1}', trickleMs: 10_000, match: `/${slow.session.qrId}/` },
+      );
+      const drives = await Promise.all(
+        ['headers', 'silent', 'slow'].map(async (id, i) => {
+          const stored = new Track({
+            ...drive,
+            id: `drive-${id}`,
+            createdAt: new Date(Date.now() - i * 1000),
+          });
+          await StorageService.saveTrack(stored);
+          return stored;
+        }),
+      );
+      const started = Date.now();
+      const results = await Promise.all([
+        provider.sendTrack(drives[0]!, silentAfterHeaders.session),
+        provider.sendTrack(drives[1]!, silent.session),
+        provider.sendTrack(drives[2]!, slow.session),
+      ]);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(59_000);
+      expect(results.map((r) => [r.success, r.message, r.statusCode])).toEqual([
+        [false, RECEIVE_TIMEOUT, null],
+        [false, RECEIVE_TIMEOUT, null],
+        [true, null, null],
+      ]);
+      expect(await Promise.all(drives.map((d) => storedStatus(d.id)))).toEqual([
+        TrackStatus.failed,
+        TrackStatus.failed,
+        TrackStatus.sent,
+      ]);
+      expect(provider.errorMessage).toBe(RECEIVE_TIMEOUT);
+      // Both stalled answers saw the client go.
+      const stalled = (await rig.control.received()).requests.filter((r) => r.outcome === 'stalled');
+      expect(stalled.map((r) => r.hungUp)).toEqual([true, true]);
+
+      // The send is over, not joined for good: sending again reaches the server and delivers.
+      const again = await provider.sendTrack(drives[1]!, silent.session);
+      expect(again.success).toBe(true);
+      expect(await storedStatus(drives[1]!.id)).toBe(TrackStatus.sent);
+      expect((await rig.control.received()).tracks.map((t) => t.qrId)).toEqual([silent.session.qrId]);
+    },
+  );
+
+  it('a server that drops a stalled upload: failed with the connection message, joined while it lasted', async () => {
     // A server of its own: closing it is what ends the stalled exchange.
     const stalling = await startServer({
       demo: { pin: rig.server.demo.pin, phone: rig.server.demo.phone },
@@ -248,7 +346,6 @@ describe('a drive upload to a server that stalls', () => {
     await eventually(async () =>
       (await control.received()).requests.some((r) => r.outcome === 'stalled') ? true : undefined,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);
     expect(await storedStatus(drive.id)).toBe(TrackStatus.pending);
     // A second send of the same drive joins the one that is waiting.
@@ -262,19 +359,33 @@ describe('a drive upload to a server that stalls', () => {
     expect(provider.errorMessage).toBe(CANNOT_CONNECT);
   });
 
+  it(
+    'a photo upload on Android whose 15 s run out ends on the wire too: the server sees the client hang up, nothing stored',
+    { timeout: 45_000 },
+    async (context) => {
+      const { android } = await freshDevice(rig, context.task.name, 'android');
+      await seedDevice();
+      const path = '/app/photos/IMG_1.jpg';
+      await platform('files').writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      await rig.control.script({ route: 'upload', stall: true });
+      const result = await new ApiService().sendPhoto(photoEntry(path), demoSession(rig));
+      expect(result.success).toBe(false);
+      const stalled = await eventually(async () =>
+        (await rig.control.received()).requests.find((r) => r.outcome === 'stalled' && r.hungUp),
+      );
+      expect(stalled.route).toBe('upload');
+      expect(android?.exchanges.map((e) => [e.outcome, e.closed])).toEqual([
+        ['SocketTimeoutException', true],
+      ]);
+      expect((await rig.control.received()).photos).toEqual([]);
+    },
+  );
+
   it('a photo upload can be cut off by its caller: cancelled, nothing stored', async () => {
     await rig.control.script({ route: 'upload', stall: true });
     const path = '/app/photos/IMG_1.jpg';
     await platform('files').writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    const entry = new PhotoEntry({
-      id: 'photo-1',
-      image_path: path,
-      description: 'kept',
-      latitude: 52.2297,
-      longitude: 21.0122,
-      timestamp: '2025-06-03 08:10:00',
-      is_sent: false,
-    });
+    const entry = photoEntry(path);
     const limit = new AbortController();
     const sending = new ApiService().sendPhoto(entry, demoSession(rig), { signal: limit.signal });
     await eventually(async () =>

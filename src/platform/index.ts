@@ -14,6 +14,8 @@ import type { KeyValueStore } from './preferences/definitions';
 import type { QrScanner } from './qr_scanner/definitions';
 import type { SecureStore } from './secure_store/definitions';
 import type { SqlDriver } from './sql/definitions';
+import type { TileNetwork } from './tile_network/definitions';
+import type { TileStore } from './tile_store/definitions';
 
 /**
  * Every device service the core uses. The core never touches a browser or Capacitor
@@ -36,6 +38,8 @@ export interface Platform {
   readonly gallery: Gallery;
   readonly filePicker: FilePicker;
   readonly geoJsonReader: GeoJsonFileReader;
+  readonly tileStore: TileStore;
+  readonly tileNetwork: TileNetwork;
 }
 
 let installed: Partial<Platform> = {};

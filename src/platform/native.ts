@@ -12,6 +12,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import * as SentryCapacitor from '@sentry/capacitor';
 import * as SentryReact from '@sentry/react';
 import type { TrasomatGalleryPlugin } from './android_gallery/definitions';
+import type { TrasomatShellPlugin } from './android_shell/definitions';
 import { createNativeAppInfo } from './app_info/native';
 import { createNativeBackNavigation } from './back_navigation/native';
 import { createNativeCamera } from './camera/native';
@@ -22,7 +23,7 @@ import { createNativeFilePicker } from './file_picker/native';
 import { createNativeFiles, pathOfUri } from './files/native';
 import { createNativeGallery } from './gallery/native';
 import { createNativeGeoJsonReader } from './geojson_reader/native';
-import { createNativeGeolocation, type ShellWakeLockPlugin } from './geolocation/native';
+import { createNativeGeolocation } from './geolocation/native';
 import { createNativeHttpTransport } from './http/native';
 import type { Platform } from './index';
 import { createNativeLifecycle } from './lifecycle/native';
@@ -30,10 +31,12 @@ import { createNativePreferences } from './preferences/native';
 import { createNativeQrScanner } from './qr_scanner/native';
 import { createNativeSecureStore } from './secure_store/native';
 import { createNativeSqlDriver } from './sql/native';
+import { webTileNetwork } from './tile_network/web';
+import { webTileStore } from './tile_store/web';
 
 // The community plugin ships no registration of its own; ours are in android/app/src/main/java.
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-const TrasomatShell = registerPlugin<ShellWakeLockPlugin>('TrasomatShell');
+const TrasomatShell = registerPlugin<TrasomatShellPlugin>('TrasomatShell');
 const TrasomatGallery = registerPlugin<TrasomatGalleryPlugin>('TrasomatGallery');
 
 async function directoryPath(directory: Directory): Promise<string> {
@@ -92,6 +95,10 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     }),
     gallery: createNativeGallery(TrasomatGallery),
     filePicker: createNativeFilePicker(FilePicker, (uri, name) => files.registerPickedDocument(uri, name)),
+    // The map draws inside the web view, so its tiles are fetched and kept there as on the web
+    // (fetch, Cache Storage, IndexedDB); a native bridge would only copy every tile once more.
+    tileNetwork: webTileNetwork,
+    tileStore: webTileStore,
   };
   return services;
 }

@@ -15,6 +15,8 @@ import { webPreferences } from './preferences/web';
 import { webQrScanner } from './qr_scanner/web';
 import { webSecureStore } from './secure_store/web';
 import { webSqlDriver } from './sql/web';
+import { webTileNetwork } from './tile_network/web';
+import { webTileStore } from './tile_store/web';
 
 /** The browser's implementations of every device service. */
 export async function createWebPlatform(): Promise<Partial<Platform>> {
@@ -35,5 +37,7 @@ export async function createWebPlatform(): Promise<Partial<Platform>> {
     qrScanner: webQrScanner,
     secureStore: webSecureStore,
     sql: webSqlDriver,
+    tileNetwork: webTileNetwork,
+    tileStore: webTileStore,
   };
 }

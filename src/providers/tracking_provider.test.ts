@@ -855,12 +855,11 @@ describe('recoverBackupTrack', () => {
     await provider.stopTracking('');
     const db = await StorageService.database;
     expect(await db.query('SELECT COUNT(*) AS n FROM active_route_points')).toEqual([{ n: 0 }]);
-    expect((await storedTracks()).map((t) => [t.id, t.point_count]).sort()).toEqual(
-      [
-        ['before', 40],
-        [expect.any(String), 3],
-      ].sort(),
-    );
+    const counts = (await storedTracks()).map((t) => [t.id === 'before' ? 'before' : 'next', t.point_count]);
+    expect(counts.sort()).toEqual([
+      ['before', 40],
+      ['next', 3],
+    ]);
   });
 
   it('stores backup rows whose session row is gone as backup tracks, with times from the points', async () => {

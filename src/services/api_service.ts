@@ -29,7 +29,22 @@ export class ApiResult {
 export interface SendOptions {
   /** Aborting it stops the upload (it then ends as a cancelled request). */
   readonly signal?: AbortSignal;
+  /**
+   * Milliseconds the whole photo upload may take; the request itself ends then, so the server
+   * cannot still take a photo the worker was told is kept on the phone.
+   * @default PHOTO_TIME_LIMIT_MS
+   */
+  readonly timeLimitMs?: number;
 }
+
+/**
+ * Once an upload has gone out, an answer that stays silent this long (no byte of its headers
+ * or its body) ends it as a receive time-out; a server that keeps sending is waited for.
+ */
+export const UPLOAD_SILENCE_LIMIT_MS = 60_000;
+
+/** A photo upload is given this long. */
+export const PHOTO_TIME_LIMIT_MS = 15_000;
 
 const contentTypes: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -67,7 +82,7 @@ export class ApiService {
   private readonly _client: HttpClient;
 
   constructor() {
-    this._client = createHttpClient();
+    this._client = createHttpClient({ receiveTimeoutMs: UPLOAD_SILENCE_LIMIT_MS });
   }
 
   async sendTrack(session: Session, track: Track): Promise<ApiResult> {
@@ -104,7 +119,14 @@ export class ApiService {
       ];
       const file = { name: 'image', fileName, contentType: contentTypeOf(fileName), bytes };
       return await this._judge(() =>
-        this._client.postMultipart(url, { fields, file }, options.signal ? { signal: options.signal } : {}),
+        this._client.postMultipart(
+          url,
+          { fields, file },
+          {
+            ...(options.signal ? { signal: options.signal } : {}),
+            timeLimitMs: options.timeLimitMs ?? PHOTO_TIME_LIMIT_MS,
+          },
+        ),
       );
     } catch (error) {
       return ApiResult.error('Nieoczekiwany błąd: ' + errorText(error));

@@ -384,17 +384,21 @@ describe('AuthService sign-in client', () => {
     overrideSettings({ serverScheme: 'https', serverDomain: 'firma.example' });
   });
 
-  it('gives up on an answer after 30 s and connects within 30 s', async () => {
+  it('gives each request, body included, 30 s in all and connects within 30 s', async () => {
     const transport = transportThatFails('receiveTimeout');
     installPlatform({ http: transport });
     await AuthService.fetchAccessData('demo', '42');
     await AuthService.verifyPinAndIdentifier(17, '600', 'demo', '1');
-    expect(transport.requests.map((request) => [request.connectTimeoutMs, request.receiveTimeoutMs])).toEqual(
-      [
-        [30_000, 30_000],
-        [30_000, 30_000],
-      ],
-    );
+    expect(
+      transport.requests.map((request) => [
+        request.connectTimeoutMs,
+        Math.ceil((request.totalTimeoutMs ?? 0) / 1000),
+        request.receiveTimeoutMs,
+      ]),
+    ).toEqual([
+      [30_000, 30, undefined],
+      [30_000, 30, undefined],
+    ]);
   });
 
   it.each<[TransportErrorKind, AuthResult]>([

@@ -63,8 +63,11 @@ function isDotSegment(qrId: string): boolean {
   return qrId === '.' || qrId === '..';
 }
 
-/** A sign-in request gives up after this long without an answer. */
-const signInReceiveTimeoutMs = 30_000;
+/**
+ * A sign-in request, body included, ends after this long: a server that sends its headers and
+ * then nothing would otherwise keep the app on its loading view for good.
+ */
+const signInTimeLimitMs = 30_000;
 
 /** Sign-in against the firm's server and the stored session. Stateless apart from its one HTTP client. */
 export class AuthService {
@@ -77,7 +80,7 @@ export class AuthService {
   }
 
   private static get _client(): HttpClient {
-    AuthService._httpClient ??= createHttpClient({ receiveTimeoutMs: signInReceiveTimeoutMs });
+    AuthService._httpClient ??= createHttpClient({ totalTimeoutMs: signInTimeLimitMs });
     return AuthService._httpClient;
   }
 

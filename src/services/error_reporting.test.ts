@@ -64,6 +64,73 @@ describe('which failures are reported', () => {
     expect(beforeSend(...eventFor(error)) === null).toBe(dropped);
   });
 
+  // What each layer says when the network fails: dropped, whether the original error object
+  // is at hand or only its serialised type and text.
+  it.each<[string, string]>([
+    ['TypeError', 'Failed to fetch'],
+    ['TypeError', 'Failed to fetch (demo-api.firma.example)'],
+    ['TypeError', 'NetworkError when attempting to fetch resource.'],
+    ['TypeError', 'Load failed'],
+    ['TypeError', 'Network request failed'],
+    ['TypeError', 'The network connection was lost.'],
+    ['TypeError', 'The Internet connection appears to be offline.'],
+    ['TypeError', 'fetch failed'],
+    ['TypeError', 'Failed host lookup: the browser is offline (Failed to fetch)'],
+    ['TypeError', 'connect ECONNREFUSED 127.0.0.1:443'],
+    ['TypeError', 'getaddrinfo ENOTFOUND demo-api.firma.example'],
+    ['TypeError', 'read ECONNRESET'],
+    ['TypeError', 'net::ERR_INTERNET_DISCONNECTED'],
+    ['TypeError', 'net::ERR_CERT_AUTHORITY_INVALID'],
+    ['TypeError', 'socket hang up'],
+    ['TypeError', 'UND_ERR_SOCKET: other side closed'],
+    ['TransportError', 'TLS handshake failed: Trust anchor for certification path not found.'],
+    ['TransportError', 'Connection reset'],
+    ['TransportError', 'No route to host: connect failed: EHOSTUNREACH (No route to host)'],
+    ['java.net.UnknownHostException', 'Unable to resolve host "demo-api.firma.example"'],
+    ['SocketTimeoutException', 'timeout'],
+    ['javax.net.ssl.SSLHandshakeException', 'Chain validation failed'],
+    ['TimeoutError', 'The operation timed out.'],
+  ])('drops a network failure: %s "%s"', (type, text) => {
+    const error = Object.assign(new Error(text), { name: type });
+    expect(beforeSend(...eventFor(error))).toBeNull();
+    const serialised: ErrorEvent = { type: undefined, exception: { values: [{ type, value: text }] } };
+    expect(beforeSend(serialised, {})).toBeNull();
+  });
+
+  // Programming errors whose text merely contains a word of the network: always sent.
+  it.each<[string, string]>([
+    ['TypeError', "Cannot read properties of null (reading 'classList')"],
+    ['TypeError', "Cannot read properties of undefined (reading 'tlsVersion')"],
+    ['TypeError', 'Module load failed for chunk 42'],
+    ['TypeError', 'Failed to fetch dynamically imported module: https://localhost/assets/map-x1.js'],
+    ['TypeError', 'certificate.number.toFixed is not a function'],
+    ['TypeError', 'handshakeState is undefined'],
+    ['TypeError', 'this.sslOptions is null'],
+    ['TypeError', 'Image load failed: decoder error'],
+    ['TypeError', "Cannot set properties of undefined (setting 'ECONNREFUSED_COUNT')"],
+    ['Error', 'Unexpected EOF in the settlements file'],
+    ['SyntaxError', 'Unexpected token < in JSON at position 0'],
+    ['RangeError', 'Invalid time value'],
+  ])('sends a programming error: %s "%s"', (type, text) => {
+    const error = Object.assign(new Error(text), { name: type });
+    expect(beforeSend(...eventFor(error))).not.toBeNull();
+    const serialised: ErrorEvent = { type: undefined, exception: { values: [{ type, value: text }] } };
+    expect(beforeSend(serialised, {})).not.toBeNull();
+  });
+
+  it.each([
+    ['ECONNREFUSED', true],
+    ['ETIMEDOUT', true],
+    ['UND_ERR_CONNECT_TIMEOUT', true],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', true],
+    ['SocketTimeoutException', true],
+    ['ERR_INVALID_ARG_TYPE', false],
+    ['SQLITE_CORRUPT', false],
+  ])('reads the error code %s: dropped %s', (code, dropped) => {
+    const error = Object.assign(new Error('x'), { code });
+    expect(isTransportFailure(error)).toBe(dropped);
+  });
+
   it('sends events without an exception unchanged', () => {
     const event: ErrorEvent = { type: undefined, message: 'hello' };
     expect(beforeSend(event, {})).toEqual({ type: undefined, message: 'hello' });

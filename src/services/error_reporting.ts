@@ -15,9 +15,87 @@ const TRANSPORT_KINDS = new Set([
   'connectionError',
 ]);
 
-// What fetch and socket layers say when a connection fails (browsers and Node word it differently).
-const SOCKET_MESSAGE =
-  /failed to fetch|fetch failed|networkerror when attempting to fetch|load failed|network request failed|failed host lookup|connection refused|connection reset|no route to host|econnrefused|econnreset|enotfound|eai_again|ehostunreach|enetunreach|etimedout|epipe|socket hang up|ssl|tls|certificate|handshake/i;
+// What fetch and socket layers say when a connection fails, matched as whole wordings and as the
+// error codes themselves: a bare "ssl" or "load failed" also turns up in programming errors
+// ("reading 'classList'", "Module load failed for chunk").
+const NETWORK_WORDING = new RegExp(
+  [
+    // The browsers' fetch failures, which are the whole message.
+    '^failed to fetch(?: \\([^)]*\\))?$',
+    '^networkerror when attempting to fetch resource\\.?$',
+    '^load failed$',
+    '^network request failed$',
+    '^the network connection was lost\\.?$',
+    '^the internet connection appears to be offline\\.?$',
+    // Node's fetch.
+    '^fetch failed$',
+    // The socket's own words, as our transports and the platforms word them.
+    '\\bfailed host lookup\\b',
+    '\\bunable to resolve host\\b',
+    '\\bconnection (?:refused|reset|aborted|timed out)\\b',
+    '\\bno route to host\\b',
+    '\\bnetwork is unreachable\\b',
+    '\\bsocket hang up\\b',
+    '\\b(?:ssl|tls) handshake\\b',
+  ].join('|'),
+  'i',
+);
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+]);
+
+// Codes inside a text: Node's and the kernel's, undici's, Chromium's net errors, Node's TLS ones.
+const CODE_IN_TEXT =
+  /\b(?:E[A-Z_]{3,}|UND_ERR_[A-Z_]+|net::ERR_[A-Z_]+|ERR_TLS_[A-Z_]+|[A-Z_]*CERT[A-Z_]*)\b/g;
+
+function isNetworkCode(code: string): boolean {
+  return (
+    NETWORK_CODES.has(code) ||
+    /^UND_ERR_(?:SOCKET|CLOSED|CONNECT_TIMEOUT|HEADERS_TIMEOUT|BODY_TIMEOUT)$/.test(code) ||
+    /^net::ERR_(?:CONNECTION_|NAME_NOT_RESOLVED|INTERNET_DISCONNECTED|NETWORK_|ADDRESS_UNREACHABLE|TIMED_OUT|SSL_|CERT_|EMPTY_RESPONSE)/.test(
+      code,
+    ) ||
+    /^ERR_TLS_/.test(code)
+  );
+}
+
+function saysNetworkFailure(message: string): boolean {
+  if (NETWORK_WORDING.test(message.trim())) return true;
+  return [...message.matchAll(CODE_IN_TEXT)].some(([code]) => isNetworkCode(code));
+}
+
+// The Android socket and TLS exceptions, as the native side names their classes.
+const NATIVE_NETWORK_TYPES = new Set([
+  'SocketException',
+  'SocketTimeoutException',
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+]);
+
+function isNativeNetworkType(type: string): boolean {
+  return NATIVE_NETWORK_TYPES.has(type.slice(type.lastIndexOf('.') + 1));
+}
 
 const TIMEOUT_NAMES = new Set(['TimeoutError']);
 const TRANSPORT_NAMES = new Set(['TransportError', 'HttpFailure', 'SocketException', 'HandshakeException']);
@@ -25,12 +103,18 @@ const TRANSPORT_NAMES = new Set(['TransportError', 'HttpFailure', 'SocketExcepti
 /** True for failures of the network itself, which reports cannot help with. */
 export function isTransportFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { name, kind, message } = error as { name?: unknown; kind?: unknown; message?: unknown };
+  const { name, kind, message, code } = error as {
+    name?: unknown;
+    kind?: unknown;
+    message?: unknown;
+    code?: unknown;
+  };
   if (typeof kind === 'string' && TRANSPORT_KINDS.has(kind)) return true;
   if (typeof name === 'string' && TIMEOUT_NAMES.has(name)) return true;
   if (typeof name === 'string' && TRANSPORT_NAMES.has(name) && kind === undefined) return true;
+  if (typeof code === 'string' && (isNetworkCode(code) || isNativeNetworkType(code))) return true;
   if ((name === 'TypeError' || name === 'TransportError') && typeof message === 'string') {
-    return SOCKET_MESSAGE.test(message);
+    return saysNetworkFailure(message);
   }
   return false;
 }
@@ -39,7 +123,10 @@ export function isTransportFailure(error: unknown): boolean {
 function exceptionLooksLikeTransportFailure(event: ErrorEvent): boolean {
   for (const value of event.exception?.values ?? []) {
     if (value.type && TIMEOUT_NAMES.has(value.type)) return true;
-    if (value.type === 'TypeError' && value.value && SOCKET_MESSAGE.test(value.value)) return true;
+    if (value.type && isNativeNetworkType(value.type)) return true;
+    if ((value.type === 'TypeError' || value.type === 'TransportError') && value.value) {
+      if (saysNetworkFailure(value.value)) return true;
+    }
   }
   return false;
 }

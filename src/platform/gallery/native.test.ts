@@ -2,8 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TrasomatGalleryPlugin } from '../android_gallery/definitions';
 import { ALL_IMAGES_ALBUM_NAME, createNativeGallery } from './native';
 
-/** MediaStore as our plugin shows it: 350 images, newest first, in two buckets. */
-function fakeMediaStore(state: 'full' | 'limited' | 'none' = 'full') {
+/**
+ * MediaStore as our plugin shows it: 350 images, newest first, in two buckets. Results go through
+ * Capacitor's JSObject, which leaves out members put as null. ACCESS_MEDIA_LOCATION is granted
+ * without a dialog once photos are (and the settings page never grants it); without it the
+ * original file and the stored position cannot be read.
+ */
+function fakeMediaStore(state: 'full' | 'limited' | 'none' = 'full', mediaLocationGranted = true) {
+  const granted = { mediaLocation: mediaLocationGranted };
   const images = Array.from({ length: 350 }, (_, i) => ({
     id: String(1000 + i),
     bucket: i % 2 === 0 ? 'camera' : 'downloads',
@@ -13,7 +19,11 @@ function fakeMediaStore(state: 'full' | 'limited' | 'none' = 'full') {
   const inAlbum = (albumId: string) =>
     images.filter((image) => albumId === 'all' || image.bucket === albumId);
   const plugin: TrasomatGalleryPlugin = {
-    requestPermission: vi.fn(async () => ({ state, mediaLocation: true })),
+    requestPermission: vi.fn(async () => ({ state, mediaLocation: granted.mediaLocation })),
+    requestMediaLocation: vi.fn(async () => {
+      if (state !== 'none') granted.mediaLocation = true;
+      return { state, mediaLocation: granted.mediaLocation };
+    }),
     openSettings: vi.fn(async () => undefined),
     listAlbums: async () => ({
       albums: [
@@ -28,11 +38,12 @@ function fakeMediaStore(state: 'full' | 'limited' | 'none' = 'full') {
         .slice(start, end)
         .map((image) => ({ id: image.id, albumId, createdAt: image.createdAt, title: image.title })),
     })),
-    thumbnail: async ({ id }) => ({ data: id === '1000' ? '/9j/4A==' : null }),
+    thumbnail: async ({ id }) => (id === '1000' ? { data: '/9j/4A==' } : {}),
     storedPosition: async ({ id }) =>
-      id === '1000' ? { latitude: 52.23, longitude: 21.01 } : { latitude: null, longitude: null },
-    originFile: async ({ id }) => ({ path: `/data/cache/gallery/${id}_original.jpg` }),
-    file: async () => ({ path: null }),
+      id === '1000' && granted.mediaLocation ? { latitude: 52.23, longitude: 21.01 } : {},
+    originFile: async ({ id }) =>
+      granted.mediaLocation ? { path: `/data/cache/gallery/${id}_original.jpg` } : {},
+    file: async ({ id }) => (id === '1000' ? { path: `/data/cache/gallery/${id}.jpg` } : {}),
   };
   return plugin;
 }
@@ -79,6 +90,36 @@ describe('native gallery', () => {
     expect(await gallery.storedPosition(first!)).toEqual({ latitude: 52.23, longitude: 21.01 });
     expect(await gallery.storedPosition(second!)).toBeNull();
     expect(await gallery.originFile(first!)).toBe('/data/cache/gallery/1000_original.jpg');
-    expect(await gallery.file(first!)).toBeNull();
+    expect(await gallery.file(first!)).toBe('/data/cache/gallery/1000.jpg');
+    // Missing members (nulls the bridge dropped) are null, never undefined.
+    expect(await gallery.file(second!)).toBeNull();
+  });
+
+  it.each(['full', 'limited'] as const)(
+    'with %s access granted in the settings, asks for the media location so positions can be read',
+    async (state) => {
+      const plugin = fakeMediaStore(state, false);
+      const gallery = createNativeGallery(plugin);
+      await expect(gallery.requestPermission()).resolves.toBe(state);
+      expect(plugin.requestMediaLocation).toHaveBeenCalledTimes(1);
+      const [first] = await gallery.assets((await gallery.listAlbums())[0]!, 0, 1);
+      expect(await gallery.storedPosition(first!)).toEqual({ latitude: 52.23, longitude: 21.01 });
+      expect(await gallery.originFile(first!)).toBe('/data/cache/gallery/1000_original.jpg');
+
+      await gallery.requestPermission();
+      expect(plugin.requestMediaLocation).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('does not ask for the media location without access, nor fail when the plugin cannot', async () => {
+    const none = fakeMediaStore('none', false);
+    await expect(createNativeGallery(none).requestPermission()).resolves.toBe('none');
+    expect(none.requestMediaLocation).not.toHaveBeenCalled();
+
+    const older = fakeMediaStore('full', false);
+    vi.mocked(older.requestMediaLocation).mockRejectedValue(
+      new Error('"requestMediaLocation" is not implemented'),
+    );
+    await expect(createNativeGallery(older).requestPermission()).resolves.toBe('full');
   });
 });

@@ -16,12 +16,25 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** A path, or null for a missing one (the bridge drops null members) or an empty one. */
+function pathOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** The phone's images through our own MediaStore plugin (the community media plugin lists none on Android). */
 export function createNativeGallery(plugin: TrasomatGalleryPlugin): Gallery {
   return {
     async requestPermission(): Promise<GalleryPermission> {
-      const { state } = await plugin.requestPermission();
-      return state === 'full' || state === 'limited' ? state : 'none';
+      const { state, mediaLocation } = await plugin.requestPermission();
+      const access = state === 'full' || state === 'limited' ? state : 'none';
+      // Access granted in the system settings comes without ACCESS_MEDIA_LOCATION, and then every
+      // image is handed out stripped of its position.
+      if (access !== 'none' && mediaLocation === false) {
+        await Promise.resolve()
+          .then(() => plugin.requestMediaLocation())
+          .catch(() => undefined);
+      }
+      return access;
     },
 
     openSettings: () => plugin.openSettings(),
@@ -62,7 +75,7 @@ export function createNativeGallery(plugin: TrasomatGalleryPlugin): Gallery {
           height: options.height,
           quality: options.quality,
         });
-        return data ? base64ToBytes(data) : null;
+        return typeof data === 'string' && data !== '' ? base64ToBytes(data) : null;
       } catch {
         return null;
       }
@@ -75,11 +88,11 @@ export function createNativeGallery(plugin: TrasomatGalleryPlugin): Gallery {
     },
 
     async originFile(asset: GalleryAsset): Promise<string | null> {
-      return (await plugin.originFile({ id: asset.id })).path;
+      return pathOrNull((await plugin.originFile({ id: asset.id })).path);
     },
 
     async file(asset: GalleryAsset): Promise<string | null> {
-      return (await plugin.file({ id: asset.id })).path;
+      return pathOrNull((await plugin.file({ id: asset.id })).path);
     },
   } satisfies Gallery;
 }

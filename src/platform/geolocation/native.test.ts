@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallbackError, Location as WatcherLocation } from '@capacitor-community/background-geolocation';
 import type { PermissionState } from '@capacitor/core';
 import { TRACKING_STREAM_SETTINGS } from '../../services/location_service';
-import { createNativeGeolocation, ONE_SHOT_PLUGIN_TIMEOUT_MS, type NativeGeolocationPlugins } from './native';
+import { ONE_SHOT_SETTINGS } from '../../services/location_service';
+import {
+  createNativeGeolocation,
+  ONE_SHOT_PLUGIN_TIMEOUT_MS,
+  WATCHER_FIX_MAX_AGE_MS,
+  type NativeGeolocationPlugins,
+} from './native';
 import type { PositionFix } from './definitions';
 
 type WatcherCallback = (position?: WatcherLocation, error?: CallbackError) => void;
@@ -21,28 +27,68 @@ function location(time: number, latitude = 52.2, accuracy = 5): WatcherLocation 
   };
 }
 
+/**
+ * TrasomatShellPlugin.requestNotificationPermission as its Java does: on Android 13+ the system's
+ * request is shown only while the permission was never answered ("prompt"); below 13 the answer is
+ * "granted" without asking.
+ */
+function shellDouble(calls: string[], sdk = 34) {
+  const shell = {
+    display: 'prompt' as PermissionState,
+    answer: 'granted' as PermissionState,
+    requestsShown: 0,
+    acquireWakeLock: vi.fn(async () => {
+      calls.push('acquire');
+    }),
+    releaseWakeLock: vi.fn(async () => {
+      calls.push('release');
+    }),
+    requestNotificationPermission: vi.fn(async () => {
+      calls.push('notifications');
+      if (sdk < 33) return { display: 'granted' as PermissionState };
+      if (shell.display === 'prompt') {
+        shell.requestsShown++;
+        shell.display = shell.answer;
+      }
+      return { display: shell.display };
+    }),
+  };
+  return shell;
+}
+
 function fakes(permission: PermissionState = 'granted') {
   const callbacks: WatcherCallback[] = [];
   const calls: string[] = [];
+  // @capacitor/geolocation checks the location settings on every request and, when the check
+  // fails, shows the system's dialog to change them; dismissed, the call fails with code 9.
+  const device = { settingsCheckFails: false, settingsDialogs: 0 };
   const plugins = {
     geolocation: {
       checkPermissions: vi.fn(async () => ({ location: permission, coarseLocation: permission })),
       requestPermissions: vi.fn(async () => ({
-        location: 'granted' as const,
-        coarseLocation: 'granted' as const,
+        location: 'granted' as PermissionState,
+        coarseLocation: 'granted' as PermissionState,
       })),
-      getCurrentPosition: vi.fn(async () => ({
-        timestamp: 1000,
-        coords: {
-          latitude: 50.06,
-          longitude: 19.94,
-          accuracy: 12,
-          altitudeAccuracy: null,
-          altitude: null,
-          speed: null,
-          heading: null,
-        },
-      })),
+      getCurrentPosition: vi.fn(async () => {
+        if (device.settingsCheckFails) {
+          device.settingsDialogs++;
+          throw Object.assign(new Error('Request to enable location was denied.'), {
+            code: 'OS-PLUG-GLOC-0009',
+          });
+        }
+        return {
+          timestamp: 1000,
+          coords: {
+            latitude: 50.06,
+            longitude: 19.94,
+            accuracy: 12,
+            altitudeAccuracy: null,
+            altitude: null,
+            speed: null,
+            heading: null,
+          },
+        };
+      }),
     },
     backgroundGeolocation: {
       addWatcher: vi.fn(async (_options: unknown, callback: WatcherCallback) => {
@@ -54,16 +100,9 @@ function fakes(permission: PermissionState = 'granted') {
         calls.push(`removeWatcher ${id}`);
       }),
     },
-    shell: {
-      acquireWakeLock: vi.fn(async () => {
-        calls.push('acquire');
-      }),
-      releaseWakeLock: vi.fn(async () => {
-        calls.push('release');
-      }),
-    },
+    shell: shellDouble(calls),
   } satisfies NativeGeolocationPlugins;
-  return { plugins, callbacks, calls };
+  return { plugins, callbacks, calls, device };
 }
 
 describe('native geolocation', () => {
@@ -81,6 +120,66 @@ describe('native geolocation', () => {
     const { plugins } = fakes('prompt');
     await expect(createNativeGeolocation(plugins).requestPermission()).resolves.toBe('whileInUse');
     expect(plugins.geolocation.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+  });
+
+  it('asks for the notification permission after the location one, and at a stream not again once answered', async () => {
+    const { plugins, calls } = fakes('prompt');
+    const geolocation = createNativeGeolocation(plugins);
+    await geolocation.requestPermission();
+    expect(plugins.shell.requestsShown).toBe(1);
+    const subscription = await geolocation.watchPosition(
+      TRACKING_STREAM_SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    expect(plugins.shell.requestsShown).toBe(1);
+    expect(calls.slice(0, 3)).toEqual(['notifications', 'notifications', 'addWatcher']);
+    await subscription.cancel();
+  });
+
+  it('asks for notifications before the first stream when the location was granted earlier', async () => {
+    const { plugins, calls } = fakes('granted');
+    const subscription = await createNativeGeolocation(plugins).watchPosition(
+      TRACKING_STREAM_SETTINGS,
+      () => undefined,
+      () => undefined,
+    );
+    expect(plugins.shell.requestsShown).toBe(1);
+    expect(calls.indexOf('notifications')).toBeLessThan(calls.indexOf('addWatcher'));
+    await subscription.cancel();
+  });
+
+  it.each([
+    ['refused', (shell: ReturnType<typeof shellDouble>) => void (shell.answer = 'denied')],
+    [
+      'failing (a shell without the method)',
+      (shell: ReturnType<typeof shellDouble>) =>
+        shell.requestNotificationPermission.mockRejectedValue(
+          new Error('"requestNotificationPermission" is not implemented'),
+        ),
+    ],
+  ])('notifications %s still let the drive go ahead', async (_, arrange) => {
+    const { plugins, callbacks } = fakes('granted');
+    arrange(plugins.shell);
+    const fixes: PositionFix[] = [];
+    const subscription = await createNativeGeolocation(plugins).watchPosition(
+      TRACKING_STREAM_SETTINGS,
+      (fix) => fixes.push(fix),
+      () => undefined,
+    );
+    callbacks[0]!(location(0));
+    expect(fixes).toHaveLength(1);
+    await subscription.cancel();
+  });
+
+  it('does not ask for notifications when the location is refused', async () => {
+    const { plugins } = fakes('prompt');
+    plugins.geolocation.requestPermissions.mockResolvedValueOnce({
+      location: 'denied',
+      coarseLocation: 'denied',
+    });
+    await expect(createNativeGeolocation(plugins).requestPermission()).resolves.toBe('deniedForever');
+    expect(plugins.shell.requestNotificationPermission).not.toHaveBeenCalled();
   });
 
   it('reports the location service off from the plugin error code, and other errors as errors', async () => {
@@ -131,7 +230,7 @@ describe('native geolocation', () => {
     );
     await subscription.cancel();
     await subscription.cancel();
-    expect(calls).toEqual(['addWatcher', 'acquire', 'removeWatcher w1', 'release']);
+    expect(calls).toEqual(['notifications', 'addWatcher', 'acquire', 'removeWatcher w1', 'release']);
   });
 
   it('keeps the wake lock while a second stream still runs', async () => {
@@ -186,5 +285,74 @@ describe('native geolocation', () => {
     );
     expect(errors).toEqual([]);
     await subscription.cancel();
+  });
+
+  describe('one-shot positions during a drive', () => {
+    afterEach(() => vi.useRealTimers());
+
+    async function drive() {
+      const { plugins, callbacks, device } = fakes();
+      let clock = 100_000;
+      const geolocation = createNativeGeolocation(plugins, () => clock);
+      const subscription = await geolocation.watchPosition(
+        TRACKING_STREAM_SETTINGS,
+        () => undefined,
+        () => undefined,
+      );
+      const deliver = (latitude: number) => callbacks[0]!(location(clock, latitude));
+      const advance = (ms: number) => (clock += ms);
+      return { plugins, device, geolocation, subscription, deliver, advance };
+    }
+
+    it("take the watcher's newest fix and never ask the plugin, so no settings dialog comes up", async () => {
+      const { plugins, device, geolocation, subscription, deliver, advance } = await drive();
+      device.settingsCheckFails = true;
+      for (const latitude of [52.1, 52.2, 52.3]) {
+        deliver(latitude);
+        advance(WATCHER_FIX_MAX_AGE_MS);
+        await expect(geolocation.getCurrentPosition(ONE_SHOT_SETTINGS)).resolves.toMatchObject({ latitude });
+      }
+      expect(plugins.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+      expect(device.settingsDialogs).toBe(0);
+
+      await subscription.cancel();
+      await expect(geolocation.getCurrentPosition(ONE_SHOT_SETTINGS)).rejects.toThrow(
+        'Request to enable location was denied.',
+      );
+      expect(device.settingsDialogs).toBe(1);
+    });
+
+    it('wait for the next fix when the newest is older than the watcher interval', async () => {
+      const { plugins, geolocation, subscription, deliver, advance } = await drive();
+      deliver(52.1);
+      advance(WATCHER_FIX_MAX_AGE_MS + 1);
+      let answer: PositionFix | null = null;
+      const request = geolocation.getCurrentPosition(ONE_SHOT_SETTINGS).then((fix) => (answer = fix));
+      await Promise.resolve();
+      expect(answer).toBeNull();
+      deliver(52.4);
+      await request;
+      expect(answer).toMatchObject({ latitude: 52.4 });
+      expect(plugins.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+      await subscription.cancel();
+    });
+
+    it('still waiting when the drive ends, ask the plugin instead', async () => {
+      const { plugins, geolocation, subscription } = await drive();
+      const request = geolocation.getCurrentPosition(ONE_SHOT_SETTINGS);
+      await subscription.cancel();
+      await expect(request).resolves.toMatchObject({ latitude: 50.06 });
+      expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    });
+
+    it('give up when no fix comes within the one-shot timeout', async () => {
+      vi.useFakeTimers();
+      const { geolocation, subscription } = await drive();
+      const request = geolocation.getCurrentPosition(ONE_SHOT_SETTINGS);
+      const outcome = expect(request).rejects.toThrow('No position from the location watcher');
+      await vi.advanceTimersByTimeAsync(ONE_SHOT_PLUGIN_TIMEOUT_MS);
+      await outcome;
+      await subscription.cancel();
+    });
   });
 });

@@ -6,6 +6,7 @@ import type {
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
 import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
+import type { TrasomatShellPlugin } from '../android_shell/definitions';
 import type {
   Geolocation,
   LocationPermission,
@@ -15,11 +16,10 @@ import type {
   StreamSettings,
 } from './definitions';
 
-/** Our own shell plugin (android/…/TrasomatShellPlugin.java). */
-export interface ShellWakeLockPlugin {
-  acquireWakeLock(): Promise<void>;
-  releaseWakeLock(): Promise<void>;
-}
+export type ShellGeolocationPlugin = Pick<
+  TrasomatShellPlugin,
+  'acquireWakeLock' | 'releaseWakeLock' | 'requestNotificationPermission'
+>;
 
 export interface NativeGeolocationPlugins {
   readonly geolocation: Pick<
@@ -27,7 +27,7 @@ export interface NativeGeolocationPlugins {
     'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
   >;
   readonly backgroundGeolocation: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
-  readonly shell: ShellWakeLockPlugin;
+  readonly shell: ShellGeolocationPlugin;
 }
 
 // Error code of @capacitor/geolocation when the phone's location service is switched off.
@@ -46,6 +46,12 @@ export const ONE_SHOT_PLUGIN_TIMEOUT_MS = 60_000;
  * interval. A little slack keeps a fix that arrives a few ms early.
  */
 const INTERVAL_SLACK_MS = 250;
+
+/**
+ * While a watcher runs, one-shot requests take its fixes: the fused provider hands it one about
+ * every second, so a fix younger than this is as fresh as a new request would give.
+ */
+export const WATCHER_FIX_MAX_AGE_MS = 1500;
 
 /**
  * Android permission states, as Capacitor reports the "location" alias (fine + coarse), in ours.
@@ -114,6 +120,14 @@ export function watcherOptions(settings: StreamSettings): WatcherOptions {
  * a notification, so fixes keep coming with the screen off) plus a partial wake lock of our shell
  * plugin; permissions and one-shot positions come from @capacitor/geolocation.
  *
+ * One-shot requests while a watcher runs (the drive's forced poll, a photo's position) take the
+ * watcher's newest fix, or wait for its next one: @capacitor/geolocation checks the location
+ * settings on every high-accuracy request and raises the system's settings dialog when the check
+ * fails, which every 10 s during a drive would cover the map again and again.
+ *
+ * The notification permission (Android 13+) is asked for with the location permission, or at the
+ * first stream if the location was granted before; refused, tracking runs without the notification.
+ *
  * Set outside this code: notification channel name and icon are string resources read by the
  * watcher (res/values/strings.xml → "Background Location", drawable/ic_notification); the watcher
  * always marks its notification ongoing and uses the fused provider (no plain location manager, no
@@ -125,6 +139,78 @@ export function createNativeGeolocation(
 ): Geolocation {
   const { geolocation, backgroundGeolocation, shell } = plugins;
   let wakeLockHolders = 0;
+  let notificationQuestion: Promise<unknown> | null = null;
+
+  // What one-shot requests take while a watcher runs.
+  let runningWatchers = 0;
+  let newestFix: { fix: PositionFix; arrivedAt: number } | null = null;
+  const waitingForFix = new Set<{ fix: (fix: PositionFix) => void; watchersGone: () => void }>();
+
+  function askForNotifications(): Promise<unknown> {
+    // The plugin shows the request only while it has never been answered; one question at a time.
+    // Whatever the answer or failure, tracking goes ahead.
+    notificationQuestion ??= Promise.resolve()
+      .then(() => shell.requestNotificationPermission())
+      .catch(() => undefined);
+    const question = notificationQuestion;
+    void question.finally(() => {
+      if (notificationQuestion === question) notificationQuestion = null;
+    });
+    return question;
+  }
+
+  async function pluginPosition(settings: OneShotSettings): Promise<PositionFix> {
+    try {
+      const position = await geolocation.getCurrentPosition({
+        enableHighAccuracy: settings.accuracy === 'high',
+        maximumAge: 0,
+        timeout: ONE_SHOT_PLUGIN_TIMEOUT_MS,
+      });
+      return fromPosition(position);
+    } catch (error) {
+      throw toError(error);
+    }
+  }
+
+  function watcherPosition(settings: OneShotSettings): Promise<PositionFix> {
+    if (newestFix !== null && now() - newestFix.arrivedAt <= WATCHER_FIX_MAX_AGE_MS) {
+      return Promise.resolve(newestFix.fix);
+    }
+    return new Promise<PositionFix>((resolve, reject) => {
+      const waiter = {
+        fix: (fix: PositionFix) => {
+          clearTimeout(timer);
+          resolve(fix);
+        },
+        // The drive ended meanwhile: ask the plugin after all.
+        watchersGone: () => {
+          clearTimeout(timer);
+          pluginPosition(settings).then(resolve, reject);
+        },
+      };
+      const timer = setTimeout(() => {
+        waitingForFix.delete(waiter);
+        reject(new Error('No position from the location watcher'));
+      }, ONE_SHOT_PLUGIN_TIMEOUT_MS);
+      waitingForFix.add(waiter);
+    });
+  }
+
+  function watcherFix(fix: PositionFix): void {
+    newestFix = { fix, arrivedAt: now() };
+    const waiters = [...waitingForFix];
+    waitingForFix.clear();
+    for (const waiter of waiters) waiter.fix(fix);
+  }
+
+  function watcherEnded(): void {
+    runningWatchers--;
+    if (runningWatchers > 0) return;
+    newestFix = null;
+    const waiters = [...waitingForFix];
+    waitingForFix.clear();
+    for (const waiter of waiters) waiter.watchersGone();
+  }
 
   return {
     async isLocationServiceEnabled(): Promise<boolean> {
@@ -142,20 +228,14 @@ export function createNativeGeolocation(
     },
 
     async requestPermission(): Promise<LocationPermission> {
-      return toPermission(await geolocation.requestPermissions({ permissions: ['location'] }));
+      const permission = toPermission(await geolocation.requestPermissions({ permissions: ['location'] }));
+      // Only a phone that may track needs the tracking notification.
+      if (permission === 'whileInUse' || permission === 'always') await askForNotifications();
+      return permission;
     },
 
-    async getCurrentPosition(settings: OneShotSettings): Promise<PositionFix> {
-      try {
-        const position = await geolocation.getCurrentPosition({
-          enableHighAccuracy: settings.accuracy === 'high',
-          maximumAge: 0,
-          timeout: ONE_SHOT_PLUGIN_TIMEOUT_MS,
-        });
-        return fromPosition(position);
-      } catch (error) {
-        throw toError(error);
-      }
+    getCurrentPosition(settings: OneShotSettings): Promise<PositionFix> {
+      return runningWatchers > 0 ? watcherPosition(settings) : pluginPosition(settings);
     },
 
     async watchPosition(
@@ -163,6 +243,8 @@ export function createNativeGeolocation(
       onFix: (fix: PositionFix) => void,
       onError: (error: Error) => void,
     ): Promise<PositionSubscription> {
+      // Before the watcher posts its notification, which Android 13+ hides without the permission.
+      await askForNotifications();
       let cancelled = false;
       let lastPassedAt: number | null = null;
       const watcherId = await backgroundGeolocation.addWatcher(
@@ -175,6 +257,7 @@ export function createNativeGeolocation(
           }
           if (!location) return;
           const fix = fromWatcher(location, now);
+          watcherFix(fix);
           if (
             lastPassedAt !== null &&
             fix.timestamp - lastPassedAt < settings.intervalMs - INTERVAL_SLACK_MS
@@ -186,6 +269,7 @@ export function createNativeGeolocation(
         },
       );
 
+      runningWatchers++;
       const holdsWakeLock = settings.wakeLock;
       if (holdsWakeLock) {
         wakeLockHolders++;
@@ -197,6 +281,7 @@ export function createNativeGeolocation(
         async cancel(): Promise<void> {
           if (cancelled) return;
           cancelled = true;
+          watcherEnded();
           try {
             await backgroundGeolocation.removeWatcher({ id: watcherId });
           } finally {

@@ -1,16 +1,27 @@
-/** What one transport exchange sends. The transport adds no headers of its own beyond what a body needs. */
+/**
+ * What one transport exchange sends. The transport adds no headers of its own beyond what a body
+ * needs, and never follows a redirect: a 3xx comes back as the response, its Location among the
+ * headers (the HTTP client decides whether to follow it).
+ *
+ * Limits, each optional (absent = no limit), all in milliseconds:
+ * - `connectTimeoutMs`: establishing the connection. Applied only where the platform can see
+ *   connecting (Node: name lookup, TCP and TLS; Android: TCP). A browser's fetch cannot tell
+ *   connecting from waiting, so the web transport ignores it rather than cut a slow answer.
+ * - `receiveTimeoutMs`: the longest the answer may stay silent once the request has gone out:
+ *   no byte of the headers or of the body for this long ends the exchange (`receiveTimeout`).
+ *   A server that keeps sending, however slowly, is not cut.
+ * - `totalTimeoutMs`: the whole exchange, from the call until the last byte of the body
+ *   (`totalTimeout`).
+ */
 export interface TransportRequest {
   readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Full URL, query included. */
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: TransportBody;
-  /** Milliseconds allowed to connect (on the web: until the response headers arrive). */
   readonly connectTimeoutMs?: number;
-  /** Milliseconds allowed for the whole exchange, body included. */
-  readonly totalTimeoutMs?: number;
-  /** Milliseconds allowed between sending and the response headers. */
   readonly receiveTimeoutMs?: number;
+  readonly totalTimeoutMs?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -29,10 +40,16 @@ export type MultipartPart =
     };
 
 export interface TransportResponse {
+  /** 0 for a hidden redirect. */
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /**
+   * The platform answered a redirect without telling its status or its target (a browser's
+   * opaque redirect): it cannot be checked, so it is never followed.
+   */
+  readonly hiddenRedirect?: boolean;
 }
 
 /** Why an exchange failed before a complete response arrived. */

@@ -1,8 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { eventually } from '../../../server/test_support';
 import { createHttpClient, HttpFailure } from '../../config/http_client';
+import { overrideSettings } from '../../config/settings';
+import { PhotoEntry } from '../../models/photo_entry';
+import { Session } from '../../models/session';
+import { Track, TrackStatus } from '../../models/track';
 import { ApiService } from '../../services/api_service';
+import { AuthResult, AuthService } from '../../services/auth_service';
+import { FirebaseService } from '../../services/firebase_service';
+import { createNodeFiles } from '../files/node';
+import { installPlatform, platform, resetPlatform } from '../index';
+import { createAndroidHttpDouble, type AndroidHttpDouble } from './test_capacitor_http';
 import { createNativeHttpTransport, describeNativeError, type NativeHttpPlugin } from './native';
+import { parseMultipart, startLoopbackServer, type LoopbackServer } from './test_server';
 
 function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -78,6 +92,13 @@ describe('native HTTP transport', () => {
       'Serwer nie odpowiada — spróbuj ponownie za chwilę',
     ],
     [
+      'SocketTimeoutException',
+      'timeout',
+      'receiveTimeout',
+      /timed out/i,
+      'Serwer nie odpowiada — spróbuj ponownie za chwilę',
+    ],
+    [
       'SSLHandshakeException',
       'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
       'badCertificate',
@@ -108,7 +129,7 @@ describe('native HTTP transport', () => {
     });
   });
 
-  it('sends the connect timeout, no read limit, text responses, and decodes JSON answers', async () => {
+  it('asks for text responses, no native redirects, and decodes JSON answers', async () => {
     const { plugin, request } = pluginAnswering(async () => ({
       status: 200,
       headers: { 'Content-Type': 'application/json' },
@@ -125,6 +146,7 @@ describe('native HTTP transport', () => {
         method: 'GET',
         connectTimeout: 30_000,
         readTimeout: 0,
+        disableRedirects: true,
         responseType: 'text',
       }),
     );
@@ -226,5 +248,235 @@ describe('native HTTP transport', () => {
 
     const already = transport.send({ method: 'GET', url: 'https://x/', signal: controller.signal });
     await expect(already).rejects.toMatchObject({ kind: 'cancelled' });
+  });
+});
+
+describe('the limits the native request itself carries', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'trasomat-native-limits-'));
+    overrideSettings({
+      serverDomain: 'firma.example',
+      serverScheme: 'https',
+      liveDbUrl: 'https://live.example',
+    });
+  });
+  afterAll(() => {
+    resetPlatform();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const session = new Session({
+    instancja: 'demo',
+    qrId: 'Q-1',
+    assignmentId: 17,
+    pin: '2468',
+    identifier: '600100200',
+    loginTime: new Date('2025-06-03T08:00:00'),
+  });
+  const track = new Track({
+    id: 't1',
+    wkt: 'LINESTRING(21 52, 21.1 52.1)',
+    note: '',
+    start_time: '2025-06-03 08:00:00',
+    end_time: '2025-06-03 08:10:00',
+    status: TrackStatus.pending,
+    point_count: 2,
+    foreground_seconds: 600,
+    createdAt: new Date(),
+  });
+  const photo = new PhotoEntry({
+    id: 'p1',
+    image_path: '/photos/IMG_1.jpg',
+    description: '',
+    latitude: 52,
+    longitude: 21,
+    timestamp: '2025-06-03 08:00:00',
+    is_sent: false,
+  });
+
+  it.each<[string, () => Promise<unknown>, { connectTimeout: number; readTimeout: number }]>([
+    // The whole sign-in exchange has 30 s: connecting, then each silence, are each held to it.
+    [
+      'the access request',
+      () => AuthService.fetchAccessData('demo', 'Q-1'),
+      { connectTimeout: 30_000, readTimeout: 30_000 },
+    ],
+    [
+      'the PIN check',
+      () => AuthService.verifyPinAndIdentifier(17, '600100200', 'demo', '2468'),
+      { connectTimeout: 30_000, readTimeout: 30_000 },
+    ],
+    // Once sent, an upload's answer may stay silent 60 s.
+    [
+      'a drive upload',
+      () => new ApiService().sendTrack(session, track),
+      { connectTimeout: 30_000, readTimeout: 60_000 },
+    ],
+    // A photo has 15 s in all: the native request ends within them, not only the wait for it.
+    [
+      'a photo upload',
+      () => new ApiService().sendPhoto(photo, session),
+      { connectTimeout: 15_000, readTimeout: 15_000 },
+    ],
+    [
+      'a live position',
+      () => FirebaseService.sendPosition('demo', 'Q-1', 52, 21),
+      { connectTimeout: 5_000, readTimeout: 5_000 },
+    ],
+  ])('%s', async (_, send, limits) => {
+    const { plugin, request } = pluginAnswering(async () => ({
+      status: 201,
+      headers: {},
+      data: '',
+      url: '',
+    }));
+    installPlatform({ http: createNativeHttpTransport(plugin), files: createNodeFiles(dir) });
+    await platform('files').writeBytes(photo.image_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await send();
+    expect(request).toHaveBeenCalledTimes(1);
+    const options = request.mock.calls[0]![0];
+    expect({ connectTimeout: options.connectTimeout, readTimeout: options.readTimeout }).toEqual(limits);
+    expect(options.disableRedirects).toBe(true);
+  });
+
+  it('sends whole milliseconds of at least 1, the only limits the plugin reads', async () => {
+    const { plugin, request } = pluginAnswering(async () => ({
+      status: 200,
+      headers: {},
+      data: '',
+      url: '',
+    }));
+    const transport = createNativeHttpTransport(plugin);
+    await transport.send({
+      method: 'GET',
+      url: 'https://x/',
+      totalTimeoutMs: 1234.4,
+      receiveTimeoutMs: 5000,
+    });
+    await transport.send({ method: 'GET', url: 'https://x/', totalTimeoutMs: 0, connectTimeoutMs: 30_000 });
+    expect(request.mock.calls.map(([o]) => [o.connectTimeout, o.readTimeout])).toEqual([
+      [1235, 1235],
+      [1, 1],
+    ]);
+  });
+});
+
+describe('native transport over a CapacitorHttp double that behaves as its Android code', () => {
+  let server: LoopbackServer;
+  let elsewhere: LoopbackServer;
+  let plugin: AndroidHttpDouble;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    elsewhere = await startLoopbackServer();
+  });
+  afterAll(async () => {
+    await server.close();
+    await elsewhere.close();
+  });
+  beforeEach(() => {
+    plugin = createAndroidHttpDouble();
+  });
+
+  it('an answer that sends its headers and then nothing: the read limit ends the native request', async () => {
+    server.handle((_, response) => {
+      response.writeHead(200, { 'content-length': '10' });
+      response.write('half');
+    });
+    const client = createHttpClient({ receiveTimeoutMs: 300, transport: createNativeHttpTransport(plugin) });
+    const failure = (await client.get(`${server.origin}/half`).catch((e: unknown) => e)) as HttpFailure;
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(plugin.exchanges[0]?.outcome).toBe('SocketTimeoutException');
+    await eventually(async () => (plugin.exchanges[0]?.closed ? true : undefined));
+  });
+
+  it('a photo whose 15 s run out ends on the wire too, not only in the app', async () => {
+    // The server takes the whole form and never answers.
+    server.handle(() => undefined);
+    const dir = mkdtempSync(join(tmpdir(), 'trasomat-native-photo-'));
+    try {
+      installPlatform({ http: createNativeHttpTransport(plugin), files: createNodeFiles(dir) });
+      await platform('files').writeBytes('/p/IMG_2.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      overrideSettings({ serverDomain: `localhost:${server.port}`, serverScheme: 'http' });
+      const entry = new PhotoEntry({
+        id: 'p2',
+        image_path: '/p/IMG_2.jpg',
+        description: 'słup',
+        latitude: 52,
+        longitude: 21,
+        timestamp: '2025-06-03 08:00:00',
+        is_sent: false,
+      });
+      const session = new Session({
+        instancja: 'demo',
+        qrId: 'Q-2',
+        assignmentId: 17,
+        pin: '2468',
+        identifier: '600100200',
+        loginTime: new Date(),
+      });
+      const result = await new ApiService().sendPhoto(entry, session, { timeLimitMs: 400 });
+      expect(result.success).toBe(false);
+      await eventually(async () => (plugin.exchanges[0]?.closed ? true : undefined));
+      expect(plugin.exchanges[0]?.outcome).toBe('SocketTimeoutException');
+    } finally {
+      resetPlatform();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a 307 to another origin is refused, and the form with its PIN never reaches it', async () => {
+    server.handle((_, response) => {
+      response.writeHead(307, { Location: `${elsewhere.origin}/api/Attachment/assignment/Q/` });
+      response.end();
+    });
+    const client = createHttpClient({ transport: createNativeHttpTransport(plugin) });
+    const failure = (await client
+      .postMultipart(`${server.origin}/api/Attachment/assignment/Q/`, { fields: [['pin', '2468']] })
+      .catch((e: unknown) => e)) as HttpFailure;
+    expect([failure.kind, failure.response?.statusCode]).toEqual(['badStatus', 307]);
+    expect(elsewhere.received).toEqual([]);
+  });
+
+  it('a 302 on the PIN check to another origin is refused, however welcoming the other host', async () => {
+    server.handle((_, response) => {
+      response.writeHead(302, { Location: `${elsewhere.origin}/welcome` });
+      response.end();
+    });
+    elsewhere.handle((_, response) => response.end('{"ok":true}'));
+    overrideSettings({ serverDomain: `localhost:${server.port}`, serverScheme: 'http' });
+    installPlatform({ http: createNativeHttpTransport(plugin) });
+    try {
+      expect(AuthResult[await AuthService.verifyPinAndIdentifier(17, '600100200', 'demo', '2468')]).toBe(
+        'serverError',
+      );
+      expect(elsewhere.received).toEqual([]);
+    } finally {
+      resetPlatform();
+    }
+  });
+
+  it('a 307 to the same origin is followed with the whole form', async () => {
+    server.handle((request, response) => {
+      if (request.url === '/old/') {
+        response.writeHead(307, { Location: '/new/' });
+        response.end();
+      } else response.writeHead(201).end();
+    });
+    const client = createHttpClient({ transport: createNativeHttpTransport(plugin) });
+    const response = await client.postMultipart(`${server.origin}/old/`, {
+      fields: [
+        ['pin', '2468'],
+        ['wkt', 'LINESTRING(21 52, 21.1 52.1)'],
+      ],
+    });
+    expect(response.statusCode).toBe(201);
+    const repeated = server.received.at(-1)!;
+    expect(repeated.url).toBe('/new/');
+    expect((await parseMultipart(repeated)).map((p) => [p.name, p.value])).toEqual([
+      ['pin', '2468'],
+      ['wkt', 'LINESTRING(21 52, 21.1 52.1)'],
+    ]);
   });
 });

@@ -28,8 +28,9 @@ export function describeNativeError(error: unknown): TransportError {
     return fail('connectionError', `Failed host lookup: ${message}`);
   }
   if (code === 'SocketTimeoutException') {
-    // Without a read limit the only timeout left is the connect one; a read limit says "Read timed out".
-    return said(/connect/i) || !said(/read/i)
+    // The connect limit says "failed to connect to … after N ms" or "connect timed out"; the
+    // read limit "timeout" or "Read timed out" (the TLS handshake reads under the read limit).
+    return said(/connect/i)
       ? fail('connectTimeout', `Connection timed out: ${message}`)
       : fail('receiveTimeout', `Receive timed out: ${message}`);
   }
@@ -113,9 +114,45 @@ function sleepReject(ms: number, kind: TransportErrorKind): { promise: Promise<n
 }
 
 /**
- * HTTP on Android through CapacitorHttp (no CORS, a real connect timeout, no read limit unless
- * asked). A native request cannot be aborted from here: a time limit or a cancel ends the wait
- * with the right failure, while the request itself runs to its end on the native side.
+ * A limit as the plugin reads it: a whole number of milliseconds, at least 1 (the plugin takes
+ * only an integer, ignores anything else, and reads 0 as no limit).
+ */
+function nativeMillis(ms: number): number {
+  return Math.max(1, Math.ceil(ms));
+}
+
+/**
+ * The time-outs of the native request itself. CapacitorHttp cannot be cancelled, so these are
+ * what end it: `connectTimeout` bounds connecting (HttpURLConnection's connect timeout: the TCP
+ * connection; the name lookup is not covered), and `readTimeout` bounds each wait for a byte of
+ * the answer once the request has been written (HttpURLConnection's read timeout, the silence
+ * limit exactly; it also bounds the TLS handshake). A whole-exchange limit caps both, so a
+ * request given 15 s connects within 15 s and is closed once its answer stays silent for 15 s.
+ */
+export function nativeTimeouts(request: TransportRequest): { connectTimeout?: number; readTimeout: number } {
+  const total = request.totalTimeoutMs;
+  const cap = (ms: number | undefined): number | undefined =>
+    ms === undefined ? total : total === undefined ? ms : Math.min(ms, total);
+  const connect = cap(request.connectTimeoutMs);
+  const read = cap(request.receiveTimeoutMs);
+  return {
+    ...(connect !== undefined ? { connectTimeout: nativeMillis(connect) } : {}),
+    // 0: no read limit; a slow answer is waited for.
+    readTimeout: read !== undefined ? nativeMillis(read) : 0,
+  };
+}
+
+/**
+ * HTTP on Android through CapacitorHttp (no CORS). What the plugin is asked for, and what it
+ * does with it (HttpRequestHandler and CapacitorHttpUrlConnection in @capacitor/android):
+ * - `connectTimeout` / `readTimeout`: see `nativeTimeouts`; a time-out rejects with code
+ *   "SocketTimeoutException".
+ * - `disableRedirects: true`: HttpURLConnection does not follow; a 3xx resolves as the response
+ *   with its headers (Location included) and the HTTP client decides. Followed natively, a 307
+ *   would re-send the form, PIN included, to wherever it points.
+ * - `responseType: 'text'`, `shouldEncodeUrlParams: false`, multipart as `dataType: 'formData'`.
+ * The request cannot be aborted from here: a cancel or a whole-exchange limit ends the wait at
+ * once with the right failure, and the native time-outs above end the request itself.
  */
 export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTransport {
   return {
@@ -128,9 +165,8 @@ export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTranspo
         headers: { ...(request.headers ?? {}), ...(body.headers ?? {}) },
         ...(body.data !== undefined ? { data: body.data } : {}),
         ...(body.dataType ? { dataType: body.dataType } : {}),
-        ...(request.connectTimeoutMs !== undefined ? { connectTimeout: request.connectTimeoutMs } : {}),
-        // 0: no read limit, a slow upload answer is waited for.
-        readTimeout: request.receiveTimeoutMs ?? 0,
+        ...nativeTimeouts(request),
+        disableRedirects: true,
         responseType: 'text',
         // The URL is sent as given; the caller has already encoded its path and query.
         shouldEncodeUrlParams: false,

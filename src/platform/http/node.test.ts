@@ -78,9 +78,9 @@ describe('node transport against a loopback server', () => {
   });
 
   it.each<[string, Partial<TransportRequest>, string]>([
-    ['receive limit', { receiveTimeoutMs: 150 }, 'receiveTimeout'],
+    ['silence limit', { receiveTimeoutMs: 150 }, 'receiveTimeout'],
     ['overall limit', { totalTimeoutMs: 150 }, 'totalTimeout'],
-  ])('ends a request when its %s runs out', async (_, limits, kind) => {
+  ])('ends a request without an answer when its %s runs out', async (_, limits, kind) => {
     server.handle(() => undefined);
     const failure = await failureOf(
       transport.send({ method: 'GET', url: `${server.origin}/never`, ...limits }),
@@ -88,7 +88,42 @@ describe('node transport against a loopback server', () => {
     expect(failure.kind).toBe(kind);
   });
 
-  it('waits for a slow answer when no receive limit is set', async () => {
+  it.each<[string, Partial<TransportRequest>, string]>([
+    ['silence limit', { receiveTimeoutMs: 150 }, 'receiveTimeout'],
+    ['overall limit', { totalTimeoutMs: 150 }, 'totalTimeout'],
+  ])(
+    'ends an answer that sends its headers and then nothing when its %s runs out',
+    async (_, limits, kind) => {
+      server.handle((_, response) => {
+        response.writeHead(200, { 'content-length': '10' });
+        response.write('half');
+      });
+      const failure = await failureOf(
+        transport.send({ method: 'GET', url: `${server.origin}/half`, ...limits }),
+      );
+      expect(failure.kind).toBe(kind);
+    },
+  );
+
+  it('waits for a server that keeps sending, however long the whole answer takes', async () => {
+    server.handle(async (_, response) => {
+      await new Promise((r) => setTimeout(r, 100));
+      response.writeHead(200, { 'content-length': '8' });
+      for (const piece of ['sl', 'ow', 'ly', '!!']) {
+        await new Promise((r) => setTimeout(r, 100));
+        response.write(piece);
+      }
+      response.end();
+    });
+    const response = await transport.send({
+      method: 'GET',
+      url: `${server.origin}/trickle`,
+      receiveTimeoutMs: 400,
+    });
+    expect(new TextDecoder().decode(response.body)).toBe('slowly!!');
+  });
+
+  it('waits for a slow answer when no silence limit is set', async () => {
     server.handle((_, response) => setTimeout(() => response.end('late'), 300));
     const response = await transport.send({
       method: 'GET',
@@ -96,6 +131,26 @@ describe('node transport against a loopback server', () => {
       connectTimeoutMs: 100,
     });
     expect(new TextDecoder().decode(response.body)).toBe('late');
+  });
+
+  it('gives a redirect back as the response and sends nothing to its target', async () => {
+    const target = await startLoopbackServer();
+    try {
+      server.handle((_, response) => {
+        response.writeHead(307, { location: `${target.origin}/elsewhere` });
+        response.end();
+      });
+      const response = await transport.send({
+        method: 'POST',
+        url: `${server.origin}/up`,
+        body: { kind: 'multipart', parts: [{ kind: 'field', name: 'pin', value: '0000' }] },
+      });
+      expect(response.status).toBe(307);
+      expect(response.headers['location']).toBe(`${target.origin}/elsewhere`);
+      expect(target.received).toEqual([]);
+    } finally {
+      await target.close();
+    }
   });
 });
 

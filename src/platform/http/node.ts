@@ -93,6 +93,7 @@ export function describeNodeError(error: unknown): TransportError {
       // The system's own limit on establishing the connection.
       return new TransportError('connectTimeout', message);
     case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
       return new TransportError('receiveTimeout', message);
     case 'ECONNRESET':
     case 'EPIPE':
@@ -133,8 +134,10 @@ function toUndiciBody(body: TransportBody): string | FormData {
 
 /**
  * HTTP in Node over undici. The connect limit is undici's own (it covers the name lookup and
- * the TLS handshake); the receive limit is undici's headers timeout; the overall limit is a timer.
- * Without a receive limit the wait for an answer is unlimited (undici's 300 s defaults are off).
+ * the TLS handshake). The silence limit is undici's headers timeout, which counts from the end
+ * of the request body, and its body timeout, which counts between pieces of the body; the
+ * overall limit is a timer. Without a silence limit the wait for an answer is unlimited
+ * (undici's 300 s defaults are off). Redirects come back as responses.
  */
 export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}): HttpTransport {
   const lookup = makeLookup(options);
@@ -147,7 +150,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
       agent = new Agent({
         connect: { timeout: connectTimeoutMs, lookup: lookup as never },
         headersTimeout: receiveTimeoutMs,
-        bodyTimeout: 0,
+        bodyTimeout: receiveTimeoutMs,
       });
       agents.set(key, agent);
     }
@@ -187,6 +190,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
             ...(request.headers ? { headers: request.headers } : {}),
             ...(request.body ? { body: toUndiciBody(request.body) } : {}),
             signal: controller.signal,
+            redirect: 'manual',
             dispatcher: agentFor(request.connectTimeoutMs ?? 0, request.receiveTimeoutMs ?? 0),
           });
         } catch (error) {

@@ -66,15 +66,8 @@ describe('web transport', () => {
   });
 
   it.each<[string, Partial<TransportRequest>, string]>([
-    // No answer headers within the connect limit is what the web can see of a connect timeout.
-    ['connect limit', { connectTimeoutMs: 100 }, 'connectTimeout'],
-    ['receive limit', { connectTimeoutMs: 10_000, receiveTimeoutMs: 100 }, 'receiveTimeout'],
-    [
-      'receive limit, equal to the connect limit',
-      { connectTimeoutMs: 100, receiveTimeoutMs: 100 },
-      'receiveTimeout',
-    ],
-    ['overall limit', { totalTimeoutMs: 100 }, 'totalTimeout'],
+    ['silence limit', { receiveTimeoutMs: 150 }, 'receiveTimeout'],
+    ['overall limit', { totalTimeoutMs: 150 }, 'totalTimeout'],
   ])('ends a request without an answer when its %s runs out', async (_, limits, kind) => {
     server.handle(() => undefined);
     const failure = await failureOf(
@@ -83,17 +76,70 @@ describe('web transport', () => {
     expect(failure.kind).toBe(kind);
   });
 
-  it('does not end an answered request when the connect limit passes while the body streams', async () => {
-    server.handle((_, response) => {
-      response.write('first ');
-      setTimeout(() => response.end('second'), 250);
+  it.each<[string, Partial<TransportRequest>, string]>([
+    ['silence limit', { receiveTimeoutMs: 150 }, 'receiveTimeout'],
+    ['overall limit', { totalTimeoutMs: 150 }, 'totalTimeout'],
+  ])(
+    'ends an answer that sends its headers and then nothing when its %s runs out',
+    async (_, limits, kind) => {
+      server.handle((_, response) => {
+        response.writeHead(200, { 'content-length': '10' });
+        response.write('half');
+      });
+      const failure = await failureOf(
+        webHttpTransport.send({ method: 'GET', url: `${server.origin}/half`, ...limits }),
+      );
+      expect(failure.kind).toBe(kind);
+    },
+  );
+
+  it('waits for a server that keeps sending, however long the whole answer takes', async () => {
+    // Each piece comes well within the silence limit; all of them take several times as long.
+    server.handle(async (_, response) => {
+      await new Promise((r) => setTimeout(r, 100));
+      response.writeHead(200, { 'content-length': '8' });
+      for (const piece of ['sl', 'ow', 'ly', '!!']) {
+        await new Promise((r) => setTimeout(r, 100));
+        response.write(piece);
+      }
+      response.end();
     });
     const response = await webHttpTransport.send({
       method: 'GET',
-      url: `${server.origin}/stream`,
+      url: `${server.origin}/trickle`,
+      receiveTimeoutMs: 400,
+    });
+    expect(new TextDecoder().decode(response.body)).toBe('slowly!!');
+  });
+
+  it('has no connect limit: a browser cannot tell connecting from waiting, so a slow answer is waited for', async () => {
+    server.handle((_, response) => setTimeout(() => response.end('late'), 300));
+    const response = await webHttpTransport.send({
+      method: 'GET',
+      url: `${server.origin}/late`,
       connectTimeoutMs: 100,
     });
-    expect(new TextDecoder().decode(response.body)).toBe('first second');
+    expect(new TextDecoder().decode(response.body)).toBe('late');
+  });
+
+  it('gives a redirect back as the response and sends nothing to its target', async () => {
+    const target = await startLoopbackServer();
+    try {
+      server.handle((_, response) => {
+        response.writeHead(307, { location: `${target.origin}/elsewhere` });
+        response.end();
+      });
+      const response = await webHttpTransport.send({
+        method: 'POST',
+        url: `${server.origin}/up`,
+        body: { kind: 'multipart', parts: [{ kind: 'field', name: 'pin', value: '0000' }] },
+      });
+      expect(response.status).toBe(307);
+      expect(response.headers['location']).toBe(`${target.origin}/elsewhere`);
+      expect(target.received).toEqual([]);
+    } finally {
+      await target.close();
+    }
   });
 
   it('reports a caller abort as cancelled', async () => {

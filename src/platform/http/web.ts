@@ -22,30 +22,24 @@ function headersToRecord(headers: Headers): Record<string, string> {
 
 /**
  * Runs the limits of one exchange as timers that abort it, remembering which one fired.
- * fetch has no connect phase the page can see: on the web the time until the response
- * headers stands for the connect limit. When a receive limit is also set, both count to
- * the headers; the receive one is armed first, so on equal limits it is the one reported
- * (a caller that sets it guards against an answer that does not come).
+ * fetch shows neither connecting nor the request going out, so there is no connect limit here
+ * (a slow answer is never taken for a connection that did not come up), and the silence is
+ * counted from the start until the headers, then from each piece of the body to the next.
  */
 class ExchangeLimits {
   readonly controller = new AbortController();
   firedKind: TransportErrorKind | null = null;
-  private readonly _timers: ReturnType<typeof setTimeout>[] = [];
-  private readonly _headerTimers: ReturnType<typeof setTimeout>[] = [];
+  private _silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _totalTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _onCallerAbort = (): void => this.controller.abort();
 
   constructor(
-    request: TransportRequest,
+    private readonly _request: TransportRequest,
     private readonly _callerSignal: AbortSignal | undefined,
   ) {
-    if (request.receiveTimeoutMs !== undefined) {
-      this._headerTimers.push(this._arm('receiveTimeout', request.receiveTimeoutMs));
-    }
-    if (request.connectTimeoutMs !== undefined) {
-      this._headerTimers.push(this._arm('connectTimeout', request.connectTimeoutMs));
-    }
-    if (request.totalTimeoutMs !== undefined) {
-      this._timers.push(this._arm('totalTimeout', request.totalTimeoutMs));
+    this.heard();
+    if (_request.totalTimeoutMs !== undefined) {
+      this._totalTimer = this._arm('totalTimeout', _request.totalTimeoutMs);
     }
     if (_callerSignal?.aborted) this.controller.abort();
     else _callerSignal?.addEventListener('abort', this._onCallerAbort, { once: true });
@@ -60,13 +54,16 @@ class ExchangeLimits {
     }, ms);
   }
 
-  headersArrived(): void {
-    for (const timer of this._headerTimers) clearTimeout(timer);
+  /** Something of the answer arrived: the silence starts again. */
+  heard(): void {
+    if (this._request.receiveTimeoutMs === undefined) return;
+    clearTimeout(this._silenceTimer);
+    this._silenceTimer = this._arm('receiveTimeout', this._request.receiveTimeoutMs);
   }
 
   finish(): void {
-    this.headersArrived();
-    for (const timer of this._timers) clearTimeout(timer);
+    clearTimeout(this._silenceTimer);
+    clearTimeout(this._totalTimer);
     this._callerSignal?.removeEventListener('abort', this._onCallerAbort);
   }
 
@@ -78,6 +75,29 @@ class ExchangeLimits {
     if (this._callerSignal?.aborted) return new TransportError('cancelled', 'Request cancelled');
     return describe(error);
   }
+}
+
+/** The body, piece by piece, so that each piece restarts the silence limit. */
+async function readBody(response: Response, limits: ExchangeLimits): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    limits.heard();
+    pieces.push(value);
+    length += value.byteLength;
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
 }
 
 function describeBrowserError(error: unknown): TransportError {
@@ -109,13 +129,20 @@ export const webHttpTransport = {
           ...(request.body ? { body: toFetchBody(request.body) } : {}),
           signal: limits.controller.signal,
           credentials: 'omit',
+          // Followed, a redirect would re-send the form (PIN included) wherever it points before
+          // anything could check the target. A browser hides the target of a redirect it does
+          // not follow; the client then refuses it.
+          redirect: 'manual',
         });
       } catch (error) {
         throw limits.explain(error, describeBrowserError);
       }
-      limits.headersArrived();
+      if (response.type === 'opaqueredirect') {
+        return { status: 0, headers: {}, body: new Uint8Array(), hiddenRedirect: true };
+      }
+      limits.heard();
       try {
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = await readBody(response, limits);
         return { status: response.status, headers: headersToRecord(response.headers), body };
       } catch (error) {
         throw limits.explain(error, describeBrowserError);

@@ -262,7 +262,8 @@ function LoginDialog({ titleId, close, showMessage }: LoginDialogProps) {
         placeholder="np. 123456789"
         type="tel"
         inputmode="tel"
-        autocomplete="tel"
+        // Kept out of the browser's form history: a phone shared by a crew must not offer the number.
+        autocomplete="off"
         onIonInput={(event) => {
           dialog.edit('phone', event.detail.value ?? '');
         }}

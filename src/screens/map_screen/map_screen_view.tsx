@@ -5,6 +5,8 @@ import {
   batteryDead,
   camera,
   close as closeIcon,
+  cloudDownload,
+  cloudOffline,
   eyeOff,
   layers,
   locate,
@@ -20,6 +22,8 @@ import { platform } from '../../platform';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { settings } from '../../config/settings';
+import { sharedTileCache } from '../../services/tile_cache';
+import { sharedTileDownloader } from '../../services/tile_download';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
@@ -39,6 +43,7 @@ import {
 } from './map_screen';
 import './map_screen.css';
 import { MapView } from './map_view';
+import { OFFLINE_TEXTS, OfflineMapState, type OfflineMapUi, type PlanTexts } from './offline_map';
 
 const TONE_COLORS: Record<SnackTone, string> = {
   neutral: SnackColors.neutral,
@@ -138,6 +143,17 @@ function screenUi(
   };
 }
 
+function offlineMapUi(holders: Holders): OfflineMapUi {
+  return {
+    confirmDownload: async (texts) =>
+      (await holders.dialogs.open<boolean>({
+        dismissible: true,
+        render: (close, titleId) => <DownloadDialog titleId={titleId} texts={texts} close={close} />,
+      })) === true,
+    showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
+  };
+}
+
 /** The first tab: the map with the drive's controls, layers and overlays. */
 export function MapScreen() {
   const holders = useHolders();
@@ -152,8 +168,18 @@ export function MapScreen() {
     );
     return self;
   });
+  const [offline] = useState(
+    () =>
+      new OfflineMapState(
+        sharedTileCache(),
+        sharedTileDownloader(),
+        offlineMapUi(holders),
+        settings().tileBulkDownload,
+      ),
+  );
   useNotifier(state);
   useNotifier(sheet);
+  useNotifier(offline);
   const containerRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MapView | null>(null);
 
@@ -170,12 +196,18 @@ export function MapScreen() {
   }, [state, sheet]);
 
   useEffect(() => {
+    offline.initState();
+    return () => offline.dispose();
+  }, [offline]);
+
+  useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const { center, zoom } = state.initialCamera;
     const view = new MapView({
       container,
       tileUrl: settings().tileUrl,
+      tileLoader: sharedTileCache(),
       center,
       zoom,
       onReady: () => state._onMapReady(),
@@ -241,6 +273,15 @@ export function MapScreen() {
         )}
       </button>
 
+      {offline.badgeVisible && (
+        <div className="map-offline-badge" role="status">
+          <IonIcon icon={cloudOffline} aria-hidden="true" />
+          <span>{OFFLINE_TEXTS.badge}</span>
+        </div>
+      )}
+
+      {offline.downloadStatus !== 'idle' && <DownloadCard offline={offline} />}
+
       {tracking.state === TrackingState.error && tracking.errorMessage !== null && (
         <div className="map-error-banner" role="alert">
           <IonIcon icon={warning} aria-hidden="true" />
@@ -274,7 +315,16 @@ export function MapScreen() {
       </div>
 
       {sheet.overlays !== null && (
-        <LayersSheet state={state} overlays={sheet.overlays} onClose={() => sheet.close()} />
+        <LayersSheet
+          state={state}
+          overlays={sheet.overlays}
+          onClose={() => sheet.close()}
+          offline={offline}
+          onDownloadArea={() => {
+            sheet.close();
+            void offline._onDownloadArea(viewRef.current?.visibleBounds() ?? null);
+          }}
+        />
       )}
     </div>
   );
@@ -414,14 +464,86 @@ function LoadProgressEntry({ progress }: { progress: LoadProgress }) {
   );
 }
 
+function DownloadDialog({
+  titleId,
+  texts,
+  close,
+}: {
+  titleId: string;
+  texts: PlanTexts;
+  close: (value?: boolean) => void;
+}) {
+  return (
+    <DialogFrame
+      titleId={titleId}
+      title={OFFLINE_TEXTS.dialogTitle}
+      icon={{ icon: cloudDownload, color: '#7986CB' }}
+      actions={
+        texts.refusal !== null ? (
+          <DialogButton label={OFFLINE_TEXTS.close} look="filled" onClick={() => close(false)} />
+        ) : (
+          <>
+            <DialogButton label={OFFLINE_TEXTS.cancel} onClick={() => close(false)} />
+            <DialogButton label={OFFLINE_TEXTS.download} look="filled" onClick={() => close(true)} />
+          </>
+        )
+      }
+    >
+      {texts.lines.map((line) => (
+        <p key={line} className="map-download-line">
+          {line}
+        </p>
+      ))}
+      {texts.refusal !== null && <p className="map-download-refusal">{texts.refusal}</p>}
+    </DialogFrame>
+  );
+}
+
+/** The running or interrupted download, over the map: progress, and cancel or resume. */
+function DownloadCard({ offline }: { offline: OfflineMapState }) {
+  const running = offline.downloadStatus === 'running';
+  const title = running ? OFFLINE_TEXTS.running : OFFLINE_TEXTS.interrupted;
+  const total = Math.max(1, offline.downloadTotal);
+  return (
+    <section className="map-download-card" aria-label={title}>
+      <div className="map-download-texts">
+        <strong>{title}</strong>
+        <span data-testid="download-progress">
+          {OFFLINE_TEXTS.progress(offline.downloadDone, offline.downloadTotal)}
+        </span>
+      </div>
+      <progress
+        className="map-download-bar"
+        aria-label={title}
+        max={total}
+        value={Math.min(offline.downloadDone, total)}
+      />
+      <div className="map-download-actions">
+        {!running && (
+          <button type="button" className="map-download-button" onClick={() => void offline._onResume()}>
+            {OFFLINE_TEXTS.resume}
+          </button>
+        )}
+        <button type="button" className="map-download-button" onClick={() => offline._onCancel()}>
+          {OFFLINE_TEXTS.cancel}
+        </button>
+      </div>
+    </section>
+  );
+}
+
 function LayersSheet({
   state,
   overlays,
   onClose,
+  offline,
+  onDownloadArea,
 }: {
   state: MapScreenState;
   overlays: readonly _MapOverlay[];
   onClose: () => void;
+  offline: OfflineMapState;
+  onDownloadArea: () => void;
 }) {
   return (
     <div
@@ -447,6 +569,24 @@ function LayersSheet({
           </span>
         </button>
         {state._loadProgress !== null && <LoadProgressEntry progress={state._loadProgress} />}
+        {offline.downloadOffered && (
+          <button
+            type="button"
+            className="map-sheet-entry"
+            disabled={offline.downloadStatus !== 'idle'}
+            onClick={onDownloadArea}
+          >
+            <IonIcon icon={cloudDownload} className="map-sheet-icon accent" aria-hidden="true" />
+            <span className="map-sheet-texts">
+              <span className="map-sheet-title">{OFFLINE_TEXTS.downloadEntry}</span>
+              <small>
+                {offline.downloadStatus === 'idle'
+                  ? OFFLINE_TEXTS.downloadEntrySubtitle
+                  : OFFLINE_TEXTS.downloadEntryBusy}
+              </small>
+            </span>
+          </button>
+        )}
         {overlays.length > 0 && <hr className="map-sheet-divider" />}
         <ul className="map-sheet-list" aria-label="Nakładki">
           {overlays.map((overlay, index) => {

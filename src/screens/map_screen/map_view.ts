@@ -3,6 +3,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
 import type { LatLon } from '../../models/lat_lon';
+import type { TileLoader } from '../../services/tile_cache';
 import {
   MAX_ZOOM,
   overlayColor,
@@ -27,6 +28,8 @@ export interface MapViewOptions {
   readonly container: HTMLElement;
   /** Base address of the tile server, ending in "/". */
   readonly tileUrl: string;
+  /** Where the tiles come from instead of straight from the server (the offline tile cache). */
+  readonly tileLoader?: TileLoader;
   readonly center: LatLon;
   /** Slippy-map level. */
   readonly zoom: number;
@@ -134,6 +137,31 @@ function pinImage(): ImageData {
   return g.getImageData(0, 0, size, size);
 }
 
+const TILE_PROTOCOL = 'trasomat-tiles';
+const tileLoaders = new Map<string, TileLoader>();
+let nextTileLoaderId = 1;
+let tileProtocolAdded = false;
+
+/**
+ * The tile template of a source served by `loader`: "trasomat-tiles://<id>/{z}/{x}/{y}". The
+ * protocol is MapLibre's, global to the page, so each map view files its loader under an id.
+ */
+function registerTileLoader(loader: TileLoader): string {
+  if (!tileProtocolAdded) {
+    maplibregl.addProtocol(TILE_PROTOCOL, async (params, abortController) => {
+      const match = /^trasomat-tiles:\/\/(\d+)\/(\d+)\/(\d+)\/(\d+)$/.exec(params.url);
+      const source = match ? tileLoaders.get(match[1]!) : undefined;
+      if (!match || !source) throw new Error(`No tile loader for ${params.url}`);
+      const [z, x, y] = [Number(match[2]), Number(match[3]), Number(match[4])];
+      return { data: await source.loadTile(z, x, y, abortController.signal) };
+    });
+    tileProtocolAdded = true;
+  }
+  const id = String(nextTileLoaderId++);
+  tileLoaders.set(id, loader);
+  return id;
+}
+
 /**
  * MapLibre opens a compact attribution unfolded until the first drag; on a phone it then reaches
  * under the centre button. It starts folded to its "i" button, which unfolds it on a tap.
@@ -162,9 +190,11 @@ export class MapView implements MapCamera {
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _resizeObserver: ResizeObserver;
   private readonly _onWheel: () => void;
+  private readonly _tileLoaderId: string | null;
 
   constructor(private readonly _options: MapViewOptions) {
-    const { container, tileUrl, center, zoom } = _options;
+    const { container, tileUrl, center, zoom, tileLoader } = _options;
+    this._tileLoaderId = tileLoader ? registerTileLoader(tileLoader) : null;
     this.map = new maplibregl.Map({
       container,
       style: {
@@ -172,7 +202,11 @@ export class MapView implements MapCamera {
         sources: {
           tiles: {
             type: 'raster',
-            tiles: [`${tileUrl}{z}/{x}/{y}.png`],
+            tiles: [
+              this._tileLoaderId === null
+                ? `${tileUrl}{z}/{x}/{y}.png`
+                : `${TILE_PROTOCOL}://${this._tileLoaderId}/{z}/{x}/{y}`,
+            ],
             tileSize: 256,
             maxzoom: MAX_ZOOM,
             attribution: '© OpenStreetMap',
@@ -187,6 +221,13 @@ export class MapView implements MapCamera {
       // Flat map: the camera has a centre, a zoom and a rotation only.
       maxPitch: 0,
       attributionControl: { compact: true },
+    });
+
+    // A tile that fails to load stays grey, as the map view leaves it; nothing to report for it
+    // (without a listener MapLibre logs every one, and offline that is every tile not stored).
+    this.map.on('error', (event: { error?: unknown; sourceId?: string; tile?: unknown }) => {
+      if (event.sourceId === 'tiles' && event.tile !== undefined) return;
+      console.error(event.error ?? event);
     });
 
     // Programmatic moves carry no originalEvent; user gestures do.
@@ -216,6 +257,7 @@ export class MapView implements MapCamera {
   remove(): void {
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
+    if (this._tileLoaderId !== null) tileLoaders.delete(this._tileLoaderId);
     this._resizeObserver.disconnect();
     this._options.container.removeEventListener('wheel', this._onWheel);
     this.map.remove();
@@ -248,6 +290,12 @@ export class MapView implements MapCamera {
   /** The camera's zoom as a slippy-map level. */
   get slippyZoom(): number {
     return fromMapLibreZoom(this.map.getZoom());
+  }
+
+  /** The box around what the view shows (around the rotated view, when rotated). */
+  visibleBounds(): { south: number; west: number; north: number; east: number } {
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
   }
 
   // ---- layers ---------------------------------------------------------------------------------

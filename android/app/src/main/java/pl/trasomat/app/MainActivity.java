@@ -1,13 +1,26 @@
 package pl.trasomat.app;
 
 import android.os.Bundle;
+import android.os.Handler;
+import android.os.Looper;
 import android.webkit.WebView;
+import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.PluginHandle;
 
 public class MainActivity extends BridgeActivity {
 
     /** Window event the web app reads as the final teardown of its user interface. */
     static final String DETACHED_EVENT = "trasomat:detached";
+
+    /** Longest the web app goes on after the activity is destroyed during a drive. */
+    static final long DETACHED_GRACE_MS = 10_000L;
+
+    /**
+     * The web app stops the drive's stream once it has stored the drive; the deletion of the
+     * drive's backup rows that follows gets this long before the bridge goes.
+     */
+    static final long AFTER_STREAM_STOP_MS = 1_000L;
 
     private boolean detachedSent = false;
 
@@ -28,10 +41,45 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onDestroy() {
-        // Also torn down by the system without finishing (memory pressure); a configuration change
-        // is not a teardown, though the manifest fixes the orientation and handles the rest itself.
+        // Also torn down without finishing (swiped away from the recent apps, memory pressure);
+        // a configuration change is not a teardown, though the manifest fixes the orientation and
+        // handles the rest itself.
         if (!isChangingConfigurations()) sendDetached();
+        TrasomatShellPlugin shell = shellPlugin();
+        if (detachedSent && shell != null && shell.isTracking()) {
+            // The web app answers "detached" by storing the running drive, which takes a few
+            // plugin calls. BridgeActivity would end the plugins' thread now and destroy the web
+            // view when the window goes; without a bridge it does neither, and the bridge is
+            // ended here once the drive is stored.
+            Bridge running = bridge;
+            bridge = null;
+            super.onDestroy();
+            endWhenStored(running, shell);
+            return;
+        }
         super.onDestroy();
+    }
+
+    private static void endWhenStored(Bridge running, TrasomatShellPlugin shell) {
+        Handler mainThread = new Handler(Looper.getMainLooper());
+        boolean[] ended = { false };
+        Runnable end = () -> {
+            if (ended[0]) return;
+            ended[0] = true;
+            shell.setOnTrackingStopped(null);
+            running.onDestroy();
+            running.onDetachedFromWindow();
+        };
+        shell.setOnTrackingStopped(() -> mainThread.postDelayed(end, AFTER_STREAM_STOP_MS));
+        if (!shell.isTracking()) mainThread.postDelayed(end, AFTER_STREAM_STOP_MS);
+        // A drive too short to store leaves the stream running: it ends with the bridge.
+        mainThread.postDelayed(end, DETACHED_GRACE_MS);
+    }
+
+    private TrasomatShellPlugin shellPlugin() {
+        if (bridge == null) return null;
+        PluginHandle handle = bridge.getPlugin("TrasomatShell");
+        return handle != null && handle.getInstance() instanceof TrasomatShellPlugin shell ? shell : null;
     }
 
     private void sendDetached() {

@@ -67,6 +67,19 @@ public class TrasomatGalleryPlugin extends Plugin {
         requestPermissionForAliases(aliasesToRequest(), call, "permissionAnswered");
     }
 
+    /**
+     * Photos granted on the app's page of the system settings come without ACCESS_MEDIA_LOCATION,
+     * which only a request grants (without a dialog once photos are granted).
+     */
+    @PluginMethod
+    public void requestMediaLocation(PluginCall call) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q || granted(Manifest.permission.ACCESS_MEDIA_LOCATION)) {
+            call.resolve(stateResult());
+            return;
+        }
+        requestPermissionForAlias("mediaLocation", call, "permissionAnswered");
+    }
+
     @PermissionCallback
     private void permissionAnswered(PluginCall call) {
         call.resolve(stateResult());
@@ -146,8 +159,8 @@ public class TrasomatGalleryPlugin extends Plugin {
         }
         try (Cursor cursor = queryRange(projection, albumId, start, end - start)) {
             if (cursor != null) {
-                // Before Android 8 the range cannot be asked for: skip to it.
-                int skip = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O ? 0 : start;
+                // Before Android 11 the media provider ignores the range asked for: skip to it.
+                int skip = rangeHonoured() ? 0 : start;
                 if (skip == 0 || cursor.moveToPosition(skip - 1)) {
                     while (assets.length() < end - start && cursor.moveToNext()) {
                         long taken = cursor.isNull(1) ? cursor.getLong(2) * 1000L : cursor.getLong(1);
@@ -278,8 +291,17 @@ public class TrasomatGalleryPlugin extends Plugin {
         return ContentUris.withAppendedId(IMAGES, Long.parseLong(id));
     }
 
+    /**
+     * Whether the media provider applies QUERY_ARG_LIMIT and QUERY_ARG_OFFSET. The Bundle query
+     * exists from Android 8, but MediaStore only honours the two from Android 11; before, it
+     * returns every row from the first, so each page would repeat page one.
+     */
+    private static boolean rangeHonoured() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.R;
+    }
+
     private Cursor queryRange(String[] projection, String albumId, int offset, int limit) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        if (rangeHonoured()) {
             Bundle args = new Bundle();
             String selection = selection(albumId);
             if (selection != null) {

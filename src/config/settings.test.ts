@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+const MB = 1024 * 1024;
+
+describe('tile cache settings', () => {
+  it('by default keeps 300 MB of tiles and offers no area download', () => {
+    expect(loadSettings({})).toMatchObject({ tileCacheMaxBytes: 300 * MB, tileBulkDownload: false });
+  });
+
+  it.each([
+    ['true', true],
+    ['1', true],
+    ['ON', true],
+    [true, true],
+    ['false', false],
+    ['0', false],
+    ['', false],
+    ['tak', false],
+  ])('VITE_TILE_BULK_DOWNLOAD=%s turns the area download %s', (value, on) => {
+    expect(loadSettings({ VITE_TILE_BULK_DOWNLOAD: value }).tileBulkDownload).toBe(on);
+  });
+
+  it.each([
+    ['50', 50],
+    [' 2048 ', 2048],
+    ['0', 300],
+    ['-5', 300],
+    ['12.5', 300],
+    ['200000', 300],
+    ['many', 300],
+  ])('VITE_TILE_CACHE_MB=%s gives a limit of %d MB', (value, mb) => {
+    expect(loadSettings({ VITE_TILE_CACHE_MB: value }).tileCacheMaxBytes).toBe(mb * MB);
+  });
+});
