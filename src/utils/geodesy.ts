@@ -9,13 +9,13 @@ const MAX_ITERATIONS = 200;
 const TOLERANCE = 1e-12;
 
 /**
- * sin and cos of the reduced latitude of the last two points seen, by latitude. Routes are
- * measured point after point, so one of the two ends of a call was nearly always an end of the
- * call before; the values are the very ones computed then, so results do not change. A typed
- * array keeps the doubles unboxed. Zero is never cached, since 0 and -0 compare equal.
+ * The last call's two points: latitude, sin and cos of its reduced latitude, for each. Routes
+ * are measured point after point (and the thinning measures from a kept point again and again),
+ * so one end of a call is nearly always an end of the call before; its values are the very ones
+ * computed then, so results do not change. A typed array keeps the doubles unboxed. Zero is never
+ * looked up, since 0 and -0 compare equal.
  */
 const reduced = new Float64Array([NaN, 0, 0, NaN, 0, 0]);
-let reducedNext = 0;
 
 /**
  * Distance in metres on the WGS84 ellipsoid between two points (Vincenty's inverse formula).
@@ -26,30 +26,39 @@ export function vincentyDistance(a: LatLon, b: LatLon): number {
   const L = (b.longitude - a.longitude) * TO_RADIANS;
   const latitude1 = a.latitude;
   const latitude2 = b.latitude;
+  const seen = reduced;
   let sinU1: number;
   let cosU1: number;
   let sinU2: number;
   let cosU2: number;
-  let slot = latitude1 === 0 ? -1 : latitude1 === reduced[0] ? 0 : latitude1 === reduced[3] ? 3 : -1;
-  if (slot >= 0) {
-    sinU1 = reduced[slot + 1]!;
-    cosU1 = reduced[slot + 2]!;
+  if (latitude1 === seen[3] && latitude1 !== 0) {
+    sinU1 = seen[4]!;
+    cosU1 = seen[5]!;
+  } else if (latitude1 === seen[0] && latitude1 !== 0) {
+    sinU1 = seen[1]!;
+    cosU1 = seen[2]!;
   } else {
     const U1 = Math.atan((1 - F) * Math.tan(latitude1 * TO_RADIANS));
     sinU1 = Math.sin(U1);
     cosU1 = Math.cos(U1);
-    remember(latitude1, sinU1, cosU1);
   }
-  slot = latitude2 === 0 ? -1 : latitude2 === reduced[0] ? 0 : latitude2 === reduced[3] ? 3 : -1;
-  if (slot >= 0) {
-    sinU2 = reduced[slot + 1]!;
-    cosU2 = reduced[slot + 2]!;
+  if (latitude2 === seen[3] && latitude2 !== 0) {
+    sinU2 = seen[4]!;
+    cosU2 = seen[5]!;
+  } else if (latitude2 === seen[0] && latitude2 !== 0) {
+    sinU2 = seen[1]!;
+    cosU2 = seen[2]!;
   } else {
     const U2 = Math.atan((1 - F) * Math.tan(latitude2 * TO_RADIANS));
     sinU2 = Math.sin(U2);
     cosU2 = Math.cos(U2);
-    remember(latitude2, sinU2, cosU2);
   }
+  seen[0] = latitude1;
+  seen[1] = sinU1;
+  seen[2] = cosU1;
+  seen[3] = latitude2;
+  seen[4] = sinU2;
+  seen[5] = cosU2;
 
   let lambda = L;
   let sinSigma = 0;
@@ -102,15 +111,6 @@ export function vincentyDistance(a: LatLon, b: LatLon): number {
         (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
           (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
   return B * bigA * (sigma - deltaSigma);
-}
-
-function remember(latitude: number, sinU: number, cosU: number): void {
-  if (latitude === 0 || latitude !== latitude) return;
-  const slot = reducedNext;
-  reduced[slot] = latitude;
-  reduced[slot + 1] = sinU;
-  reduced[slot + 2] = cosU;
-  reducedNext = slot === 0 ? 3 : 0;
 }
 
 /** Rounds to a whole number, halves away from zero (2.5 → 3, -2.5 → -3). Non-finite values pass through. */
