@@ -397,8 +397,11 @@ try {
     // Throttling slows the page's main thread only, not its workers: the time against JSON.parse
     // is compared at full speed, the main thread's tasks and the heap under throttling.
     coldLoads.push((await screenLoadOnce(profile.page, profile.cdp, sampler, file, 1)).ms);
-    fullSpeedLoads.push((await screenLoadOnce(profile.page, profile.cdp, sampler, file, 1)).ms);
-    fullSpeedReads.push((await baselineOnce(profile.page, profile.cdp, file, 1)).read);
+    // Taken in turns, so a busy machine weighs on both alike.
+    for (let pair = 0; pair < 3; pair++) {
+      fullSpeedLoads.push((await screenLoadOnce(profile.page, profile.cdp, sampler, file, 1)).ms);
+      fullSpeedReads.push((await baselineOnce(profile.page, profile.cdp, file, 1)).read);
+    }
     screenLoads.push(await screenLoadOnce(profile.page, profile.cdp, sampler, file, throttle));
     const base = await baselineOnce(profile.page, profile.cdp, file, throttle);
     reads.push(base.read);

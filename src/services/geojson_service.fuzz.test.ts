@@ -8,7 +8,7 @@ import { createNodeFiles } from '../platform/files/node';
 import { installPlatform, resetPlatform } from '../platform/index';
 import type { OverlayShapes } from '../models/overlay_shapes';
 import { boundsOf } from '../screens/map_screen/map_screen';
-import { geoJsonShapes } from '../utils/geojson_reader';
+import { geoJsonShapes, readGeoJsonShapes } from '../utils/geojson_reader';
 import { GeoJsonData, GeoJsonFormatError, GeoJsonService } from './geojson_service';
 
 const RUNS = { numRuns: 300, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true } as const;
@@ -319,6 +319,54 @@ describe('GeoJsonService.parseGeoJson under generated input', () => {
           return;
         }
         checkInvariants(data);
+      }),
+      RUNS,
+    );
+  });
+
+  it('reads a piece at a time, walking a collection as it comes, exactly what parseGeoJson reads', async () => {
+    const member = fc.oneof(
+      fc.constant(['type', '"FeatureCollection"'] as const),
+      fc.constantFrom('"Feature"', '"Point"', '5', 'null').map((v) => ['type', v] as const),
+      fc
+        .array(fc.oneof(feature, fc.constant(5), hostile), { maxLength: 8 })
+        .map((fs) => ['features', JSON.stringify(fs)] as const),
+      fc.oneof(fc.string({ maxLength: 5 }), fc.constant(7)).map((v) => ['name', JSON.stringify(v)] as const),
+      geometry.map((g) => ['geometry', JSON.stringify(g)] as const),
+      fc.constant(['coordinates', '[21, 52]'] as const),
+    );
+    // Members in any order, repeated or not: a later one of a key replaces an earlier one.
+    const text = fc
+      .array(member, { minLength: 1, maxLength: 6 })
+      .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+    const limits = fc.record({
+      run: fc.integer({ min: 1, max: 200 }),
+      member: fc.integer({ min: 1, max: 300 }),
+      depth: fc.integer({ min: 2, max: 8 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(text, limits, fc.integer({ min: 1, max: 97 }), async (source, limit, slice) => {
+        const bytes = new TextEncoder().encode(source);
+        const pieces = Array.from({ length: Math.ceil(bytes.length / slice) }, (_, i) =>
+          bytes.subarray(i * slice, (i + 1) * slice),
+        );
+        const read = await readGeoJsonShapes(pieces, undefined, limit);
+        let data: GeoJsonData | null;
+        try {
+          data = GeoJsonService.parseGeoJson(JSON.parse(source) as Record<string, unknown>);
+        } catch {
+          data = null;
+        }
+        if (data === null) expect(read).toBeNull();
+        else {
+          expect(read).not.toBeNull();
+          expectSameOverlay(read!.shapes, data);
+          expect([read!.lines, read!.points, read!.name]).toEqual([
+            data.lines.length,
+            data.points.length,
+            data.name,
+          ]);
+        }
       }),
       RUNS,
     );

@@ -4,7 +4,7 @@
  * same walk gives records for `GeoJsonService.parseGeoJson` and packed arrays for the map.
  */
 import { OverlayShapesBuilder, type OverlayShapes } from '../models/overlay_shapes';
-import { JsonPieceDecoder, NOT_AN_OBJECT } from './json_pieces';
+import { JsonPieceDecoder, NOT_AN_OBJECT, type JsonPiecesLimits } from './json_pieces';
 
 /** Receives what the walk keeps, in file order. */
 export interface GeoJsonSink {
@@ -76,21 +76,20 @@ export function walkGeoJson(object: Record<string, unknown>, sink: GeoJsonSink):
 }
 
 /** The overlay of a decoded GeoJSON object, packed; throws as walkGeoJson does. */
-export function geoJsonShapes(object: Record<string, unknown>): {
-  shapes: OverlayShapes;
-  name: string | null;
-  lines: number;
-  points: number;
-} {
+export function geoJsonShapes(object: Record<string, unknown>): GeoJsonShapesRead {
   const builder = new OverlayShapesBuilder();
-  const name = walkGeoJson(object, {
+  const name = walkGeoJson(object, builderSink(builder));
+  const shapes = builder.build();
+  return { shapes, name, lines: shapes.lineCount, points: shapes.pointCount };
+}
+
+function builderSink(builder: OverlayShapesBuilder): GeoJsonSink {
+  return {
     beginLine: () => builder.beginLine(),
     addLinePosition: (longitude, latitude) => builder.addLinePosition(longitude, latitude),
     endLine: (minimum) => void builder.endLine(minimum),
     addPoint: (longitude, latitude) => builder.addPoint(longitude, latitude),
-  });
-  const shapes = builder.build();
-  return { shapes, name, lines: shapes.lineCount, points: shapes.pointCount };
+  };
 }
 
 function _parseFeature(feature: JsonObject, sink: GeoJsonSink): void {
@@ -226,8 +225,29 @@ export interface GeoJsonShapesRead {
 export async function readGeoJsonShapes(
   pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   onRead?: (bytes: number) => void,
+  limits?: Partial<JsonPiecesLimits>,
 ): Promise<GeoJsonShapesRead | null> {
-  const decoder = new JsonPieceDecoder();
+  // A collection's features are walked as they are read and let go, on the guess that the file
+  // is what it nearly always is, a FeatureCollection with one "features" member; the top level,
+  // read last, says whether the guess held, and where it did not the walk is the plain one.
+  let walked: { readonly builder: OverlayShapesBuilder; refused: boolean } | null = null;
+  const decoder = new JsonPieceDecoder(limits, {
+    key: 'features',
+    begin: () => {
+      const state = { builder: new OverlayShapesBuilder(), refused: false };
+      walked = state;
+      const sink = builderSink(state.builder);
+      return (feature) => {
+        if (state.refused || !isObject(feature)) return;
+        try {
+          _parseFeature(feature, sink);
+        } catch (error) {
+          if (!(error instanceof GeoJsonFormatError)) throw error;
+          state.refused = true;
+        }
+      };
+    },
+  });
   let read = 0;
   for await (const piece of pieces) {
     decoder.feed(piece);
@@ -244,6 +264,17 @@ export async function readGeoJsonShapes(
   }
   if (decoded === NOT_AN_OBJECT) return null;
   try {
+    const features = member(decoded, 'features');
+    if (walked !== null && decoder.streamed !== null && features === decoder.streamed) {
+      const name = textMember(decoded, 'name', 'top level');
+      if (textMember(decoded, 'type', 'top level') === 'FeatureCollection') {
+        const { builder, refused } = walked as { builder: OverlayShapesBuilder; refused: boolean };
+        if (refused) return null;
+        const shapes = builder.build();
+        return { shapes, name, lines: shapes.lineCount, points: shapes.pointCount };
+      }
+      // Of another type, the walk reads no "features" member: what was walked goes.
+    }
     return geoJsonShapes(decoded);
   } catch {
     // A member of the wrong kind.

@@ -27,6 +27,19 @@ interface Assembly {
   afterMember: boolean;
   /** The key of the member being put together inside it (objects only). */
   key: string | null;
+  /** Its members go to a stream's handler as they are read instead of being kept (arrays only). */
+  handler: ((member: unknown) => void) | null;
+}
+
+/**
+ * Hands over the members of a large array member `key` of the top-level object as they are
+ * read, instead of keeping them: `begin` is called as such an array starts and gives the handler
+ * of its members. The object then holds an empty array under `key`, the very one
+ * `JsonPieceDecoder.streamed` names, unless a later member of the same key replaced it.
+ */
+export interface JsonStream {
+  readonly key: string;
+  begin(): (member: unknown) => void;
 }
 
 export interface JsonPiecesLimits {
@@ -104,7 +117,12 @@ export class JsonPieceDecoder {
   private _result: Record<string, unknown> | typeof NOT_AN_OBJECT | null = null;
   private _failure: unknown = null;
 
-  constructor(limits: Partial<JsonPiecesLimits> = {}) {
+  private _streamed: unknown[] | null = null;
+
+  constructor(
+    limits: Partial<JsonPiecesLimits> = {},
+    private readonly _stream: JsonStream | null = null,
+  ) {
     this._limits = { ...DEFAULT_LIMITS, ...limits };
     const depth = this._limits.depth;
     this._starts = new Float64Array(depth);
@@ -135,6 +153,11 @@ export class JsonPieceDecoder {
       this._failure = error;
     }
     this._letGo();
+  }
+
+  /** The empty array that stands for the last streamed array, or null when none was streamed. */
+  get streamed(): unknown[] | null {
+    return this._streamed;
   }
 
   /** The decoded object, or NOT_AN_OBJECT; throws where JSON.parse would throw on the whole text. */
@@ -263,6 +286,7 @@ export class JsonPieceDecoder {
       members: 0,
       afterMember: false,
       key: null,
+      handler: null,
     };
     this._assemblies[index] = assembly;
     this._assembled++;
@@ -295,8 +319,12 @@ export class JsonPieceDecoder {
   private _decodeRun(assembly: Assembly, run: string): void {
     if (Array.isArray(assembly.value)) {
       const members = JSON.parse(`[${run}]`) as unknown[];
-      const target = assembly.value;
-      for (let i = 0; i < members.length; i++) target.push(members[i]);
+      const handler = assembly.handler;
+      if (handler !== null) for (let i = 0; i < members.length; i++) handler(members[i]);
+      else {
+        const target = assembly.value;
+        for (let i = 0; i < members.length; i++) target.push(members[i]);
+      }
     } else {
       const members = JSON.parse(`{${run}}`) as Record<string, unknown>;
       for (const key of Object.keys(members)) setMember(assembly.value, key, members[key]);
@@ -313,7 +341,8 @@ export class JsonPieceDecoder {
       this._result = assembly.value as Record<string, unknown>;
       return;
     }
-    if (Array.isArray(outer.value)) outer.value.push(assembly.value);
+    if (outer.handler !== null) outer.handler(assembly.value);
+    else if (Array.isArray(outer.value)) outer.value.push(assembly.value);
     else setMember(outer.value, outer.key!, assembly.value);
     outer.key = null;
     outer.members++;
@@ -360,6 +389,11 @@ export class JsonPieceDecoder {
     }
     inner.runStart = memberStart;
     const assembly = this._assemble(index + 1);
+    const stream = this._stream;
+    if (stream !== null && index === 0 && inner.key === stream.key && Array.isArray(assembly.value)) {
+      assembly.handler = stream.begin();
+      this._streamed = assembly.value;
+    }
     // Its own members before its latest "," are complete already.
     const ownComma = this._commas[index + 1]!;
     if (ownComma > memberStart) {
