@@ -141,6 +141,9 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
             type: screen._OverlayType.geojson,
             shapes: outcome.shapes,
             visible: true,
+            lineLabels: outcome.lineLabels,
+            pointLabels: outcome.pointLabels,
+            collectionName: outcome.name,
           };
           positions = outcome.shapes.positionCount;
           mapView.setLayers({ overlays: [overlay], route: [], userPosition: null });

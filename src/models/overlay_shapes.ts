@@ -90,8 +90,11 @@ export class OverlayShapes {
   }
 }
 
-/** Fills an OverlayShapes position by position; the arrays grow by doubling. */
+/** Fills an OverlayShapes position by position (the arrays grow by doubling), and the labels of what it keeps. */
 export class OverlayShapesBuilder {
+  /** Each kept line's label, and each point's, in order; null for none. */
+  readonly lineLabels: (string | null)[] = [];
+  readonly pointLabels: (string | null)[] = [];
   private _lines = new Float64Array(1024);
   private _lineLength = 0;
   private _starts = new Uint32Array(64);
@@ -116,12 +119,13 @@ export class OverlayShapesBuilder {
   }
 
   /** Keeps the line begun last when it has at least `minimum` positions; otherwise its positions are dropped. */
-  endLine(minimum: number): boolean {
+  endLine(minimum: number, label: string | null = null): boolean {
     const positions = (this._lineLength - this._lineStart) / 2;
     if (positions < minimum) {
       this._lineLength = this._lineStart;
       return false;
     }
+    this.lineLabels.push(label);
     if (this._lineCount + 2 > this._starts.length) this._starts = grow(this._starts, this._lineCount + 2);
     this._starts[this._lineCount++] = this._lineStart / 2;
     for (let i = this._lineStart; i < this._lineLength; i += 2)
@@ -129,7 +133,8 @@ export class OverlayShapesBuilder {
     return true;
   }
 
-  addPoint(longitude: number, latitude: number): void {
+  addPoint(longitude: number, latitude: number, label: string | null = null): void {
+    this.pointLabels.push(label);
     if (this._pointLength + 2 > this._points.length) this._points = grow(this._points, this._pointLength + 2);
     this._points[this._pointLength++] = longitude;
     this._points[this._pointLength++] = latitude;

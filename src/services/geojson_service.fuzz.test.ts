@@ -361,6 +361,10 @@ describe('GeoJsonService.parseGeoJson under generated input', () => {
         else {
           expect(read).not.toBeNull();
           expectSameOverlay(read!.shapes, data);
+          expect([read!.lineLabels, read!.pointLabels]).toEqual([
+            data.lines.map((l) => l.name),
+            data.points.map((p) => p.name),
+          ]);
           expect([read!.lines, read!.points, read!.name]).toEqual([
             data.lines.length,
             data.points.length,
@@ -466,6 +470,10 @@ describe('GeoJsonService.loadFile under arbitrary file contents', () => {
           expect(outcome.kind).toBe('read');
           if (outcome.kind === 'read') {
             expectSameOverlay(outcome.shapes, data);
+            expect([outcome.lineLabels, outcome.pointLabels]).toEqual([
+              data.lines.map((l) => l.name),
+              data.points.map((p) => p.name),
+            ]);
             expect([outcome.lines, outcome.points, outcome.name]).toEqual([
               data.lines.length,
               data.points.length,

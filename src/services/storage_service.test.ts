@@ -601,6 +601,29 @@ describe('tracks', () => {
         expect(await storedTrackIds()).toEqual(['bad-pending', 'bad-sent', 'good-pending', 'good-sent']);
       },
     );
+
+    it('leaves an unreadable photo out of the unsent photos, the others listed, reported once', async () => {
+      const entry = (id: string, timestamp: string) =>
+        new PhotoEntry({
+          id,
+          image_path: `/app/photos/${id}.jpg`,
+          description: '',
+          latitude: 52.1,
+          longitude: 21.2,
+          timestamp,
+          is_sent: false,
+        });
+      await StorageService.savePhoto(entry('good', '2025-06-03 10:00:00'));
+      await StorageService.savePhoto(entry('bad', '2025-06-03 11:00:00'));
+      const db = await StorageService.database;
+      await db.execute("UPDATE photos SET latitude = 'abc' WHERE id = 'bad'");
+      for (let round = 0; round < 2; round++) {
+        expect((await StorageService.getUnsentPhotos()).map((p) => p.id)).toEqual(['good']);
+      }
+      expect(reported.map((e) => (e as Error).message)).toEqual([
+        'A stored row of "photos" cannot be read and is left out',
+      ]);
+    });
   });
 
   it('lists summaries with every field of the drive but its route and NMEA texts', async () => {
@@ -760,6 +783,71 @@ describe('photos', () => {
     expect(await rows()).toEqual([{ ...photo.toMap(), is_sent: 1 }]);
     await StorageService.savePhoto(photo);
     expect(await rows()).toEqual([photo.toMap()]);
+  });
+
+  const photo = (id: string, timestamp: string, image_path = `/app/photos/${id}.jpg`) =>
+    new PhotoEntry({
+      id,
+      image_path,
+      description: `opis ${id}`,
+      latitude: 52.1,
+      longitude: 21.2,
+      timestamp,
+      is_sent: false,
+    });
+
+  it('lists the unsent photos newest first (same second: the later stored first), read back whole', async () => {
+    await StorageService.savePhoto(photo('old', '2025-06-02 09:00:00'));
+    await StorageService.savePhoto(photo('a', '2025-06-03 14:05:09'));
+    await StorageService.savePhoto(photo('b', '2025-06-03 14:05:09'));
+    await StorageService.savePhoto(photo('sent', '2025-06-03 15:00:00'));
+    await StorageService.markPhotoSent('sent');
+    const unsent = await StorageService.getUnsentPhotos();
+    expect(unsent.map((p) => p.id)).toEqual(['b', 'a', 'old']);
+    expect(unsent[2]).toEqual(photo('old', '2025-06-02 09:00:00'));
+    expect(unsent[2]).toBeInstanceOf(PhotoEntry);
+  });
+
+  it('lists a photo tried twice once, by its newest entry, and not at all once an entry of it was sent', async () => {
+    const twice = '/app/photos/twice.jpg';
+    const sentLater = '/app/photos/sent_later.jpg';
+    await StorageService.savePhoto(photo('twice-1', '2025-06-03 10:00:00', twice));
+    await StorageService.savePhoto(photo('twice-2', '2025-06-03 10:05:00', twice));
+    await StorageService.savePhoto(photo('later-1', '2025-06-03 11:00:00', sentLater));
+    await StorageService.savePhoto(photo('later-2', '2025-06-03 11:05:00', sentLater));
+    await StorageService.markPhotoSent('later-2');
+    expect((await StorageService.getUnsentPhotos()).map((p) => p.id)).toEqual(['twice-2']);
+    expect(await StorageService.getUnsentPhotoPaths()).toEqual([twice]);
+    expect(await StorageService.hasUnsentPhotoAt(twice)).toBe(true);
+    expect(await StorageService.hasUnsentPhotoAt(sentLater)).toBe(false);
+    expect(await StorageService.isPhotoPathSent(sentLater)).toBe(true);
+    expect(await StorageService.isPhotoPathSent(twice)).toBe(false);
+  });
+
+  it('marks every entry of a file sent, and deletes every unsent entry of a file, leaving the rest', async () => {
+    const shared = '/app/photos/shared.jpg';
+    await StorageService.savePhoto(photo('a', '2025-06-03 10:00:00', shared));
+    await StorageService.savePhoto(photo('b', '2025-06-03 11:00:00', shared));
+    await StorageService.savePhoto(photo('c', '2025-06-03 12:00:00'));
+    await StorageService.savePhoto(photo('d', '2025-06-03 13:00:00'));
+    const rows = async () =>
+      (await StorageService.database).query('SELECT id, is_sent FROM photos ORDER BY id');
+    await StorageService.markPhotoPathSent(shared);
+    expect(await rows()).toEqual([
+      { id: 'a', is_sent: 1 },
+      { id: 'b', is_sent: 1 },
+      { id: 'c', is_sent: 0 },
+      { id: 'd', is_sent: 0 },
+    ]);
+    await StorageService.savePhoto(photo('e', '2025-06-03 14:00:00', '/app/photos/c.jpg'));
+    await StorageService.deleteUnsentPhotosAt('/app/photos/c.jpg');
+    await StorageService.deleteUnsentPhotosAt(shared);
+    await StorageService.deletePhoto('d');
+    expect(await rows()).toEqual([
+      { id: 'a', is_sent: 1 },
+      { id: 'b', is_sent: 1 },
+    ]);
+    expect(await StorageService.getUnsentPhotos()).toEqual([]);
   });
 });
 

@@ -79,16 +79,27 @@ export function walkGeoJson(object: Record<string, unknown>, sink: GeoJsonSink):
 export function geoJsonShapes(object: Record<string, unknown>): GeoJsonShapesRead {
   const builder = new OverlayShapesBuilder();
   const name = walkGeoJson(object, builderSink(builder));
+  return readOf(builder, name);
+}
+
+function readOf(builder: OverlayShapesBuilder, name: string | null): GeoJsonShapesRead {
   const shapes = builder.build();
-  return { shapes, name, lines: shapes.lineCount, points: shapes.pointCount };
+  return {
+    shapes,
+    name,
+    lines: shapes.lineCount,
+    points: shapes.pointCount,
+    lineLabels: builder.lineLabels,
+    pointLabels: builder.pointLabels,
+  };
 }
 
 function builderSink(builder: OverlayShapesBuilder): GeoJsonSink {
   return {
     beginLine: () => builder.beginLine(),
     addLinePosition: (longitude, latitude) => builder.addLinePosition(longitude, latitude),
-    endLine: (minimum) => void builder.endLine(minimum),
-    addPoint: (longitude, latitude) => builder.addPoint(longitude, latitude),
+    endLine: (minimum, label) => void builder.endLine(minimum, label),
+    addPoint: (longitude, latitude, label) => builder.addPoint(longitude, latitude, label),
   };
 }
 
@@ -208,12 +219,15 @@ function _isPosition(value: unknown): value is readonly unknown[] {
   return latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180;
 }
 
-/** The packed overlay of a GeoJSON file, with the counts the map screen reports. */
+/** The packed overlay of a GeoJSON file, with the counts the map screen reports and the labels a tap shows. */
 export interface GeoJsonShapesRead {
   readonly shapes: OverlayShapes;
   readonly name: string | null;
   readonly lines: number;
   readonly points: number;
+  /** Each line's label by its place, null for an unlabelled one; likewise each point's. */
+  readonly lineLabels: readonly (string | null)[];
+  readonly pointLabels: readonly (string | null)[];
 }
 
 /**
@@ -270,8 +284,7 @@ export async function readGeoJsonShapes(
       if (textMember(decoded, 'type', 'top level') === 'FeatureCollection') {
         const { builder, refused } = walked as { builder: OverlayShapesBuilder; refused: boolean };
         if (refused) return null;
-        const shapes = builder.build();
-        return { shapes, name, lines: shapes.lineCount, points: shapes.pointCount };
+        return readOf(builder, name);
       }
       // Of another type, the walk reads no "features" member: what was walked goes.
     }

@@ -9,6 +9,9 @@ export type GeoJsonReadOutcome =
       readonly lines: number;
       readonly points: number;
       readonly name: string | null;
+      /** Each line's label by its place, null for an unlabelled one; likewise each point's. */
+      readonly lineLabels: readonly (string | null)[];
+      readonly pointLabels: readonly (string | null)[];
     }
   /** Missing, unreadable, not UTF-8, not a JSON object, or a member of the wrong kind. */
   | { readonly kind: 'unreadable' }

@@ -13,6 +13,8 @@ export interface PackedShapes {
   readonly name: string | null;
   readonly lines: number;
   readonly points: number;
+  readonly lineLabels: readonly (string | null)[];
+  readonly pointLabels: readonly (string | null)[];
 }
 
 export type GeoJsonWorkerResponse =
@@ -88,6 +90,8 @@ scope.onmessage = (event) => {
         name: read.name,
         lines: read.lines,
         points: read.points,
+        lineLabels: read.lineLabels,
+        pointLabels: read.pointLabels,
       };
       // Handed over, not copied.
       scope.postMessage({ id, type: 'done', shapes: packed }, [

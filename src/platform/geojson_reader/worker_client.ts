@@ -48,6 +48,8 @@ function geoJsonWorker(): Worker {
             lines: packed.lines,
             points: packed.points,
             name: packed.name,
+            lineLabels: packed.lineLabels,
+            pointLabels: packed.pointLabels,
           },
     );
   };

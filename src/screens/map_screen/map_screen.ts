@@ -78,6 +78,12 @@ export interface _MapOverlay {
   /** Its lines (a track preview has one) and its single points, packed. */
   readonly shapes: OverlayShapes;
   visible: boolean;
+  /** Each line's label by its place in `lines`, null for an unlabelled one; a tap shows it. */
+  readonly lineLabels?: readonly (string | null)[];
+  /** Each point's label by its place in `points`. */
+  readonly pointLabels?: readonly (string | null)[];
+  /** The file's own name for its content, shown under the file name in the layers sheet. */
+  readonly collectionName?: string | null;
 }
 
 /** A GeoJSON file being read: its name and the share read so far, 0 to 1. */
@@ -566,6 +572,9 @@ export class MapScreenState extends ChangeNotifier {
         type: _OverlayType.geojson,
         shapes: outcome.shapes,
         visible: true,
+        lineLabels: outcome.lineLabels,
+        pointLabels: outcome.pointLabels,
+        collectionName: outcome.name,
       };
       this._overlays = [...this._overlays, overlay];
       this._redraw();

@@ -13,6 +13,8 @@ import {
   type _MapOverlay,
 } from './map_screen';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
+import { labelled, TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
+import './overlay_labels.css';
 
 // Bundled, the worker is not next to the library's module any more.
 maplibregl.setWorkerUrl(workerUrl);
@@ -190,6 +192,7 @@ export class MapView implements MapCamera {
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _resizeObserver: ResizeObserver;
   private readonly _onWheel: () => void;
+  private _labelPopup: maplibregl.Popup | null = null;
   private readonly _tileLoaderId: string | null;
 
   constructor(private readonly _options: MapViewOptions) {
@@ -248,6 +251,9 @@ export class MapView implements MapCamera {
       if (this._pending !== null) this.setLayers(this._pending);
       _options.onReady();
     });
+
+    // A tap on an overlay line or point shows its label; the camera and the layers stay as they are.
+    this.map.on('click', (event) => this._showLabelAt(event.point, event.lngLat));
 
     // The tab holding the map may be hidden when the map is made, or change size later.
     this._resizeObserver = new ResizeObserver(() => this.map.resize());
@@ -381,6 +387,7 @@ export class MapView implements MapCamera {
     this._overlaysShown = overlays;
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
+    this._closeLabel();
 
     const pieces: OverlayPiece[] = [];
     overlays.forEach((overlay, index) => {
@@ -415,10 +422,12 @@ export class MapView implements MapCamera {
     for (let line = piece.lines[0]; line < piece.lines[1]; line++) {
       const from = shapes.lineStarts[line]!;
       const to = shapes.lineStarts[line + 1]!;
-      if (to - from >= 2) features.push(lineFeatureOf(shapes.lineCoordinates, from, to));
+      if (to - from >= 2) {
+        features.push(labelled(lineFeatureOf(shapes.lineCoordinates, from, to), overlay.lineLabels?.[line]));
+      }
     }
     for (let point = piece.points[0]; point < piece.points[1]; point++) {
-      features.push(pointFeatureOf(shapes.pointCoordinates, point));
+      features.push(labelled(pointFeatureOf(shapes.pointCoordinates, point), overlay.pointLabels?.[point]));
     }
     this.map.addSource(source, { type: 'geojson', data: collection(features) });
     this._overlaySourceIds.push(source);
@@ -466,6 +475,38 @@ export class MapView implements MapCamera {
         );
       }
     }
+  }
+
+  /** The label of the overlay line or point at the tap, in a small popup; any earlier one closes. */
+  private _showLabelAt(at: maplibregl.Point, lngLat: maplibregl.LngLat): void {
+    this._closeLabel();
+    const layers = this._overlayLayerIds.filter((id) => this.map.getLayer(id));
+    if (layers.length === 0) return;
+    const t = TAP_TOLERANCE_PX;
+    const features = this.map.queryRenderedFeatures(
+      [
+        [at.x - t, at.y - t],
+        [at.x + t, at.y + t],
+      ],
+      { layers },
+    );
+    const label = tappedLabel(features);
+    if (label === null) return;
+    this._labelPopup = new maplibregl.Popup({
+      closeButton: false,
+      closeOnClick: false,
+      className: 'map-overlay-label',
+      offset: label.at ? 14 : 6,
+      maxWidth: '260px',
+    })
+      .setLngLat(label.at ?? lngLat)
+      .setText(label.text)
+      .addTo(this.map);
+  }
+
+  private _closeLabel(): void {
+    this._labelPopup?.remove();
+    this._labelPopup = null;
   }
 
   private _addOverlayLayer(layer: maplibregl.AddLayerObject, beforeId: string): void {
