@@ -153,27 +153,39 @@ const pointCount = async (page: Page): Promise<number> =>
   Number((await page.getByTestId('point-count').textContent())?.split(' ')[0]);
 
 describe('the work one fix costs', () => {
-  it('redraws only the status panel and the route: no trip card, no other tab, no WKT parse; the tick redraws only the elapsed time', async () => {
+  it('redraws only the status panel and the route: no trip card or its picture, no other tab, no WKT parse; the tick redraws only the elapsed time', async () => {
     const { page, screen, errors } = await signedInWithDrives(5);
-    // The hidden trips tab has drawn its cards (so they could be redrawn).
+    // The trips tab has drawn its cards and, once per drive, their route pictures (so either
+    // could be redone); then the map tab is shown again.
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
     await expect.poll(() => page.getByTestId('trip-card').count()).toBe(5);
+    await expect.poll(() => page.getByTestId('trip-route').count()).toBe(5);
+    await expect.poll(async () => (await probe(page)).work['wktParsed']).toBe(5);
+    await page.getByRole('tab', { name: 'Mapa' }).click();
+    await page.getByRole('tab', { name: 'Mapa', selected: true }).waitFor();
 
     await screen.getByRole('button', { name: 'START' }).click();
     await screen.getByText('Śledzenie aktywne').waitFor();
     await page.waitForTimeout(500);
 
+    let fixed = 0;
+    const feedFixes = async (fixes: number) => {
+      for (let i = 0; i < fixes; i++) {
+        const count = await pointCount(page);
+        fixed++;
+        await context!.setGeolocation({
+          latitude: START.latitude + fixed * 0.0002,
+          longitude: START.longitude,
+          accuracy: 5,
+        });
+        await expect.poll(() => pointCount(page)).toBeGreaterThan(count);
+      }
+    };
+
     const before = await probe(page);
     const pointsBefore = await pointCount(page);
     const fixes = 8;
-    for (let i = 1; i <= fixes; i++) {
-      const count = await pointCount(page);
-      await context!.setGeolocation({
-        latitude: START.latitude + i * 0.0002,
-        longitude: START.longitude,
-        accuracy: 5,
-      });
-      await expect.poll(() => pointCount(page)).toBeGreaterThan(count);
-    }
+    await feedFixes(fixes);
     const during = since(before, await probe(page));
     // The status panel was redrawn for the fixes (the counting sees renders) ...
     expect(during.renders['status panel'] ?? 0).toBeGreaterThanOrEqual(fixes);
@@ -204,6 +216,15 @@ describe('the work one fix costs', () => {
     await page.getByRole('tab', { name: 'Przejazdy' }).click();
     await page.getByRole('tab', { name: 'Przejazdy', selected: true }).waitFor();
     expect(since(beforeTap, await probe(page)).renders['frame'] ?? 0).toBeGreaterThan(0);
+
+    // With the trips tab on screen, fixes still leave its cards and their pictures alone.
+    await expect.poll(() => page.getByTestId('trip-route').count()).toBe(5);
+    const listShown = await probe(page);
+    await feedFixes(3);
+    const whileListShown = since(listShown, await probe(page));
+    expect(whileListShown.renders['trip card'] ?? 0).toBe(0);
+    expect(whileListShown.work['wktParsed'] ?? 0).toBe(0);
+    expect(whileListShown.work['routePieceDrawn'] ?? 0).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 });

@@ -37,6 +37,9 @@ async function mountMap(page: Page): Promise<void> {
       const { _OverlayType } = (await harnessImport(
         'src/screens/map_screen/map_screen.ts',
       )) as typeof import('../src/screens/map_screen/map_screen');
+      const { OverlayShapes } = (await harnessImport(
+        'src/models/overlay_shapes.ts',
+      )) as typeof import('../src/models/overlay_shapes');
       const counts: Record<string, number> = {};
       (globalThis as { __trasomatWork?: Record<string, number> }).__trasomatWork = counts;
       const holder = document.createElement('div');
@@ -68,8 +71,7 @@ async function mountMap(page: Page): Promise<void> {
         {
           name: 'o',
           type: _OverlayType.geojson,
-          lines: [[latLon(52.226, 21.006), latLon(52.233, 21.018)]],
-          points: [],
+          shapes: OverlayShapes.fromLatLon([[latLon(52.226, 21.006), latLon(52.233, 21.018)]], []),
           visible: true,
         },
       ]);
