@@ -255,8 +255,9 @@ afterEach(() => {
   rmSync(fileRoot, { recursive: true, force: true });
 });
 
+/** A map view made now, as the screen's view makes it, and then ready. */
 function readyMap(): void {
-  state._attachMap(camera);
+  state._attachMap(camera, state.initialCamera.center);
   state._onMapReady();
 }
 
@@ -630,6 +631,38 @@ describe('position fixes and follow mode', () => {
     expect(camera.moves).toEqual([]);
   });
 
+  it.each([
+    [
+      'a fix between the view opening and the map being ready: centred there when ready',
+      'loading',
+      [[latLon(50.06, 19.94), 16]],
+    ],
+    ['the same fix, but the worker moved the map meanwhile: left where it is', 'moved', []],
+    ['no fix at all: left at the default centre', 'none', []],
+  ] as const)('%s', async (_case, when, moves) => {
+    if (when === 'none') geolocation.permission = 'deniedForever';
+    else geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
+    state._attachMap(camera, state.initialCamera.center);
+    expect(state.initialCamera.center).toEqual(latLon(52.2297, 21.0122));
+    state.initState();
+    await settle();
+    if (when === 'moved') state._onCameraChanged(true);
+    expect(camera.moves).toEqual([]);
+    state._onMapReady();
+    expect(camera.moves).toEqual(moves);
+  });
+
+  it('a view made again after a fix opens there and is not moved when ready', async () => {
+    geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
+    state._attachMap(camera, state.initialCamera.center);
+    state.initState();
+    await settle();
+    state._attachMap(null);
+    state._attachMap(camera, state.initialCamera.center);
+    state._onMapReady();
+    expect(camera.moves).toEqual([]);
+  });
+
   it('opens at the default centre without a fix', async () => {
     geolocation.permission = 'deniedForever';
     state.initState();
@@ -742,7 +775,7 @@ describe('position fixes and follow mode', () => {
     await settle(); // the first fix (the fake's default position)
     state._currentPosition = latLon(50, 20);
     tracking.routePoints = [latLon(52, 21)];
-    state._attachMap(camera);
+    state._attachMap(camera, state.initialCamera.center);
     state._centerOnUser();
     expect(camera.moves).toEqual([]);
 

@@ -227,7 +227,7 @@ export function MapScreen() {
     viewRef.current = view;
     view.setOverlays(state._overlays);
     view.setUserPosition(tracking.state === TrackingState.tracking ? null : state._currentPosition);
-    state._attachMap(view);
+    state._attachMap(view, center);
     return () => {
       state._attachMap(null);
       viewRef.current = null;
