@@ -2,7 +2,8 @@ import { _initSentry, reportError } from './services/error_reporting';
 
 /** What recovery needs of the tracking state holder. */
 export interface Recoverable {
-  recoverBackupTrack(): Promise<unknown>;
+  /** Recovers an interrupted drive, or offers one interrupted a short while ago for continuing. */
+  recoverOrOfferContinue(): Promise<unknown>;
 }
 
 interface ErrorEventTarget {
@@ -31,11 +32,14 @@ export function installPlatformErrorHook(target: ErrorEventTarget): void {
   });
 }
 
-/** Runs once after the first frame: error reporting first, then recovery of an interrupted drive. */
+/**
+ * Runs once after the first frame: error reporting first, then recovery of an interrupted drive
+ * (or the offer to continue it, which the map screen puts to the worker).
+ */
 export async function _postFrameBootstrap(tracking: Recoverable): Promise<void> {
   await _initSentry();
   try {
-    await tracking.recoverBackupTrack();
+    await tracking.recoverOrOfferContinue();
   } catch (error) {
     reportError(error);
   }

@@ -184,7 +184,7 @@ describe('start-up after the first frame', () => {
       fake.calls.push('recover');
       throw new Error('disk gone');
     });
-    await _postFrameBootstrap({ recoverBackupTrack });
+    await _postFrameBootstrap({ recoverOrOfferContinue: recoverBackupTrack });
     expect(fake.calls).toEqual(['init', 'recover', 'capture:disk gone']);
     expect(fake.options()).toMatchObject({
       environment: 'testing',
@@ -204,7 +204,7 @@ describe('start-up after the first frame', () => {
       errorReporter: { ...fakeReporter().reporter, init: () => Promise.reject(new Error('bad dsn')) },
       appInfo: { getInfo: async () => ({ version: '1', build: '1' }) },
     });
-    await _postFrameBootstrap({ recoverBackupTrack });
+    await _postFrameBootstrap({ recoverOrOfferContinue: recoverBackupTrack });
     expect(recoverBackupTrack).toHaveBeenCalledOnce();
   });
 });
