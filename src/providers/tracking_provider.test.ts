@@ -1047,7 +1047,9 @@ describe('GPS gaps', () => {
     at('10:02:00');
     emit(north(20));
     expect(provider.longestGapSeconds).toBe(85);
-    await vi.waitFor(async () => expect((await StorageService.getTrackExtras(id)).longestGapSeconds).toBe(85));
+    await vi.waitFor(async () =>
+      expect((await StorageService.getTrackExtras(id)).longestGapSeconds).toBe(85),
+    );
     const track = await provider.stopTracking('');
     expect((await StorageService.getLongestGaps(61)).get(track!.id)).toBe(85);
   });
@@ -1130,7 +1132,12 @@ describe('continuing an interrupted drive', () => {
     await arrange();
     const track = await provider.recoverOrOfferContinue();
     expect(provider.interruptedDrive).toBeNull();
-    expect(track).toMatchObject({ id: ID, note: RECOVERED_BACKUP_NOTE, point_count: 4, status: TrackStatus.backup });
+    expect(track).toMatchObject({
+      id: ID,
+      note: RECOVERED_BACKUP_NOTE,
+      point_count: 4,
+      status: TrackStatus.backup,
+    });
     expect(await activeRow()).toBeNull();
     expect(await backupRows(ID)).toEqual([]);
   });

@@ -359,9 +359,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._route = readablePoints(rows);
     this._currentTrackId = offer.trackId;
     this._trackStartTime =
-      (typeof stored === 'string' ? DateTimeUtils.parseApiFormat(stored) : null) ??
-      firstArrival(rows) ??
-      now;
+      (typeof stored === 'string' ? DateTimeUtils.parseApiFormat(stored) : null) ?? firstArrival(rows) ?? now;
     this._errorMessage = null;
     this._foregroundTotal =
       typeof foreground === 'number' && Number.isFinite(foreground) ? Math.max(0, Math.trunc(foreground)) : 0;
@@ -717,7 +715,10 @@ export class TrackingProvider extends ChangeNotifier {
    * The session as a drive that can go on: one a copy would keep (2 readable points or more),
    * whose last point came less than 30 minutes ago, and which the worker had not ended.
    */
-  private static async _continuable(trackId: string, rows: readonly BackupRow[]): Promise<InterruptedDrive | null> {
+  private static async _continuable(
+    trackId: string,
+    rows: readonly BackupRow[],
+  ): Promise<InterruptedDrive | null> {
     const points = readablePoints(rows);
     const lastPointAt = lastArrival(rows);
     if (points.length < MIN_TRACK_POINTS || lastPointAt === null) return null;

@@ -144,7 +144,11 @@ const schemaV4 = {
 
 /** Our own table beside the schema's four, created at every opening; the four stay as version 4 has them. */
 const ownTables = {
-  track_extras: [col('track_id', 'TEXT', 0, null, 1), col('longest_gap_seconds', 'INTEGER'), col('ended_at', 'TEXT')],
+  track_extras: [
+    col('track_id', 'TEXT', 0, null, 1),
+    col('longest_gap_seconds', 'INTEGER'),
+    col('ended_at', 'TEXT'),
+  ],
 };
 const schemaOnDisk = { ...schemaV4, ...ownTables };
 /** The statements issued, less the one that makes our own table. */
@@ -189,12 +193,11 @@ describe('opening', () => {
     await StorageService.getPendingTracks();
     expect(upgrade).not.toHaveBeenCalled();
     expect(schemaStatements().filter((s) => /ALTER TABLE|IF NOT EXISTS/.test(s))).toEqual([]);
-    expect(schemaStatements().filter((s) => s.startsWith('CREATE TABLE')).map((s) => s.split(/\s+/)[2])).toEqual([
-      'tracks',
-      'photos',
-      'active_route_points',
-      'active_tracking',
-    ]);
+    expect(
+      schemaStatements()
+        .filter((s) => s.startsWith('CREATE TABLE'))
+        .map((s) => s.split(/\s+/)[2]),
+    ).toEqual(['tracks', 'photos', 'active_route_points', 'active_tracking']);
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(schemaOf(db)).toEqual(schemaOnDisk);

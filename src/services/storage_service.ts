@@ -418,9 +418,10 @@ export class StorageService {
   /** The figures kept for one drive; none recorded reads as nulls. */
   static async getTrackExtras(trackId: string): Promise<TrackExtras> {
     const db = await StorageService.database;
-    const [row] = await db.query('SELECT longest_gap_seconds, ended_at FROM track_extras WHERE track_id = ?', [
-      trackId,
-    ]);
+    const [row] = await db.query(
+      'SELECT longest_gap_seconds, ended_at FROM track_extras WHERE track_id = ?',
+      [trackId],
+    );
     const gap = row?.['longest_gap_seconds'];
     const ended = row?.['ended_at'];
     return {

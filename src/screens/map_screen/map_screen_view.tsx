@@ -142,7 +142,11 @@ function screenUi(
             actions={
               <>
                 <DialogButton label={CONTINUE_DIALOG.copyLabel} onClick={() => close(false)} />
-                <DialogButton label={CONTINUE_DIALOG.continueLabel} look="filled" onClick={() => close(true)} />
+                <DialogButton
+                  label={CONTINUE_DIALOG.continueLabel}
+                  look="filled"
+                  onClick={() => close(true)}
+                />
               </>
             }
           />
