@@ -384,6 +384,13 @@ export class StorageService {
       .catch(() => undefined);
   }
 
+  /** One stored drive, whole; null when there is none by that id. */
+  static async getTrack(id: string): Promise<Track | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT * FROM tracks WHERE id = ?', [id]);
+    return row === undefined ? null : Track.fromMap(plainRow(row));
+  }
+
   /**
    * The stored status number of a drive, or null when none is stored under that id. A status
    * that does not read as a number gives NaN: the drive is there all the same.

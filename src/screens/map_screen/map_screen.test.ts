@@ -19,7 +19,6 @@ import {
   acceptNoteInput,
   extensionOf,
   formatElapsed,
-  formatGap,
   overlayColor,
   type CameraFit,
   type MapAuth,
@@ -30,6 +29,7 @@ import {
   type SnackTone,
   type UploadOutcome,
 } from './map_screen';
+import { formatGap } from '../../utils/gps_gap';
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { GPS_GAP_WARNING_MS, TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
+import { formatGap } from '../../utils/gps_gap';
 import { PolishTexts } from '../../utils/polish';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
@@ -51,15 +52,6 @@ export const CONTINUE_DIALOG = {
 /** "Brak sygnału GPS od 0:45": the time without a fix as minutes:seconds, hours first from an hour on. */
 export function gpsGapText(gapMs: number): string {
   return `Brak sygnału GPS od ${formatGap(gapMs / 1000)}`;
-}
-
-/** Whole seconds as "0:45", "12:05" or "1:02:03". */
-export function formatGap(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor(total / 60) % 60;
-  const rest = two(total % 60);
-  return hours > 0 ? `${hours}:${two(minutes)}:${rest}` : `${minutes}:${rest}`;
 }
 
 export const DISCARD_DIALOG = {

@@ -20,6 +20,7 @@ import {
   cloudDoneOutline,
   cloudUploadOutline,
   documentTextOutline,
+  downloadOutline,
   eyeOutline,
   fileTrayOutline,
   locationOutline,
@@ -27,6 +28,7 @@ import {
   refreshOutline,
   resizeOutline,
   timeOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Track } from '../../models/track';
@@ -40,6 +42,7 @@ import {
   _duration,
   _foregroundPercent,
   _friendlyDate,
+  _longestGap,
   STATUS_LOOKS,
   type StatusLook,
 } from './trip_card';
@@ -197,6 +200,8 @@ function _buildList(state: TripsScreenState, tracks: readonly Track[], isPending
               isPending={isPendingTab}
               title={_friendlyDate(track.created_at)}
               onShowOnMap={() => state._showOnMap(track)}
+              longestGapSeconds={state.longestGaps.get(track.id)}
+              onExportGpx={() => void state._exportGpx(track)}
               onSend={isPendingTab ? () => void state._sendTrack(track) : undefined}
               onDelete={isPendingTab ? () => void state._deleteTrack(track) : undefined}
             />
@@ -212,13 +217,26 @@ export interface TripCardProps {
   readonly isPending: boolean;
   readonly title: string;
   readonly onShowOnMap: () => void;
+  /** The drive's longest time without a GPS fix, in seconds, when one was kept. */
+  readonly longestGapSeconds?: number;
+  readonly onExportGpx: () => void;
   readonly onSend?: () => void;
   readonly onDelete?: () => void;
 }
 
 /** One drive; stateless, drawn anew with the list. */
-export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelete }: TripCardProps) {
+export function TripCard({
+  track,
+  isPending,
+  title,
+  onShowOnMap,
+  longestGapSeconds,
+  onExportGpx,
+  onSend,
+  onDelete,
+}: TripCardProps) {
   const look = STATUS_LOOKS[track.status];
+  const gap = _longestGap(longestGapSeconds);
   const duration = _duration(track);
   const distance = _distance(track);
   const percent = _foregroundPercent(track);
@@ -253,6 +271,16 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
             {percent}
           </span>
         )}
+        {gap !== null && (
+          <span
+            className="trip-fact trip-gap"
+            data-testid="trip-gps-gap"
+            title="Najdłuższa przerwa w sygnale GPS"
+          >
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            {gap}
+          </span>
+        )}
         {track.note !== '' && (
           <span className="trip-fact trip-note" title={track.note}>
             <IonIcon icon={documentTextOutline} aria-hidden="true" />
@@ -264,6 +292,16 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
         <IonButton fill="outline" size="small" onClick={onShowOnMap}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Na mapę
+        </IonButton>
+        <IonButton
+          fill="outline"
+          size="small"
+          className="trip-gpx"
+          title="Zapisz przejazd jako plik GPX"
+          onClick={onExportGpx}
+        >
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          GPX
         </IonButton>
         {isPending && (
           <span className="trip-card-end">
