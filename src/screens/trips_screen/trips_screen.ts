@@ -4,6 +4,7 @@ import type { Session } from '../../models/session';
 import type { Track } from '../../models/track';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ApiResult } from '../../services/api_service';
+import { reportError } from '../../services/error_reporting';
 import { GpxExport } from '../../services/gpx_export';
 import { StorageService } from '../../services/storage_service';
 import { WktParser } from '../../utils/wkt_parser';
@@ -273,7 +274,9 @@ export class TripsScreenState extends ChangeNotifier {
     let outcome: 'shared' | 'cancelled' | 'gone';
     try {
       outcome = await this._extras.exportGpx(track.id);
-    } catch {
+    } catch (error) {
+      // Unexpected (the storage or the file system failed): worth a report besides the message.
+      reportError(error);
       if (this.mounted) this._ui.showSnackBar(GPX_FAILED_MESSAGE, 'failure');
       return;
     }
