@@ -1153,6 +1153,7 @@ describe('continuing an interrupted drive', () => {
     expect(provider.trackStartTime).toEqual(START);
     expect(provider.routePoints).toEqual(POINTS);
     expect(provider.foregroundTotal).toBe(7);
+    expect(provider.signalSince).toBe(Date.now());
     expect(geo.activeWatches).toBe(1);
     expect(notifications).toBeGreaterThan(0);
 

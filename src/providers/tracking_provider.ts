@@ -365,9 +365,10 @@ export class TrackingProvider extends ChangeNotifier {
       typeof foreground === 'number' && Number.isFinite(foreground) ? Math.max(0, Math.trunc(foreground)) : 0;
     this._foregroundSegmentStart = now;
     this._trackEndTime = null;
-    // The time the phone kept the app down is a gap like any other: it ends at the next fix.
+    // The time the phone kept the app down counts as a gap at the next fix; the warning on
+    // screen waits from now, as at a START.
     this._lastFixAt = lastFix?.getTime() ?? null;
-    this._signalSince = this._lastFixAt ?? now.getTime();
+    this._signalSince = now.getTime();
     this._longestGapMs = (extras?.longestGapSeconds ?? 0) * 1000;
     this._state = TrackingState.tracking;
     this._startPositionSource();
