@@ -39,6 +39,7 @@ import {
   _OverlayType,
   type ScreenUi,
   type SnackTone,
+  type LoadProgress,
   type _MapOverlay,
 } from './map_screen';
 import './map_screen.css';
@@ -282,8 +283,9 @@ export function MapScreen() {
 
       <button
         type="button"
-        className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}`}
+        className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}${state._loadProgress !== null ? ' loading' : ''}`}
         aria-label="Warstwy"
+        aria-busy={state._loadProgress !== null}
         onClick={() => state._showLayersMenu()}
       >
         <IonIcon icon={layers} aria-hidden="true" />
@@ -476,6 +478,30 @@ function NoteDialog({
   );
 }
 
+/** The file being read, with how much of it has been read. */
+function LoadProgressEntry({ progress }: { progress: LoadProgress }) {
+  const percent = Math.round(progress.fraction * 100);
+  const label = `Wczytywanie: ${progress.name}`;
+  return (
+    <div className="map-sheet-progress" data-testid="load-progress">
+      <span className="map-sheet-progress-line">
+        <span className="map-sheet-title">{label}</span>
+        <small>{percent} %</small>
+      </span>
+      <div
+        className="map-sheet-progress-bar"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <span style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
 function DownloadDialog({
   titleId,
   texts,
@@ -580,6 +606,7 @@ function LayersSheet({
             <small>.geojson, .json</small>
           </span>
         </button>
+        {state._loadProgress !== null && <LoadProgressEntry progress={state._loadProgress} />}
         {offline.downloadOffered && (
           <button
             type="button"
