@@ -360,6 +360,8 @@ export class TrackingProvider extends ChangeNotifier {
     const foreground = row['foreground_seconds'];
     this._interrupted = null;
     this._route = readablePoints(rows);
+    this._routeLine = new LineStringBuilder();
+    for (const point of this._route) this._routeLine.add(point);
     this._currentTrackId = offer.trackId;
     this._trackStartTime =
       (typeof stored === 'string' ? DateTimeUtils.parseApiFormat(stored) : null) ?? firstArrival(rows) ?? now;
