@@ -37,6 +37,8 @@ import { useHolders, type Holders } from '../../ui/holders';
 import { SnackColors } from '../../ui/snack_bar';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
+import { RoutePicture } from './route_picture';
+import type { RouteShape } from './route_shape';
 import {
   _duration,
   _foregroundPercent,
@@ -260,6 +262,7 @@ function TripList({
             title={_friendlyDate(track.created_at)}
             distance={state.distanceOf(track)}
             longestGapSeconds={state.longestGaps.get(track.id)}
+            shape={state.shapeOf(track)}
           />
         </li>
       ))}
@@ -277,6 +280,8 @@ export interface TripCardProps {
   readonly distance: string;
   /** The drive's longest time without a GPS fix, in seconds, when one was kept. */
   readonly longestGapSeconds?: number | undefined;
+  /** The route's picture; undefined until the route has been read, null for none. */
+  readonly shape?: RouteShape | null;
 }
 
 /** One drive; drawn again only when what it shows changes. */
@@ -287,13 +292,14 @@ export const TripCard = memo(function TripCard({
   title,
   distance,
   longestGapSeconds,
+  shape,
 }: TripCardProps) {
   const look = STATUS_LOOKS[track.status];
   const gap = _longestGap(longestGapSeconds);
   const duration = _duration(track);
   const percent = _foregroundPercent(track);
   return (
-    <IonCard className="trip-card" data-testid="trip-card" data-track-id={track.id}>
+    <IonCard className="trip-card trip-card-with-route" data-testid="trip-card" data-track-id={track.id}>
       <div className="trip-card-line trip-card-head">
         <IonIcon
           className="trip-status"
@@ -340,6 +346,7 @@ export const TripCard = memo(function TripCard({
           </span>
         )}
       </div>
+      <RoutePicture shape={shape} />
       <div className="trip-card-line trip-card-actions">
         <IonButton fill="outline" size="small" onClick={() => void state._showOnMap(track)}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
