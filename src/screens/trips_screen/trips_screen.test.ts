@@ -34,7 +34,6 @@ import {
 } from './trips_screen';
 import { _distance } from './trip_card';
 import { routeShape } from './route_shape';
-import { WktParser } from '../../utils/wkt_parser';
 
 // ---- rig: real TrackingProvider and StorageService over SQLite, a loopback firm server -------
 
