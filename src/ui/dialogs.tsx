@@ -12,6 +12,8 @@ export interface DialogSpec<T> {
   /** Milliseconds after opening during which a tap outside is ignored. @default 0 */
   readonly ignoreOutsideTapsMs?: number;
   readonly label?: string;
+  /** Closes the dialog with no answer when aborted (the question no longer stands). */
+  readonly signal?: AbortSignal;
 }
 
 interface OpenDialog {
@@ -40,6 +42,11 @@ export class DialogController extends ChangeNotifier {
         this.notifyListeners();
         resolve(value as T | undefined);
       };
+      if (spec.signal?.aborted) {
+        resolve(undefined);
+        return;
+      }
+      spec.signal?.addEventListener('abort', () => close(undefined), { once: true });
       this._stack = [...this._stack, { id, spec: spec as DialogSpec<unknown>, openedAt: Date.now(), close }];
       this.notifyListeners();
     });

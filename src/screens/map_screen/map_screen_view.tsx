@@ -16,7 +16,7 @@ import {
   stop,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { appShell, TAB_MAP, type BackLayer } from '../../app_shell';
 import { platform } from '../../platform';
 import { ChangeNotifier } from '../../providers/change_notifier';
@@ -32,7 +32,9 @@ import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_not
 import { PolishTexts } from '../../utils/polish';
 import {
   acceptNoteInput,
+  CONTINUE_DIALOG,
   DISCARD_DIALOG,
+  gpsGapWarning,
   MapScreenState,
   overlayColor,
   STOP_DIALOG,
@@ -132,6 +134,27 @@ function screenUi(
         holders.dialogs,
         'Serwer odmówił dostępu. Przejazd został zapisany lokalnie — zaloguj się ponownie i wyślij go z zakładki Przejazdy.',
       ),
+    askToContinueDrive: (withdrawn) =>
+      holders.dialogs.open<boolean>({
+        dismissible: true,
+        signal: withdrawn,
+        render: (close, titleId) => (
+          <DialogFrame
+            titleId={titleId}
+            title={CONTINUE_DIALOG.title}
+            actions={
+              <>
+                <DialogButton label={CONTINUE_DIALOG.copyLabel} onClick={() => close(false)} />
+                <DialogButton
+                  label={CONTINUE_DIALOG.continueLabel}
+                  look="filled"
+                  onClick={() => close(true)}
+                />
+              </>
+            }
+          />
+        ),
+      }),
     openTrackingPhoto: () => {
       void holders.pages.push<void>((close) => trackingPhotoPage(() => close()));
     },
@@ -358,11 +381,33 @@ function StatusPanel({ tracking, state }: { tracking: TrackingProvider; state: M
         <span data-testid="point-count">{PolishTexts.pointCount(pointCount)}</span>
       </div>
       {start !== null && <ElapsedTime state={state} start={start} />}
+      <GpsGapWarning tracking={tracking} state={state} />
     </div>
   );
 }
 
-/** The elapsed time: the only part the once-a-second tick redraws. */
+/**
+ * Orange, under the panel's texts, while the drive has waited 30 s or more for a GPS fix. Screen
+ * readers hear it once when it appears, not at every second the time advances. A fix (even one
+ * dropped for standing still) or the tick changes it; it is redrawn only when its text changes.
+ */
+function GpsGapWarning({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
+  const since = useNotifierSelector(tracking, (t) =>
+    t.state === TrackingState.tracking ? t.signalSince : null,
+  );
+  const warningNow = useCallback(() => gpsGapWarning(since, Date.now()), [since]);
+  const text = useNotifierSelector(state.elapsedClock, warningNow);
+  if (text === null) return null;
+  return (
+    <div className="map-gps-gap" role="status" data-testid="gps-gap">
+      <IonIcon icon={warning} aria-hidden="true" />
+      <span aria-hidden="true">{text}</span>
+      <span className="map-gps-gap-announcement">Brak sygnału GPS</span>
+    </div>
+  );
+}
+
+/** The elapsed time, redrawn at every tick of the drive's clock. */
 function ElapsedTime({ state, start }: { state: MapScreenState; start: Date }) {
   useNotifier(state.elapsedClock);
   return (
