@@ -891,6 +891,18 @@ describe('the session in progress', () => {
     expect(await StorageService.getActiveTrackingInfo()).toBeNull();
   });
 
+  it('hands a backup row to an open connection before the call returns, and to the first opening otherwise', async () => {
+    const inserts = () => statements.filter((sql) => sql.startsWith('INSERT INTO active_route_points'));
+    const first = StorageService.saveRoutePoint('t1', 52.1, 21.1, new Date(), 4);
+    expect(inserts()).toHaveLength(0);
+    await first;
+    expect(inserts()).toHaveLength(1);
+    const second = StorageService.saveRoutePoint('t1', 52.2, 21.2, new Date(), 4);
+    expect(inserts()).toHaveLength(2);
+    await second;
+    expect(await StorageService.getActiveRoutePoints('t1')).toHaveLength(2);
+  });
+
   it('gives back backup points in arrival order whatever their timestamps', async () => {
     const arrivals = [
       new Date(2025, 5, 3, 10, 0, 9),

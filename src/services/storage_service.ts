@@ -197,6 +197,8 @@ function watchedConnection(
 /** Everything the app records on the device, in one SQLite database. */
 export class StorageService {
   private static _database: Promise<SqlDatabase> | null = null;
+  /** The shared connection once `_database` has opened it. */
+  private static _opened: SqlDatabase | null = null;
   private static _failure: StorageUnavailableError | null = null;
   private static readonly _statusListeners = new Set<() => void>();
   private static _releaseWatch: (() => void) | null = null;
@@ -214,7 +216,9 @@ export class StorageService {
       const attempt: Promise<SqlDatabase> = StorageService._initDatabase().then(
         (db) => {
           StorageService._setFailure(null);
-          return watchedConnection(db, (failure) => StorageService._setFailure(failure));
+          const watched = watchedConnection(db, (failure) => StorageService._setFailure(failure));
+          if (StorageService._database === attempt) StorageService._opened = watched;
+          return watched;
         },
         (error: unknown) => {
           const failure = storageFailureOf(error);
@@ -686,7 +690,9 @@ export class StorageService {
     timestamp: Date,
     accuracy?: number | null,
   ): Promise<void> {
-    const db = await StorageService.database;
+    // With the connection open, the row is handed to it before this call returns: before the
+    // caller goes on to tell its listeners (and they to draw), not after them.
+    const db = StorageService._opened ?? (await StorageService.database);
     await db.execute(
       'INSERT INTO active_route_points (track_id, latitude, longitude, timestamp, accuracy) VALUES (?, ?, ?, ?, ?)',
       [trackId, latitude, longitude, DateTimeUtils.toIsoLocal(timestamp), accuracy ?? null],
@@ -759,6 +765,7 @@ export class StorageService {
   static async _resetForTests(): Promise<void> {
     const pending = StorageService._database;
     StorageService._database = null;
+    StorageService._opened = null;
     StorageService._failure = null;
     StorageService._releaseWatch?.();
     StorageService._releaseWatch = null;
