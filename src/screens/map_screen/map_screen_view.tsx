@@ -291,7 +291,7 @@ export function MapScreen() {
         <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
       </div>
 
-      {isTracking && <StatusPanel tracking={tracking} drawn={trackingDrawn} state={state} />}
+      {isTracking && <StatusPanel tracking={tracking} state={state} />}
 
       <button
         type="button"
@@ -365,24 +365,12 @@ export function MapScreen() {
   );
 }
 
-/**
- * The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the
- * screen. It follows the tracking holder at the frame after a change, with the route: the fix's
- * task ends once its backup row is handed over, so the database's answer is not kept waiting.
- */
-function StatusPanel({
-  tracking,
-  drawn,
-  state,
-}: {
-  tracking: TrackingProvider;
-  drawn: ChangeNotifier;
-  state: MapScreenState;
-}) {
+/** The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the screen. */
+function StatusPanel({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
   // The end time too: once the worker ends the drive the elapsed time stops there.
   const { pointCount, start } = useNotifierSelector(
-    drawn,
-    () => ({ pointCount: tracking.pointCount, start: tracking.trackStartTime, end: tracking.trackEndTime }),
+    tracking,
+    (t) => ({ pointCount: t.pointCount, start: t.trackStartTime, end: t.trackEndTime }),
     shallowEqual,
   );
   return (
@@ -393,7 +381,7 @@ function StatusPanel({
         <span data-testid="point-count">{PolishTexts.pointCount(pointCount)}</span>
       </div>
       {start !== null && <ElapsedTime state={state} start={start} />}
-      <GpsGapWarning tracking={tracking} drawn={drawn} state={state} />
+      <GpsGapWarning tracking={tracking} state={state} />
     </div>
   );
 }
@@ -403,17 +391,9 @@ function StatusPanel({
  * readers hear it once when it appears, not at every second the time advances. A fix (even one
  * dropped for standing still) or the tick changes it; it is redrawn only when its text changes.
  */
-function GpsGapWarning({
-  tracking,
-  drawn,
-  state,
-}: {
-  tracking: TrackingProvider;
-  drawn: ChangeNotifier;
-  state: MapScreenState;
-}) {
-  const since = useNotifierSelector(drawn, () =>
-    tracking.state === TrackingState.tracking ? tracking.signalSince : null,
+function GpsGapWarning({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
+  const since = useNotifierSelector(tracking, (t) =>
+    t.state === TrackingState.tracking ? t.signalSince : null,
   );
   const warningNow = useCallback(() => gpsGapWarning(since, Date.now()), [since]);
   const text = useNotifierSelector(state.elapsedClock, warningNow);
