@@ -190,6 +190,8 @@ describe('trips screen', () => {
     ]);
     const one = card(screen, 'Trasa szybka');
     await one.waitFor();
+    // The distance comes from the route, read after the list is drawn.
+    await one.getByTestId('trip-distance').waitFor();
     await expect(one.textContent()).resolves.toMatch(
       /Dziś, \d\d:\d\d.*1 h 5 min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
     );
