@@ -126,7 +126,7 @@ describe.each([
     });
     await stop.click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     await page.getByRole('dialog', { name: 'Notatka' }).getByRole('button', { name: 'Zapisz' }).click();

@@ -1,17 +1,23 @@
 import { IonIcon } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
 export interface DialogSpec<T> {
-  /** Renders the dialog's content; `close` ends it with a value (undefined = no answer). */
-  readonly render: (close: (value?: T) => void, titleId: string) => ReactNode;
+  /**
+   * Renders the dialog's content; `close` ends it with a value (undefined = no answer). The title
+   * carries `titleId` and the text that says what is asked `descriptionId`.
+   */
+  readonly render: (close: (value?: T) => void, titleId: string, descriptionId: string) => ReactNode;
   /** Whether a tap outside closes it with no answer. */
   readonly dismissible: boolean;
   /** Milliseconds after opening during which a tap outside is ignored. @default 0 */
   readonly ignoreOutsideTapsMs?: number;
   readonly label?: string;
+  /** `alertdialog` for a question that needs an answer before anything else (confirmations). @default 'dialog' */
+  readonly role?: 'dialog' | 'alertdialog';
 }
 
 interface OpenDialog {
@@ -64,6 +70,9 @@ export class DialogController extends ChangeNotifier {
 
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const titleId = useId();
+  const descriptionId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useModalLayer(ref, { onEscape: dialog.spec.dismissible ? () => dialog.close(undefined) : undefined });
   return (
     <div
       className="dialog-backdrop"
@@ -74,13 +83,16 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
       }}
     >
       <div
+        ref={ref}
         className="dialog"
-        role="dialog"
+        role={dialog.spec.role ?? 'dialog'}
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-labelledby={dialog.spec.label === undefined ? titleId : undefined}
         aria-label={dialog.spec.label}
+        aria-describedby={dialog.spec.role === 'alertdialog' ? descriptionId : undefined}
+        tabIndex={-1}
       >
-        {dialog.spec.render(dialog.close, titleId)}
+        {dialog.spec.render(dialog.close, titleId, descriptionId)}
       </div>
     </div>
   );
@@ -120,20 +132,26 @@ export function DialogButton({ label, onClick, look = 'text', disabled }: Dialog
 
 export interface DialogFrameProps {
   readonly titleId: string;
+  /** Put on the content, so that the question is read with the title. */
+  readonly descriptionId?: string;
   readonly title: string;
   readonly icon?: { readonly icon: string; readonly color: string };
   readonly children?: ReactNode;
   readonly actions: ReactNode;
 }
 
-export function DialogFrame({ titleId, title, icon, children, actions }: DialogFrameProps) {
+export function DialogFrame({ titleId, descriptionId, title, icon, children, actions }: DialogFrameProps) {
   return (
     <>
       <h2 className="dialog-title" id={titleId}>
         {icon && <IonIcon icon={icon.icon} style={{ color: icon.color }} aria-hidden="true" />}
         <span>{title}</span>
       </h2>
-      {children !== undefined && <div className="dialog-content">{children}</div>}
+      {children !== undefined && (
+        <div className="dialog-content" id={descriptionId}>
+          {children}
+        </div>
+      )}
       <div className="dialog-actions">{actions}</div>
     </>
   );
@@ -155,9 +173,11 @@ export function confirmDialog(
 ): Promise<boolean | undefined> {
   return dialogs.open<boolean>({
     dismissible: options.dismissible ?? true,
-    render: (close, titleId) => (
+    role: 'alertdialog',
+    render: (close, titleId, descriptionId) => (
       <DialogFrame
         titleId={titleId}
+        descriptionId={descriptionId}
         title={options.title}
         actions={
           <>
@@ -183,9 +203,11 @@ export function confirmDialog(
 export async function sessionExpiredDialog(dialogs: DialogController, text: string): Promise<void> {
   await dialogs.open<void>({
     dismissible: false,
-    render: (close, titleId) => (
+    role: 'alertdialog',
+    render: (close, titleId, descriptionId) => (
       <DialogFrame
         titleId={titleId}
+        descriptionId={descriptionId}
         title="Wymagane ponowne logowanie"
         icon={{ icon: lockClosed, color: '#EF6C00' }}
         actions={<DialogButton label="Zaloguj ponownie" look="filled" onClick={() => close()} />}

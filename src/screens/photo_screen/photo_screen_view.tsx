@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   camera,
@@ -15,7 +15,7 @@ import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery
 import { ApiService } from '../../services/api_service';
 import { DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
-import type { PageController } from '../../ui/pages';
+import { PageTitle, type PageController } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -142,7 +142,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>Zdjęcie</IonTitle>
+          <PageTitle>Zdjęcie</PageTitle>
         </IonToolbar>
       </IonHeader>
       <div className="photo-body">
@@ -273,7 +273,7 @@ export function GalleryPickerPage({ albums, gallery, close }: GalleryPickerPageP
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Wybierz zdjęcie</IonTitle>
+          <PageTitle>Wybierz zdjęcie</PageTitle>
         </IonToolbar>
       </IonHeader>
       {page.isLoading ? (

@@ -11,7 +11,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -32,6 +31,7 @@ import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { Track } from '../../models/track';
 import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
+import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
@@ -123,7 +123,7 @@ export function TripsScreen() {
     <div className="trips-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Przejazdy</IonTitle>
+          <PageTitle>Przejazdy</PageTitle>
           <IonButtons slot="end">
             {pending.length > 0 && (
               <IonButton
