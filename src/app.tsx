@@ -14,7 +14,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppShellState, setCurrentShell, TAB_ACCOUNT } from './app_shell';
+import { AppShellState, setCurrentShell, SIGN_IN_NEEDED, TAB_ACCOUNT } from './app_shell';
 import { platform } from './platform/index';
 import { setReportingSecrets } from './services/error_reporting';
 import { AuthProvider } from './providers/auth_provider';
@@ -81,6 +81,9 @@ const TABS: readonly TabInfo[] = [
   { label: 'Konto', icon: personOutline, selectedIcon: person },
 ];
 
+/** Why a locked tab cannot be opened: the message a tap on it shows. */
+const LOCKED_REASON_ID = 'nav-locked-reason';
+
 export interface TabScreens {
   readonly map: () => ReactNode;
   readonly trips: () => ReactNode;
@@ -130,8 +133,8 @@ export function AppShell() {
 
   if (auth.isLoading) {
     return (
-      <div className="loading-view" data-testid="loading-view">
-        <IonSpinner name="crescent" />
+      <div className="loading-view" data-testid="loading-view" role="status">
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>Ładowanie...</span>
       </div>
     );
@@ -154,6 +157,9 @@ export function AppShell() {
           </section>
         ))}
       </div>
+      <span id={LOCKED_REASON_ID} className="visually-hidden">
+        {SIGN_IN_NEEDED}
+      </span>
       <nav className="nav-bar" role="tablist" aria-label="Nawigacja">
         {TABS.map((tab, index) => {
           const selected = shell.selectedTab === index;
@@ -164,6 +170,9 @@ export function AppShell() {
               type="button"
               role="tab"
               aria-selected={selected}
+              // Still focusable and tappable: a tap says why the tab is closed.
+              aria-disabled={locked && !selected ? true : undefined}
+              aria-describedby={locked && !selected ? LOCKED_REASON_ID : undefined}
               className={`nav-tab${locked && !selected ? ' locked' : ''}`}
               onClick={() => shell.selectTab(index)}
             >

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../providers/change_notifier';
+import { KEEP_BESIDE_MODAL } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
 export const SnackColors = {
@@ -9,17 +10,38 @@ export const SnackColors = {
   neutral: '#232340',
 } as const;
 
+/**
+ * Text on each background: white reaches 4.5:1 only on the red and the neutral ones, so the
+ * green and the orange messages are written in black (5.1:1 and 6.8:1).
+ */
+const TEXT_ON: Readonly<Record<string, string>> = {
+  [SnackColors.success]: '#000000',
+  [SnackColors.warning]: '#000000',
+};
+
+export function snackTextColor(background: string): string {
+  return TEXT_ON[background] ?? '#FFFFFF';
+}
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface SnackBarOptions {
   /** Background colour; the theme's default when absent. */
   readonly color?: string;
   /** Milliseconds. @default 4000 */
   readonly durationMs?: number;
+  /** A button beside the text (for example "Cofnij"); a tap runs it and hides the message. */
+  readonly action?: SnackBarAction;
 }
 
 interface SnackMessage {
   readonly id: number;
   readonly text: string;
   readonly color: string;
+  readonly action: SnackBarAction | null;
 }
 
 /** One message at a time at the bottom of the screen; a new one replaces the current. */
@@ -34,12 +56,25 @@ export class SnackBarController extends ChangeNotifier {
 
   show(text: string, options: SnackBarOptions = {}): void {
     this._clearTimer();
-    const message = { id: this._nextId++, text, color: options.color ?? SnackColors.neutral };
+    const message = {
+      id: this._nextId++,
+      text,
+      color: options.color ?? SnackColors.neutral,
+      action: options.action ?? null,
+    };
     this._current = message;
     this._timer = setTimeout(() => {
       if (this._current?.id === message.id) this.hide();
     }, options.durationMs ?? 4000);
     this.notifyListeners();
+  }
+
+  /** Runs the current message's action and hides it. */
+  runAction(id: number): void {
+    const current = this._current;
+    if (current === null || current.id !== id || current.action === null) return;
+    this.hide();
+    current.action.onTap();
   }
 
   hide(): void {
@@ -58,15 +93,25 @@ export class SnackBarController extends ChangeNotifier {
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   const message = useNotifier(controller).current;
   return (
-    <div className="snack-bar-host" role="status" aria-live="polite">
+    // Messages stay readable and their action usable beside a dialog: they are drawn above it.
+    <div className="snack-bar-host" role="status" aria-live="polite" {...{ [KEEP_BESIDE_MODAL]: '' }}>
       {message && (
         <div
           key={message.id}
           className="snack-bar"
-          style={{ background: message.color }}
+          style={{ background: message.color, color: snackTextColor(message.color) }}
           data-testid="snack-bar"
         >
-          {message.text}
+          <span className="snack-bar-text">{message.text}</span>
+          {message.action && (
+            <button
+              type="button"
+              className="snack-bar-action"
+              onClick={() => controller.runAction(message.id)}
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>
