@@ -26,6 +26,7 @@ import { sharedTileCache } from '../../services/tile_cache';
 import { sharedTileDownloader } from '../../services/tile_download';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
+import { useModalLayer } from '../../ui/modal_layer';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -33,6 +34,7 @@ import {
   acceptNoteInput,
   DISCARD_DIALOG,
   MapScreenState,
+  MESSAGES,
   overlayColor,
   STOP_DIALOG,
   _OverlayType,
@@ -40,6 +42,7 @@ import {
   type SnackTone,
   type _MapOverlay,
 } from './map_screen';
+import { DriveAnnouncements } from './drive_announcements';
 import './map_screen.css';
 import { MapView } from './map_view';
 import { OFFLINE_TEXTS, OfflineMapState, type OfflineMapUi, type PlanTexts } from './offline_map';
@@ -108,6 +111,8 @@ function screenUi(
 ): ScreenUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
+    showUndoSnackBar: (text, undo) =>
+      holders.snackBar.show(text, { action: { label: MESSAGES.undo, onTap: undo } }),
     hideSnackBar: () => holders.snackBar.hide(),
     showBatteryWarning: async () => {
       await holders.dialogs.open<void>({
@@ -243,7 +248,8 @@ export function MapScreen() {
       </div>
 
       {isTracking && (
-        <div className="map-status-panel" role="status" aria-label="Stan śledzenia">
+        // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
+        <div className="map-status-panel" role="group" aria-label="Stan śledzenia">
           <span className="map-pulsing-dot" aria-hidden="true" />
           <div className="map-status-texts">
             <strong>Śledzenie aktywne</strong>
@@ -257,19 +263,24 @@ export function MapScreen() {
         </div>
       )}
 
-      <button
-        type="button"
-        className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}`}
-        aria-label="Warstwy"
-        onClick={() => state._showLayersMenu()}
-      >
-        <IonIcon icon={layers} aria-hidden="true" />
+      <DriveAnnouncements />
+
+      <div className="map-layers">
+        <button
+          type="button"
+          className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}`}
+          // The badge's number is part of the name; the badge beside it only shows it.
+          aria-label={overlayCount > 0 ? `Warstwy (${overlayCount})` : 'Warstwy'}
+          onClick={() => state._showLayersMenu()}
+        >
+          <IonIcon icon={layers} aria-hidden="true" />
+        </button>
         {overlayCount > 0 && (
-          <span className="map-layers-badge" data-testid="layers-badge">
+          <span className="map-layers-badge" data-testid="layers-badge" aria-hidden="true">
             {overlayCount}
           </span>
         )}
-      </button>
+      </div>
 
       {offline.badgeVisible && (
         <div className="map-offline-badge" role="status">
@@ -293,17 +304,15 @@ export function MapScreen() {
         ) : (
           <span className="map-side-space" aria-hidden="true" />
         )}
-        {isTracking ? (
-          <button type="button" className="map-main-button stop" onClick={() => void state._stopTracking()}>
-            <IonIcon icon={stop} aria-hidden="true" />
-            <span>STOP</span>
-          </button>
-        ) : (
-          <button type="button" className="map-main-button start" onClick={() => void state._startTracking()}>
-            <IonIcon icon={play} aria-hidden="true" />
-            <span>START</span>
-          </button>
-        )}
+        {/* One element for both faces, so focus stays on it when a drive starts or ends. */}
+        <button
+          type="button"
+          className={`map-main-button ${isTracking ? 'stop' : 'start'}`}
+          onClick={() => void (isTracking ? state._stopTracking() : state._startTracking())}
+        >
+          <IonIcon icon={isTracking ? stop : play} aria-hidden="true" />
+          <span>{isTracking ? 'STOP' : 'START'}</span>
+        </button>
         <SideButton
           icon={state._followUser ? locate : locateOutline}
           label="Wyśrodkuj na mojej pozycji"
@@ -519,6 +528,8 @@ function LayersSheet({
   offline: OfflineMapState;
   onDownloadArea: () => void;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalLayer(ref, { onEscape: onClose });
   return (
     <div
       className="map-sheet-backdrop"
@@ -526,7 +537,14 @@ function LayersSheet({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="map-sheet" role="dialog" aria-modal="true" aria-labelledby="map-sheet-title">
+      <div
+        ref={ref}
+        className="map-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="map-sheet-title"
+        tabIndex={-1}
+      >
         <div className="map-sheet-header">
           <h2 id="map-sheet-title">Warstwy</h2>
           {overlays.length > 0 && (
