@@ -1,0 +1,385 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
+import { launchApp, newProfileDir, type LaunchAppOptions } from './support/browser';
+import { writeFakeCamera } from './support/fake_camera';
+import { openApp, openHarness } from './support/pages';
+import { signInThroughHarness } from './support/seed';
+import { StandIn, type Worker } from './support/stand_in';
+
+type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
+
+const SHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
+mkdirSync(SHOTS, { recursive: true });
+const WAIT = { timeout: 20_000 };
+const START = { latitude: 52.2297, longitude: 21.0122 };
+const ROUTE = 'LINESTRING(21.0122 52.2297, 21.0180 52.2320, 21.0260 52.2350)';
+/** The card's note ends in an ellipsis by design; the layers sheet cuts long file names the same way. */
+const MAY_TRUNCATE = ['.trip-note-text', '.map-sheet-title'];
+
+const standIn = new StandIn();
+let contexts: BrowserContext[] = [];
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+  contexts = [];
+});
+
+/** The text size a user can set: Chromium's default font size, which `rem` follows. */
+function profileWithTextSize(percent: number): string {
+  const dir = newProfileDir();
+  mkdirSync(join(dir, 'Default'), { recursive: true });
+  const px = Math.round((16 * percent) / 100);
+  writeFileSync(
+    join(dir, 'Default', 'Preferences'),
+    JSON.stringify({
+      webkit: { webprefs: { default_font_size: px, default_fixed_font_size: Math.round(px * 0.8125) } },
+    }),
+  );
+  return dir;
+}
+
+interface Run {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly findings: string[];
+  readonly audit: (state: string) => Promise<void>;
+  readonly modal: (state: string, layer: Locator, role: 'dialog' | 'alertdialog') => Promise<void>;
+  readonly focusBack: (state: string, trigger: Locator) => Promise<void>;
+}
+
+async function launch(textPercent: number, options: LaunchAppOptions = {}): Promise<Run> {
+  const context = await launchApp({ ...options, profileDir: profileWithTextSize(textPercent) });
+  contexts.push(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const findings: string[] = [];
+  const suffix = textPercent === 100 ? '' : ` (text ${textPercent} %)`;
+  let shot = 0;
+  return {
+    context,
+    page,
+    findings,
+    audit: async (state) => {
+      shot++;
+      await page.screenshot({
+        path: join(
+          SHOTS,
+          `a11y-${textPercent}-${String(shot).padStart(2, '0')}-${state.replace(/[^a-z0-9]+/gi, '-')}.png`,
+        ),
+      });
+      const found = await auditState(page, state + suffix, { mayTruncate: MAY_TRUNCATE });
+      if (process.env.A11Y_LOG) console.log(found.join('\n'));
+      findings.push(...found);
+    },
+    modal: async (state, layer, role) => {
+      findings.push(...(await modalFindings(page, state + suffix, layer, role)));
+    },
+    focusBack: async (state, trigger) => {
+      findings.push(...(await focusReturnFindings(page, state + suffix, trigger)));
+    },
+  };
+}
+
+const snackBar = (page: Page): Locator => page.getByTestId('snack-bar');
+const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name: new RegExp(`^${name}`) });
+
+async function rootFontPx(page: Page): Promise<number> {
+  return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+}
+
+async function seedTracks(page: Page, tracks: ReadonlyArray<{ id: string; note: string; status: number }>) {
+  await page.evaluate(
+    async ({ tracks, route }) => {
+      const { harnessImport } = window as unknown as Harness;
+      const { StorageService } = (await harnessImport(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
+      let minutes = 0;
+      for (const seed of tracks) {
+        await StorageService.saveTrack(
+          new Track({
+            id: seed.id,
+            wkt: route,
+            note: seed.note,
+            start_time: '2025-06-03 08:00:00',
+            end_time: '2025-06-03 09:05:00',
+            status: seed.status,
+            point_count: 3,
+            foreground_seconds: 2340,
+            createdAt: new Date(Date.now() - (minutes += 30) * 60_000),
+          }),
+        );
+      }
+    },
+    { tracks, route: ROUTE },
+  );
+}
+
+describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
+  it('signed out: account, message, scanner page, login dialog, loading view, error card, map error banner', async () => {
+    const worker = await standIn.newWorker('a11y');
+    const camera = writeFakeCamera({ codes: [] });
+    const run = await launch(textPercent, { fakeCameraFile: camera });
+    const { page } = run;
+    await openApp(run.context);
+    const account = page.getByRole('tabpanel', { name: 'Konto' });
+    const scan = account.getByRole('button', { name: 'Skanuj kod QR' });
+    await scan.waitFor(WAIT);
+    expect(await rootFontPx(page)).toBe((16 * textPercent) / 100);
+    await run.audit('signed out');
+
+    // Locked tabs are aria-disabled, yet a tap says why.
+    await tab(page, 'Mapa').click({ force: true });
+    await snackBar(page).filter({ hasText: 'Zaloguj się, aby korzystać z aplikacji' }).waitFor(WAIT);
+    await run.audit('message: sign-in needed');
+
+    // The scanner page, with a camera that shows no code.
+    await scan.click();
+    const scanner = page.getByRole('dialog', { name: 'Skanuj kod QR' });
+    await scanner.waitFor(WAIT);
+    await run.audit('scanner page');
+    await run.modal('scanner page', scanner, 'dialog');
+    await scanner.getByRole('button', { name: 'Zamknij' }).click();
+    await run.focusBack('scanner page', scan);
+
+    // The camera now shows the worker's code: the login dialog follows the scan.
+    writeFakeCamera({ codes: [worker.qrPayload] }, 'y4m', camera);
+    await scan.click();
+    const login = page.getByRole('dialog', { name: 'Zaloguj się' });
+    await login.waitFor(WAIT);
+    await run.audit('login dialog');
+    await run.modal('login dialog', login, 'dialog');
+    await login.getByRole('button', { name: 'Zaloguj', exact: true }).click();
+    await snackBar(page).filter({ hasText: 'Wypełnij oba pola' }).waitFor(WAIT);
+    await run.audit('login dialog with a message');
+    await login.getByLabel('Numer telefonu').fill(worker.phone);
+    await login.getByLabel('PIN').fill('0000');
+    await standIn.script({ route: 'verify', delayMs: 1500, match: '/Access/' });
+    await login.getByRole('button', { name: 'Zaloguj', exact: true }).click();
+    await page.getByText('Ładowanie...').waitFor(WAIT);
+    await run.audit('loading view');
+    const errorCard = account.getByRole('alert');
+    await errorCard.waitFor(WAIT);
+    await run.audit('error card');
+
+    // Signed in without a location permission: START ends in the error banner.
+    await scan.click();
+    await login.waitFor(WAIT);
+    await login.getByLabel('Numer telefonu').fill(worker.phone);
+    await login.getByLabel('PIN').fill(worker.pin);
+    await login.getByRole('button', { name: 'Zaloguj', exact: true }).click();
+    const map = page.getByRole('tabpanel', { name: 'Mapa' });
+    const start = map.getByRole('button', { name: 'START' });
+    await start.waitFor(WAIT);
+    await run.audit('map idle');
+    await start.click();
+    const warning = page.getByRole('dialog', { name: 'Ważne — ustawienia baterii' });
+    await warning.waitFor(WAIT);
+    await run.audit('battery warning');
+    await run.modal('battery warning', warning, 'dialog');
+    await warning.getByRole('button', { name: 'Rozumiem' }).click();
+    await run.focusBack('battery warning', start);
+    await map.getByRole('alert').waitFor(WAIT);
+    await run.audit('map error banner');
+
+    expect(run.findings).toEqual([]);
+  });
+
+  it('signed in: a drive with its dialogs, the layers sheet, messages and the session-expired dialog', async () => {
+    const worker = await standIn.newWorker('a11y');
+    const run = await launch(textPercent, { geolocation: { ...START, accuracy: 5 } });
+    const { page, context } = run;
+    const harness = await openHarness(context);
+    await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
+    await openApp(context);
+    const map = page.getByRole('tabpanel', { name: 'Mapa' });
+    const start = map.getByRole('button', { name: 'START' });
+    await start.waitFor(WAIT);
+
+    // The layers sheet, empty, then with an overlay.
+    const layersButton = map.getByRole('button', { name: /^Warstwy/ });
+    await layersButton.click();
+    const sheet = page.getByRole('dialog', { name: 'Warstwy' });
+    await sheet.waitFor(WAIT);
+    await run.audit('layers sheet empty');
+    await run.modal('layers sheet', sheet, 'dialog');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+    await run.focusBack('layers sheet', layersButton);
+    await layersButton.click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: /Wczytaj plik GeoJSON/ }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'granice.geojson',
+      mimeType: 'application/json',
+      buffer: Buffer.from(
+        JSON.stringify({
+          type: 'FeatureCollection',
+          features: [
+            { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [21.01, 52.23] } },
+            {
+              type: 'Feature',
+              properties: {},
+              geometry: {
+                type: 'LineString',
+                coordinates: [
+                  [21.0, 52.22],
+                  [21.02, 52.24],
+                ],
+              },
+            },
+          ],
+        }),
+      ),
+    });
+    await snackBar(page)
+      .filter({ hasText: /^Wczytano: / })
+      .waitFor(WAIT);
+    await run.audit('message: file loaded');
+    await layersButton.click();
+    await sheet.waitFor(WAIT);
+    await run.audit('layers sheet with an overlay');
+
+    // Removing the overlay can be taken back.
+    await sheet.getByRole('button', { name: 'Usuń: granice.geojson' }).click();
+    const undo = snackBar(page).getByRole('button', { name: 'Cofnij' });
+    await undo.waitFor(WAIT);
+    await run.audit('message: overlay removed');
+    await undo.click();
+    await expect.poll(() => layersButton.getAttribute('aria-label')).toMatch(/1/);
+    await page.keyboard.press('Escape').catch(() => undefined);
+
+    // A drive.
+    await start.click();
+    const stop = map.getByRole('button', { name: 'STOP' });
+    await stop.waitFor(WAIT);
+    for (const i of [1, 2, 3]) {
+      await context.setGeolocation({
+        latitude: START.latitude + i * 0.0004,
+        longitude: START.longitude,
+        accuracy: 5,
+      });
+      await map
+        .getByTestId('point-count')
+        .filter({ hasText: new RegExp(`^${i} `) })
+        .waitFor(WAIT);
+    }
+    await run.audit('map tracking');
+    await stop.click();
+    const confirmStop = page.getByRole('alertdialog', { name: 'Zakończ śledzenie?' });
+    await confirmStop.waitFor(WAIT);
+    await run.audit('stop confirmation');
+    await run.modal('stop confirmation', confirmStop, 'alertdialog');
+    await confirmStop.getByRole('button', { name: 'Anuluj' }).click();
+    await run.focusBack('stop confirmation', stop);
+    await stop.click();
+    await confirmStop.getByRole('button', { name: 'Zakończ' }).click();
+    const note = page.getByRole('dialog', { name: 'Notatka' });
+    await note.waitFor(WAIT);
+    await run.audit('note dialog');
+    await run.modal('note dialog', note, 'dialog');
+    const discardButton = note.getByRole('button', { name: 'Usuń' });
+    await discardButton.click();
+    const discard = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });
+    await discard.waitFor(WAIT);
+    await run.audit('discard confirmation');
+    await run.modal('discard confirmation', discard, 'alertdialog');
+    await discard.getByRole('button', { name: 'Nie' }).click();
+    await run.focusBack('discard confirmation', discardButton);
+    await note.getByRole('button', { name: 'Zapisz' }).click();
+    await snackBar(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor(WAIT);
+    await run.audit('message: drive sent');
+    await run.focusBack('note dialog', start);
+
+    // A second drive that the server refuses: the session-expired dialog.
+    await start.click();
+    await stop.waitFor(WAIT);
+    for (const i of [4, 5]) {
+      await context.setGeolocation({
+        latitude: START.latitude + i * 0.0004,
+        longitude: START.longitude,
+        accuracy: 5,
+      });
+      await map
+        .getByTestId('point-count')
+        .filter({ hasText: new RegExp(`^${i - 3} `) })
+        .waitFor(WAIT);
+    }
+    await standIn.script({
+      route: 'upload',
+      status: 401,
+      match: `/Attachment/assignment/${encodeURIComponent(worker.qrId)}/`,
+    });
+    await stop.click();
+    await confirmStop.getByRole('button', { name: 'Zakończ' }).click();
+    await note.getByRole('button', { name: 'Zapisz' }).click();
+    const expired = page.getByRole('alertdialog', { name: 'Wymagane ponowne logowanie' });
+    await expired.waitFor(WAIT);
+    await run.audit('session-expired dialog');
+    await run.modal('session-expired dialog', expired, 'alertdialog');
+
+    expect(run.findings).toEqual([]);
+  });
+
+  it('trips: pending and sent lists, the delete confirmation, the empty lists; account signed in and sign-out', async () => {
+    const worker: Worker = await standIn.newWorker('a11y');
+    const run = await launch(textPercent);
+    const { page, context } = run;
+    const harness = await openHarness(context);
+    await signInThroughHarness(harness, worker);
+    await seedTracks(harness, [
+      { id: 'a11y-1', note: 'Odcinek drogi wojewódzkiej 719 przez Grodzisk', status: 0 },
+      { id: 'a11y-2', note: '', status: 2 },
+      { id: 'a11y-3', note: 'Objazd', status: 1 },
+    ]);
+    await openApp(context);
+    await tab(page, 'Przejazdy').click();
+    const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
+    await trips.getByTestId('trip-card').first().waitFor(WAIT);
+    await run.audit('trips pending');
+
+    const deleteButton = trips.getByTestId('trip-card').first().getByRole('button', { name: /^Usuń/ });
+    await deleteButton.click();
+    const confirmDelete = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });
+    await confirmDelete.waitFor(WAIT);
+    await run.audit('delete confirmation');
+    await run.modal('delete confirmation', confirmDelete, 'alertdialog');
+    await confirmDelete.getByRole('button', { name: 'Anuluj' }).click();
+    await run.focusBack('delete confirmation', deleteButton);
+
+    await trips.locator('ion-segment-button').filter({ hasText: 'Wysłane' }).click();
+    await trips.getByRole('tab', { name: /^Wysłane/, selected: true }).waitFor(WAIT);
+    await trips.getByTestId('trip-card').first().waitFor(WAIT);
+    await run.audit('trips sent');
+
+    await tab(page, 'Konto').click();
+    const account = page.getByRole('tabpanel', { name: 'Konto' });
+    const logout = account.getByRole('button', { name: 'Wyloguj się' });
+    await logout.waitFor(WAIT);
+    await run.audit('account signed in');
+    await logout.click();
+    const confirmLogout = page.getByRole('alertdialog', { name: 'Wyloguj się?' });
+    await confirmLogout.waitFor(WAIT);
+    await run.audit('sign-out confirmation');
+    await run.modal('sign-out confirmation', confirmLogout, 'alertdialog');
+    await confirmLogout.getByRole('button', { name: 'Anuluj' }).click();
+    await run.focusBack('sign-out confirmation', logout);
+
+    // The empty lists: a second worker with nothing stored.
+    await logout.click();
+    await confirmLogout.getByRole('button', { name: 'Wyloguj', exact: true }).click();
+    await account.getByRole('button', { name: 'Skanuj kod QR' }).waitFor(WAIT);
+    await signInThroughHarness(await openHarness(context), await standIn.newWorker('a11y'));
+    await openApp(context);
+    await tab(page, 'Przejazdy').click();
+    await trips.getByText('Brak przejazdów do wysłania').waitFor(WAIT);
+    await run.audit('trips empty');
+
+    expect(run.findings).toEqual([]);
+  });
+});
