@@ -130,6 +130,9 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
             lines: data.lines.map((line) => line.points),
             points: data.points.map((point) => point.position),
             visible: true,
+            lineLabels: data.lines.map((line) => line.name),
+            pointLabels: data.points.map((point) => point.name),
+            collectionName: data.name,
           };
           const all = screen.overlayPoints(overlay);
           positions = all.length;

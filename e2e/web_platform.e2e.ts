@@ -90,6 +90,25 @@ describe('web files on OPFS', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lists the files of a folder, leaving out sub-folders, and nothing for a missing folder', async () => {
+    const { page, errors } = await start();
+    const listed = await page.evaluate(async () => {
+      const { webFiles } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/files/web.ts',
+      )) as FilesModule;
+      await webFiles.writeBytes('/app/list/a.jpg', new Uint8Array([1]));
+      await webFiles.writeBytes('/app/list/b.jpg', new Uint8Array([2]));
+      await webFiles.writeBytes('/app/list/sub/c.jpg', new Uint8Array([3]));
+      return {
+        list: (await webFiles.list('/app/list')).sort(),
+        missing: await webFiles.list('/app/none'),
+        file: await webFiles.list('/app/list/a.jpg'),
+      };
+    });
+    expect(listed).toEqual({ list: ['a.jpg', 'b.jpg'], missing: [], file: [] });
+    expect(errors).toEqual([]);
+  });
+
   it('reads a picked file by the path it was registered under', async () => {
     const { page } = await start();
     const picked = await page.evaluate(async () => {

@@ -22,6 +22,24 @@ export function qrPayload(instance: string, qrId: string): string {
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 const SHOWN = 50;
+// A photo is sent when it is made and given 15 s; one that arrives a minute after its time was sent again later.
+const LATE_AFTER_MS = 60_000;
+
+/** Whether a photo arrived well after the time the phone gave it ("yyyy-MM-dd HH:mm:ss", local). */
+export function arrivedLater(startTime: string | undefined, receivedAt: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(startTime ?? '');
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const taken = new Date(year, month - 1, day, hour, minute, second).getTime();
+  return Date.parse(receivedAt) - taken > LATE_AFTER_MS;
+}
 
 /** What the office page polls: latest positions with trails, and the newest drives and photos. */
 export function officeState(ctx: ServerContext) {
@@ -65,6 +83,7 @@ export function officeState(ctx: ServerContext) {
       receivedAt: p.receivedAt,
       fields: p.fields,
       point: parsePoint(p.fields.wkt ?? ''),
+      late: arrivedLater(p.fields.start_time, p.receivedAt),
       file: p.file ? { name: p.file.name, contentType: p.file.contentType, size: p.file.size } : null,
       fileUrl: p.file ? `/office/files/${p.file.id}` : null,
     }));
@@ -98,6 +117,7 @@ dd.code, .signin dd { font-family:ui-monospace, monospace; }
 .card svg { width:100%; height:140px; background:#1c1c33; border-radius:6px; }
 .card img { width:100%; height:160px; object-fit:cover; border-radius:6px; background:#1c1c33; }
 .card .meta { color:var(--dim); font-size:13px; }
+.card .late { color:var(--acc); font-size:13px; }
 .empty { color:var(--dim); }
 #live svg { width:100%; height:320px; background:#1c1c33; border-radius:6px; }
 table { width:100%; border-collapse:collapse; margin-top:8px; font-size:14px; }
@@ -189,6 +209,7 @@ function drawPhotos(photos) {
     if (ph.fileUrl && ph.file && ph.file.contentType.startsWith('image/')) c.append(el('img', { src: ph.fileUrl, alt: ph.fields.name || 'Zdjęcie', loading: 'lazy' }));
     c.append(dl([['Opis', ph.fields.name || '—'], ['Czas', ph.fields.start_time, true], ['Pozycja', ph.point ? coord(ph.point[1]) + ', ' + coord(ph.point[0]) : '—', true], ['Plik', ph.file ? ph.file.name + ' (' + Math.round(ph.file.size / 1024) + ' kB)' : '—']]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(ph.receivedAt)));
     box.append(c);
+    if (ph.late) c.append(el('div', { class: 'late', 'data-testid': 'photo-late' }, 'Wysłane później — odebrano ' + fmt(ph.receivedAt)));
   }
 }
 async function refresh() {

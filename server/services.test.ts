@@ -2,6 +2,7 @@ import * as Sentry from '@sentry/react';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseEnvelope } from './error_reports';
+import { arrivedLater } from './office_page';
 import { startTestServer, TEST_PHONE, TEST_PIN, type TestServer } from './test_support';
 
 let t: TestServer;
@@ -242,6 +243,42 @@ describe('office page', () => {
       [21, 52],
       [21.01, 52.01],
     ]);
+  });
+
+  it('marks a photo that arrives more than a minute after its time as sent later', async () => {
+    const send = async (name: string, start_time: string) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries({ pin: TEST_PIN, wkt: 'POINT(21 52)', start_time, name }))
+        form.append(k, v);
+      form.append(
+        'image',
+        new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }),
+        'a.jpg',
+      );
+      await fetch(`${base}/api/Attachment/assignment/DEMO-001/`, { method: 'POST', body: form });
+    };
+    const local = (d: Date) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    };
+    await send('wczoraj', local(new Date(Date.now() - 86_400_000)));
+    await send('teraz', local(new Date()));
+    const state = await (await fetch(`${base}/office/state.json`)).json();
+    expect(
+      state.photos.map((p: { fields: { name: string }; late: boolean }) => [p.fields.name, p.late]),
+    ).toEqual([
+      ['teraz', false],
+      ['wczoraj', true],
+    ]);
+  });
+
+  it.each([
+    ['2025-06-03 07:00:00', '2025-06-03T05:00:59.000Z', false],
+    ['2025-06-03 07:00:00', '2025-06-03T05:01:01.000Z', true],
+    ['3.06.2025 07:00', '2025-06-04T05:00:00.000Z', false],
+    [undefined, '2025-06-04T05:00:00.000Z', false],
+  ])('takes a photo of %j received at %s as sent later: %j (Warsaw time)', (start, received, late) => {
+    expect(arrivedLater(start, received)).toBe(late);
   });
 
   it('serves an uploaded file that is not an image as a download, never as a page', async () => {

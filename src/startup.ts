@@ -1,3 +1,4 @@
+import { photoOutbox } from './screens/photo_screen/photo_outbox';
 import { _initSentry, reportError } from './services/error_reporting';
 
 /** What recovery needs of the tracking state holder. */
@@ -31,11 +32,22 @@ export function installPlatformErrorHook(target: ErrorEventTarget): void {
   });
 }
 
-/** Runs once after the first frame: error reporting first, then recovery of an interrupted drive. */
-export async function _postFrameBootstrap(tracking: Recoverable): Promise<void> {
+/**
+ * Runs once after the first frame: error reporting first, then recovery of an interrupted drive,
+ * then removal of photo files that no unsent photo needs any more.
+ */
+export async function _postFrameBootstrap(
+  tracking: Recoverable,
+  cleanUpPhotoFiles: () => Promise<unknown> = () => photoOutbox.cleanUpFiles(),
+): Promise<void> {
   await _initSentry();
   try {
     await tracking.recoverBackupTrack();
+  } catch (error) {
+    reportError(error);
+  }
+  try {
+    await cleanUpPhotoFiles();
   } catch (error) {
     reportError(error);
   }

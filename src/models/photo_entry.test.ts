@@ -56,3 +56,32 @@ describe('PhotoEntry.toMap', () => {
     ]);
   });
 });
+
+describe('PhotoEntry.fromMap', () => {
+  const row = {
+    id: 'e1',
+    image_path: '/data/photo_1.jpg',
+    description: 'Przepust',
+    latitude: 52.2,
+    longitude: 21,
+    timestamp: '2025-06-03 14:05:09',
+    is_sent: 0,
+  };
+
+  it('reads a stored row back, a missing description as empty and a stored 1 as sent', () => {
+    expect(PhotoEntry.fromMap(row)).toEqual(entry(52.2, 21));
+    expect(PhotoEntry.fromMap({ ...row, description: null, is_sent: 1 })).toMatchObject({
+      description: '',
+      is_sent: true,
+    });
+  });
+
+  it.each([
+    ['id', null],
+    ['image_path', 5],
+    ['latitude', '52.2'],
+    ['timestamp', undefined],
+  ])('refuses a row whose %s is %j', (key, value) => {
+    expect(() => PhotoEntry.fromMap({ ...row, [key]: value })).toThrow(TypeError);
+  });
+});

@@ -36,6 +36,19 @@ function sixDecimals(value: number): string {
   return text === '-0.000000' ? '0.000000' : text;
 }
 
+function textOf(map: Readonly<Record<string, unknown>>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`Photo "${key}" must be text`);
+  return value;
+}
+
+function numberOf(map: Readonly<Record<string, unknown>>, key: string): number {
+  const value = map[key];
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number') throw new TypeError(`Photo "${key}" must be a number`);
+  return value;
+}
+
 /** One photo prepared for sending. */
 export class PhotoEntry {
   readonly id: string;
@@ -60,6 +73,21 @@ export class PhotoEntry {
   /** The position as WKT, longitude first: "POINT(21.012200 52.229700)". */
   get wktPoint(): string {
     return `POINT(${sixDecimals(this.longitude)} ${sixDecimals(this.latitude)})`;
+  }
+
+  /** Builds an entry from a stored row; throws on a missing text or a value of the wrong kind. */
+  static fromMap(map: Readonly<Record<string, unknown>>): PhotoEntry {
+    const description = map['description'];
+    const sent = map['is_sent'];
+    return new PhotoEntry({
+      id: textOf(map, 'id'),
+      image_path: textOf(map, 'image_path'),
+      description: typeof description === 'string' ? description : '',
+      latitude: numberOf(map, 'latitude'),
+      longitude: numberOf(map, 'longitude'),
+      timestamp: textOf(map, 'timestamp'),
+      is_sent: sent === 1 || sent === BigInt(1),
+    });
   }
 
   /** Entries are always stored unsent; the stored flag is set to 1 later, after a successful send. */

@@ -173,7 +173,7 @@ describe('start-up after the first frame', () => {
   const original = settings();
   afterEach(() => overrideSettings(original));
 
-  it('starts reporting with the fixed options, then recovers, and reports an error escaping recovery', async () => {
+  it('starts reporting with the fixed options, then recovers, then cleans up photo files, reporting what escapes either', async () => {
     overrideSettings({ sentryDsn: 'http://key@127.0.0.1:9/1' });
     const fake = fakeReporter();
     installPlatform({
@@ -184,8 +184,18 @@ describe('start-up after the first frame', () => {
       fake.calls.push('recover');
       throw new Error('disk gone');
     });
-    await _postFrameBootstrap({ recoverBackupTrack });
-    expect(fake.calls).toEqual(['init', 'recover', 'capture:disk gone']);
+    const cleanUp = async () => {
+      fake.calls.push('clean up photo files');
+      throw new Error('folder gone');
+    };
+    await _postFrameBootstrap({ recoverBackupTrack }, cleanUp);
+    expect(fake.calls).toEqual([
+      'init',
+      'recover',
+      'capture:disk gone',
+      'clean up photo files',
+      'capture:folder gone',
+    ]);
     expect(fake.options()).toMatchObject({
       environment: 'testing',
       release: 'trasomat@2.0.0+3',
@@ -204,7 +214,7 @@ describe('start-up after the first frame', () => {
       errorReporter: { ...fakeReporter().reporter, init: () => Promise.reject(new Error('bad dsn')) },
       appInfo: { getInfo: async () => ({ version: '1', build: '1' }) },
     });
-    await _postFrameBootstrap({ recoverBackupTrack });
+    await _postFrameBootstrap({ recoverBackupTrack }, async () => 0);
     expect(recoverBackupTrack).toHaveBeenCalledOnce();
   });
 });

@@ -24,6 +24,10 @@ function memoryFiles(contents: Map<string, Uint8Array>): Files {
     remove: async (path) => {
       contents.delete(path);
     },
+    list: async (dir) =>
+      [...contents.keys()]
+        .filter((path) => path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/'))
+        .map((path) => path.slice(dir.length + 1)),
   };
 }
 

@@ -659,6 +659,71 @@ describe('photos', () => {
     await StorageService.savePhoto(photo);
     expect(await rows()).toEqual([photo.toMap()]);
   });
+
+  const photo = (id: string, timestamp: string, image_path = `/app/photos/${id}.jpg`) =>
+    new PhotoEntry({
+      id,
+      image_path,
+      description: `opis ${id}`,
+      latitude: 52.1,
+      longitude: 21.2,
+      timestamp,
+      is_sent: false,
+    });
+
+  it('lists the unsent photos newest first (same second: the later stored first), read back whole', async () => {
+    await StorageService.savePhoto(photo('old', '2025-06-02 09:00:00'));
+    await StorageService.savePhoto(photo('a', '2025-06-03 14:05:09'));
+    await StorageService.savePhoto(photo('b', '2025-06-03 14:05:09'));
+    await StorageService.savePhoto(photo('sent', '2025-06-03 15:00:00'));
+    await StorageService.markPhotoSent('sent');
+    const unsent = await StorageService.getUnsentPhotos();
+    expect(unsent.map((p) => p.id)).toEqual(['b', 'a', 'old']);
+    expect(unsent[2]).toEqual(photo('old', '2025-06-02 09:00:00'));
+    expect(unsent[2]).toBeInstanceOf(PhotoEntry);
+  });
+
+  it('lists a photo tried twice once, by its newest entry, and not at all once an entry of it was sent', async () => {
+    const twice = '/app/photos/twice.jpg';
+    const sentLater = '/app/photos/sent_later.jpg';
+    await StorageService.savePhoto(photo('twice-1', '2025-06-03 10:00:00', twice));
+    await StorageService.savePhoto(photo('twice-2', '2025-06-03 10:05:00', twice));
+    await StorageService.savePhoto(photo('later-1', '2025-06-03 11:00:00', sentLater));
+    await StorageService.savePhoto(photo('later-2', '2025-06-03 11:05:00', sentLater));
+    await StorageService.markPhotoSent('later-2');
+    expect((await StorageService.getUnsentPhotos()).map((p) => p.id)).toEqual(['twice-2']);
+    expect(await StorageService.getUnsentPhotoPaths()).toEqual([twice]);
+    expect(await StorageService.hasUnsentPhotoAt(twice)).toBe(true);
+    expect(await StorageService.hasUnsentPhotoAt(sentLater)).toBe(false);
+    expect(await StorageService.isPhotoPathSent(sentLater)).toBe(true);
+    expect(await StorageService.isPhotoPathSent(twice)).toBe(false);
+  });
+
+  it('marks every entry of a file sent, and deletes every unsent entry of a file, leaving the rest', async () => {
+    const shared = '/app/photos/shared.jpg';
+    await StorageService.savePhoto(photo('a', '2025-06-03 10:00:00', shared));
+    await StorageService.savePhoto(photo('b', '2025-06-03 11:00:00', shared));
+    await StorageService.savePhoto(photo('c', '2025-06-03 12:00:00'));
+    await StorageService.savePhoto(photo('d', '2025-06-03 13:00:00'));
+    const rows = async () =>
+      (await StorageService.database).query('SELECT id, is_sent FROM photos ORDER BY id');
+    await StorageService.markPhotoPathSent(shared);
+    expect(await rows()).toEqual([
+      { id: 'a', is_sent: 1 },
+      { id: 'b', is_sent: 1 },
+      { id: 'c', is_sent: 0 },
+      { id: 'd', is_sent: 0 },
+    ]);
+    await StorageService.savePhoto(photo('e', '2025-06-03 14:00:00', '/app/photos/c.jpg'));
+    await StorageService.deleteUnsentPhotosAt('/app/photos/c.jpg');
+    await StorageService.deleteUnsentPhotosAt(shared);
+    await StorageService.deletePhoto('d');
+    expect(await rows()).toEqual([
+      { id: 'a', is_sent: 1 },
+      { id: 'b', is_sent: 1 },
+    ]);
+    expect(await StorageService.getUnsentPhotos()).toEqual([]);
+  });
 });
 
 describe('the session in progress', () => {

@@ -1,4 +1,4 @@
-import type { PhotoEntry, PhotoEntryMap } from '../models/photo_entry';
+import { PhotoEntry, type PhotoEntryMap } from '../models/photo_entry';
 import { Track, TrackStatus, type TrackMap } from '../models/track';
 import { platform } from '../platform';
 import {
@@ -351,6 +351,68 @@ export class StorageService {
   static async markPhotoSent(id: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('UPDATE photos SET is_sent = 1 WHERE id = ?', [id]);
+  }
+
+  /**
+   * The photos waiting for the server, newest first: one entry per image file (each send stores
+   * a new entry, so a photo tried twice has two; the newest stands for it), and none of a file
+   * that an entry was sent with.
+   */
+  static async getUnsentPhotos(): Promise<PhotoEntry[]> {
+    const db = await StorageService.database;
+    // API date texts sort as times; rowid orders entries made in the same second.
+    const rows = await db.query(
+      `SELECT * FROM photos AS p WHERE p.is_sent = 0
+         AND p.image_path NOT IN (SELECT image_path FROM photos WHERE is_sent = 1)
+         AND NOT EXISTS (SELECT 1 FROM photos AS q WHERE q.is_sent = 0 AND q.image_path = p.image_path
+           AND (q.timestamp > p.timestamp OR (q.timestamp = p.timestamp AND q.rowid > p.rowid)))
+       ORDER BY p.timestamp DESC, p.rowid DESC`,
+    );
+    return rows.map((row) => PhotoEntry.fromMap(plainRow(row)));
+  }
+
+  static async deletePhoto(id: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM photos WHERE id = ?', [id]);
+  }
+
+  /** Deletes every unsent entry of this image file: the photo, however often it was tried. */
+  static async deleteUnsentPhotosAt(path: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM photos WHERE is_sent = 0 AND image_path = ?', [path]);
+  }
+
+  /** The server has the photo of this file: every entry of it counts as sent. */
+  static async markPhotoPathSent(path: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('UPDATE photos SET is_sent = 1 WHERE is_sent = 0 AND image_path = ?', [path]);
+  }
+
+  static async isPhotoPathSent(path: string): Promise<boolean> {
+    const db = await StorageService.database;
+    return (
+      (await db.query('SELECT 1 FROM photos WHERE is_sent = 1 AND image_path = ? LIMIT 1', [path])).length > 0
+    );
+  }
+
+  /** Image files that photos waiting for the server still need (each once). */
+  static async getUnsentPhotoPaths(): Promise<string[]> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      'SELECT DISTINCT image_path FROM photos WHERE is_sent = 0 ' +
+        'AND image_path NOT IN (SELECT image_path FROM photos WHERE is_sent = 1)',
+    );
+    return rows.map((row) => row['image_path']).filter((path): path is string => typeof path === 'string');
+  }
+
+  static async hasUnsentPhotoAt(path: string): Promise<boolean> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      'SELECT 1 FROM photos WHERE is_sent = 0 AND image_path = ? ' +
+        'AND NOT EXISTS (SELECT 1 FROM photos WHERE is_sent = 1 AND image_path = ?) LIMIT 1',
+      [path, path],
+    );
+    return rows.length > 0;
   }
 
   static async saveActiveTrackingInfo(trackId: string, startTime: Date): Promise<void> {

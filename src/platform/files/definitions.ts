@@ -17,4 +17,6 @@ export interface Files {
   /** Creates or replaces the file (and its parent directories). */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Names of the files (not folders) directly in `dir`; none when the folder does not exist. */
+  list(dir: string): Promise<string[]>;
 }

@@ -23,6 +23,25 @@ function fakeFilesystem() {
     async deleteFile({ path }) {
       if (!files.delete(path)) throw missing(path);
     },
+    async readdir({ path }) {
+      const inside = [...files.keys()].filter((p) => p.startsWith(`${path}/`));
+      if (inside.length === 0) throw new Error(`Directory does not exist: ${path}`);
+      const names = new Map<string, 'file' | 'directory'>();
+      for (const p of inside) {
+        const [name = '', ...rest] = p.slice(path.length + 1).split('/');
+        names.set(name, rest.length > 0 ? 'directory' : 'file');
+      }
+      return {
+        files: [...names].map(([name, type]) => ({
+          name,
+          type,
+          size: 0,
+          ctime: 0,
+          mtime: 0,
+          uri: `file://${path}/${name}`,
+        })),
+      };
+    },
   };
   return { filesystem, files };
 }
@@ -75,6 +94,17 @@ describe('native files', () => {
     const files = createNativeFiles(fakeFilesystem().filesystem, directories);
     await expect(files.readBytes(path)).rejects.toThrow('Not a file path');
     await expect(files.writeBytes(path, new Uint8Array())).rejects.toThrow('Not a file path');
+  });
+
+  it('lists the files of a folder, leaving out sub-folders, and nothing for a missing folder', async () => {
+    const { filesystem } = fakeFilesystem();
+    const files = createNativeFiles(filesystem, directories);
+    const dir = `${files.appDir}/photos`;
+    await files.writeBytes(`${dir}/a.jpg`, new Uint8Array([1]));
+    await files.writeBytes(`${dir}/b.jpg`, new Uint8Array([2]));
+    await files.writeBytes(`${dir}/old/c.jpg`, new Uint8Array([3]));
+    expect((await files.list(dir)).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(await files.list(`${files.appDir}/none`)).toEqual([]);
   });
 
   it('reads a picked document under a path ending with its name, and never changes it', async () => {

@@ -20,7 +20,10 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-export type NativeFilesystem = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'stat' | 'deleteFile'>;
+export type NativeFilesystem = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'stat' | 'deleteFile' | 'readdir'
+>;
 
 export interface NativeFilesDirectories {
   /** Absolute path of the app's private files directory (Directory.Data). */
@@ -139,6 +142,17 @@ export function createNativeFiles(
         await filesystem.deleteFile({ path: target(path) });
       } catch (error) {
         if (!isMissing(error)) throw error;
+      }
+    },
+
+    async list(dir) {
+      if (dir.startsWith(PICKED_PREFIX)) return [];
+      try {
+        const { files } = await filesystem.readdir({ path: checkPath(dir) });
+        return files.filter((entry) => entry.type !== 'directory').map((entry) => entry.name);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
       }
     },
   } satisfies NativeFiles;

@@ -29,6 +29,15 @@ describe('node files', () => {
     await expect(files.readText('/tmp/bad.txt')).rejects.toThrow();
   });
 
+  it('lists the files of a folder, leaving out sub-folders, and nothing for a missing folder', async () => {
+    await files.writeBytes('/app/list/a.jpg', new Uint8Array([1]));
+    await files.writeBytes('/app/list/b.jpg', new Uint8Array([2]));
+    await files.writeBytes('/app/list/sub/c.jpg', new Uint8Array([3]));
+    expect((await files.list('/app/list')).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(await files.list('/app/none')).toEqual([]);
+    expect(await files.list('/app/list/a.jpg')).toEqual([]);
+  });
+
   it('does not count a directory as a file', async () => {
     await files.writeBytes('/app/dir/inner.bin', new Uint8Array([0]));
     expect(await files.exists('/app/dir')).toBe(false);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Files } from './definitions';
 
@@ -61,6 +61,16 @@ export function createNodeFiles(rootDir: string): Files {
     },
     async remove(path) {
       await rm(hostPath(path), { force: true });
+    },
+    async list(dir) {
+      try {
+        const entries = await readdir(hostPath(dir), { withFileTypes: true });
+        return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+        throw error;
+      }
     },
   } satisfies Files;
 }

@@ -117,6 +117,20 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
       }
     },
 
+    async list(dir) {
+      if (dir.startsWith(pickedPrefix)) return [];
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await directory(segmentsOf(dir), false);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+      return names;
+    },
+
     async remove(path) {
       if (picked.delete(path) || path.startsWith(pickedPrefix)) return;
       const segments = segmentsOf(path);

@@ -1060,6 +1060,39 @@ describe('loading a GeoJSON file', () => {
     expect(ui.snacks).toEqual([]);
   });
 
+  it("keeps each line's and point's label and the file's own name with the overlay", async () => {
+    pick(
+      'drogi.geojson',
+      JSON.stringify({
+        type: 'FeatureCollection',
+        name: 'Drogi gminne',
+        features: [
+          {
+            ...line([
+              [21, 52],
+              [21.01, 52.01],
+            ]),
+            properties: { name: 'Droga 7' },
+          },
+          line([
+            [21.02, 52.02],
+            [21.03, 52.03],
+          ]),
+          { ...point([21.1, 52.1]), properties: { title: 'Przepust' } },
+        ],
+      }),
+    );
+    await state._loadGeoJson();
+    expect(state._overlays[0]).toMatchObject({
+      lineLabels: ['Droga 7', null],
+      pointLabels: ['Przepust'],
+      collectionName: 'Drogi gminne',
+    });
+    pick('bez_nazwy.geojson', collection(point([21, 52])));
+    await state._loadGeoJson();
+    expect(state._overlays[1]).toMatchObject({ pointLabels: [null], collectionName: null });
+  });
+
   it('extensions compare the part after the last dot in lower case', () => {
     expect(extensionOf('/a.b/c.GeoJSON')).toBe('geojson');
     expect(extensionOf('/a.b/c')).toBe('b/c');

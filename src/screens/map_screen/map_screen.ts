@@ -81,6 +81,12 @@ export interface _MapOverlay {
   readonly lines: readonly (readonly LatLon[])[];
   readonly points: readonly LatLon[];
   visible: boolean;
+  /** Each line's label by its place in `lines`, null for an unlabelled one; a tap shows it. */
+  readonly lineLabels?: readonly (string | null)[];
+  /** Each point's label by its place in `points`. */
+  readonly pointLabels?: readonly (string | null)[];
+  /** The file's own name for its content, shown under the file name in the layers sheet. */
+  readonly collectionName?: string | null;
 }
 
 export type SnackTone = 'neutral' | 'success' | 'warning' | 'failure';
@@ -537,6 +543,9 @@ export class MapScreenState extends ChangeNotifier {
         lines: data.lines.map((line) => line.points),
         points: data.points.map((point) => point.position),
         visible: true,
+        lineLabels: data.lines.map((line) => line.name),
+        pointLabels: data.points.map((point) => point.name),
+        collectionName: data.name,
       };
       this._overlays = [...this._overlays, overlay];
       this._redraw();

@@ -603,6 +603,9 @@ function LayersSheet({
                   />
                   <span className="map-sheet-texts">
                     <span className="map-sheet-title">{overlay.name}</span>
+                    {overlay.collectionName && (
+                      <span className="map-sheet-collection">{overlay.collectionName}</span>
+                    )}
                     <small>
                       {overlay.type === _OverlayType.trackPreview ? 'Podgląd przejazdu' : 'GeoJSON'}
                     </small>

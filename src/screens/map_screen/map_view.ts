@@ -13,6 +13,8 @@ import {
   type _MapOverlay,
 } from './map_screen';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
+import { labelled, TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
+import './overlay_labels.css';
 
 // Bundled, the worker is not next to the library's module any more.
 maplibregl.setWorkerUrl(workerUrl);
@@ -157,6 +159,7 @@ export class MapView implements MapCamera {
   private _overlaySourceIds: string[] = [];
   private readonly _resizeObserver: ResizeObserver;
   private readonly _onWheel: () => void;
+  private _labelPopup: maplibregl.Popup | null = null;
   private readonly _tileLoaderId: string | null;
 
   constructor(private readonly _options: MapViewOptions) {
@@ -216,6 +219,9 @@ export class MapView implements MapCamera {
       if (this._pending !== null) this.setLayers(this._pending);
       _options.onReady();
     });
+
+    // A tap on an overlay line or point shows its label; the camera and the layers stay as they are.
+    this.map.on('click', (event) => this._showLabelAt(event.point, event.lngLat));
 
     // The tab holding the map may be hidden when the map is made, or change size later.
     this._resizeObserver = new ResizeObserver(() => this.map.resize());
@@ -341,6 +347,7 @@ export class MapView implements MapCamera {
     this._overlayLayerIds = [];
     this._overlaySourceIds = [];
     this._overlaysShown = overlays;
+    this._closeLabel();
 
     const pointLayers: maplibregl.AddLayerObject[] = [];
     overlays.forEach((overlay, index) => {
@@ -348,8 +355,10 @@ export class MapView implements MapCamera {
       const color = overlayColor(index);
       const source = `overlay-${index}`;
       const features: Feature[] = [
-        ...overlay.lines.filter((line) => line.length >= 2).map((line) => lineFeature(line)),
-        ...overlay.points.map((p) => pointFeature(p)),
+        ...overlay.lines.flatMap((line, i) =>
+          line.length >= 2 ? [labelled(lineFeature(line), overlay.lineLabels?.[i])] : [],
+        ),
+        ...overlay.points.map((p, i) => labelled(pointFeature(p), overlay.pointLabels?.[i])),
       ];
       this.map.addSource(source, { type: 'geojson', data: collection(features) });
       this._overlaySourceIds.push(source);
@@ -386,6 +395,38 @@ export class MapView implements MapCamera {
       }
     });
     for (const layer of pointLayers) this._addOverlayLayer(layer);
+  }
+
+  /** The label of the overlay line or point at the tap, in a small popup; any earlier one closes. */
+  private _showLabelAt(at: maplibregl.Point, lngLat: maplibregl.LngLat): void {
+    this._closeLabel();
+    const layers = this._overlayLayerIds.filter((id) => this.map.getLayer(id));
+    if (layers.length === 0) return;
+    const t = TAP_TOLERANCE_PX;
+    const features = this.map.queryRenderedFeatures(
+      [
+        [at.x - t, at.y - t],
+        [at.x + t, at.y + t],
+      ],
+      { layers },
+    );
+    const label = tappedLabel(features);
+    if (label === null) return;
+    this._labelPopup = new maplibregl.Popup({
+      closeButton: false,
+      closeOnClick: false,
+      className: 'map-overlay-label',
+      offset: label.at ? 14 : 6,
+      maxWidth: '260px',
+    })
+      .setLngLat(label.at ?? lngLat)
+      .setText(label.text)
+      .addTo(this.map);
+  }
+
+  private _closeLabel(): void {
+    this._labelPopup?.remove();
+    this._labelPopup = null;
   }
 
   private _addOverlayLayer(layer: maplibregl.AddLayerObject): void {

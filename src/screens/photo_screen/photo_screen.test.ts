@@ -23,6 +23,7 @@ import {
   type ScreenUi,
   type SnackTone,
 } from './photo_screen';
+import { PhotoOutbox } from './photo_outbox';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -152,6 +153,8 @@ interface Rig {
   gallery: FakeGallery;
   saved: PhotoEntry[];
   markedSent: string[];
+  failMarking: boolean;
+  removed: string[];
   uploads: Array<{ entry: PhotoEntry; options?: SendOptions }>;
   logouts: number;
   locationCalls: number;
@@ -179,6 +182,8 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
     gallery,
     saved: [],
     markedSent: [],
+    failMarking: false,
+    removed: [],
     uploads: [],
     logouts: 0,
     locationCalls: 0,
@@ -227,16 +232,33 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
         await save();
         r.saved.push(entry);
       },
-      markPhotoSent: async (id) => {
-        r.markedSent.push(id);
-      },
     },
+    outbox: new PhotoOutbox({
+      storage: {
+        markPhotoSent: async (id) => {
+          if (r.failMarking) throw new Error('disk gone');
+          r.markedSent.push(id);
+        },
+        markPhotoPathSent: async () => undefined,
+        isPhotoPathSent: async () => false,
+        getUnsentPhotoPaths: async () => [],
+        hasUnsentPhotoAt: async () => false,
+      },
+      files: () => ({
+        appDir: '/app',
+        tempDir: '/tmp',
+        list: async () => [],
+        remove: async (path) => {
+          r.removed.push(path);
+        },
+      }),
+    }),
     currentLocation: () => {
       r.locationCalls++;
       return location();
     },
     files: () => ({
-      tempDir: '/tmp',
+      appDir: '/app',
       readBytes: async (path: string) => {
         if (path.includes('exif')) return exifJpeg;
         if (path.startsWith('/picked/')) return plainJpeg;
@@ -363,6 +385,15 @@ describe('_sendPhoto refusals', () => {
     expect(r.uploads).toEqual([]);
     expect(r.state.isSending).toBe(false);
     expect(r.ui.last?.tone).toBe('failure');
+  });
+
+  it('when the delivered photo cannot be marked sent, the error reaches the caller and send works again', async () => {
+    const r = rig();
+    await withPhoto(r);
+    r.failMarking = true;
+    await expect(r.state._sendPhoto()).rejects.toThrow('disk gone');
+    expect(r.state).toMatchObject({ isSending: false, photoPath: '/app/photos/p1.jpg' });
+    expect(r.ui.snacks).toEqual([]);
   });
 });
 
@@ -515,7 +546,7 @@ describe('_sendPhoto uploads', () => {
     },
   );
 
-  it('stops without touching the screen when it was closed during the upload (the entry stays stored)', async () => {
+  it('stops without touching the screen when it was closed during the upload, the entry marked sent all the same', async () => {
     const r = rig(true);
     await withPhoto(r);
     const answer = deferred<ApiResult>();
@@ -526,7 +557,8 @@ describe('_sendPhoto uploads', () => {
     answer.resolve(ApiResult.ok());
     await sending;
     expect(r.saved).toHaveLength(1);
-    expect(r.markedSent).toEqual([]);
+    // The server has it: left unsent, it would be offered again and reach the server twice.
+    expect(r.markedSent).toEqual(['id-1']);
     expect(r.ui.snacks).toEqual([]);
     expect(r.ui.closed).toBe(0);
     expect(r.state.photoPath).toBe('/app/photos/p1.jpg');
@@ -594,7 +626,7 @@ describe('_pickFromGallery', () => {
     expect(r.compressed).toEqual([]);
   });
 
-  it('uses the stored position, compresses the origin file into the temp area while the overlay shows', async () => {
+  it('uses the stored position, compresses the origin file into the app photos while the overlay shows', async () => {
     const r = rig();
     r.state.setDescription('opis zostaje');
     r.gallery.stored = { latitude: 52.229676, longitude: 21.012229 };
@@ -607,10 +639,10 @@ describe('_pickFromGallery', () => {
     });
     await r.state._pickFromGallery();
     expect(r.ui.pickerAlbums).toEqual([[album]]);
-    expect(r.compressed).toEqual([['/picked/x/IMG_1.jpg', `/tmp/photo_${Date.now()}.jpg`]]);
+    expect(r.compressed).toEqual([['/picked/x/IMG_1.jpg', `/app/photos/photo_${Date.now()}.jpg`]]);
     expect(processingDuringCompression).toBe(true);
     expect(r.state).toMatchObject({
-      photoPath: `/tmp/photo_${Date.now()}.jpg`,
+      photoPath: `/app/photos/photo_${Date.now()}.jpg`,
       isFromGallery: true,
       galleryPosition: { latitude: 52.229676, longitude: 21.012229 },
       isProcessing: false,
@@ -705,10 +737,13 @@ describe('_pickFromGallery', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.state.isProcessing).toBe(true);
     r.state.detach();
-    done.resolve('/tmp/photo_1.jpg');
+    done.resolve('/app/photos/photo_1.jpg');
     await picking;
     expect(r.state.photoPath).toBeNull();
     expect(r.ui.snacks).toEqual([]);
+    // Nobody will show or send it: the new file goes at once.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.removed).toEqual(['/app/photos/photo_1.jpg']);
   });
 });
 

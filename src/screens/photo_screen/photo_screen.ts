@@ -6,20 +6,27 @@ import { platform } from '../../platform';
 import type { Camera } from '../../platform/camera/definitions';
 import type { Files } from '../../platform/files/definitions';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
-import type { ApiResult, SendOptions } from '../../services/api_service';
+import type { ApiResult } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
 import { StorageService } from '../../services/storage_service';
 import { DateTimeUtils } from '../../utils/date_utils';
 import { _readGpsFromExif } from './exif_position';
+import {
+  photoFolder,
+  photoOutbox,
+  TIMED_OUT_MESSAGE,
+  type PhotoOutbox,
+  type PhotoUploader,
+} from './photo_outbox';
 
-export const SEND_TIME_LIMIT_MS = 15_000;
+export { SEND_TIME_LIMIT_MS, type PhotoUploader } from './photo_outbox';
 export const MAX_DESCRIPTION_LENGTH = 300;
 
 export const MESSAGES = {
   noPhoto: 'Najpierw zrób zdjęcie',
   signedOut: 'Musisz być zalogowany',
   noLocation: 'Nie udało się pobrać lokalizacji',
-  timedOut: 'Przekroczono czas wysyłki — zapisano lokalnie',
+  timedOut: TIMED_OUT_MESSAGE,
   savedLocally: 'Zapisano lokalnie',
   sent: 'Zdjęcie wysłane ✓',
   cameraError: 'Błąd aparatu: ',
@@ -75,13 +82,8 @@ export interface PhotoAuth {
   logoutKeepingRecords(): Promise<void>;
 }
 
-export interface PhotoUploader {
-  sendPhoto(entry: PhotoEntry, session: Session, options?: SendOptions): Promise<ApiResult>;
-}
-
 export interface PhotoStorage {
   savePhoto(entry: PhotoEntry): Promise<void>;
-  markPhotoSent(id: string): Promise<void>;
 }
 
 /**
@@ -101,8 +103,10 @@ export interface PhotoScreenDeps {
   readonly uploader: PhotoUploader;
   readonly storage?: PhotoStorage;
   readonly currentLocation?: () => Promise<LatLon | null>;
-  readonly files?: () => Pick<Files, 'readBytes' | 'tempDir'>;
+  readonly files?: () => Pick<Files, 'readBytes' | 'appDir'>;
   readonly newId?: () => string;
+  /** Shared by every photo screen; uploads (marking entries sent) and photo files go through it. */
+  readonly outbox?: PhotoOutbox;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -130,8 +134,9 @@ export class PhotoScreenState extends ChangeNotifier {
   private readonly _uploader: PhotoUploader;
   private readonly _storage: PhotoStorage;
   private readonly _currentLocation: () => Promise<LatLon | null>;
-  private readonly _files: () => Pick<Files, 'readBytes' | 'tempDir'>;
+  private readonly _files: () => Pick<Files, 'readBytes' | 'appDir'>;
   private readonly _newId: () => string;
+  private readonly _outbox: PhotoOutbox;
 
   constructor(
     readonly trackingMode: boolean,
@@ -148,14 +153,17 @@ export class PhotoScreenState extends ChangeNotifier {
     this._currentLocation = deps.currentLocation ?? (() => LocationService.getCurrentLocation());
     this._files = deps.files ?? (() => platform('files'));
     this._newId = deps.newId ?? (() => crypto.randomUUID());
+    this._outbox = deps.outbox ?? photoOutbox;
   }
 
   attach(): void {
     this.mounted = true;
+    this._outbox.hold(this);
   }
 
   detach(): void {
     this.mounted = false;
+    this._outbox.release(this);
   }
 
   setDescription(text: string): void {
@@ -172,20 +180,45 @@ export class PhotoScreenState extends ChangeNotifier {
     return true;
   }
 
+  /** Shows another photo (or none); the one shown before is let go unless a stored entry needs it. */
+  private _replacePhoto(path: string | null): void {
+    const previous = this.photoPath;
+    this.photoPath = path;
+    if (previous !== null && previous !== path) this._letGo(previous);
+  }
+
+  private _letGo(path: string): void {
+    void this._outbox.discardFileIfUnused(path).catch(() => undefined);
+  }
+
   async _takePhoto(): Promise<void> {
-    let path: string | null;
+    const prepared = this._outbox.beginPreparing();
     try {
-      path = await this._camera.takePhoto({ maxWidth: 1080, maxHeight: 1080, quality: 80, preferRear: true });
-    } catch (error) {
-      if (this.mounted) this._ui.showSnackBar(MESSAGES.cameraError + errorText(error), 'neutral');
-      return;
+      let path: string | null;
+      try {
+        path = await this._camera.takePhoto({
+          maxWidth: 1080,
+          maxHeight: 1080,
+          quality: 80,
+          preferRear: true,
+        });
+      } catch (error) {
+        if (this.mounted) this._ui.showSnackBar(MESSAGES.cameraError + errorText(error), 'neutral');
+        return;
+      }
+      if (path === null) return;
+      if (!this.mounted) {
+        this._letGo(path);
+        return;
+      }
+      this._safeUpdate(() => {
+        this._replacePhoto(path);
+        this.isFromGallery = false;
+        this.galleryPosition = null;
+      });
+    } finally {
+      prepared();
     }
-    if (path === null) return;
-    this._safeUpdate(() => {
-      this.photoPath = path;
-      this.isFromGallery = false;
-      this.galleryPosition = null;
-    });
   }
 
   async _sendPhoto(): Promise<void> {
@@ -228,9 +261,13 @@ export class PhotoScreenState extends ChangeNotifier {
       timestamp: DateTimeUtils.nowApiFormat(),
       is_sent: false,
     });
+    // Its own screen shows this send: the unsent lists leave it out until it has failed.
+    const listLater = this._outbox.holdBack(entry.id);
     try {
       await this._storage.savePhoto(entry);
+      this._outbox.storedPhotosChanged();
     } catch (error) {
+      listLater();
       // Not stored, so not sent: the upload would leave no local trace of the photo.
       if (!this.mounted) return;
       this._safeUpdate(() => {
@@ -240,20 +277,28 @@ export class PhotoScreenState extends ChangeNotifier {
       return;
     }
 
-    const result = await this._uploadWithinLimit(entry, session);
+    // Marks the entry sent once the server has it, whether or not this screen is still shown.
+    let result: ApiResult;
+    try {
+      result = await this._outbox.send(entry, session, this._uploader).finally(listLater);
+    } catch (error) {
+      // The outcome could not be recorded: the flow ends here, and sending stays possible.
+      this._safeUpdate(() => {
+        this.isSending = false;
+      });
+      throw error;
+    }
     if (!this.mounted) return;
     this._safeUpdate(() => {
       this.isSending = false;
     });
     if (result.success) {
-      await this._storage.markPhotoSent(entry.id);
-      if (!this.mounted) return;
       this._ui.showSnackBar(MESSAGES.sent, 'success');
       // A photo taken or text typed while the upload ran is not the one sent: it stays.
       const samePhoto = this.photoPath === entry.image_path;
       this._safeUpdate(() => {
         if (samePhoto) {
-          this.photoPath = null;
+          this._replacePhoto(null);
           this.galleryPosition = null;
           this.isFromGallery = false;
         }
@@ -268,29 +313,8 @@ export class PhotoScreenState extends ChangeNotifier {
     }
   }
 
-  /** The upload, cut off after 15 s: the request is aborted so the server cannot still take it. */
-  private async _uploadWithinLimit(entry: PhotoEntry, session: Session): Promise<ApiResult | TimedOut> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<TimedOut>((resolve) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        resolve(TIMED_OUT);
-      }, SEND_TIME_LIMIT_MS);
-    });
-    try {
-      return await Promise.race([
-        this._uploader.sendPhoto(entry, session, { signal: controller.signal }),
-        timedOut,
-      ]);
-    } catch {
-      return TIMED_OUT;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   async _pickFromGallery(): Promise<void> {
+    const prepared = this._outbox.beginPreparing();
     try {
       const permission = await this._gallery.requestPermission();
       if (permission === 'limited' || permission === 'none') {
@@ -318,9 +342,12 @@ export class PhotoScreenState extends ChangeNotifier {
       }
       if (latitude !== 0 || longitude !== 0) {
         const compressed = await this._compressImage(file);
-        if (!this.mounted) return;
+        if (!this.mounted) {
+          if (compressed !== null) this._letGo(compressed);
+          return;
+        }
         this._safeUpdate(() => {
-          this.photoPath = compressed ?? file;
+          this._replacePhoto(compressed ?? file);
           this.isFromGallery = true;
           this.galleryPosition = { latitude, longitude };
         });
@@ -330,6 +357,7 @@ export class PhotoScreenState extends ChangeNotifier {
     } catch (error) {
       if (this.mounted) this._ui.showSnackBar(MESSAGES.galleryError + errorText(error), 'neutral');
     } finally {
+      prepared();
       if (this.mounted && this.isProcessing) {
         this._safeUpdate(() => {
           this.isProcessing = false;
@@ -342,21 +370,16 @@ export class PhotoScreenState extends ChangeNotifier {
     return _readGpsFromExif(path, this._files());
   }
 
-  /** A new JPEG of at most 1080 px on its longer side in the temporary area; null when that fails. */
+  /**
+   * A new JPEG of at most 1080 px on its longer side; null when that fails. It is kept with the
+   * app's photos, not in the temporary folder, which the system may clear while it waits unsent.
+   */
   async _compressImage(path: string): Promise<string | null> {
     try {
-      const destination = `${this._files().tempDir}/photo_${Date.now()}.jpg`;
+      const destination = `${photoFolder(this._files())}/photo_${Date.now()}.jpg`;
       return await this._compressor.compressImage(path, destination);
     } catch {
       return null;
     }
   }
 }
-
-interface TimedOut {
-  readonly success: false;
-  readonly message: string;
-  readonly statusCode: null;
-}
-
-const TIMED_OUT: TimedOut = Object.freeze({ success: false, message: MESSAGES.timedOut, statusCode: null });

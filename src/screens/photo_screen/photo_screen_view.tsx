@@ -3,20 +3,24 @@ import {
   arrowBack,
   camera,
   cameraOutline,
+  cloudUploadOutline,
   documentTextOutline,
+  imageOutline,
   imagesOutline,
   informationCircleOutline,
   location,
+  locationOutline,
   send,
 } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { platform } from '../../platform';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
 import { ApiService } from '../../services/api_service';
-import { DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
+import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { PageTitle, type PageController } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
+import { useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
 import { GalleryPickerPageState } from './gallery_picker';
@@ -30,6 +34,14 @@ import {
   type SnackTone,
 } from './photo_screen';
 import './photo_screen.css';
+import {
+  DELETE_PHOTO_DIALOG,
+  oneAtATime,
+  photoTimeText,
+  UNSENT_TEXTS,
+  UnsentPhotosState,
+  type UnsentUi,
+} from './unsent_photos';
 
 const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
   neutral: SnackColors.neutral,
@@ -40,13 +52,17 @@ const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
 
 const THUMBNAIL = { width: 200, height: 200, quality: 100 } as const;
 
-function screenUi(holders: Holders, gallery: Gallery, closePage: () => void): ScreenUi {
+function screenUi(
+  holders: Holders,
+  gallery: Gallery,
+  closePage: () => void,
+  showSessionExpired: () => Promise<boolean>,
+): ScreenUi & UnsentUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
-    showSessionExpired: async () => {
-      await sessionExpiredDialog(holders.dialogs, SESSION_EXPIRED_DIALOG.text);
-      return true;
-    },
+    showSessionExpired,
+    confirmDelete: () =>
+      confirmDialog(holders.dialogs, { ...DELETE_PHOTO_DIALOG, yesLook: 'danger', dismissible: true }),
     askGalleryDialog: (dialog: GalleryDialog) =>
       holders.dialogs.open<boolean>({
         dismissible: true,
@@ -110,24 +126,41 @@ export interface PhotoScreenProps {
 /** The photo tab, and the photo page during a drive. */
 export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
   const holders = useHolders();
-  const [state] = useState(() => {
+  const [{ state, unsent }] = useState(() => {
     const gallery = platform('gallery');
-    return new PhotoScreenState(trackingMode, {
-      auth: holders.auth,
-      ui: screenUi(holders, gallery, () => onClose?.()),
-      camera: platform('camera'),
-      gallery,
-      compressor: galleryImageCompressor,
-      uploader: new ApiService(),
+    // Two sends refused at once (the photo and one from the list) show one dialog.
+    const showSessionExpired = oneAtATime(async () => {
+      await sessionExpiredDialog(holders.dialogs, SESSION_EXPIRED_DIALOG.text);
+      return true;
     });
+    const ui = screenUi(holders, gallery, () => onClose?.(), showSessionExpired);
+    const uploader = new ApiService();
+    return {
+      state: new PhotoScreenState(trackingMode, {
+        auth: holders.auth,
+        ui,
+        camera: platform('camera'),
+        gallery,
+        compressor: galleryImageCompressor,
+        uploader,
+      }),
+      // The page opened during a drive is for one photo; the list lives on the tab.
+      unsent: trackingMode ? null : new UnsentPhotosState({ auth: holders.auth, ui, uploader }),
+    };
   });
   useNotifier(state);
   const descriptionId = useId();
 
   useEffect(() => {
     state.attach();
-    return () => state.detach();
-  }, [state]);
+    unsent?.attach();
+    return () => {
+      state.detach();
+      unsent?.detach();
+    };
+  }, [state, unsent]);
+  // A second tab lists the photos once the first lets the storage go.
+  useStorageRestored(() => void unsent?._load());
 
   const photoUrl = useFileUrl(state.photoPath);
 
@@ -231,6 +264,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
               </>
             )}
           </IonButton>
+          {unsent && <UnsentPhotos state={unsent} />}
         </div>
         {state.isProcessing && (
           <div className="photo-processing" data-testid="photo-processing" role="status">
@@ -240,6 +274,94 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
         )}
       </div>
     </div>
+  );
+}
+
+/** The photos stored on the phone that the server has not accepted yet; shown while there are any. */
+function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
+  useNotifier(state);
+  const titleId = useId();
+  const photos = state.photos;
+  if (photos.length === 0) return null;
+  return (
+    <section className="unsent-photos" aria-labelledby={titleId}>
+      <div className="unsent-head">
+        <h2 id={titleId}>{UNSENT_TEXTS.title(photos.length)}</h2>
+        <IonButton
+          size="small"
+          fill="clear"
+          disabled={state.isSendingAll}
+          onClick={() => void state._sendAll()}
+        >
+          {state.isSendingAll ? (
+            <IonSpinner name="crescent" className="unsent-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          )}
+          {UNSENT_TEXTS.sendAll}
+        </IonButton>
+      </div>
+      <ul className="unsent-list" aria-label="Niewysłane zdjęcia">
+        {photos.map((entry) => {
+          const sending = state.isSending(entry);
+          const description =
+            entry.description.trim() === '' ? UNSENT_TEXTS.noDescription : entry.description;
+          return (
+            <li key={entry.id} className="unsent-photo" data-testid="unsent-photo" data-photo-id={entry.id}>
+              <UnsentThumbnail path={entry.image_path} />
+              <div className="unsent-texts">
+                <span className="unsent-time">{photoTimeText(entry)}</span>
+                <span className="unsent-description" title={entry.description}>
+                  {description}
+                </span>
+                <span className="unsent-position">
+                  <IonIcon icon={locationOutline} aria-hidden="true" />
+                  {fiveDecimals(entry.latitude)}, {fiveDecimals(entry.longitude)}
+                </span>
+              </div>
+              <div className="unsent-actions">
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  className="unsent-delete"
+                  disabled={sending}
+                  onClick={() => void state._deletePhoto(entry)}
+                >
+                  {UNSENT_TEXTS.delete}
+                </IonButton>
+                <IonButton
+                  size="small"
+                  className="filled"
+                  disabled={sending}
+                  onClick={() => void state._sendPhoto(entry)}
+                >
+                  {sending ? (
+                    <>
+                      <IonSpinner name="crescent" className="unsent-spinner" aria-hidden="true" />
+                      {UNSENT_TEXTS.sending}
+                    </>
+                  ) : (
+                    <>
+                      <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+                      {UNSENT_TEXTS.send}
+                    </>
+                  )}
+                </IonButton>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+function UnsentThumbnail({ path }: { path: string }) {
+  const url = useFileUrl(path);
+  return (
+    <span className="unsent-thumbnail">
+      {url ? <img src={url} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
+    </span>
   );
 }
 
