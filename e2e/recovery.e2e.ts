@@ -166,7 +166,7 @@ describe('a drive survives the app going away', () => {
     expect(cards[0]!.text).toMatch(/(^|\D)30 pkt/);
 
     const card = screen.getByTestId('trip-card');
-    await card.getByRole('button', { name: 'Wyślij', exact: true }).click();
+    await card.getByRole('button', { name: /^Wyślij przejazd z / }).click();
     await page.getByText('Wysłano ✓').waitFor();
     await screen.getByRole('tab', { name: 'Oczekujące (0)' }).waitFor();
     const { tracks } = await standIn.received();

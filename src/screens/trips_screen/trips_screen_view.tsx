@@ -157,8 +157,9 @@ export function TripsScreen() {
       {storageFailure !== null && <StorageNotice message={storageFailure} />}
       <div className="trips-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {state.isLoading ? (
-          <div className="trips-loading">
-            <IonSpinner name="crescent" aria-label="Wczytywanie przejazdów" />
+          <div className="trips-loading" role="status">
+            <IonSpinner name="crescent" aria-hidden="true" />
+            <span className="visually-hidden">Wczytywanie przejazdów</span>
           </div>
         ) : listHiddenByFailure ? null : state.selectedTab === TAB_PENDING ? (
           _buildList(state, pending, true)
@@ -248,7 +249,14 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
           </span>
         )}
         {percent !== null && (
-          <span className="trip-fact" data-testid="trip-foreground" title="Aplikacja na ekranie">
+          <span
+            className="trip-fact"
+            data-testid="trip-foreground"
+            title="Aplikacja na ekranie"
+            // The bare share means nothing when heard: say what it is a share of.
+            role="img"
+            aria-label={`Aplikacja na ekranie przez ${percent} czasu przejazdu`}
+          >
             <IonIcon icon={eyeOutline} aria-hidden="true" />
             {percent}
           </span>
@@ -260,17 +268,27 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
           </span>
         )}
       </div>
+      {/* Each card's buttons name the drive they act on, beyond their visible word. */}
       <div className="trip-card-line trip-card-actions">
-        <IonButton fill="outline" size="small" onClick={onShowOnMap}>
+        <IonButton fill="outline" onClick={onShowOnMap} aria-label={`Na mapę: przejazd z ${title}`}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Na mapę
         </IonButton>
         {isPending && (
           <span className="trip-card-end">
-            <IonButton fill="clear" size="small" className="trip-delete" onClick={onDelete}>
+            <IonButton
+              fill="clear"
+              className="trip-delete"
+              onClick={onDelete}
+              aria-label={`Usuń przejazd z ${title}`}
+            >
               Usuń
             </IonButton>
-            <IonButton size="small" className="filled trip-send" onClick={onSend}>
+            <IonButton
+              className="filled trip-send"
+              onClick={onSend}
+              aria-label={`Wyślij przejazd z ${title}`}
+            >
               <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
               Wyślij
             </IonButton>
