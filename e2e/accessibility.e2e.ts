@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
 import { launchApp, newProfileDir, type LaunchAppOptions } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
+import { AndroidPhone } from './native/android/phone';
+import { photoJpeg, signInByScanning, startDrive, START as PHONE_START, until } from './native/flows';
+import { startNativeApp } from './support/native_app';
 import { openApp, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
@@ -21,10 +24,16 @@ const MAY_TRUNCATE = ['.trip-note-text', '.map-sheet-title'];
 
 const standIn = new StandIn();
 let contexts: BrowserContext[] = [];
+let phones: AndroidPhone[] = [];
 
 afterEach(async () => {
   await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
   contexts = [];
+  for (const phone of phones) {
+    phone.processEnded();
+    phone.device.dispose();
+  }
+  phones = [];
 });
 
 /** The text size a user can set: Chromium's default font size, which `rem` follows. */
@@ -43,6 +52,7 @@ function profileWithTextSize(percent: number): string {
 
 interface Run {
   readonly context: BrowserContext;
+  readonly phone?: AndroidPhone;
   readonly page: Page;
   readonly findings: string[];
   readonly audit: (state: string) => Promise<void>;
@@ -50,15 +60,38 @@ interface Run {
   readonly focusBack: (state: string, trigger: Locator) => Promise<void>;
 }
 
-async function launch(textPercent: number, options: LaunchAppOptions = {}): Promise<Run> {
-  const context = await launchApp({ ...options, profileDir: profileWithTextSize(textPercent) });
+async function launch(
+  textPercent: number,
+  options: LaunchAppOptions & { android?: boolean } = {},
+): Promise<Run> {
+  const profileDir = profileWithTextSize(textPercent);
+  let context: BrowserContext;
+  let page: Page;
+  let phone: AndroidPhone | undefined;
+  if (options.android) {
+    phone = new AndroidPhone();
+    phone.location.moveTo(PHONE_START);
+    const app = await startNativeApp(phone, profileDir);
+    phones.push(phone);
+    ({ context, page } = app);
+  } else {
+    context = await launchApp({ ...options, profileDir });
+    page = context.pages()[0] ?? (await context.newPage());
+  }
   contexts.push(context);
-  const page = context.pages()[0] ?? (await context.newPage());
   const findings: string[] = [];
   const suffix = textPercent === 100 ? '' : ` (text ${textPercent} %)`;
+  // Screenshots are named by the test (the words before its colon) and the state.
+  const testName = (expect.getState().currentTestName ?? '')
+    .split('>')
+    .pop()!
+    .split(':')[0]!
+    .trim()
+    .replace(/[^a-z0-9]+/gi, '-');
   let shot = 0;
   return {
     context,
+    phone,
     page,
     findings,
     audit: async (state) => {
@@ -66,10 +99,13 @@ async function launch(textPercent: number, options: LaunchAppOptions = {}): Prom
       await page.screenshot({
         path: join(
           SHOTS,
-          `a11y-${textPercent}-${String(shot).padStart(2, '0')}-${state.replace(/[^a-z0-9]+/gi, '-')}.png`,
+          `a11y-${textPercent}-${testName}-${String(shot).padStart(2, '0')}-${state.replace(/[^a-z0-9]+/gi, '-')}.png`,
         ),
       });
-      const found = await auditState(page, state + suffix, { mayTruncate: MAY_TRUNCATE });
+      const found = await auditState(page, state + suffix, {
+        mayTruncate: MAY_TRUNCATE,
+        reach: textPercent !== 100,
+      });
       if (process.env.A11Y_LOG) console.log(found.join('\n'));
       findings.push(...found);
     },
@@ -379,6 +415,89 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await tab(page, 'Przejazdy').click();
     await trips.getByText('Brak przejazdów do wysłania').waitFor(WAIT);
     await run.audit('trips empty');
+
+    expect(run.findings).toEqual([]);
+  });
+  it('photos in the Android shell: camera photo, unsent list, gallery dialogs and picker, the photo page during a drive', async () => {
+    const worker = await standIn.newWorker('a11y');
+    const run = await launch(textPercent, { android: true });
+    const { page } = run;
+    const phone = run.phone!;
+    await signInByScanning({ phone, context: run.context, page, errors: [] }, worker);
+    await tab(page, 'Zdjęcie').click();
+    const screen = page.getByRole('tabpanel', { name: 'Zdjęcie' });
+    await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).waitFor(WAIT);
+    await run.audit('photo tab empty');
+
+    await screen.getByRole('button', { name: 'Aparat', exact: true }).click();
+    await until(() => phone.camera.cameraOpen, 'the camera app to open');
+    phone.camera.take(photoJpeg(800, 600));
+    await screen.getByTestId('photo-source').filter({ hasText: 'Aparat' }).waitFor(WAIT);
+    await run.audit('photo tab with a camera photo');
+
+    // The server refuses: the photo is kept and listed as unsent.
+    await standIn.script({ route: 'upload', status: 500, match: encodeURIComponent(worker.qrId) });
+    await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
+    const unsent = screen.getByTestId('unsent-photo');
+    await unsent.first().waitFor(WAIT);
+    await snackBar(page).waitFor(WAIT);
+    await run.audit('photo tab with the unsent list and its message');
+    const deletePhoto = unsent.first().getByRole('button', { name: /^Usuń/ });
+    await deletePhoto.click();
+    const question = page.getByRole('alertdialog', { name: 'Usuń zdjęcie?' });
+    await question.waitFor(WAIT);
+    await run.audit('photo deletion question');
+    await run.modal('photo deletion question', question, 'alertdialog');
+    await question.getByRole('button', { name: 'Anuluj' }).click();
+    await run.focusBack('photo deletion question', deletePhoto);
+
+    // The gallery: limited access, no access, then the picker.
+    const galleryButton = screen.getByRole('button', { name: 'Galeria', exact: true });
+    for (const [answer, title] of [
+      ['limited', 'Ograniczony dostęp do galerii'],
+      ['none', 'Brak dostępu do galerii'],
+    ] as const) {
+      // The permission is asked for while none is granted; a granted state is reported as it is.
+      phone.gallery.state = answer;
+      phone.gallery.answer = answer;
+      await galleryButton.click();
+      const question = page.getByRole('alertdialog', { name: title });
+      await question.waitFor(WAIT);
+      await run.audit(`gallery dialog: ${answer}`);
+      await run.modal(`gallery dialog: ${answer}`, question, 'alertdialog');
+      await question.getByRole('button', { name: 'Anuluj' }).click();
+      await run.focusBack(`gallery dialog: ${answer}`, galleryButton);
+    }
+    phone.gallery.state = 'full';
+    phone.gallery.addImage('IMG_0001.jpg', photoJpeg(640, 480, true), 5);
+    phone.gallery.addImage('IMG_0002.jpg', photoJpeg(64, 48), 1);
+    await galleryButton.click();
+    const picker = page.getByRole('dialog', { name: 'Wybierz zdjęcie' });
+    await picker.getByRole('button', { name: 'IMG_0001.jpg' }).waitFor(WAIT);
+    await run.audit('gallery picker');
+    await run.modal('gallery picker', picker, 'dialog');
+    await picker.getByRole('button', { name: 'IMG_0002.jpg' }).click();
+    await snackBar(page)
+      .filter({ hasText: /nie ma lokalizacji/ })
+      .waitFor(WAIT);
+    await run.audit('message: gallery photo without a position');
+    await galleryButton.click();
+    await picker.getByRole('button', { name: 'IMG_0001.jpg' }).click();
+    await screen.getByTestId('photo-position').waitFor(WAIT);
+    await run.audit('photo tab with a gallery photo');
+
+    // The photo page during a drive.
+    await tab(page, 'Mapa').click();
+    await startDrive({ phone, context: run.context, page, errors: [] });
+    const map = page.getByRole('tabpanel', { name: 'Mapa' });
+    const cameraButton = map.getByRole('button', { name: 'Zrób zdjęcie' });
+    await cameraButton.click();
+    const photoPage = page.getByRole('dialog', { name: 'Zdjęcie' });
+    await photoPage.getByText('Śledzenie trasy działa w tle — zrób zdjęcie i wróć do mapy').waitFor(WAIT);
+    await run.audit('photo page during a drive');
+    await run.modal('photo page during a drive', photoPage, 'dialog');
+    await photoPage.getByRole('button', { name: 'Wstecz' }).click();
+    await run.focusBack('photo page during a drive', cameraButton);
 
     expect(run.findings).toEqual([]);
   });

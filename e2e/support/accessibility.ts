@@ -64,6 +64,8 @@ interface ControlInfo {
   readonly name: string;
   readonly box: { x: number; y: number; width: number; height: number };
   readonly onScreen: boolean;
+  /** Not cut by the viewport or a scroller's edge (a cut one is judged once scrolled in). */
+  readonly whole: boolean;
   readonly hitOk: boolean;
   readonly hitName: string;
   /** Controls of one strip that partitions its space (a tab bar's tabs, a photo grid). */
@@ -113,10 +115,12 @@ async function controls(page: Page): Promise<ControlInfo[]> {
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
       let onScreen = cx >= 0 && cy >= 0 && cx < window.innerWidth && cy < window.innerHeight;
+      const clips: DOMRect[] = [new DOMRect(0, 0, window.innerWidth, window.innerHeight)];
       for (let a = el.parentElement; a && onScreen; a = a.parentElement) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const clip = a.getBoundingClientRect();
+        clips.push(clip);
         if (cx < clip.left || cx > clip.right || cy < clip.top || cy > clip.bottom) onScreen = false;
       }
       // Ionic's scrollers keep their content in a shadow part; its host clips.
@@ -126,13 +130,22 @@ async function controls(page: Page): Promise<ControlInfo[]> {
         root = root.host.getRootNode()
       ) {
         const clip = root.host.getBoundingClientRect();
+        clips.push(clip);
         if (cx < clip.left || cx > clip.right || cy < clip.top || cy > clip.bottom) onScreen = false;
       }
       const contentHost = el.closest('ion-content');
       if (onScreen && contentHost) {
         const clip = contentHost.getBoundingClientRect();
+        clips.push(clip);
         if (cy < clip.top || cy > clip.bottom) onScreen = false;
       }
+      const whole = clips.every(
+        (clip) =>
+          box.left >= clip.left - 0.5 &&
+          box.top >= clip.top - 0.5 &&
+          box.right <= clip.right + 0.5 &&
+          box.bottom <= clip.bottom + 0.5,
+      );
       const hit = onScreen ? document.elementFromPoint(cx, cy) : null;
       const hitOk = hit !== null && (el === hit || el.contains(hit));
       const strip = el.closest('[role=tablist], ion-segment, .gallery-grid');
@@ -140,6 +153,7 @@ async function controls(page: Page): Promise<ControlInfo[]> {
         name: describe(el),
         box: { x: box.left, y: box.top, width: box.width, height: box.height },
         onScreen,
+        whole,
         hitOk,
         hitName: hit ? describe(hit) : 'nothing',
         group: strip ? describe(strip) : null,
@@ -163,7 +177,7 @@ export async function targetFindings(page: Page): Promise<string[]> {
     if (c.box.width < MIN_TARGET_PX - 0.5 || c.box.height < MIN_TARGET_PX - 0.5)
       findings.push(`target ${c.name} is ${round(c.box.width)} × ${round(c.box.height)} px`);
   }
-  const shown = found.filter((c) => c.onScreen);
+  const shown = found.filter((c) => c.onScreen && c.whole);
   for (let i = 0; i < shown.length; i++) {
     for (let j = i + 1; j < shown.length; j++) {
       const a = shown[i]!;
@@ -182,6 +196,48 @@ export async function coveredFindings(page: Page): Promise<string[]> {
   return (await controls(page))
     .filter((c) => c.onScreen && !c.hitOk)
     .map((c) => `control ${c.name} is covered at its centre by ${c.hitName}`);
+}
+
+/**
+ * Every control can be brought into view and tapped: each is scrolled to the middle of its
+ * scrollers in turn, and a tap at its centre must land on it. Leaves the scrollers moved.
+ */
+export async function reachFindings(page: Page): Promise<string[]> {
+  const count = await page.evaluate(() => {
+    const marked = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], ion-button, ion-segment-button',
+      ),
+    ].filter(
+      (el) =>
+        !el.parentElement?.closest('ion-button, ion-segment-button') &&
+        !el.closest('[inert], [aria-hidden="true"]') &&
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+        el.getClientRects().length > 0,
+    );
+    marked.forEach((el, i) => el.setAttribute('data-reach-check', String(i)));
+    return marked.length;
+  });
+  const findings: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const result = await page.evaluate(async (i) => {
+      const el = document.querySelector<HTMLElement>(`[data-reach-check="${i}"]`);
+      if (!el) return null;
+      el.removeAttribute('data-reach-check');
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit !== null && (hit === el || el.contains(hit))) return null;
+      const name = (e: Element | null) =>
+        e === null
+          ? 'nothing'
+          : `${e.tagName.toLowerCase()} "${(e.getAttribute('aria-label') ?? (e as HTMLElement).innerText ?? '').trim().slice(0, 40)}"`;
+      return `control ${name(el)} cannot be reached: scrolled into view, a tap at its centre lands on ${name(hit)}`;
+    }, i);
+    if (result !== null) findings.push(result);
+  }
+  return findings;
 }
 
 /**
@@ -206,12 +262,24 @@ export async function cutTextFindings(page: Page, mayTruncate: readonly string[]
       if (holder.closest('[inert], [aria-hidden="true"], .visually-hidden, script, style')) continue;
       if (!holder.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       if (allowed.some((selector) => holder.closest(selector))) continue;
-      for (let box: Element | null = holder; box && box !== document.body; box = box.parentElement) {
+      // Up the flat tree: a slotted element is clipped by the boxes of the shadow root it shows in.
+      const up = (el: Element): Element | null =>
+        el.assignedSlot ??
+        el.parentElement ??
+        (el.parentNode instanceof ShadowRoot ? el.parentNode.host : null);
+      for (let box: Element | null = holder; box && box !== document.body; box = up(box)) {
         const style = getComputedStyle(box);
         const clipsX = style.overflowX !== 'visible';
         const clipsY = style.overflowY !== 'visible';
         if (!clipsX && !clipsY) continue;
         const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+        // A page or list that has to be scrolled sideways to be read hides what is off to the side.
+        if (scrolls(style.overflowX) && box.scrollWidth > box.clientWidth + 1) {
+          findings.push(
+            `text "${node.textContent.trim().slice(0, 40)}" is in ${box.tagName.toLowerCase()}.${String(box.className).split(' ')[0]}, which scrolls sideways (${box.scrollWidth} px in ${box.clientWidth} px)`,
+          );
+          break;
+        }
         // A scroller shows its overflow on scrolling: not cut.
         const cutX = clipsX && !scrolls(style.overflowX) && box.scrollWidth > box.clientWidth + 1;
         const cutY = clipsY && !scrolls(style.overflowY) && box.scrollHeight > box.clientHeight + 1;
@@ -232,6 +300,8 @@ export async function cutTextFindings(page: Page, mayTruncate: readonly string[]
 export interface AuditOptions {
   /** Selectors whose one-line ellipsis is the intended look. */
   readonly mayTruncate?: readonly string[];
+  /** Also scrolls every control into view and taps it (large text: everything stays reachable). */
+  readonly reach?: boolean;
   /** Skips the size and spacing check (e.g. while a message is on its way out). */
   readonly targets?: boolean;
 }
@@ -243,6 +313,7 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(options.targets === false ? [] : await targetFindings(page)),
     ...(await coveredFindings(page)),
     ...(await cutTextFindings(page, options.mayTruncate ?? [])),
+    ...(options.reach ? await reachFindings(page) : []),
   ];
   return findings.map((finding) => `${state}: ${finding}`);
 }

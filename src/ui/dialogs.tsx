@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
@@ -147,13 +147,34 @@ export function DialogFrame({ titleId, descriptionId, title, icon, children, act
         {icon && <IonIcon icon={icon.icon} style={{ color: icon.color }} aria-hidden="true" />}
         <span>{title}</span>
       </h2>
-      {children !== undefined && (
-        <div className="dialog-content" id={descriptionId}>
-          {children}
-        </div>
-      )}
+      {children !== undefined && <DialogContent id={descriptionId}>{children}</DialogContent>}
       <div className="dialog-actions">{actions}</div>
     </>
+  );
+}
+
+/**
+ * The dialog's text. When it is longer than the dialog can show (large text, a small screen) it
+ * scrolls, and then it takes keyboard focus too, so that it can be scrolled without touch.
+ */
+function DialogContent({ id, children }: { id?: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const update = () => {
+      if (element.scrollHeight > element.clientHeight + 1) element.tabIndex = 0;
+      else element.removeAttribute('tabindex');
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className="dialog-content" id={id}>
+      {children}
+    </div>
   );
 }
 

@@ -49,7 +49,8 @@ const PageTitleId = createContext<string | null>(null);
 export function PageTitle({ children }: { children: ReactNode }) {
   const pageTitleId = useContext(PageTitleId);
   return (
-    <IonTitle>
+    // "small" lets a long title (large text) wrap instead of ending in an ellipsis.
+    <IonTitle size="small">
       <h1 className="page-title" id={pageTitleId ?? undefined}>
         {children}
       </h1>

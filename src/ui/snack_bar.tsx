@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { KEEP_BESIDE_MODAL } from './modal_layer';
 import { useNotifier } from './use_notifier';
@@ -90,11 +91,34 @@ export class SnackBarController extends ChangeNotifier {
   }
 }
 
+/** The room a shown message takes at the bottom; pages shrink by it, so it covers none of them. */
+export const SNACK_SPACE_PROPERTY = '--trasomat-snack-space';
+
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   const message = useNotifier(controller).current;
+  const hostRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const root = document.documentElement;
+    const update = () => root.style.setProperty(SNACK_SPACE_PROPERTY, `${host.offsetHeight}px`);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(host);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(SNACK_SPACE_PROPERTY);
+    };
+  }, []);
   return (
     // Messages stay readable and their action usable beside a dialog: they are drawn above it.
-    <div className="snack-bar-host" role="status" aria-live="polite" {...{ [KEEP_BESIDE_MODAL]: '' }}>
+    <div
+      ref={hostRef}
+      className="snack-bar-host"
+      role="status"
+      aria-live="polite"
+      {...{ [KEEP_BESIDE_MODAL]: '' }}
+    >
       {message && (
         <div
           key={message.id}
