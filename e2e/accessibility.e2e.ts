@@ -19,8 +19,8 @@ mkdirSync(SHOTS, { recursive: true });
 const WAIT = { timeout: 20_000 };
 const START = { latitude: 52.2297, longitude: 21.0122 };
 const ROUTE = 'LINESTRING(21.0122 52.2297, 21.0180 52.2320, 21.0260 52.2350)';
-/** The card's note ends in an ellipsis by design; the layers sheet cuts long file names the same way. */
-const MAY_TRUNCATE = ['.trip-note-text', '.map-sheet-title'];
+/** The card's note is cut to one line with an ellipsis by design. */
+const MAY_TRUNCATE = ['.trip-note-text'];
 
 const standIn = new StandIn();
 let contexts: BrowserContext[] = [];
@@ -499,6 +499,40 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await photoPage.getByRole('button', { name: 'Wstecz' }).click();
     await run.focusBack('photo page during a drive', cameraButton);
 
+    expect(run.findings).toEqual([]);
+  });
+});
+
+describe('accessibility at 200 % page zoom (a 412 × 915 phone shows 206 × 457 CSS px)', () => {
+  it('keeps every tab, the sign-in and each screen’s controls reachable', async () => {
+    const worker = await standIn.newWorker('a11y');
+    const run = await launch(100, { geolocation: { ...START, accuracy: 5 } });
+    const { page, context } = run;
+    await page.setViewportSize({ width: 206, height: 457 });
+    const audit = async (state: string) =>
+      run.findings.push(
+        ...(await auditState(page, `${state} (page zoom 200 %)`, { mayTruncate: MAY_TRUNCATE, reach: true })),
+      );
+    await openApp(context);
+    const account = page.getByRole('tabpanel', { name: 'Konto' });
+    await account.getByRole('button', { name: 'Skanuj kod QR' }).waitFor(WAIT);
+    await audit('signed out');
+
+    const harness = await openHarness(context);
+    await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
+    await seedTracks(harness, [{ id: 'zoom-1', note: 'Objazd', status: 0 }]);
+    await openApp(context);
+    await page.getByRole('tabpanel', { name: 'Mapa' }).getByRole('button', { name: 'START' }).waitFor(WAIT);
+    await audit('map idle');
+    for (const [name, ready] of [
+      ['Przejazdy', (p: Locator) => p.getByTestId('trip-card').first()],
+      ['Zdjęcie', (p: Locator) => p.getByRole('button', { name: 'Wyślij zdjęcie' })],
+      ['Konto', (p: Locator) => p.getByRole('button', { name: 'Wyloguj się' })],
+    ] as const) {
+      await tab(page, name).click();
+      await ready(page.getByRole('tabpanel', { name })).waitFor(WAIT);
+      await audit(name);
+    }
     expect(run.findings).toEqual([]);
   });
 });

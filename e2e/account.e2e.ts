@@ -361,11 +361,12 @@ describe('account screen', () => {
       'Czy na pewno chcesz się wylogować? 3 niewysłane przejazdy zostaną usunięte. ' +
         '1 niewysłane zdjęcie zostanie usunięte.',
     );
+    // Red text in the light shade that reads on the dark dialog (8.6:1).
     expect(
       await question
         .getByRole('button', { name: 'Wyloguj', exact: true })
         .evaluate((b) => getComputedStyle(b).color),
-    ).toBe('rgb(239, 83, 80)');
+    ).toBe('rgb(255, 180, 171)');
     await shot(page, '10-logout-question');
     // A tap outside and "Anuluj" both keep the session.
     await page.mouse.click(8, 8);

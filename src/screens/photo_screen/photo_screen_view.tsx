@@ -344,7 +344,9 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
                 </IonButton>
                 <IonButton
                   className="filled"
-                  aria-label={sending ? undefined : `${UNSENT_TEXTS.send} ${which}`}
+                  // "ponownie": these photos were tried once, and the name stays apart from the
+                  // screen's own "Wyślij zdjęcie".
+                  aria-label={sending ? undefined : `${UNSENT_TEXTS.send} ponownie ${which}`}
                   disabled={sending}
                   onClick={() => void state._sendPhoto(entry)}
                 >
