@@ -297,6 +297,87 @@ export async function cutTextFindings(page: Page, mayTruncate: readonly string[]
   }, mayTruncate);
 }
 
+/**
+ * Informative icons (ion-icon) whose colour stands out less than 3:1 from their background
+ * (WCAG 1.4.11; axe checks text only). The background is composed from the translucent
+ * backgrounds of the icon's ancestors over the first opaque one; an icon over a picture or the
+ * map with nothing opaque between is left out, its backdrop being unknown.
+ */
+export async function iconContrastFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const parse = (css: string): Rgba => {
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = '#000';
+      probe.fillStyle = css;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+      return [r!, g!, b!, a! / 255];
+    };
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const a = top[3] + bottom[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i]! * top[3] + bottom[i]! * bottom[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const findings: string[] = [];
+    for (const icon of document.querySelectorAll<HTMLElement>('ion-icon')) {
+      if (icon.closest('[inert]') || !icon.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+        continue;
+      // Informative icons: a control's, or one with a name of its own. A hidden icon beside the
+      // words it illustrates is decoration, which 1.4.11 leaves out.
+      const informative =
+        icon.closest('button, a[href], [role=tab], [role=button], ion-button, ion-segment-button') !== null ||
+        (icon.getAttribute('aria-hidden') !== 'true' && icon.hasAttribute('aria-label')) ||
+        icon.parentElement?.closest('[role=img]') != null;
+      if (!informative) continue;
+      const box = icon.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      let opacity = 1;
+      let background: Rgba = [0, 0, 0, 0];
+      let known = false;
+      for (
+        let el: Element | null = icon;
+        el;
+        el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null
+      ) {
+        const style = getComputedStyle(el);
+        opacity *= Number(style.opacity);
+        if (style.backgroundImage !== 'none' || /^(CANVAS|IMG|VIDEO)$/.test(el.tagName)) break;
+        if (el.querySelector(':scope > .maplibregl-canvas-container, :scope > img, :scope > video')) break;
+        background = over(background, parse(style.backgroundColor));
+        if (background[3] >= 0.999) {
+          known = true;
+          break;
+        }
+        if (el === document.documentElement) break;
+      }
+      if (!known) continue;
+      const colour = parse(getComputedStyle(icon).color);
+      const shown = over([colour[0], colour[1], colour[2], colour[3] * opacity], background);
+      const [l1, l2] = [luminance(shown), luminance(background)].sort((x, y) => y - x);
+      const ratio = (l1! + 0.05) / (l2! + 0.05);
+      if (ratio < 2.995) {
+        const owner = icon.closest('button, [role=tab], ion-button, a, [role=img]') ?? icon.parentElement!;
+        const label =
+          owner.getAttribute('aria-label') ?? (owner as HTMLElement).innerText?.trim().slice(0, 30);
+        findings.push(
+          `icon in ${owner.tagName.toLowerCase()}.${String(owner.className).split(' ')[0]}${label ? ` "${label}"` : ''} has contrast ${ratio.toFixed(2)} (${getComputedStyle(icon).color} on rgb(${background.slice(0, 3).map(Math.round).join(', ')}))`,
+        );
+      }
+    }
+    return findings;
+  });
+}
+
 export interface AuditOptions {
   /** Selectors whose one-line ellipsis is the intended look. */
   readonly mayTruncate?: readonly string[];
@@ -312,6 +393,7 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(await axeViolations(page)),
     ...(options.targets === false ? [] : await targetFindings(page)),
     ...(await coveredFindings(page)),
+    ...(await iconContrastFindings(page)),
     ...(await cutTextFindings(page, options.mayTruncate ?? [])),
     ...(options.reach ? await reachFindings(page) : []),
   ];
