@@ -1,7 +1,8 @@
 // Item 4 (browser part): the time from a chosen GeoJSON file until the overlay is drawn on the
 // map. In Chromium the real MapView (browser harness) gets the file as the map screen loads it:
-// the file's text, JSON.parse, parseGeoJson, the overlay handed to setLayers and the camera
-// fitted to it, until MapLibre is idle (source tiles built in its worker, the frame drawn).
+// `GeoJsonService.loadShapes` (read and parsed in its worker into packed arrays), the overlay
+// handed to setLayers and the camera fitted to it, until MapLibre is idle (source tiles built in
+// its worker, the frame drawn).
 // Against a bare MapLibre GeoJSON source (one line and one circle layer) of the same features
 // in the same page. The generated 20 MB file (bench/geojson_overlay.ts) is measured whole and
 // cut to 10 % and 50 % of its lines and points, to show how the time grows.
@@ -58,6 +59,16 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
         'src/screens/map_screen/map_screen.ts',
       )) as typeof import('../src/screens/map_screen/map_screen');
       const { latLon } = (await load('src/models/lat_lon.ts')) as typeof import('../src/models/lat_lon');
+      const { installPlatform } = (await load(
+        'src/platform/index.ts',
+      )) as typeof import('../src/platform/index');
+      const { createWebPlatform } = (await load(
+        'src/platform/web.ts',
+      )) as typeof import('../src/platform/web');
+      const { registerPickedFile } = (await load(
+        'src/platform/files/web.ts',
+      )) as typeof import('../src/platform/files/web');
+      installPlatform(await createWebPlatform());
 
       const holder = document.createElement('div');
       holder.style.cssText = 'position:absolute;left:0;top:0;width:412px;height:915px';
@@ -119,36 +130,26 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
         const blob = fileFor(fraction);
         const finished = drawn(waitMs);
         const start = performance.now();
-        const decoded = JSON.parse(await blob.text()) as Record<string, unknown>;
         let positions = 0;
         if (kind === 'ours') {
-          // As the map screen loads a chosen file.
-          const data = GeoJsonService.parseGeoJson(decoded);
+          // As the map screen loads a chosen file: read and parsed in the worker, packed, drawn.
+          const path = registerPickedFile(new File([blob], 'overlay.geojson'));
+          const outcome = await GeoJsonService.loadShapes(path);
+          if (outcome.kind !== 'read') throw new Error(`the overlay was not read: ${outcome.kind}`);
           const overlay = {
             name: 'overlay.geojson',
             type: screen._OverlayType.geojson,
-            lines: data.lines.map((line) => line.points),
-            points: data.points.map((point) => point.position),
+            shapes: outcome.shapes,
             visible: true,
-            lineLabels: data.lines.map((line) => line.name),
-            pointLabels: data.points.map((point) => point.name),
-            collectionName: data.name,
+            lineLabels: outcome.lineLabels,
+            pointLabels: outcome.pointLabels,
+            collectionName: outcome.name,
           };
-          const all = screen.overlayPoints(overlay);
-          positions = all.length;
+          positions = outcome.shapes.positionCount;
           mapView.setLayers({ overlays: [overlay], route: [], userPosition: null });
-          const lats = all.map((p) => p.latitude);
-          const lons = all.map((p) => p.longitude);
-          mapView.fit({
-            bounds: {
-              south: Math.min(...lats),
-              north: Math.max(...lats),
-              west: Math.min(...lons),
-              east: Math.max(...lons),
-            },
-            padding: 40,
-          });
+          mapView.fit({ bounds: outcome.shapes.bounds!, padding: 40 });
         } else {
+          const decoded = JSON.parse(await blob.text()) as Record<string, unknown>;
           const features = (decoded as unknown as GeoJSON.FeatureCollection).features;
           let south = 90;
           let north = -90;

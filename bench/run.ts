@@ -66,6 +66,30 @@ const items: Item[] = [
     script: 'tile_cache.ts',
     args: ['--runs', quick ? '3' : '7'],
   },
+  {
+    id: '7',
+    title: 'STOP of a 100,000-point drive (Node)',
+    script: 'stop_route.ts',
+    args: ['--runs', quick ? '3' : '7'],
+  },
+  {
+    id: '7',
+    title: 'vincentyDistance on GPS-step pairs',
+    script: 'vincenty_steps.ts',
+    args: ['--runs', quick ? '5' : '15'],
+  },
+  {
+    id: '8',
+    title: 'trips tab with 500 stored drives (Chromium, production build)',
+    script: 'trips_tab.ts',
+    args: ['--runs', quick ? '2' : '5'],
+  },
+  {
+    id: '9',
+    title: 'dense 20 MB GeoJSON load (Chromium)',
+    script: 'geojson_load.ts',
+    args: ['--runs', quick ? '2' : '3'],
+  },
 ];
 
 function runScript(item: Item): Promise<BenchRow[]> {

@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
@@ -36,7 +36,10 @@ afterEach(async () => {
  * harness page (the app's origin, so the app finds them), then opens the app on the trips tab.
  * `direct` rows skip the store's clean-up, so more than 15 sent drives can exist.
  */
-async function startWith(tracks: readonly SeedTrack[], options: { direct?: boolean } = {}) {
+async function startWith(
+  tracks: readonly SeedTrack[],
+  options: { direct?: boolean; beforeOpen?: (harness: Page) => Promise<unknown> } = {},
+) {
   const worker = await standIn.newWorker('trips');
   context = await launchApp();
   const harness = await openHarness(context);
@@ -78,6 +81,7 @@ async function startWith(tracks: readonly SeedTrack[], options: { direct?: boole
     { tracks, route: ROUTE, direct: options.direct ?? false },
   );
   expect(stored).toBe(tracks.length);
+  await options.beforeOpen?.(harness);
 
   const page = await openApp(context);
   const errors = collectPageErrors(page);
@@ -288,5 +292,180 @@ describe('trips screen', () => {
     await dialog.getByRole('button', { name: 'Usuń' }).click();
     await screen.getByText('Brak przejazdów do wysłania').waitFor();
     await expect(screen.getByRole('tab', { name: 'Oczekujące (0)' }).count()).resolves.toBe(1);
+  });
+});
+
+describe('the trips list follows the stored drives', () => {
+  const START = { latitude: 52.2297, longitude: 21.0122 };
+  /** Steps of about 22 m to the north. */
+  const stepTo = (i: number) => ({ latitude: START.latitude + i * 0.0002, longitude: START.longitude });
+
+  /** A signed-in worker on the map tab, no battery warning today, the position at START. */
+  async function onTheMap() {
+    const worker = await standIn.newWorker('trips');
+    context = await launchApp({ geolocation: { ...START, accuracy: 5 } });
+    const harness = await openHarness(context);
+    await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
+    const page = context.pages()[0]!;
+    // The forced poll (every 10 s) would add fixes of its own; the page's clock holds it back.
+    await page.clock.install();
+    await openApp(context);
+    const errors = collectPageErrors(page);
+    const map = page.getByRole('tabpanel', { name: 'Mapa' });
+    const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
+    await map.getByRole('button', { name: 'START' }).waitFor();
+    return { page, map, trips, worker, errors };
+  }
+
+  /** START, three fixes, STOP, "Zakończ" and "Zapisz" with the note. */
+  async function driveAndStop(page: Page, map: Locator, note: string): Promise<void> {
+    await map.getByRole('button', { name: 'START' }).click();
+    await map.getByText('Śledzenie aktywne').waitFor();
+    const count = map.getByTestId('point-count');
+    let shown = Number((await count.textContent())?.split(' ')[0]);
+    for (let i = 1; i <= 3; i++) {
+      await context!.setGeolocation({ ...stepTo(i), accuracy: 5 });
+      shown++;
+      await count.filter({ hasText: new RegExp(`^${shown} punkt`) }).waitFor();
+    }
+    await map.getByRole('button', { name: 'STOP' }).click();
+    await page
+      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('button', { name: 'Zakończ' })
+      .click();
+    const noteDialog = page.getByRole('dialog', { name: 'Notatka' });
+    await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
+    await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
+  }
+
+  async function showTrips(page: Page, trips: Locator): Promise<void> {
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
+    await trips.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
+  }
+
+  it('after "Przejazd wysłany ✓" the tab reads "Wysłane (1)" and lists the drive, no refresh needed', async () => {
+    const { page, map, trips, errors } = await onTheMap();
+    // The tab has been seen empty before the drive.
+    await showTrips(page, trips);
+    await trips.getByText('Brak przejazdów do wysłania').waitFor();
+    await page.getByRole('tab', { name: 'Mapa' }).click();
+
+    await driveAndStop(page, map, 'Wysłany z mapy');
+    await page.getByTestId('snack-bar').filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
+    await showTrips(page, trips);
+    await trips.getByRole('tab', { name: 'Wysłane (1)' }).waitFor();
+    await expect(trips.getByRole('tab', { name: 'Oczekujące (0)' }).count()).resolves.toBe(1);
+    await openList(trips, 'Wysłane (1)');
+    await card(trips, 'Wysłany z mapy').waitFor();
+    await shot(page, 'sent-from-map');
+    expect(errors).toEqual([]);
+  });
+
+  it('a drive stored while offline is listed as soon as the tab is shown', async () => {
+    const { page, map, trips } = await onTheMap();
+    await showTrips(page, trips);
+    await page.getByRole('tab', { name: 'Mapa' }).click();
+
+    await context!.setOffline(true);
+    await driveAndStop(page, map, 'Bez zasięgu');
+    await page
+      .getByTestId('snack-bar')
+      .filter({ hasText: /zapisano lokalnie/ })
+      .waitFor();
+    await showTrips(page, trips);
+    await card(trips, 'Bez zasięgu').waitFor();
+    await expect(trips.getByRole('tab', { name: 'Oczekujące (1)' }).count()).resolves.toBe(1);
+    await expect(card(trips, 'Bez zasięgu').getByRole('img', { name: 'Błąd wysyłki' }).count()).resolves.toBe(
+      1,
+    );
+    await shot(page, 'stored-offline');
+  });
+
+  it('a drive a killed app left behind is listed once it is recovered, without a refresh', async () => {
+    const worker = await standIn.newWorker('trips');
+    context = await launchApp();
+    const harness = await openHarness(context);
+    await signInThroughHarness(harness, worker);
+    // What a drive killed mid-way leaves: its session row and its backup points.
+    await harness.evaluate(async () => {
+      const { harnessImport } = window as unknown as Harness;
+      const { StorageService } = (await harnessImport(
+        'src/services/storage_service.ts',
+      )) as typeof import('../src/services/storage_service');
+      const start = new Date(Date.now() - 20 * 60_000);
+      await StorageService.saveActiveTrackingInfo('killed-drive', start);
+      for (let i = 0; i < 6; i++) {
+        await StorageService.saveRoutePoint(
+          'killed-drive',
+          52.2297 + i * 0.0002,
+          21.0122,
+          new Date(start.getTime() + i * 3000),
+          5,
+        );
+      }
+    });
+    const page = await openApp(context);
+    const errors = collectPageErrors(page);
+    const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
+    await showTrips(page, trips);
+    const recovered = trips.locator('[data-testid="trip-card"][data-track-id="killed-drive"]');
+    await recovered.waitFor({ timeout: 15_000 });
+    await expect(recovered.textContent()).resolves.toContain('6 pkt');
+    await expect(recovered.getByRole('img', { name: 'Kopia zapasowa' }).count()).resolves.toBe(1);
+    await shot(page, 'recovered');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a long list', () => {
+  it('draws its first cards at once and the rest as the end of the list comes into view', async () => {
+    const seeds = Array.from({ length: 45 }, (_, i) => ({
+      id: `long-${i + 1}`,
+      note: `Długi ${i + 1}`,
+      status: 0 as const,
+      minutesAgo: 100 - i,
+    }));
+    const { page, screen, errors } = await startWith(seeds, { direct: true });
+    await screen.getByRole('tab', { name: 'Oczekujące (45)' }).waitFor();
+    await card(screen, 'Długi 45').waitFor();
+    expect(await cards(screen).count()).toBeLessThan(45);
+    const content = screen.locator('ion-content');
+    await expect
+      .poll(async () => {
+        await content.evaluate((el) =>
+          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+        return cards(screen).count();
+      })
+      .toBe(45);
+    const notes = await cards(screen).locator('.trip-note-text').allTextContents();
+    expect(notes).toEqual(Array.from({ length: 45 }, (_, i) => `Długi ${45 - i}`));
+    await shot(page, 'long-list-end');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a stored drive that cannot be read', () => {
+  it('is left out, while the others are listed and can be sent', async () => {
+    const { page, screen, errors } = await startWith(
+      [
+        { id: 'good-1', note: 'Dobry pierwszy', status: 0, minutesAgo: 3 },
+        { id: 'broken', note: 'Zepsuty', status: 0, minutesAgo: 2 },
+        { id: 'good-2', note: 'Dobry drugi', status: 2, minutesAgo: 1 },
+      ],
+      {
+        beforeOpen: (harness) =>
+          queryAppDatabase(harness, "UPDATE tracks SET point_count = 2.5 WHERE id = 'broken'"),
+      },
+    );
+    await screen.getByRole('tab', { name: 'Oczekujące (2)' }).waitFor();
+    const notes = await cards(screen).locator('.trip-note-text').allTextContents();
+    expect(notes).toEqual(['Dobry drugi', 'Dobry pierwszy']);
+    await card(screen, 'Dobry drugi').getByRole('button', { name: 'Wyślij' }).click();
+    await page.getByText('Wysłano ✓').waitFor();
+    await screen.getByRole('tab', { name: 'Wysłane (1)' }).waitFor();
+    await screen.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor();
+    await shot(page, 'unreadable-left-out');
+    expect(errors).toEqual([]);
   });
 });

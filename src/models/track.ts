@@ -158,3 +158,49 @@ export class Track {
     });
   }
 }
+
+/**
+ * A stored drive as the lists show it: every field of `Track` but the route and NMEA texts,
+ * which can be large and are read only when the drive is sent or shown on the map.
+ */
+export class TrackSummary {
+  readonly id: string;
+  readonly note: string;
+  readonly start_time: string;
+  readonly end_time: string;
+  readonly status: TrackStatus;
+  readonly created_at: Date;
+  readonly point_count: number;
+  readonly foreground_seconds: number | null;
+
+  constructor(fields: Omit<TrackFields, 'wkt' | 'nmea'>) {
+    this.id = fields.id;
+    this.note = fields.note;
+    this.start_time = fields.start_time;
+    this.end_time = fields.end_time;
+    this.status = fields.status;
+    this.created_at = new Date((fields.createdAt ?? new Date()).getTime());
+    this.point_count = fields.point_count;
+    this.foreground_seconds = fields.foreground_seconds;
+    Object.freeze(this);
+  }
+
+  static of(track: Track): TrackSummary {
+    return new TrackSummary({ ...track, createdAt: track.created_at });
+  }
+
+  /**
+   * Reads a stored row without its "wkt" and "nmea" values: in their place the row gives their
+   * SQLite kinds, "wkt_type" and "nmea_type". Throws whenever `Track.fromMap` would throw on the
+   * whole row, so a drive is listed only if it can also be read whole.
+   */
+  static fromMap(map: Readonly<Record<string, unknown>>): TrackSummary {
+    if (map['wkt_type'] !== 'text')
+      throw new TypeError(`Track "wkt" must be text, got ${String(map['wkt_type'])}`);
+    const nmeaType = map['nmea_type'];
+    if (nmeaType !== 'text' && nmeaType !== 'null') {
+      throw new TypeError(`Track "nmea" must be text, got ${String(nmeaType)}`);
+    }
+    return TrackSummary.of(Track.fromMap({ ...map, wkt: '', nmea: null }));
+  }
+}

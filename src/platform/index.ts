@@ -6,6 +6,7 @@ import type { ErrorReporter } from './error_reporting/definitions';
 import type { FilePicker } from './file_picker/definitions';
 import type { Files } from './files/definitions';
 import type { Gallery } from './gallery/definitions';
+import type { GeoJsonFileReader } from './geojson_reader/definitions';
 import type { Geolocation } from './geolocation/definitions';
 import type { HttpTransport } from './http/definitions';
 import type { AppLifecycle } from './lifecycle/definitions';
@@ -36,6 +37,7 @@ export interface Platform {
   readonly camera: Camera;
   readonly gallery: Gallery;
   readonly filePicker: FilePicker;
+  readonly geoJsonReader: GeoJsonFileReader;
   readonly tileStore: TileStore;
   readonly tileNetwork: TileNetwork;
 }
@@ -49,6 +51,11 @@ export function installPlatform(services: Partial<Platform>): void {
 
 export function resetPlatform(): void {
   installed = {};
+}
+
+/** The service when it is installed, else undefined: for services a plain Node run may lack. */
+export function installedPlatform<K extends keyof Platform>(service: K): Platform[K] | undefined {
+  return installed[service];
 }
 
 export function platform<K extends keyof Platform>(service: K): Platform[K] {

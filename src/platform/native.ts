@@ -22,6 +22,7 @@ import { withReportsBeforeInit } from './error_reporting/queued';
 import { createNativeFilePicker } from './file_picker/native';
 import { createNativeFiles, pathOfUri } from './files/native';
 import { createNativeGallery } from './gallery/native';
+import { createNativeGeoJsonReader } from './geojson_reader/native';
 import { createNativeGeolocation } from './geolocation/native';
 import { createNativeHttpTransport } from './http/native';
 import type { Platform } from './index';
@@ -65,6 +66,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     display: nativeDisplay,
     errorReporter: errorReporting.reporter,
     files,
+    geoJsonReader: createNativeGeoJsonReader(files),
     geolocation: createNativeGeolocation({
       geolocation: Geolocation,
       backgroundGeolocation: BackgroundGeolocation,

@@ -6,6 +6,7 @@ import { webDisplay } from './display/web';
 import { webErrorReporter } from './error_reporting/web';
 import { webFilePicker } from './file_picker/web';
 import { webFiles } from './files/web';
+import { createWebGeoJsonReader } from './geojson_reader/web';
 import { webGallery } from './gallery/web';
 import { webGeolocation } from './geolocation/web';
 import { webHttpTransport } from './http/web';
@@ -27,6 +28,7 @@ export async function createWebPlatform(): Promise<Partial<Platform>> {
     errorReporter: webErrorReporter,
     filePicker: webFilePicker,
     files: webFiles,
+    geoJsonReader: createWebGeoJsonReader(webFiles),
     gallery: webGallery,
     geolocation: webGeolocation,
     http: webHttpTransport,

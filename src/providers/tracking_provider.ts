@@ -10,7 +10,7 @@ import {
   StorageUnavailableError,
 } from '../services/storage_service';
 import { DateTimeUtils } from '../utils/date_utils';
-import { WktConverter } from '../utils/wkt_converter';
+import { LineStringBuilder, WktConverter } from '../utils/wkt_converter';
 import { ChangeNotifier } from './change_notifier';
 
 export enum TrackingState {
@@ -70,6 +70,8 @@ export class TrackingProvider extends ChangeNotifier {
   private _trackStartTime: Date | null = null;
   private _errorMessage: string | null = null;
   private _route: LatLon[] = [];
+  // The route's WKT, thinned and written as the points arrive, so a long drive's stop is quick.
+  private _routeLine = new LineStringBuilder();
   private _foregroundTotal = 0;
   private _foregroundSegmentStart: Date | null = null;
   // Set when the worker confirms the end ("Zakończ"); from then on the drive takes nothing more.
@@ -193,6 +195,7 @@ export class TrackingProvider extends ChangeNotifier {
     const trackId = crypto.randomUUID();
     const now = new Date();
     this._route = [];
+    this._routeLine = new LineStringBuilder();
     this._currentTrackId = trackId;
     this._trackStartTime = now;
     this._errorMessage = null;
@@ -268,6 +271,7 @@ export class TrackingProvider extends ChangeNotifier {
     const trackId = this._currentTrackId;
     if (trackId === null || this._state !== TrackingState.tracking || this._trackEndTime !== null) return;
     this._route.push(point);
+    this._routeLine.add(point);
     // The backup row and the live position are best effort and never waited for.
     void StorageService.saveRoutePoint(trackId, point.latitude, point.longitude, new Date(), accuracy).catch(
       () => undefined,
@@ -307,7 +311,7 @@ export class TrackingProvider extends ChangeNotifier {
     if (this._route.length >= MIN_TRACK_POINTS) {
       const track = new Track({
         id: this._currentTrackId ?? crypto.randomUUID(),
-        wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(this._route)),
+        wkt: this._routeLine.text,
         note,
         start_time: DateTimeUtils.toApiFormat(this._trackStartTime ?? end),
         end_time: DateTimeUtils.toApiFormat(end),
@@ -350,6 +354,7 @@ export class TrackingProvider extends ChangeNotifier {
 
   private _endSession(): void {
     this._route = [];
+    this._routeLine = new LineStringBuilder();
     this._currentTrackId = null;
     this._trackStartTime = null;
     this._trackEndTime = null;
@@ -410,7 +415,7 @@ export class TrackingProvider extends ChangeNotifier {
       this._finalizeForegroundSegment(end);
       const track = new Track({
         id: this._currentTrackId ?? crypto.randomUUID(),
-        wkt: WktConverter.pointsToLineString(WktConverter.filterClosePoints(this._route)),
+        wkt: this._routeLine.text,
         note: EMERGENCY_BACKUP_NOTE,
         start_time: DateTimeUtils.toApiFormat(this._trackStartTime ?? end),
         end_time: DateTimeUtils.toApiFormat(end),

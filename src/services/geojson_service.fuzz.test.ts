@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LatLon } from '../models/lat_lon';
 import { createNodeFiles } from '../platform/files/node';
 import { installPlatform, resetPlatform } from '../platform/index';
+import type { OverlayShapes } from '../models/overlay_shapes';
+import { boundsOf } from '../screens/map_screen/map_screen';
+import { geoJsonShapes, readGeoJsonShapes } from '../utils/geojson_reader';
 import { GeoJsonData, GeoJsonFormatError, GeoJsonService } from './geojson_service';
 
 const RUNS = { numRuns: 300, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true } as const;
@@ -241,7 +244,57 @@ function checkInvariants(data: GeoJsonData): void {
 
 // ---- properties -------------------------------------------------------------------------------
 
+/** What the packed overlay holds, in the records' terms: the lines' points and the single points. */
+function unpacked(shapes: OverlayShapes): { lines: LatLon[][]; points: LatLon[] } {
+  return {
+    lines: shapes.lines().map((line) => line.map((p) => ({ ...p }))),
+    points: shapes.points().map((p) => ({ ...p })),
+  };
+}
+
+/** The same data as the records give, and the bounds the map screen would take of them. */
+function expectSameOverlay(shapes: OverlayShapes, data: GeoJsonData): void {
+  expect(unpacked(shapes)).toEqual({
+    lines: data.lines.map((l) => l.points.map((p) => ({ ...p }))),
+    points: data.points.map((p) => ({ ...p.position })),
+  });
+  const all = [...data.lines.flatMap((l) => l.points), ...data.points.map((p) => p.position)];
+  expect(shapes.bounds).toEqual(all.length === 0 ? null : boundsOf(all));
+}
+
 describe('GeoJsonService.parseGeoJson under generated input', () => {
+  it('packs the very lines and points the records hold, or refuses the same documents', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          wellTyped.map((d) => JSON.parse(JSON.stringify(d)) as Record<string, unknown>),
+          hostileObject,
+        ),
+        (object) => {
+          let data: GeoJsonData | 'refused';
+          try {
+            data = GeoJsonService.parseGeoJson(object);
+          } catch (error) {
+            expect(error).toBeInstanceOf(GeoJsonFormatError);
+            data = 'refused';
+          }
+          if (data === 'refused') {
+            expect(() => geoJsonShapes(object)).toThrow(GeoJsonFormatError);
+            return;
+          }
+          const packed = geoJsonShapes(object);
+          expectSameOverlay(packed.shapes, data);
+          expect([packed.lines, packed.points, packed.name]).toEqual([
+            data.lines.length,
+            data.points.length,
+            data.name,
+          ]);
+        },
+      ),
+      RUNS,
+    );
+  });
+
   it('reads every well-typed document as the overlay rules say, without throwing', () => {
     fc.assert(
       fc.property(wellTyped, (doc) => {
@@ -266,6 +319,58 @@ describe('GeoJsonService.parseGeoJson under generated input', () => {
           return;
         }
         checkInvariants(data);
+      }),
+      RUNS,
+    );
+  });
+
+  it('reads a piece at a time, walking a collection as it comes, exactly what parseGeoJson reads', async () => {
+    const member = fc.oneof(
+      fc.constant(['type', '"FeatureCollection"'] as const),
+      fc.constantFrom('"Feature"', '"Point"', '5', 'null').map((v) => ['type', v] as const),
+      fc
+        .array(fc.oneof(feature, fc.constant(5), hostile), { maxLength: 8 })
+        .map((fs) => ['features', JSON.stringify(fs)] as const),
+      fc.oneof(fc.string({ maxLength: 5 }), fc.constant(7)).map((v) => ['name', JSON.stringify(v)] as const),
+      geometry.map((g) => ['geometry', JSON.stringify(g)] as const),
+      fc.constant(['coordinates', '[21, 52]'] as const),
+    );
+    // Members in any order, repeated or not: a later one of a key replaces an earlier one.
+    const text = fc
+      .array(member, { minLength: 1, maxLength: 6 })
+      .map((members) => `{${members.map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+    const limits = fc.record({
+      run: fc.integer({ min: 1, max: 200 }),
+      member: fc.integer({ min: 1, max: 300 }),
+      depth: fc.integer({ min: 2, max: 8 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(text, limits, fc.integer({ min: 1, max: 97 }), async (source, limit, slice) => {
+        const bytes = new TextEncoder().encode(source);
+        const pieces = Array.from({ length: Math.ceil(bytes.length / slice) }, (_, i) =>
+          bytes.subarray(i * slice, (i + 1) * slice),
+        );
+        const read = await readGeoJsonShapes(pieces, undefined, limit);
+        let data: GeoJsonData | null;
+        try {
+          data = GeoJsonService.parseGeoJson(JSON.parse(source) as Record<string, unknown>);
+        } catch {
+          data = null;
+        }
+        if (data === null) expect(read).toBeNull();
+        else {
+          expect(read).not.toBeNull();
+          expectSameOverlay(read!.shapes, data);
+          expect([read!.lineLabels, read!.pointLabels]).toEqual([
+            data.lines.map((l) => l.name),
+            data.points.map((p) => p.name),
+          ]);
+          expect([read!.lines, read!.points, read!.name]).toEqual([
+            data.lines.length,
+            data.points.length,
+            data.name,
+          ]);
+        }
       }),
       RUNS,
     );
@@ -348,6 +453,38 @@ describe('GeoJsonService.loadFile under arbitrary file contents', () => {
     }),
     wellTyped.map((v) => encoder.encode('\ufeff' + JSON.stringify(v))),
   );
+
+  it('reads, packed, exactly what loadFile reads, and nothing where it reads nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(contents, async (bytes) => {
+        const path = `/app/packed_${counter++}.geojson`;
+        const { writeFile, mkdir } = await import('node:fs/promises');
+        await mkdir(join(root, 'app'), { recursive: true });
+        await writeFile(join(root, path), bytes);
+        const [data, outcome] = await Promise.all([
+          GeoJsonService.loadFile(path),
+          GeoJsonService.loadShapes(path),
+        ]);
+        if (data === null) expect(outcome).toEqual({ kind: 'unreadable' });
+        else {
+          expect(outcome.kind).toBe('read');
+          if (outcome.kind === 'read') {
+            expectSameOverlay(outcome.shapes, data);
+            expect([outcome.lineLabels, outcome.pointLabels]).toEqual([
+              data.lines.map((l) => l.name),
+              data.points.map((p) => p.name),
+            ]);
+            expect([outcome.lines, outcome.points, outcome.name]).toEqual([
+              data.lines.length,
+              data.points.length,
+              data.name,
+            ]);
+          }
+        }
+      }),
+      { ...RUNS, numRuns: 200 },
+    );
+  });
 
   it('never rejects, and gives an overlay exactly when the file is a readable GeoJSON object', async () => {
     await fc.assert(

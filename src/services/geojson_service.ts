@@ -1,5 +1,7 @@
 import { latLon, type LatLon } from '../models/lat_lon';
-import { platform } from '../platform/index';
+import type { GeoJsonReadOutcome } from '../platform/geojson_reader/definitions';
+import { installedPlatform, platform } from '../platform/index';
+import { GeoJsonFormatError, readGeoJsonShapes, walkGeoJson } from '../utils/geojson_reader';
 
 /** One line of an overlay: at least two positions (three for a polygon ring). */
 export interface GeoJsonLine {
@@ -32,44 +34,11 @@ export class GeoJsonData {
   }
 }
 
-type JsonObject = Record<string, unknown>;
+export { GeoJsonFormatError };
 
-/** A member of the wrong kind: the whole file is refused. */
-export class GeoJsonFormatError extends Error {
-  override readonly name = 'GeoJsonFormatError';
-}
-
-function isObject(value: unknown): value is JsonObject {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** Own members only, so inherited names never count as present. */
-function member(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function textMember(object: JsonObject, key: string, where: string): string | null {
-  const value = member(object, key);
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new GeoJsonFormatError(`${where} "${key}" must be text`);
-  return value;
-}
-
-function objectMember(object: JsonObject, key: string, where: string): JsonObject | null {
-  const value = member(object, key);
-  if (value === null || value === undefined) return null;
-  if (!isObject(value)) throw new GeoJsonFormatError(`${where} "${key}" must be an object`);
-  return value;
-}
-
-function listMember(object: JsonObject, key: string, where: string): readonly unknown[] | null {
-  const value = member(object, key);
-  if (value === null || value === undefined) return null;
-  if (!Array.isArray(value)) throw new GeoJsonFormatError(`${where} "${key}" must be a list`);
-  return value;
-}
-
-const LABEL_KEYS = ['name', 'Name', 'title', 'description'] as const;
 
 /** Reads GeoJSON (RFC 7946) into lines and points for the map overlay. Stateless. */
 export class GeoJsonService {
@@ -90,160 +59,50 @@ export class GeoJsonService {
     }
   }
 
+  /**
+   * The file as the map draws it: its lines and points packed, with their counts. What is read
+   * is what `loadFile` reads (`unreadable` where it gives none), but the work runs away from the
+   * screen's thread where the platform offers one, holding only a little of the text at a time,
+   * and a file too large for the device is refused before it is read. `onProgress` hears the
+   * share read so far, 0 to 1, now and then. Never throws.
+   */
+  static async loadShapes(
+    path: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<GeoJsonReadOutcome> {
+    try {
+      const reader = installedPlatform('geoJsonReader');
+      if (reader !== undefined) return await reader.read(path, onProgress);
+      // No reading thread (plain Node): the same reading, here.
+      const files = platform('files');
+      if (!(await files.exists(path))) return { kind: 'unreadable' };
+      const read = await readGeoJsonShapes([await files.readBytes(path)]);
+      return read === null ? { kind: 'unreadable' } : { kind: 'read', ...read };
+    } catch {
+      return { kind: 'unreadable' };
+    }
+  }
+
   /** Throws GeoJsonFormatError on a member of the wrong kind; invalid positions are dropped silently. */
   static parseGeoJson(object: Record<string, unknown>): GeoJsonData {
     const lines: GeoJsonLine[] = [];
     const points: GeoJsonPoint[] = [];
-    const name = textMember(object, 'name', 'top level');
-    const type = textMember(object, 'type', 'top level');
-    if (type === 'FeatureCollection') {
-      const features = listMember(object, 'features', 'FeatureCollection') ?? [];
-      for (const feature of features) {
-        if (isObject(feature)) GeoJsonService._parseFeature(feature, lines, points);
-      }
-    } else if (type === 'Feature') {
-      GeoJsonService._parseFeature(object, lines, points);
-    } else if (type !== null) {
-      GeoJsonService._parseGeometry(object, null, lines, points);
-    }
+    let line: LatLon[] = [];
+    const name = walkGeoJson(object, {
+      beginLine: () => {
+        line = [];
+      },
+      addLinePosition: (longitude, latitude) => {
+        line.push(latLon(latitude, longitude));
+      },
+      endLine: (minimum, label) => {
+        if (line.length >= minimum)
+          lines.push(Object.freeze({ points: Object.freeze(line) as LatLon[], name: label }));
+      },
+      addPoint: (longitude, latitude, label) => {
+        points.push(Object.freeze({ position: latLon(latitude, longitude), name: label }));
+      },
+    });
     return new GeoJsonData({ lines, points, name });
-  }
-
-  private static _parseFeature(feature: JsonObject, lines: GeoJsonLine[], points: GeoJsonPoint[]): void {
-    const geometry = objectMember(feature, 'geometry', 'Feature');
-    if (geometry === null) return;
-    const properties = objectMember(feature, 'properties', 'Feature');
-    let label: string | null = null;
-    if (properties !== null) {
-      for (const key of LABEL_KEYS) {
-        label = textMember(properties, key, 'Feature property');
-        if (label !== null) break;
-      }
-    }
-    GeoJsonService._parseGeometry(geometry, label, lines, points);
-  }
-
-  /**
-   * Adds the lines and points of one geometry. Nested GeometryCollections are walked with an
-   * explicit stack, in file order, so a deeply nested file cannot exhaust the call stack.
-   */
-  private static _parseGeometry(
-    geometry: JsonObject,
-    label: string | null,
-    lines: GeoJsonLine[],
-    points: GeoJsonPoint[],
-  ): void {
-    if (textMember(geometry, 'type', 'geometry') !== 'GeometryCollection') {
-      GeoJsonService._addSimpleGeometry(geometry, label, lines, points);
-      return;
-    }
-    const pending: { readonly items: readonly unknown[]; index: number }[] = [];
-    let current: JsonObject | null = geometry;
-    for (;;) {
-      if (current !== null) {
-        if (textMember(current, 'type', 'geometry') === 'GeometryCollection') {
-          const geometries = listMember(current, 'geometries', 'GeometryCollection');
-          if (geometries !== null && geometries.length > 0) pending.push({ items: geometries, index: 0 });
-        } else {
-          GeoJsonService._addSimpleGeometry(current, label, lines, points);
-        }
-        current = null;
-      }
-      const top = pending[pending.length - 1];
-      if (top === undefined) return;
-      if (top.index >= top.items.length) {
-        pending.pop();
-        continue;
-      }
-      const item = top.items[top.index++];
-      if (isObject(item)) current = item;
-    }
-  }
-
-  private static _addSimpleGeometry(
-    geometry: JsonObject,
-    label: string | null,
-    lines: GeoJsonLine[],
-    points: GeoJsonPoint[],
-  ): void {
-    const type = textMember(geometry, 'type', 'geometry');
-    switch (type) {
-      case 'Point': {
-        const coordinates = member(geometry, 'coordinates');
-        if (coordinates !== null && coordinates !== undefined) {
-          GeoJsonService._addPoint(coordinates, label, points);
-        }
-        return;
-      }
-      case 'LineString': {
-        // Of another kind, "coordinates" simply holds no valid position.
-        const coordinates = member(geometry, 'coordinates');
-        if (coordinates !== null && coordinates !== undefined) {
-          GeoJsonService._addLine(coordinates, 2, label, lines);
-        }
-        return;
-      }
-      case 'MultiPoint': {
-        const positions = listMember(geometry, 'coordinates', 'MultiPoint') ?? [];
-        for (const position of positions) GeoJsonService._addPoint(position, label, points);
-        return;
-      }
-      case 'MultiLineString': {
-        const lineList = listMember(geometry, 'coordinates', 'MultiLineString') ?? [];
-        for (const line of lineList) GeoJsonService._addLine(line, 2, label, lines);
-        return;
-      }
-      case 'Polygon': {
-        // Every ring, outer or hole, becomes a line of its own.
-        const rings = listMember(geometry, 'coordinates', 'Polygon') ?? [];
-        for (const ring of rings) GeoJsonService._addLine(ring, 3, label, lines);
-        return;
-      }
-      case 'MultiPolygon': {
-        for (const polygon of listMember(geometry, 'coordinates', 'MultiPolygon') ?? []) {
-          if (polygon === null) continue;
-          if (!Array.isArray(polygon)) throw new GeoJsonFormatError('MultiPolygon polygon must be a list');
-          for (const ring of polygon) GeoJsonService._addLine(ring, 3, label, lines);
-        }
-        return;
-      }
-      default:
-        // Unknown or missing types add nothing.
-        return;
-    }
-  }
-
-  private static _addLine(value: unknown, minimum: number, label: string | null, lines: GeoJsonLine[]): void {
-    const linePoints = GeoJsonService._parseCoordList(value);
-    if (linePoints.length >= minimum) {
-      lines.push(Object.freeze({ points: Object.freeze(linePoints) as LatLon[], name: label }));
-    }
-  }
-
-  private static _addPoint(value: unknown, label: string | null, points: GeoJsonPoint[]): void {
-    const position = GeoJsonService._parseCoord(value);
-    if (position !== null) points.push(Object.freeze({ position, name: label }));
-  }
-
-  /** The valid positions of a JSON list, in order; anything else gives an empty list. */
-  private static _parseCoordList(value: unknown): LatLon[] {
-    if (!Array.isArray(value)) return [];
-    const result: LatLon[] = [];
-    for (let i = 0; i < value.length; i++) {
-      const position = GeoJsonService._parseCoord(value[i]);
-      if (position !== null) result.push(position);
-    }
-    return result;
-  }
-
-  /** [longitude, latitude, …ignored] within range, or null. */
-  private static _parseCoord(value: unknown): LatLon | null {
-    if (!Array.isArray(value) || value.length < 2) return null;
-    const longitude: unknown = value[0];
-    const latitude: unknown = value[1];
-    if (typeof longitude !== 'number' || typeof latitude !== 'number') return null;
-    // The range checks are false for NaN, so NaN is refused too.
-    if (!(latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180)) return null;
-    return latLon(latitude, longitude);
   }
 }

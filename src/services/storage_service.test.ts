@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhotoEntry } from '../models/photo_entry';
-import { Track, TrackStatus } from '../models/track';
+import { Track, TrackStatus, TrackSummary } from '../models/track';
 import { installPlatform, resetPlatform } from '../platform';
 import { SqlOpenError, type SqlDatabase, type SqlDriver, type SqlRow } from '../platform/sql/definitions';
 import { createNodeSqlDriver } from '../platform/sql/node';
+import { overrideSettings, settings } from '../config/settings';
 import { DateTimeUtils } from '../utils/date_utils';
+import { _initSentry } from './error_reporting';
 import { STORAGE_FAILURE_MESSAGES, StorageService, StorageUnavailableError } from './storage_service';
 
 let directory: string;
@@ -538,11 +540,134 @@ describe('tracks', () => {
     expect(await storedTrackIds()).toEqual(['other']);
   });
 
-  it('makes the whole list fail when a stored row cannot be read', async () => {
+  describe('a row that cannot be read', () => {
+    const original = settings();
+    let reported: unknown[];
+
+    beforeEach(async () => {
+      reported = [];
+      overrideSettings({ sentryDsn: 'http://key@127.0.0.1:9/1' });
+      installPlatform({
+        errorReporter: {
+          init: async () => undefined,
+          captureException: (error) => reported.push(error),
+          flush: async () => true,
+        },
+        appInfo: { getInfo: async () => ({ version: '1.0.0', build: '1' }) },
+      });
+      await _initSentry();
+    });
+    afterEach(() => overrideSettings(original));
+
+    it.each([
+      ['point_count 2.5', 'point_count = 2.5'],
+      ["point_count 'many'", "point_count = 'many'"],
+      ['a route that is not text', "wkt = x'00ff'"],
+      ['a start time that is not text', "start_time = x'31'"],
+      ['NMEA that is not text', "nmea = x'24'"],
+    ])(
+      'with %s is left out of every list, the others stay listed and sendable, reported once',
+      async (_what, change) => {
+        const now = Date.now();
+        for (const [id, status, age] of [
+          ['good-pending', TrackStatus.pending, 1],
+          ['bad-pending', TrackStatus.failed, 2],
+          ['good-sent', TrackStatus.sent, 3],
+          ['bad-sent', TrackStatus.sent, 4],
+        ] as const) {
+          await insertRaw(track({ id, status, createdAt: new Date(now - age * 60_000) }));
+        }
+        const db = await StorageService.database;
+        await db.execute(`UPDATE tracks SET ${change} WHERE id LIKE 'bad-%'`);
+
+        for (let round = 0; round < 2; round++) {
+          expect((await StorageService.getPendingTracks()).map((t) => t.id)).toEqual(['good-pending']);
+          expect((await StorageService.getPendingTrackSummaries()).map((t) => t.id)).toEqual([
+            'good-pending',
+          ]);
+          expect((await StorageService.getSentTracks()).map((t) => t.id)).toEqual(['good-sent']);
+          expect((await StorageService.getSentTrackSummaries()).map((t) => t.id)).toEqual(['good-sent']);
+          expect(await StorageService.getTrack('bad-pending')).toBeNull();
+          expect(await StorageService.getTrack('good-pending')).toBeInstanceOf(Track);
+        }
+        // Once per row and process, however often the lists are read.
+        expect(reported).toHaveLength(2);
+        expect(reported.map((e) => (e as Error).message)).toEqual([
+          'A stored row of "tracks" cannot be read and is left out',
+          'A stored row of "tracks" cannot be read and is left out',
+        ]);
+        expect(String((reported[0] as Error).cause)).toMatch(/must be/);
+        // The unreadable rows stay stored: nothing is deleted for being unreadable.
+        expect(await storedTrackIds()).toEqual(['bad-pending', 'bad-sent', 'good-pending', 'good-sent']);
+      },
+    );
+
+    it('leaves an unreadable photo out of the unsent photos, the others listed, reported once', async () => {
+      const entry = (id: string, timestamp: string) =>
+        new PhotoEntry({
+          id,
+          image_path: `/app/photos/${id}.jpg`,
+          description: '',
+          latitude: 52.1,
+          longitude: 21.2,
+          timestamp,
+          is_sent: false,
+        });
+      await StorageService.savePhoto(entry('good', '2025-06-03 10:00:00'));
+      await StorageService.savePhoto(entry('bad', '2025-06-03 11:00:00'));
+      const db = await StorageService.database;
+      await db.execute("UPDATE photos SET latitude = 'abc' WHERE id = 'bad'");
+      for (let round = 0; round < 2; round++) {
+        expect((await StorageService.getUnsentPhotos()).map((p) => p.id)).toEqual(['good']);
+      }
+      expect(reported.map((e) => (e as Error).message)).toEqual([
+        'A stored row of "photos" cannot be read and is left out',
+      ]);
+    });
+  });
+
+  it('lists summaries with every field of the drive but its route and NMEA texts', async () => {
+    const saved = track({
+      nmea: '$GPGGA,1',
+      createdAt: new Date(Date.now() - 60_000),
+      foreground_seconds: null,
+    });
+    await StorageService.saveTrack(saved);
+    const [summary] = await StorageService.getPendingTrackSummaries();
+    expect(summary).toEqual(TrackSummary.of(saved));
+    expect(summary).not.toHaveProperty('wkt');
+    expect(await StorageService.getTrackWkt(saved.id)).toBe(saved.wkt);
+    expect(await StorageService.getTrack(saved.id)).toEqual(saved);
+    expect(await StorageService.getTrack('none')).toBeNull();
+    expect(await StorageService.getTrackWkt('none')).toBeNull();
+  });
+
+  it('reads the lists and the retention clean-up through an index, never through the route texts', async () => {
     await StorageService.saveTrack(track());
+    statements = [];
+    await StorageService.getPendingTrackSummaries();
+    await StorageService.getSentTrackSummaries();
+    await StorageService.cleanupTracks();
+    const reads = statements.filter((sql) => /^SELECT/.test(sql));
+    expect(reads).toHaveLength(4);
     const db = await StorageService.database;
-    await db.execute("UPDATE tracks SET point_count = 'many'");
-    await expect(StorageService.getPendingTracks()).rejects.toThrow(/point_count/);
+    for (const sql of reads) {
+      const params = Array.from({ length: sql.split('?').length - 1 }, () => 0);
+      const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => String(row['detail']));
+      expect(plan.join('; '), sql).toMatch(/^SEARCH tracks USING COVERING INDEX tracks_by_status_and_time/);
+    }
+  });
+
+  it('tells its listeners after every change to the stored drives', async () => {
+    let changes = 0;
+    const stop = StorageService.onTracksChange(() => changes++);
+    await StorageService.saveTrack(track({ id: 'a' }));
+    await StorageService.updateTrackStatus('a', TrackStatus.sent);
+    await StorageService.deleteTrack('a');
+    await StorageService.clearAll();
+    stop();
+    await StorageService.saveTrack(track({ id: 'b' }));
+    expect(changes).toBe(4);
   });
 
   it('hands plain numbers to the records when the driver gives integers as bigint', async () => {
@@ -805,6 +930,16 @@ describe('the session in progress', () => {
     await StorageService.clearActiveRoutePoints('t1');
     expect(await StorageService.getActiveRoutePoints('t1')).toEqual([]);
     expect(await StorageService.getActiveRoutePoints('t2')).toHaveLength(1);
+  });
+
+  it('clears a session that holds every row, and numbers later rows after the cleared ones', async () => {
+    for (let i = 0; i < 3; i++) await StorageService.saveRoutePoint('only', 52 + i, 21, new Date(), null);
+    await StorageService.clearActiveRoutePoints('only');
+    await StorageService.clearActiveRoutePoints('none');
+    expect(await StorageService.getActiveRouteTrackIds()).toEqual([]);
+    await StorageService.saveRoutePoint('next', 52, 21, new Date(), null);
+    // Arrival order across sessions stays the order of the ids.
+    expect((await StorageService.getActiveRoutePoints('next')).map((p) => p['id'])).toEqual([4]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { PhotoEntry, type PhotoEntryMap } from '../models/photo_entry';
-import { Track, TrackStatus, type TrackMap } from '../models/track';
+import { Track, TrackStatus, TrackSummary, type TrackMap } from '../models/track';
 import { platform } from '../platform';
 import {
   sqlFailureKind,
@@ -39,6 +39,17 @@ const photoColumns = [
   'timestamp',
   'is_sent',
 ] as const satisfies readonly (keyof PhotoEntryMap)[];
+
+// A list reads every column but the two texts that can be large; their kinds stand in for them,
+// so a row that could not be read whole is not listed either.
+const summaryColumns =
+  'id, note, start_time, end_time, status, created_at, point_count, foreground_seconds, ' +
+  'typeof(wkt) AS wkt_type, typeof(nmea) AS nmea_type';
+
+const listIndexName = 'tracks_by_status_and_time';
+const listIndexStatement =
+  `CREATE INDEX ${listIndexName} ON tracks ` +
+  '(status, created_at, id, note, start_time, end_time, point_count, foreground_seconds, typeof(wkt), typeof(nmea))';
 
 const createStatements = [
   `CREATE TABLE tracks (
@@ -171,6 +182,8 @@ export class StorageService {
   private static readonly _statusListeners = new Set<() => void>();
   private static _releaseWatch: (() => void) | null = null;
   private static readonly _reportedKinds = new Set<StorageFailureKind>();
+  private static readonly _tracksListeners = new Set<() => void>();
+  private static readonly _reportedRows = new Set<string>();
 
   /**
    * The shared connection, opened on first use. Calls that arrive while an opening runs share
@@ -257,10 +270,29 @@ export class StorageService {
           throw error;
         }
       }
+      await StorageService._ensureListIndex(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * An index that holds everything the lists read (the kinds of the two large texts included), so
+   * a list never reads the route texts: in a row they come before the columns a list needs, and
+   * SQLite would walk all of their pages to reach those. The tables, their rows and the version
+   * stay as they are, and SQLite keeps the index right whoever writes the file. Without it
+   * everything still works, only slower.
+   */
+  private static async _ensureListIndex(db: SqlDatabase): Promise<void> {
+    try {
+      const found = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [
+        listIndexName,
+      ]);
+      if (found.length === 0) await db.execute(listIndexStatement);
+    } catch {
+      // Left for the next start.
     }
   }
 
@@ -291,8 +323,12 @@ export class StorageService {
 
   static async saveTrack(track: Track): Promise<void> {
     const db = await StorageService.database;
-    await insertOrReplace(db, 'tracks', trackColumns, track.toMap());
-    await StorageService.cleanupTracks();
+    try {
+      await insertOrReplace(db, 'tracks', trackColumns, track.toMap());
+      await StorageService.cleanupTracks();
+    } finally {
+      StorageService._tracksChanged();
+    }
   }
 
   static async getPendingTracks(): Promise<Track[]> {
@@ -300,7 +336,7 @@ export class StorageService {
     const rows = await db.query('SELECT * FROM tracks WHERE status IN (?, ?, ?) ORDER BY created_at DESC', [
       ...unsentStatuses,
     ]);
-    return rows.map((row) => Track.fromMap(plainRow(row)));
+    return StorageService._readRows('tracks', rows, Track.fromMap);
   }
 
   static async getSentTracks(): Promise<Track[]> {
@@ -309,18 +345,105 @@ export class StorageService {
       TrackStatus.sent,
       keptSentTracks,
     ]);
-    return rows.map((row) => Track.fromMap(plainRow(row)));
+    return StorageService._readRows('tracks', rows, Track.fromMap);
+  }
+
+  /** The drives of `getPendingTracks`, in its order, without their route and NMEA texts. */
+  static async getPendingTrackSummaries(): Promise<TrackSummary[]> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      `SELECT ${summaryColumns} FROM tracks WHERE status IN (?, ?, ?) ORDER BY created_at DESC`,
+      [...unsentStatuses],
+    );
+    return StorageService._readRows('tracks', rows, TrackSummary.fromMap);
+  }
+
+  /** The drives of `getSentTracks`, in its order, without their route and NMEA texts. */
+  static async getSentTrackSummaries(): Promise<TrackSummary[]> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      `SELECT ${summaryColumns} FROM tracks WHERE status = ? ORDER BY created_at DESC LIMIT ?`,
+      [TrackStatus.sent, keptSentTracks],
+    );
+    return StorageService._readRows('tracks', rows, TrackSummary.fromMap);
+  }
+
+  /** One stored drive, whole; null when there is none by that id or its row cannot be read. */
+  static async getTrack(id: string): Promise<Track | null> {
+    const db = await StorageService.database;
+    const rows = await db.query('SELECT * FROM tracks WHERE id = ?', [id]);
+    return StorageService._readRows('tracks', rows, Track.fromMap)[0] ?? null;
+  }
+
+  /** A stored drive's route text; null when there is no such drive or its route is not text. */
+  static async getTrackWkt(id: string): Promise<string | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT wkt FROM tracks WHERE id = ?', [id]);
+    const wkt = row?.['wkt'];
+    return typeof wkt === 'string' ? wkt : null;
+  }
+
+  /**
+   * Tells `listener` after any change to the stored drives (saved, status changed, deleted,
+   * cleared); returns the unsubscribe function.
+   */
+  static onTracksChange(listener: () => void): () => void {
+    StorageService._tracksListeners.add(listener);
+    return () => {
+      StorageService._tracksListeners.delete(listener);
+    };
+  }
+
+  private static _tracksChanged(): void {
+    for (const listener of [...StorageService._tracksListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  /**
+   * Reads rows one by one: a row that cannot be read is left out, so the others stay usable,
+   * and is reported once a process (while reporting runs) rather than on every list.
+   */
+  private static _readRows<T>(
+    table: string,
+    rows: readonly SqlRow[],
+    read: (row: Record<string, SqlValue>) => T,
+  ): T[] {
+    const result: T[] = [];
+    for (const row of rows) {
+      try {
+        result.push(read(plainRow(row)));
+      } catch (error) {
+        const key = `${table}:${String(row['id'])}`;
+        if (!StorageService._reportedRows.has(key) && reportingStarted()) {
+          StorageService._reportedRows.add(key);
+          reportError(
+            new Error(`A stored row of "${table}" cannot be read and is left out`, { cause: error }),
+          );
+        }
+      }
+    }
+    return result;
   }
 
   static async updateTrackStatus(id: string, status: TrackStatus): Promise<void> {
     const db = await StorageService.database;
-    await db.execute('UPDATE tracks SET status = ? WHERE id = ?', [status, id]);
-    await StorageService.cleanupTracks();
+    try {
+      await db.execute('UPDATE tracks SET status = ? WHERE id = ?', [status, id]);
+      await StorageService.cleanupTracks();
+    } finally {
+      StorageService._tracksChanged();
+    }
   }
 
   static async deleteTrack(id: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('DELETE FROM tracks WHERE id = ?', [id]);
+    StorageService._tracksChanged();
   }
 
   /** Keeps the 15 newest sent drives and drops unsent drives older than 15 days. */
@@ -341,6 +464,7 @@ export class StorageService {
     for (const row of old) {
       await db.execute('DELETE FROM tracks WHERE id = ?', [row['id'] ?? null]);
     }
+    if (sent.length > keptSentTracks || old.length > 0) StorageService._tracksChanged();
   }
 
   static async savePhoto(photo: PhotoEntry): Promise<void> {
@@ -368,7 +492,7 @@ export class StorageService {
            AND (q.timestamp > p.timestamp OR (q.timestamp = p.timestamp AND q.rowid > p.rowid)))
        ORDER BY p.timestamp DESC, p.rowid DESC`,
     );
-    return rows.map((row) => PhotoEntry.fromMap(plainRow(row)));
+    return StorageService._readRows('photos', rows, PhotoEntry.fromMap);
   }
 
   static async deletePhoto(id: string): Promise<void> {
@@ -483,7 +607,12 @@ export class StorageService {
 
   static async clearActiveRoutePoints(trackId: string): Promise<void> {
     const db = await StorageService.database;
-    await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
+    // Usually every row is this session's: a DELETE without a condition then frees the table's
+    // pages at once, instead of visiting and rewriting each of a long drive's rows. The check
+    // reads the rows; it does not write them.
+    const others = await db.query('SELECT 1 FROM active_route_points WHERE track_id <> ? LIMIT 1', [trackId]);
+    if (others.length === 0) await db.execute('DELETE FROM active_route_points');
+    else await db.execute('DELETE FROM active_route_points WHERE track_id = ?', [trackId]);
   }
 
   /**
@@ -504,7 +633,11 @@ export class StorageService {
 
   static async clearAll(): Promise<void> {
     const db = await StorageService.database;
-    await db.execute('DELETE FROM tracks');
+    try {
+      await db.execute('DELETE FROM tracks');
+    } finally {
+      StorageService._tracksChanged();
+    }
     await db.execute('DELETE FROM photos');
     await db.execute('DELETE FROM active_route_points');
     await db.execute('DELETE FROM active_tracking');
@@ -518,6 +651,7 @@ export class StorageService {
     StorageService._releaseWatch?.();
     StorageService._releaseWatch = null;
     StorageService._reportedKinds.clear();
+    StorageService._reportedRows.clear();
     if (pending !== null) {
       const db = await pending.catch(() => null);
       await db?.close();

@@ -9,18 +9,56 @@ const MAX_ITERATIONS = 200;
 const TOLERANCE = 1e-12;
 
 /**
+ * The last call's two points: latitude, sin and cos of its reduced latitude, for each. Routes
+ * are measured point after point (and the thinning measures from a kept point again and again),
+ * so one end of a call is nearly always an end of the call before; its values are the very ones
+ * computed then, so results do not change. A typed array keeps the doubles unboxed. Zero is never
+ * looked up, since 0 and -0 compare equal.
+ */
+const reduced = new Float64Array([NaN, 0, 0, NaN, 0, 0]);
+
+/**
  * Distance in metres on the WGS84 ellipsoid between two points (Vincenty's inverse formula).
  * Throws when the iteration does not converge, which happens only for nearly antipodal points.
  * Non-finite coordinates give NaN.
  */
 export function vincentyDistance(a: LatLon, b: LatLon): number {
   const L = (b.longitude - a.longitude) * TO_RADIANS;
-  const U1 = Math.atan((1 - F) * Math.tan(a.latitude * TO_RADIANS));
-  const U2 = Math.atan((1 - F) * Math.tan(b.latitude * TO_RADIANS));
-  const sinU1 = Math.sin(U1);
-  const cosU1 = Math.cos(U1);
-  const sinU2 = Math.sin(U2);
-  const cosU2 = Math.cos(U2);
+  const latitude1 = a.latitude;
+  const latitude2 = b.latitude;
+  const seen = reduced;
+  let sinU1: number;
+  let cosU1: number;
+  let sinU2: number;
+  let cosU2: number;
+  if (latitude1 === seen[3] && latitude1 !== 0) {
+    sinU1 = seen[4]!;
+    cosU1 = seen[5]!;
+  } else if (latitude1 === seen[0] && latitude1 !== 0) {
+    sinU1 = seen[1]!;
+    cosU1 = seen[2]!;
+  } else {
+    const U1 = Math.atan((1 - F) * Math.tan(latitude1 * TO_RADIANS));
+    sinU1 = Math.sin(U1);
+    cosU1 = Math.cos(U1);
+  }
+  if (latitude2 === seen[3] && latitude2 !== 0) {
+    sinU2 = seen[4]!;
+    cosU2 = seen[5]!;
+  } else if (latitude2 === seen[0] && latitude2 !== 0) {
+    sinU2 = seen[1]!;
+    cosU2 = seen[2]!;
+  } else {
+    const U2 = Math.atan((1 - F) * Math.tan(latitude2 * TO_RADIANS));
+    sinU2 = Math.sin(U2);
+    cosU2 = Math.cos(U2);
+  }
+  seen[0] = latitude1;
+  seen[1] = sinU1;
+  seen[2] = cosU1;
+  seen[3] = latitude2;
+  seen[4] = sinU2;
+  seen[5] = cosU2;
 
   let lambda = L;
   let sinSigma = 0;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { latLon, type LatLon } from '../models/lat_lon';
 import { vincentyDistance } from './geodesy';
-import { WktConverter } from './wkt_converter';
+import { LineStringBuilder, WktConverter } from './wkt_converter';
 import { WktParser } from './wkt_parser';
 
 const RUNS = { numRuns: 300, interruptAfterTimeLimit: 10_000, markInterruptAsFailure: true } as const;
@@ -106,5 +106,65 @@ describe('WktConverter.filterClosePoints on arbitrary routes', () => {
       }),
       RUNS,
     );
+  });
+});
+
+describe('LineStringBuilder', () => {
+  /** Steps of a few metres (some under 3 m, so some points are dropped), now and then a leap or a point off the globe. */
+  const drive = fc
+    .tuple(
+      earthPoint,
+      fc.array(
+        fc.oneof(
+          {
+            weight: 8,
+            arbitrary: fc.tuple(
+              fc.double({ min: -6e-5, max: 6e-5, noNaN: true }),
+              fc.double({ min: -6e-5, max: 6e-5, noNaN: true }),
+            ),
+          },
+          {
+            weight: 1,
+            arbitrary: fc.tuple(
+              fc.double({ min: -90, max: 90, noNaN: true }),
+              fc.double({ min: -180, max: 180, noNaN: true }),
+            ),
+          },
+          { weight: 1, arbitrary: fc.tuple(fc.oneof(finite, fc.constant(Number.NaN)), finite) },
+        ),
+        { maxLength: 60 },
+      ),
+    )
+    .map(([start, steps]) => {
+      const points: LatLon[] = [start];
+      for (const [dLat, dLon] of steps) {
+        const last = points[points.length - 1] as LatLon;
+        points.push(
+          Math.abs(dLat) > 1e-3 || Number.isNaN(dLat)
+            ? latLon(dLat, dLon)
+            : latLon(last.latitude + dLat, last.longitude + dLon),
+        );
+      }
+      return points;
+    });
+
+  it('writes, point by point, exactly the text the thinning and the writer give at the end', () => {
+    fc.assert(
+      fc.property(fc.oneof(drive, fc.array(fc.oneof(anyPoint, earthPoint), { maxLength: 20 })), (points) => {
+        const builder = new LineStringBuilder();
+        for (const point of points) builder.add(point);
+        const kept = WktConverter.filterClosePoints(points);
+        expect(builder.text).toBe(WktConverter.pointsToLineString(kept));
+        expect(builder.keptCount).toBe(kept.length);
+      }),
+      RUNS,
+    );
+  });
+
+  it('keeps a nearly antipodal point, as the thinning does', () => {
+    const builder = new LineStringBuilder();
+    builder.add(latLon(0, 0));
+    builder.add(latLon(0.5, 179.7));
+    expect(builder.text).toBe('LINESTRING(0.0 0.0, 179.7 0.5)');
   });
 });

@@ -9,6 +9,44 @@ function position(point: LatLon): string {
   return `${formatShortestDouble(point.longitude)} ${formatShortestDouble(point.latitude)}`;
 }
 
+/**
+ * A route's WKT written as its points arrive: after the same points, `text` is exactly
+ * `pointsToLineString(filterClosePoints(points))`, and the thinning and number formatting were
+ * done a point at a time instead of all at once when the drive ends.
+ */
+export class LineStringBuilder {
+  private readonly _positions: string[] = [];
+  private _last: LatLon | null = null;
+
+  /** Points kept so far. */
+  get keptCount(): number {
+    return this._positions.length;
+  }
+
+  add(point: LatLon): void {
+    const last = this._last;
+    if (last !== null) {
+      let distance: number;
+      try {
+        distance = vincentyDistance(last, point);
+      } catch {
+        // As in filterClosePoints: nearly antipodal is certainly not close.
+        distance = MIN_DISTANCE_METRES;
+      }
+      if (!Number.isFinite(distance) || roundHalfAwayFromZero(distance) < MIN_DISTANCE_METRES) return;
+    }
+    this._positions.push(position(point));
+    this._last = point;
+  }
+
+  get text(): string {
+    const positions = this._positions;
+    if (positions.length === 0) return 'LINESTRING EMPTY';
+    if (positions.length === 1) return `LINESTRING(${positions[0]!}, ${positions[0]!})`;
+    return `LINESTRING(${positions.join(', ')})`;
+  }
+}
+
 /** Writes routes as WKT text. */
 export class WktConverter {
   /**

@@ -6,6 +6,8 @@ export interface WebFiles extends Files {
    * Gives "/picked/<uuid>/<name>"; such paths are read-only.
    */
   registerPickedFile(file: File): string;
+  /** The file as a Blob: a handle to hand to a worker, which reads it there; fails when it is missing. */
+  blob(path: string): Promise<Blob>;
 }
 
 export interface WebFilesOptions {
@@ -92,6 +94,8 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
     async size(path) {
       return (await fileAt(path)).size;
     },
+
+    blob: fileAt,
 
     async readBytes(path) {
       return new Uint8Array(await (await fileAt(path)).arrayBuffer());

@@ -850,10 +850,10 @@ describe('overlays', () => {
     expect(state._overlays[0]).toMatchObject({
       name: 'Droga',
       type: _OverlayType.trackPreview,
-      points: [],
       visible: true,
     });
-    expect(state._overlays[0]!.lines).toEqual([route]);
+    expect(state._overlays[0]!.shapes.points()).toEqual([]);
+    expect(state._overlays[0]!.shapes.lines()).toEqual([route]);
     expect(camera.fits).toHaveLength(2);
     expect(state._followUser).toBe(false);
   });
@@ -1022,8 +1022,12 @@ describe('loading a GeoJSON file', () => {
     await state._loadGeoJson();
     const overlay = state._overlays[0]!;
     expect(overlay).toMatchObject({ name: 'trasy.geojson', type: _OverlayType.geojson, visible: true });
-    expect(overlay.lines).toHaveLength(3);
-    expect(overlay.points).toEqual([latLon(52.1, 21.1), latLon(52.2, 21.2)]);
+    expect(overlay.shapes.lines()).toEqual([
+      [latLon(52, 21), latLon(52.01, 21.01)],
+      [latLon(52.02, 21.02), latLon(52.03, 21.03)],
+      [latLon(52, 21.04), latLon(52.01, 21.05)],
+    ]);
+    expect(overlay.shapes.points()).toEqual([latLon(52.1, 21.1), latLon(52.2, 21.2)]);
     expect(camera.fits[0]!.bounds).toEqual({ south: 52, west: 21, north: 52.2, east: 21.2 });
     expect(state._followUser).toBe(false);
   });
@@ -1037,6 +1041,49 @@ describe('loading a GeoJSON file', () => {
       [latLon(52, 21), 16],
       [latLon(52.5, 21.5), 17],
     ]);
+  });
+
+  it('refuses a file too large for the device with the limit, and adds no overlay', async () => {
+    installPlatform({
+      geoJsonReader: { read: async () => ({ kind: 'tooLarge', limitBytes: 64 * 1024 * 1024 }) },
+    });
+    pick('ogromny.geojson', threeLinesTwoPoints);
+    await state._loadGeoJson();
+    expect(ui.snacks).toEqual([['Plik jest za duży: ten telefon wczyta najwyżej 64 MB', 'failure']]);
+    expect(state._overlays).toEqual([]);
+    expect(state._loadProgress).toBeNull();
+  });
+
+  it('tells how far a file has been read while it is read, and nothing once it is done', async () => {
+    let tell: ((fraction: number) => void) | undefined;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    installPlatform({
+      geoJsonReader: {
+        read: async (_path, onProgress) => {
+          tell = onProgress;
+          await done;
+          return { kind: 'unreadable' };
+        },
+      },
+    });
+    const redraws: (typeof state._loadProgress)[] = [];
+    state.addListener(() => redraws.push(state._loadProgress));
+    pick('duzy.geojson', threeLinesTwoPoints);
+    const loading = state._loadGeoJson();
+    await vi.waitFor(() => expect(tell).toBeDefined());
+    expect(state._loadProgress).toEqual({ name: 'duzy.geojson', fraction: 0 });
+    tell!(0.42);
+    expect(state._loadProgress).toEqual({ name: 'duzy.geojson', fraction: 0.42 });
+    finish();
+    await loading;
+    expect(state._loadProgress).toBeNull();
+    expect(redraws).toEqual([
+      { name: 'duzy.geojson', fraction: 0 },
+      { name: 'duzy.geojson', fraction: 0.42 },
+      null,
+    ]);
+    expect(ui.snacks).toEqual([['Plik nie zawiera danych', 'failure']]);
   });
 
   it('stops silently when the chooser is cancelled or gives no path', async () => {

@@ -4,7 +4,8 @@ import type { Track } from '../../models/track';
 import { platform } from '../../platform/index';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
-import { GeoJsonService, type GeoJsonData } from '../../services/geojson_service';
+import { OverlayShapes } from '../../models/overlay_shapes';
+import { GeoJsonService } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
 import { PolishTexts } from '../../utils/polish';
 
@@ -78,8 +79,8 @@ export enum _OverlayType {
 export interface _MapOverlay {
   readonly name: string;
   readonly type: _OverlayType;
-  readonly lines: readonly (readonly LatLon[])[];
-  readonly points: readonly LatLon[];
+  /** Its lines (a track preview has one) and its single points, packed. */
+  readonly shapes: OverlayShapes;
   visible: boolean;
   /** Each line's label by its place in `lines`, null for an unlabelled one; a tap shows it. */
   readonly lineLabels?: readonly (string | null)[];
@@ -87,6 +88,17 @@ export interface _MapOverlay {
   readonly pointLabels?: readonly (string | null)[];
   /** The file's own name for its content, shown under the file name in the layers sheet. */
   readonly collectionName?: string | null;
+}
+
+/** A GeoJSON file being read: its name and the share read so far, 0 to 1. */
+export interface LoadProgress {
+  readonly name: string;
+  readonly fraction: number;
+}
+
+/** A file larger than the device may hold as an overlay. */
+export function tooLargeMessage(limitBytes: number): string {
+  return `Plik jest za duży: ten telefon wczyta najwyżej ${Math.floor(limitBytes / (1024 * 1024))} MB`;
 }
 
 export type SnackTone = 'neutral' | 'success' | 'warning' | 'failure';
@@ -223,8 +235,8 @@ export function boundsOf(points: readonly LatLon[]): LatLonBounds {
 }
 
 /** All points of all lines, then the single points. */
-export function overlayPoints(overlay: Pick<_MapOverlay, 'lines' | 'points'>): LatLon[] {
-  return [...overlay.lines.flat(), ...overlay.points];
+export function overlayPoints(overlay: Pick<_MapOverlay, 'shapes'>): LatLon[] {
+  return [...overlay.shapes.lines().flat(), ...overlay.shapes.points()];
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -244,6 +256,8 @@ export class MapScreenState extends ChangeNotifier {
   _durationTimer: ReturnType<typeof setInterval> | null = null;
   _locationTimer: ReturnType<typeof setInterval> | null = null;
   _overlays: _MapOverlay[] = [];
+  /** The GeoJSON file being read, or null. */
+  _loadProgress: LoadProgress | null = null;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
   /** The running drive's newest point, kept for the moment the drive ends. */
   private _lastDrivePoint: LatLon | null = null;
@@ -385,15 +399,23 @@ export class MapScreenState extends ChangeNotifier {
 
   _zoomToPoints(points: readonly LatLon[]): void {
     if (!this._mapReady || points.length === 0) return;
-    if (points.length === 1) {
-      this._safeMove(points[0]!, SINGLE_POINT_ZOOM);
+    this._zoomToBox(points.length, points[0]!, points.length > 1 ? boundsOf(points) : null);
+  }
+
+  /** As `_zoomToPoints` of all its line points and then its single points, from the packed bounds. */
+  _zoomToShapes(shapes: OverlayShapes): void {
+    const first = shapes.firstPosition();
+    if (!this._mapReady || first === null) return;
+    this._zoomToBox(shapes.positionCount, first, shapes.positionCount > 1 ? shapes.bounds : null);
+  }
+
+  private _zoomToBox(count: number, first: LatLon, box: LatLonBounds | null): void {
+    if (count === 1 || box === null) {
+      this._safeMove(first, SINGLE_POINT_ZOOM);
+    } else if (box.north - box.south < TINY_SPAN_DEGREES && box.east - box.west < TINY_SPAN_DEGREES) {
+      this._safeMove(latLon((box.south + box.north) / 2, (box.west + box.east) / 2), TINY_BOX_ZOOM);
     } else {
-      const box = boundsOf(points);
-      if (box.north - box.south < TINY_SPAN_DEGREES && box.east - box.west < TINY_SPAN_DEGREES) {
-        this._safeMove(latLon((box.south + box.north) / 2, (box.west + box.east) / 2), TINY_BOX_ZOOM);
-      } else {
-        this._safeFitCamera({ bounds: box, padding: FIT_PADDING });
-      }
+      this._safeFitCamera({ bounds: box, padding: FIT_PADDING });
     }
     // Otherwise a running drive would pull the camera away at once.
     this._followUser = false;
@@ -401,7 +423,7 @@ export class MapScreenState extends ChangeNotifier {
   }
 
   _zoomToOverlay(overlay: _MapOverlay): void {
-    this._zoomToPoints(overlayPoints(overlay));
+    this._zoomToShapes(overlay.shapes);
   }
 
   // ---- start ----------------------------------------------------------------------------------
@@ -517,7 +539,12 @@ export class MapScreenState extends ChangeNotifier {
     if (points.length <= 1) return;
     this._overlays = [
       ...this._overlays,
-      { name, type: _OverlayType.trackPreview, lines: [[...points]], points: [], visible: true },
+      {
+        name,
+        type: _OverlayType.trackPreview,
+        shapes: OverlayShapes.fromLatLon([points], []),
+        visible: true,
+      },
     ];
     this._redraw();
     this._zoomToPoints(points);
@@ -532,31 +559,43 @@ export class MapScreenState extends ChangeNotifier {
         if (this.mounted) this._ui.showSnackBar(MESSAGES.wrongExtension, 'warning');
         return;
       }
-      const data: GeoJsonData | null = await GeoJsonService.loadFile(picked.path);
-      if (data === null || data.isEmpty) {
+      const name = picked.name;
+      this._setLoadProgress({ name, fraction: 0 });
+      // Read and parsed away from the screen's thread; the text is never held here.
+      const outcome = await GeoJsonService.loadShapes(picked.path, (fraction) => {
+        if (this._loadProgress?.name === name) this._setLoadProgress({ name, fraction });
+      }).finally(() => this._setLoadProgress(null));
+      if (outcome.kind === 'tooLarge') {
+        if (this.mounted) this._ui.showSnackBar(tooLargeMessage(outcome.limitBytes), 'failure');
+        return;
+      }
+      if (outcome.kind !== 'read' || outcome.lines + outcome.points === 0) {
         if (this.mounted) this._ui.showSnackBar(MESSAGES.noData, 'failure');
         return;
       }
       const overlay: _MapOverlay = {
-        name: picked.name,
+        name,
         type: _OverlayType.geojson,
-        lines: data.lines.map((line) => line.points),
-        points: data.points.map((point) => point.position),
+        shapes: outcome.shapes,
         visible: true,
-        lineLabels: data.lines.map((line) => line.name),
-        pointLabels: data.points.map((point) => point.name),
-        collectionName: data.name,
+        lineLabels: outcome.lineLabels,
+        pointLabels: outcome.pointLabels,
+        collectionName: outcome.name,
       };
       this._overlays = [...this._overlays, overlay];
       this._redraw();
-      this._zoomToPoints(overlayPoints(overlay));
+      this._zoomToShapes(overlay.shapes);
       if (this.mounted) {
-        const count = data.lines.length + data.points.length;
-        this._ui.showSnackBar(PolishTexts.loadedObjects(count, picked.name), 'success');
+        this._ui.showSnackBar(PolishTexts.loadedObjects(outcome.lines + outcome.points, name), 'success');
       }
     } catch (error) {
       if (this.mounted) this._ui.showSnackBar(MESSAGES.errorPrefix + errorText(error), 'failure');
     }
+  }
+
+  private _setLoadProgress(progress: LoadProgress | null): void {
+    this._loadProgress = progress;
+    this._redraw();
   }
 
   _toggleOverlay(index: number): void {

@@ -40,6 +40,7 @@ import {
   _OverlayType,
   type ScreenUi,
   type SnackTone,
+  type LoadProgress,
   type _MapOverlay,
 } from './map_screen';
 import { DriveAnnouncements } from './drive_announcements';
@@ -268,9 +269,10 @@ export function MapScreen() {
       <div className="map-layers">
         <button
           type="button"
-          className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}`}
+          className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}${state._loadProgress !== null ? ' loading' : ''}`}
           // The badge's number is part of the name; the badge beside it only shows it.
           aria-label={overlayCount > 0 ? `Warstwy (${overlayCount})` : 'Warstwy'}
+          aria-busy={state._loadProgress !== null}
           onClick={() => state._showLayersMenu()}
         >
           <IonIcon icon={layers} aria-hidden="true" />
@@ -447,6 +449,30 @@ function NoteDialog({
   );
 }
 
+/** The file being read, with how much of it has been read. */
+function LoadProgressEntry({ progress }: { progress: LoadProgress }) {
+  const percent = Math.round(progress.fraction * 100);
+  const label = `Wczytywanie: ${progress.name}`;
+  return (
+    <div className="map-sheet-progress" data-testid="load-progress">
+      <span className="map-sheet-progress-line">
+        <span className="map-sheet-title">{label}</span>
+        <small>{percent} %</small>
+      </span>
+      <div
+        className="map-sheet-progress-bar"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <span style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
 function DownloadDialog({
   titleId,
   texts,
@@ -560,6 +586,7 @@ function LayersSheet({
             <small>.geojson, .json</small>
           </span>
         </button>
+        {state._loadProgress !== null && <LoadProgressEntry progress={state._loadProgress} />}
         {offline.downloadOffered && (
           <button
             type="button"

@@ -90,6 +90,64 @@ const lineFeature = (points: readonly LatLon[]): Feature => ({
   geometry: { type: 'LineString', coordinates: points.map(coords) },
 });
 
+/** Positions one overlay source holds at most (see `_rebuildOverlays`). */
+export const SOURCE_POSITIONS = 20_000;
+
+/** Part of one overlay drawn from one source: lines `lines[0]` to `lines[1]`, points likewise. */
+interface OverlayPiece {
+  readonly overlay: _MapOverlay;
+  readonly index: number;
+  readonly source: string;
+  readonly lines: readonly [number, number];
+  readonly points: readonly [number, number];
+  readonly positions: number;
+}
+
+/** An overlay cut into pieces of about SOURCE_POSITIONS positions (a longer line is a piece of its own). */
+function piecesOf(overlay: _MapOverlay, index: number): OverlayPiece[] {
+  const shapes = overlay.shapes;
+  if (shapes.positionCount <= SOURCE_POSITIONS) {
+    return [
+      {
+        overlay,
+        index,
+        source: `overlay-${index}`,
+        lines: [0, shapes.lineCount],
+        points: [0, shapes.pointCount],
+        positions: shapes.positionCount,
+      },
+    ];
+  }
+  const pieces: OverlayPiece[] = [];
+  const piece = (lines: [number, number], points: [number, number], positions: number) =>
+    pieces.push({ overlay, index, source: `overlay-${index}-${pieces.length}`, lines, points, positions });
+  let from = 0;
+  for (let line = 0; line < shapes.lineCount; line++) {
+    const positions = shapes.lineStarts[line + 1]! - shapes.lineStarts[from]!;
+    if (positions >= SOURCE_POSITIONS || line === shapes.lineCount - 1) {
+      piece([from, line + 1], [0, 0], positions);
+      from = line + 1;
+    }
+  }
+  for (let point = 0; point < shapes.pointCount; point += SOURCE_POSITIONS) {
+    const to = Math.min(shapes.pointCount, point + SOURCE_POSITIONS);
+    piece([0, 0], [point, to], to - point);
+  }
+  return pieces;
+}
+
+const lineFeatureOf = (coordinates: Float64Array, from: number, to: number): Feature => {
+  const positions: [number, number][] = new Array(to - from);
+  for (let i = from; i < to; i++) positions[i - from] = [coordinates[2 * i]!, coordinates[2 * i + 1]!];
+  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: positions } };
+};
+
+const pointFeatureOf = (coordinates: Float64Array, index: number): Feature => ({
+  type: 'Feature',
+  properties: {},
+  geometry: { type: 'Point', coordinates: [coordinates[2 * index]!, coordinates[2 * index + 1]!] },
+});
+
 /** A white map pin on transparency, drawn once for the overlay point markers. */
 function pinImage(): ImageData {
   const size = 24;
@@ -157,6 +215,10 @@ export class MapView implements MapCamera {
   private _overlaysShown: readonly _MapOverlay[] | null = null;
   private _overlayLayerIds: string[] = [];
   private _overlaySourceIds: string[] = [];
+  /** The lowest overlay point layer: overlay lines go below it, so below every overlay point. */
+  private _firstPointLayer: string | null = null;
+  private _overlayPieces: OverlayPiece[] = [];
+  private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _resizeObserver: ResizeObserver;
   private readonly _onWheel: () => void;
   private _labelPopup: maplibregl.Popup | null = null;
@@ -229,6 +291,8 @@ export class MapView implements MapCamera {
   }
 
   remove(): void {
+    if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
+    this._overlayTimer = null;
     if (this._tileLoaderId !== null) tileLoaders.delete(this._tileLoaderId);
     this._resizeObserver.disconnect();
     this._options.container.removeEventListener('wheel', this._onWheel);
@@ -337,42 +401,84 @@ export class MapView implements MapCamera {
   }
 
   /**
-   * Every overlay has its own source; all their lines lie below all their points, all below the route.
-   * An overlay with more than MAX_PIN_GLYPHS points gets its circles without the pin glyph: MapLibre's
-   * symbol placement throws (and stops drawing the map) past 8,192 icons in one tile.
+   * Every overlay has its own sources; all their lines lie below all their points, all below the
+   * route. The map copies a source's data to its workers on this thread in one go, so a large
+   * overlay goes in several sources of at most SOURCE_POSITIONS positions, one per task, and the
+   * screen never stops for long. An overlay with more than MAX_PIN_GLYPHS points gets its circles
+   * without the pin glyph: MapLibre's symbol placement throws (and stops drawing the map) past
+   * 8,192 icons in one tile.
    */
   private _rebuildOverlays(overlays: readonly _MapOverlay[]): void {
     for (const id of this._overlayLayerIds) if (this.map.getLayer(id)) this.map.removeLayer(id);
     for (const id of this._overlaySourceIds) if (this.map.getSource(id)) this.map.removeSource(id);
     this._overlayLayerIds = [];
     this._overlaySourceIds = [];
+    this._firstPointLayer = null;
     this._overlaysShown = overlays;
+    if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
+    this._overlayTimer = null;
     this._closeLabel();
 
-    const pointLayers: maplibregl.AddLayerObject[] = [];
+    const pieces: OverlayPiece[] = [];
     overlays.forEach((overlay, index) => {
-      if (!overlay.visible) return;
-      const color = overlayColor(index);
-      const source = `overlay-${index}`;
-      const features: Feature[] = [
-        ...overlay.lines.flatMap((line, i) =>
-          line.length >= 2 ? [labelled(lineFeature(line), overlay.lineLabels?.[i])] : [],
-        ),
-        ...overlay.points.map((p, i) => labelled(pointFeature(p), overlay.pointLabels?.[i])),
-      ];
-      this.map.addSource(source, { type: 'geojson', data: collection(features) });
-      this._overlaySourceIds.push(source);
-      this._addOverlayLayer({
-        id: `${source}-lines`,
-        type: 'line',
-        source,
-        filter: ['==', ['geometry-type'], 'LineString'],
-        layout: { 'line-cap': 'round', 'line-join': 'round' },
-        paint: { 'line-color': color, 'line-width': overlay.type === _OverlayType.trackPreview ? 4.5 : 3 },
-      });
-      if (overlay.points.length > 0) {
-        pointLayers.push({
-          id: `${source}-points`,
+      if (overlay.visible) pieces.push(...piecesOf(overlay, index));
+    });
+    this._overlayPieces = pieces;
+    this._addOverlayPieces(true);
+  }
+
+  /** Adds the next pieces: at once all the small ones, and then one large piece a task. */
+  private _addOverlayPieces(first: boolean): void {
+    this._overlayTimer = null;
+    let added = 0;
+    for (;;) {
+      const piece = this._overlayPieces[0];
+      if (piece === undefined) return;
+      if (added > 0 && (piece.positions > SOURCE_POSITIONS / 8 || !first)) break;
+      this._overlayPieces.shift();
+      this._addOverlayPiece(piece);
+      added += piece.positions;
+      if (piece.positions > SOURCE_POSITIONS / 8) break;
+    }
+    if (this._overlayPieces.length > 0)
+      this._overlayTimer = setTimeout(() => this._addOverlayPieces(false), 0);
+  }
+
+  private _addOverlayPiece(piece: OverlayPiece): void {
+    const { overlay, index, source } = piece;
+    const shapes = overlay.shapes;
+    const color = overlayColor(index);
+    const features: Feature[] = [];
+    for (let line = piece.lines[0]; line < piece.lines[1]; line++) {
+      const from = shapes.lineStarts[line]!;
+      const to = shapes.lineStarts[line + 1]!;
+      if (to - from >= 2) {
+        features.push(labelled(lineFeatureOf(shapes.lineCoordinates, from, to), overlay.lineLabels?.[line]));
+      }
+    }
+    for (let point = piece.points[0]; point < piece.points[1]; point++) {
+      features.push(labelled(pointFeatureOf(shapes.pointCoordinates, point), overlay.pointLabels?.[point]));
+    }
+    this.map.addSource(source, { type: 'geojson', data: collection(features) });
+    this._overlaySourceIds.push(source);
+    if (piece.lines[1] > piece.lines[0]) {
+      this._addOverlayLayer(
+        {
+          id: `${source}-lines`,
+          type: 'line',
+          source,
+          filter: ['==', ['geometry-type'], 'LineString'],
+          layout: { 'line-cap': 'round', 'line-join': 'round' },
+          paint: { 'line-color': color, 'line-width': overlay.type === _OverlayType.trackPreview ? 4.5 : 3 },
+        },
+        this._firstPointLayer ?? 'route-line',
+      );
+    }
+    if (piece.points[1] > piece.points[0]) {
+      const circles = `${source}-points`;
+      this._addOverlayLayer(
+        {
+          id: circles,
           type: 'circle',
           source,
           filter: ['==', ['geometry-type'], 'Point'],
@@ -382,19 +488,23 @@ export class MapView implements MapCamera {
             'circle-stroke-color': '#ffffff',
             'circle-stroke-width': 2,
           },
-        });
-        if (overlay.points.length <= MAX_PIN_GLYPHS) {
-          pointLayers.push({
+        },
+        'route-line',
+      );
+      this._firstPointLayer ??= circles;
+      if (shapes.pointCount <= MAX_PIN_GLYPHS) {
+        this._addOverlayLayer(
+          {
             id: `${source}-pins`,
             type: 'symbol',
             source,
             filter: ['==', ['geometry-type'], 'Point'],
             layout: { 'icon-image': PIN_IMAGE, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-          });
-        }
+          },
+          'route-line',
+        );
       }
-    });
-    for (const layer of pointLayers) this._addOverlayLayer(layer);
+    }
   }
 
   /** The label of the overlay line or point at the tap, in a small popup; any earlier one closes. */
@@ -429,8 +539,8 @@ export class MapView implements MapCamera {
     this._labelPopup = null;
   }
 
-  private _addOverlayLayer(layer: maplibregl.AddLayerObject): void {
-    this.map.addLayer(layer, 'route-line');
+  private _addOverlayLayer(layer: maplibregl.AddLayerObject, beforeId: string): void {
+    this.map.addLayer(layer, beforeId);
     this._overlayLayerIds.push(layer.id);
   }
 }

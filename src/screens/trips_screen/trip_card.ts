@@ -1,3 +1,4 @@
+import type { LatLon } from '../../models/lat_lon';
 import type { Track } from '../../models/track';
 import { TrackStatus } from '../../models/track';
 import { roundedDistance, roundHalfAwayFromZero } from '../../utils/geodesy';
@@ -72,20 +73,44 @@ export function _duration(track: Pick<Track, 'start_time' | 'end_time'>): string
   return PolishTexts.tripDuration(hours, minutes);
 }
 
+/**
+ * Adds the whole-metre lengths of the segments between points `from` … `to` (exclusive) to
+ * `total`; a length that is not a finite number counts as 0. Throws when a segment does not
+ * converge. Split so a long route can be measured a slice at a time.
+ */
+export function _addSegmentMetres(
+  points: readonly LatLon[],
+  from: number,
+  to: number,
+  total: number,
+): number {
+  let sum = total;
+  for (let i = Math.max(1, from); i < to; i++) sum += roundedDistance(points[i - 1]!, points[i]!);
+  return sum;
+}
+
+/** A route's length in whole metres; null with fewer than two points or when a segment does not converge. */
+export function _routeMetres(points: readonly LatLon[]): number | null {
+  if (points.length < 2) return null;
+  try {
+    return _addSegmentMetres(points, 1, points.length, 0);
+  } catch {
+    return null;
+  }
+}
+
+/** "850 m", "12.4 km"; empty for no length. */
+export function _distanceText(metres: number | null): string {
+  if (metres === null) return '';
+  if (metres < 1000) return `${metres} m`;
+  // Tenths from whole metres: metres / 100 is exact at the .5 ties, so they round up.
+  const tenths = roundHalfAwayFromZero(metres / 100);
+  return `${Math.floor(tenths / 10)}.${tenths % 10} km`;
+}
+
 /** Route length from whole-metre segment lengths: "850 m", "12.4 km"; empty with under two points or no convergence. */
 export function _distance(track: Pick<Track, 'wkt'>): string {
-  const points = WktParser.parseLineString(track.wkt);
-  if (points.length < 2) return '';
-  let total = 0;
-  try {
-    for (let i = 1; i < points.length; i++) total += roundedDistance(points[i - 1]!, points[i]!);
-  } catch {
-    return '';
-  }
-  if (total < 1000) return `${total} m`;
-  // Tenths from whole metres: total / 100 is exact at the .5 ties, so they round up.
-  const tenths = roundHalfAwayFromZero(total / 100);
-  return `${Math.floor(tenths / 10)}.${tenths % 10} km`;
+  return _distanceText(_routeMetres(WktParser.parseLineString(track.wkt)));
 }
 
 /** Share of the drive spent in the foreground, "87%", clamped to 0–100; null when it cannot be told. */

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { overrideSettings, settings } from '../../config/settings';
 import type { LatLon } from '../../models/lat_lon';
 import { Session } from '../../models/session';
-import { Track, TrackStatus } from '../../models/track';
+import { Track, TrackStatus, type TrackSummary } from '../../models/track';
 import { installPlatform, resetPlatform } from '../../platform';
 import { createNodeHttpTransport } from '../../platform/http/node';
 import {
@@ -28,6 +28,7 @@ import {
   type TripsTracking,
   type TrackPreviewShell,
 } from './trips_screen';
+import { _distance } from './trip_card';
 
 // ---- rig: real TrackingProvider and StorageService over SQLite, a loopback firm server -------
 
@@ -114,17 +115,34 @@ class FakeAuth implements TripsAuth {
   }
 }
 
-/** The real storage, with reads that can be made to fail. */
+/** The real storage, with list reads that can be made to fail, counting the reads of routes. */
 class FlakyStorage implements TripsStorage {
   failReads = false;
-  getPendingTracks(): Promise<Track[]> {
-    return this.failReads ? Promise.reject(new Error('disk I/O error')) : StorageService.getPendingTracks();
+  listReads = 0;
+  readonly routeReads: string[] = [];
+  getPendingTrackSummaries(): Promise<TrackSummary[]> {
+    this.listReads++;
+    return this.failReads
+      ? Promise.reject(new Error('disk I/O error'))
+      : StorageService.getPendingTrackSummaries();
   }
-  getSentTracks(): Promise<Track[]> {
-    return this.failReads ? Promise.reject(new Error('disk I/O error')) : StorageService.getSentTracks();
+  getSentTrackSummaries(): Promise<TrackSummary[]> {
+    return this.failReads
+      ? Promise.reject(new Error('disk I/O error'))
+      : StorageService.getSentTrackSummaries();
+  }
+  getTrack(id: string): Promise<Track | null> {
+    return StorageService.getTrack(id);
+  }
+  getTrackWkt(id: string): Promise<string | null> {
+    this.routeReads.push(id);
+    return StorageService.getTrackWkt(id);
   }
   deleteTrack(id: string): Promise<void> {
     return StorageService.deleteTrack(id);
+  }
+  onTracksChange(listener: () => void): () => void {
+    return StorageService.onTracksChange(listener);
   }
 }
 
@@ -182,7 +200,7 @@ async function showScreen(): Promise<TripsScreenState> {
   return screen;
 }
 
-const ids = (tracks: readonly Track[]) => tracks.map((t) => t.id);
+const ids = (tracks: readonly { readonly id: string }[]) => tracks.map((t) => t.id);
 
 beforeAll(async () => {
   loopback = await startLoopbackServer();
@@ -258,6 +276,116 @@ describe('loading', () => {
     expect(state.pendingTracks).toEqual([]);
     await state._loadTracks();
     expect(state.pendingTracks).toEqual([]);
+  });
+});
+
+describe('keeping the lists current', () => {
+  it('reads the lists again each time the tab is shown, keeping the old ones on screen meanwhile', async () => {
+    await storeTrack(1);
+    await showScreen();
+    await storeTrack(2);
+    // Behind another tab, a stored drive waits until the tab is shown.
+    expect(ids(screen.pendingTracks)).toEqual(['track-1']);
+    const reads = storage.listReads;
+    screen.setShown(true);
+    expect(screen.isLoading).toBe(false);
+    await vi.waitFor(() => expect(ids(screen.pendingTracks)).toEqual(['track-2', 'track-1']));
+    expect(storage.listReads).toBe(reads + 1);
+    screen.setShown(false);
+    screen.setShown(true);
+    await vi.waitFor(() => expect(storage.listReads).toBe(reads + 2));
+  });
+
+  it.each([
+    ['stored', async () => void (await storeTrack(2))],
+    ['recovered', async () => void (await storeTrack(2, TrackStatus.backup))],
+    ['deleted', async () => StorageService.deleteTrack('track-1')],
+    ['sent elsewhere', async () => StorageService.updateTrackStatus('track-1', TrackStatus.sent)],
+  ])('follows a drive %s while the tab is shown, without a refresh', async (_what, change) => {
+    await storeTrack(1);
+    await showScreen();
+    screen.setShown(true);
+    await vi.waitFor(() => expect(screen.pendingTracks).toHaveLength(1));
+    const before = JSON.stringify([ids(screen.pendingTracks), ids(screen.sentTracks)]);
+    await change();
+    await vi.waitFor(() =>
+      expect(JSON.stringify([ids(screen.pendingTracks), ids(screen.sentTracks)])).not.toBe(before),
+    );
+    const [pending, sent] = [await StorageService.getPendingTracks(), await StorageService.getSentTracks()];
+    expect(ids(screen.pendingTracks)).toEqual(ids(pending));
+    expect(ids(screen.sentTracks)).toEqual(ids(sent));
+  });
+
+  it('leaves the lists alone while the tab is hidden, and once the screen is gone', async () => {
+    await storeTrack(1);
+    await showScreen();
+    const reads = storage.listReads;
+    await storeTrack(2);
+    screen.setShown(true);
+    screen.detach();
+    await storeTrack(3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storage.listReads).toBeLessThanOrEqual(reads + 1);
+    expect(ids(screen.pendingTracks)).not.toContain('track-3');
+  });
+
+  it('folds changes that arrive during a read into one more read', async () => {
+    await showScreen();
+    screen.setShown(true);
+    await vi.waitFor(() => expect(storage.listReads).toBe(2));
+    await Promise.all([storeTrack(1), storeTrack(2), storeTrack(3), storeTrack(4)]);
+    await vi.waitFor(() => expect(screen.pendingTracks).toHaveLength(4));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storage.listReads).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('route lengths', () => {
+  const LONG = 'LINESTRING(21 52, 21 52.001, 21.01 52.001)';
+
+  it('reads and measures each listed route once, only while the tab is shown, and not for a redraw', async () => {
+    await storeTrack(1, TrackStatus.pending, { wkt: LONG });
+    await storeTrack(2, TrackStatus.sent);
+    await showScreen();
+    expect(storage.routeReads).toEqual([]);
+    expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe('');
+    screen.setShown(true);
+    await vi.waitFor(() => expect(screen.distanceOf(screen.sentTracks[0]!)).not.toBe(''));
+    expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe(_distance({ wkt: LONG }));
+    expect(screen.distanceOf(screen.sentTracks[0]!)).toBe(_distance({ wkt: ROUTE }));
+    await screen._loadTracks();
+    screen.setShown(false);
+    screen.setShown(true);
+    await screen._refresh();
+    expect(storage.routeReads.sort()).toEqual(['track-1', 'track-2']);
+  });
+
+  it('measures a drive saved again under its id with another route anew', async () => {
+    await storeTrack(1);
+    await showScreen();
+    screen.setShown(true);
+    await vi.waitFor(() =>
+      expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe(_distance({ wkt: ROUTE })),
+    );
+    const again = new Track({
+      ...(await StorageService.getTrack('track-1'))!,
+      wkt: LONG,
+      point_count: 3000,
+      createdAt: new Date(),
+    });
+    await StorageService.saveTrack(again);
+    await vi.waitFor(() =>
+      expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe(_distance({ wkt: LONG })),
+    );
+  });
+
+  it('shows no distance for a route of one point', async () => {
+    await storeTrack(1, TrackStatus.pending, { wkt: 'LINESTRING(21 52)' });
+    await showScreen();
+    screen.setShown(true);
+    await vi.waitFor(() => expect(storage.routeReads).toEqual(['track-1']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe('');
   });
 });
 
@@ -496,7 +624,7 @@ describe('_showOnMap', () => {
   it('hands the points to the frame, titled by the note', async () => {
     const track = await storeTrack(1, TrackStatus.sent, { note: 'Odcinek A' });
     await showScreen();
-    screen._showOnMap(track);
+    await screen._showOnMap(track);
     expect(previews).toEqual([
       {
         title: 'Odcinek A',
@@ -523,10 +651,12 @@ describe('_showOnMap', () => {
       foreground_seconds: null,
       createdAt: new Date('2025-06-02T07:05:00'),
     });
+    await StorageService.saveTrack(track);
     screen = new TripsScreenState(tracking, auth, ui, storage, () => ({
       showTrackPreview: (title, points) => previews.push({ title, points }),
     }));
-    screen._showOnMap(track);
+    screen.attach();
+    await screen._showOnMap(track);
     expect(previews.map((p) => p.title)).toEqual(['Wczoraj, 07:05']);
   });
 
@@ -535,7 +665,7 @@ describe('_showOnMap', () => {
     async (wkt) => {
       const track = await storeTrack(1, TrackStatus.pending, { wkt });
       await showScreen();
-      screen._showOnMap(track);
+      await screen._showOnMap(track);
       expect(ui.events).toEqual(['snack warning: Za mało punktów do wyświetlenia']);
       expect(previews).toEqual([]);
     },
@@ -545,7 +675,7 @@ describe('_showOnMap', () => {
     const track = await storeTrack(1);
     shellPresent = false;
     await showScreen();
-    screen._showOnMap(track);
+    await screen._showOnMap(track);
     expect(previews).toEqual([]);
     expect(ui.events).toEqual([]);
   });

@@ -1,12 +1,12 @@
 import { appShell } from '../../app_shell';
 import type { LatLon } from '../../models/lat_lon';
 import type { Session } from '../../models/session';
-import type { Track } from '../../models/track';
+import type { Track, TrackSummary } from '../../models/track';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ApiResult } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { WktParser } from '../../utils/wkt_parser';
-import { _friendlyDate } from './trip_card';
+import { _addSegmentMetres, _distanceText, _friendlyDate } from './trip_card';
 
 export const TAB_PENDING = 0;
 export const TAB_SENT = 1;
@@ -61,10 +61,55 @@ export interface TripsAuth {
 
 /** The stored drives, as far as the screen reads and deletes them. */
 export interface TripsStorage {
-  getPendingTracks(): Promise<Track[]>;
-  getSentTracks(): Promise<Track[]>;
+  /** The lists, without the route texts. */
+  getPendingTrackSummaries(): Promise<TrackSummary[]>;
+  getSentTrackSummaries(): Promise<TrackSummary[]>;
+  /** One drive whole, for a send; null when it is gone. */
+  getTrack(id: string): Promise<Track | null>;
+  /** One drive's route, for the map and its length; null when it is gone. */
+  getTrackWkt(id: string): Promise<string | null>;
   deleteTrack(id: string): Promise<void>;
+  /** Tells the listener after any change to the stored drives; gives the unsubscribe function. */
+  onTracksChange(listener: () => void): () => void;
 }
+
+/** Segments measured between two yields to the event loop, so a long route does not hold the screen. */
+const SEGMENTS_PER_SLICE = 20_000;
+
+const yieldToEvents = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Time given to the list to be drawn before its routes are read and measured. */
+const MEASURE_AFTER_MS = 50;
+
+function sameSummary(a: TrackSummary, b: TrackSummary): boolean {
+  return (
+    a.id === b.id &&
+    a.note === b.note &&
+    a.start_time === b.start_time &&
+    a.end_time === b.end_time &&
+    a.status === b.status &&
+    a.created_at.getTime() === b.created_at.getTime() &&
+    a.point_count === b.point_count &&
+    a.foreground_seconds === b.foreground_seconds
+  );
+}
+
+/** The new list, with each drive that did not change kept as the object already drawn. */
+function sameAsBefore(
+  next: readonly TrackSummary[],
+  previous: readonly TrackSummary[],
+): readonly TrackSummary[] {
+  const before = new Map(previous.map((track) => [track.id, track]));
+  const kept = next.map((track) => {
+    const old = before.get(track.id);
+    return old !== undefined && sameSummary(old, track) ? old : track;
+  });
+  return kept.length === previous.length && kept.every((track, i) => track === previous[i]) ? previous : kept;
+}
+
+/** What a drive's length is known by: a drive saved again under its id may hold another route. */
+const routeKey = (track: TrackSummary): string =>
+  `${track.id}|${track.point_count}|${track.end_time}|${track.created_at.getTime()}`;
 
 /** The frame's handle for showing a drive on the map; none when the frame is not shown. */
 export interface TrackPreviewShell {
@@ -80,12 +125,24 @@ const isRefusal = (result: ApiResult): boolean => result.statusCode === 401 || r
  */
 export class TripsScreenState extends ChangeNotifier {
   selectedTab = TAB_PENDING;
-  pendingTracks: readonly Track[] = [];
-  sentTracks: readonly Track[] = [];
+  pendingTracks: readonly TrackSummary[] = [];
+  sentTracks: readonly TrackSummary[] = [];
   isLoading = true;
   isSending = false;
   mounted = false;
+  /** The tab is on screen (not merely created behind another tab). */
+  shown = false;
   private _loadStarted = false;
+  private _stopWatching: (() => void) | null = null;
+  private _refreshing: Promise<void> | null = null;
+  private _refreshAgain = false;
+  private _reading: Promise<void> | null = null;
+  /** Change notices seen so far, and how many had been seen when the running read began. */
+  private _changes = 0;
+  private _readingFrom = 0;
+  /** Each drive's length in whole metres (null: none to show), measured once from its route. */
+  private readonly _routeMetres = new Map<string, number | null>();
+  private _measuring = false;
 
   constructor(
     private readonly _tracking: TripsTracking,
@@ -97,9 +154,10 @@ export class TripsScreenState extends ChangeNotifier {
     super();
   }
 
-  /** The screen is shown: the lists load when it is first shown. */
+  /** The screen exists: the lists load when it is first created, and it follows stored changes. */
   attach(): void {
     this.mounted = true;
+    this._stopWatching ??= this._storage.onTracksChange(() => this._onTracksChanged());
     if (!this._loadStarted) {
       this._loadStarted = true;
       void this._loadTracks();
@@ -108,6 +166,25 @@ export class TripsScreenState extends ChangeNotifier {
 
   detach(): void {
     this.mounted = false;
+    this.shown = false;
+    this._stopWatching?.();
+    this._stopWatching = null;
+  }
+
+  /** The tab came on screen or left it. Shown, the lists are read again, so they are never stale. */
+  setShown(shown: boolean): void {
+    if (!this.mounted || shown === this.shown) return;
+    this.shown = shown;
+    if (shown) {
+      void this._refresh();
+      this._measureRoutes();
+    }
+  }
+
+  /** A drive was stored, recovered, deleted or changed status: while on screen, show it. */
+  private _onTracksChanged(): void {
+    this._changes++;
+    if (this.mounted && this.shown) void this._refresh();
   }
 
   selectTab(index: number): void {
@@ -115,6 +192,13 @@ export class TripsScreenState extends ChangeNotifier {
     this._safeUpdate(() => {
       this.selectedTab = index;
     });
+    this._measureRoutes();
+  }
+
+  /** The card's distance: empty until the drive's route has been measured, and for a route with none. */
+  distanceOf(track: TrackSummary): string {
+    const metres = this._routeMetres.get(routeKey(track));
+    return metres === undefined ? '' : _distanceText(metres);
   }
 
   /** Applies a change and redraws, only while the screen is shown; false when it was not applied. */
@@ -130,14 +214,59 @@ export class TripsScreenState extends ChangeNotifier {
     this._safeUpdate(() => {
       this.isLoading = true;
     });
+    await this._read();
+  }
+
+  /**
+   * Reads both lists again without the spinner (the lists stay on screen until the new ones
+   * arrive). A read already under way serves too, unless drives changed after it began;
+   * requests during a read are folded into one more read after it.
+   */
+  _refresh(): Promise<void> {
+    if (this._refreshing !== null) {
+      this._refreshAgain = true;
+      return this._refreshing;
+    }
+    const run = (async () => {
+      const under = this._reading;
+      if (under !== null) {
+        const from = this._readingFrom;
+        await under;
+        if (this._changes === from && !this._refreshAgain) return;
+      }
+      do {
+        this._refreshAgain = false;
+        if (!this.mounted) return;
+        await this._read();
+      } while (this._refreshAgain);
+    })();
+    this._refreshing = run.finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  private _read(): Promise<void> {
+    const run = this._readLists();
+    this._reading = run;
+    this._readingFrom = this._changes;
+    void run.finally(() => {
+      if (this._reading === run) this._reading = null;
+    });
+    return run;
+  }
+
+  private async _readLists(): Promise<void> {
     try {
-      const pending = await this._storage.getPendingTracks();
-      const sent = await this._storage.getSentTracks();
+      const pending = await this._storage.getPendingTrackSummaries();
+      const sent = await this._storage.getSentTrackSummaries();
       this._safeUpdate(() => {
-        this.pendingTracks = pending;
-        this.sentTracks = sent;
+        this.pendingTracks = sameAsBefore(pending, this.pendingTracks);
+        this.sentTracks = sameAsBefore(sent, this.sentTracks);
         this.isLoading = false;
       });
+      // The list is drawn first; the routes are measured after it.
+      setTimeout(() => this._measureRoutes(), MEASURE_AFTER_MS);
     } catch {
       // The lists stay as they were; nothing is shown.
       this._safeUpdate(() => {
@@ -146,7 +275,52 @@ export class TripsScreenState extends ChangeNotifier {
     }
   }
 
-  async _sendTrack(track: Track): Promise<void> {
+  /**
+   * Measures, one drive at a time, the routes of the listed drives whose length is not known yet,
+   * the tab on screen first, top down; each route is read and measured once. Runs while the
+   * screen is shown.
+   */
+  private _measureRoutes(): void {
+    if (this._measuring || !this.mounted || !this.shown) return;
+    this._measuring = true;
+    void (async () => {
+      try {
+        for (;;) {
+          if (!this.mounted || !this.shown) return;
+          const lists =
+            this.selectedTab === TAB_SENT
+              ? [this.sentTracks, this.pendingTracks]
+              : [this.pendingTracks, this.sentTracks];
+          const next = lists.flat().find((track) => !this._routeMetres.has(routeKey(track)));
+          if (next === undefined) return;
+          const key = routeKey(next);
+          const wkt = await this._storage.getTrackWkt(next.id).catch(() => null);
+          this._routeMetres.set(key, wkt === null ? null : await this._measure(wkt));
+          this._safeUpdate(() => undefined);
+        }
+      } finally {
+        this._measuring = false;
+      }
+    })();
+  }
+
+  /** The card's route length of a WKT text, a slice of segments at a time. */
+  private async _measure(wkt: string): Promise<number | null> {
+    const points = WktParser.parseLineString(wkt);
+    if (points.length < 2) return null;
+    let total = 0;
+    try {
+      for (let from = 1; from < points.length; from += SEGMENTS_PER_SLICE) {
+        if (from > 1) await yieldToEvents();
+        total = _addSegmentMetres(points, from, Math.min(points.length, from + SEGMENTS_PER_SLICE), total);
+      }
+    } catch {
+      return null;
+    }
+    return total;
+  }
+
+  async _sendTrack(summary: TrackSummary): Promise<void> {
     if (this.isSending) return;
     const session = this._auth.session;
     if (session === null) return;
@@ -154,6 +328,15 @@ export class TripsScreenState extends ChangeNotifier {
     this._ui.showSnackBar(SENDING_MESSAGE, 'neutral');
     let result: ApiResult;
     try {
+      // The list holds no routes: the send reads the drive whole.
+      const track = await this._storage.getTrack(summary.id);
+      if (track === null) {
+        // Deleted meanwhile: nothing to send; the list catches up.
+        if (this.mounted) this._ui.hideSnackBar();
+        await this._loadTracks();
+        this._setSending(false);
+        return;
+      }
       result = await this._tracking.sendTrack(track, session);
     } catch (error) {
       // The status could not be stored: the rest of the flow is skipped, but sending stays possible.
@@ -191,9 +374,12 @@ export class TripsScreenState extends ChangeNotifier {
     let errors = 0;
     let refused = false;
     try {
-      for (const track of tracks) {
-        const result = await this._tracking.sendTrack(track, session);
+      for (const summary of tracks) {
+        const track = await this._storage.getTrack(summary.id);
+        // A drive deleted meanwhile is not sent, and counts neither way.
+        const result = track === null ? null : await this._tracking.sendTrack(track, session);
         if (!this.mounted) return;
+        if (result === null) continue;
         if (isRefusal(result)) {
           refused = true;
           break;
@@ -219,15 +405,17 @@ export class TripsScreenState extends ChangeNotifier {
     });
   }
 
-  async _deleteTrack(track: Track): Promise<void> {
+  async _deleteTrack(track: TrackSummary): Promise<void> {
     const answer = await this._ui.confirmDelete();
     if (answer !== true || !this.mounted) return;
     await this._storage.deleteTrack(track.id);
     await this._loadTracks();
   }
 
-  _showOnMap(track: Track): void {
-    const points = WktParser.parseLineString(track.wkt);
+  async _showOnMap(track: TrackSummary): Promise<void> {
+    const wkt = await this._storage.getTrackWkt(track.id);
+    if (!this.mounted) return;
+    const points = wkt === null ? [] : WktParser.parseLineString(wkt);
     if (points.length > 1) {
       const title = track.note !== '' ? track.note : _friendlyDate(track.created_at);
       this._shell()?.showTrackPreview(title, points);

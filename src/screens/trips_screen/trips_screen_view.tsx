@@ -27,22 +27,15 @@ import {
   resizeOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
-import type { Track } from '../../models/track';
+import { memo, useEffect, useRef, useState, type TouchEvent } from 'react';
+import type { TrackSummary } from '../../models/track';
 import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
-import {
-  _distance,
-  _duration,
-  _foregroundPercent,
-  _friendlyDate,
-  STATUS_LOOKS,
-  type StatusLook,
-} from './trip_card';
+import { _duration, _foregroundPercent, _friendlyDate, STATUS_LOOKS, type StatusLook } from './trip_card';
 import {
   DELETE_DIALOG,
   SESSION_EXPIRED_DIALOG,
@@ -94,9 +87,24 @@ export function TripsScreen() {
   useStorageRestored(() => void state._loadTracks());
   const touchStart = useRef<{ x: number; y: number } | null>(null);
 
+  const rootRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
     state.attach();
-    return () => state.detach();
+    // The tabs stay mounted behind one another: on screen is when the lists are read again.
+    const root = rootRef.current;
+    const observer =
+      root && typeof IntersectionObserver !== 'undefined'
+        ? new IntersectionObserver((entries) => {
+            const entry = entries[entries.length - 1];
+            if (entry) state.setShown(entry.isIntersecting);
+          })
+        : null;
+    if (root) observer?.observe(root);
+    return () => {
+      observer?.disconnect();
+      state.detach();
+    };
   }, [state]);
 
   const onTouchStart = (event: TouchEvent) => {
@@ -120,7 +128,7 @@ export function TripsScreen() {
   const listHiddenByFailure =
     storageFailure !== null && (state.selectedTab === TAB_PENDING ? pending : sent).length === 0;
   return (
-    <div className="trips-screen">
+    <div className="trips-screen" ref={rootRef}>
       <IonHeader>
         <IonToolbar>
           <PageTitle>Przejazdy</PageTitle>
@@ -171,7 +179,13 @@ export function TripsScreen() {
   );
 }
 
-function _buildList(state: TripsScreenState, tracks: readonly Track[], isPendingTab: boolean) {
+// A long list draws its first cards, and more each time its end comes near, so hundreds of
+// drives are not all drawn before the list can be seen. A short one is drawn whole.
+const CARDS_ALL_UP_TO = 20;
+const CARDS_AT_FIRST = 12;
+const CARDS_MORE = 20;
+
+function _buildList(state: TripsScreenState, tracks: readonly TrackSummary[], isPendingTab: boolean) {
   if (tracks.length === 0) {
     return (
       <IonContent>
@@ -190,38 +204,74 @@ function _buildList(state: TripsScreenState, tracks: readonly Track[], isPending
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <ul className="trips-list" aria-label={isPendingTab ? 'Oczekujące przejazdy' : 'Wysłane przejazdy'}>
-        {tracks.map((track) => (
-          <li key={track.id}>
-            <TripCard
-              track={track}
-              isPending={isPendingTab}
-              title={_friendlyDate(track.created_at)}
-              onShowOnMap={() => state._showOnMap(track)}
-              onSend={isPendingTab ? () => void state._sendTrack(track) : undefined}
-              onDelete={isPendingTab ? () => void state._deleteTrack(track) : undefined}
-            />
-          </li>
-        ))}
-      </ul>
+      <TripList
+        key={isPendingTab ? 'pending' : 'sent'}
+        state={state}
+        tracks={tracks}
+        isPending={isPendingTab}
+      />
     </IonContent>
   );
 }
 
-export interface TripCardProps {
-  readonly track: Track;
-  readonly isPending: boolean;
-  readonly title: string;
-  readonly onShowOnMap: () => void;
-  readonly onSend?: () => void;
-  readonly onDelete?: () => void;
+function TripList({
+  state,
+  tracks,
+  isPending,
+}: {
+  state: TripsScreenState;
+  tracks: readonly TrackSummary[];
+  isPending: boolean;
+}) {
+  const [count, setCount] = useState(CARDS_AT_FIRST);
+  const drawn = tracks.length <= CARDS_ALL_UP_TO ? tracks.length : count;
+  const endRef = useRef<HTMLLIElement>(null);
+  const more = drawn < tracks.length;
+
+  useEffect(() => {
+    const end = endRef.current;
+    if (!more || !end || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setCount((shown) => shown + CARDS_MORE);
+      },
+      { rootMargin: '0px 0px 400px 0px' },
+    );
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [more, count]);
+
+  return (
+    <ul className="trips-list" aria-label={isPending ? 'Oczekujące przejazdy' : 'Wysłane przejazdy'}>
+      {tracks.slice(0, drawn).map((track) => (
+        <li key={track.id}>
+          <TripCard
+            state={state}
+            track={track}
+            isPending={isPending}
+            title={_friendlyDate(track.created_at)}
+            distance={state.distanceOf(track)}
+          />
+        </li>
+      ))}
+      {more && <li ref={endRef} className="trips-list-more" aria-hidden="true" />}
+    </ul>
+  );
 }
 
-/** One drive; stateless, drawn anew with the list. */
-export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelete }: TripCardProps) {
+export interface TripCardProps {
+  readonly state: TripsScreenState;
+  readonly track: TrackSummary;
+  readonly isPending: boolean;
+  readonly title: string;
+  /** The route length as shown, "" for none (or not measured yet). */
+  readonly distance: string;
+}
+
+/** One drive; drawn again only when what it shows changes. */
+export const TripCard = memo(function TripCard({ state, track, isPending, title, distance }: TripCardProps) {
   const look = STATUS_LOOKS[track.status];
   const duration = _duration(track);
-  const distance = _distance(track);
   const percent = _foregroundPercent(track);
   return (
     <IonCard className="trip-card" data-testid="trip-card" data-track-id={track.id}>
@@ -270,7 +320,11 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
       </div>
       {/* Each card's buttons name the drive they act on, beyond their visible word. */}
       <div className="trip-card-line trip-card-actions">
-        <IonButton fill="outline" onClick={onShowOnMap} aria-label={`Na mapę: przejazd z ${title}`}>
+        <IonButton
+          fill="outline"
+          onClick={() => void state._showOnMap(track)}
+          aria-label={`Na mapę: przejazd z ${title}`}
+        >
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Na mapę
         </IonButton>
@@ -279,14 +333,14 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
             <IonButton
               fill="clear"
               className="trip-delete"
-              onClick={onDelete}
+              onClick={() => void state._deleteTrack(track)}
               aria-label={`Usuń przejazd z ${title}`}
             >
               Usuń
             </IonButton>
             <IonButton
               className="filled trip-send"
-              onClick={onSend}
+              onClick={() => void state._sendTrack(track)}
               aria-label={`Wyślij przejazd z ${title}`}
             >
               <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
@@ -297,4 +351,4 @@ export function TripCard({ track, isPending, title, onShowOnMap, onSend, onDelet
       </div>
     </IonCard>
   );
-}
+});
