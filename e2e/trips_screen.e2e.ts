@@ -330,7 +330,7 @@ describe('the trips list follows the stored drives', () => {
     }
     await map.getByRole('button', { name: 'STOP' }).click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     const noteDialog = page.getByRole('dialog', { name: 'Notatka' });
