@@ -1,4 +1,5 @@
 import { latLon, type LatLon } from '../models/lat_lon';
+import { countWork } from './work_count';
 
 // Where a LINESTRING's coordinates may begin: the word (any case), optional white space, "(".
 const LINESTRING_START = /LINESTRING\s*\(/gi;
@@ -40,6 +41,7 @@ export class WktParser {
    * read as two numbers are skipped; heights and measures are ignored. Never throws.
    */
   static parseLineString(text: string): LatLon[] {
+    countWork('wktParsed');
     try {
       if (typeof text !== 'string') return [];
       const body = firstLineStringBody(text);

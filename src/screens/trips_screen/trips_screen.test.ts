@@ -29,6 +29,8 @@ import {
   type TrackPreviewShell,
 } from './trips_screen';
 import { _distance } from './trip_card';
+import { routeShape } from './route_shape';
+import { WktParser } from '../../utils/wkt_parser';
 
 // ---- rig: real TrackingProvider and StorageService over SQLite, a loopback firm server -------
 
@@ -377,6 +379,50 @@ describe('route lengths', () => {
     await vi.waitFor(() =>
       expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe(_distance({ wkt: LONG })),
     );
+  });
+
+  it('draws each route once, from the reading that measures it, and anew for a drive saved again', async () => {
+    await storeTrack(1, TrackStatus.pending, { wkt: LONG });
+    await storeTrack(2, TrackStatus.sent, { wkt: 'LINESTRING(21 52)' });
+    await showScreen();
+    expect(screen.shapeOf(screen.pendingTracks[0]!)).toBeUndefined();
+    screen.setShown(true);
+    await vi.waitFor(() => expect(screen.shapeOf(screen.sentTracks[0]!)).toBeDefined());
+    const drawn = screen.shapeOf(screen.pendingTracks[0]!);
+    expect(drawn).toEqual(routeShape(WktParser.parseLineString(LONG)));
+    expect(drawn!.points).toHaveLength(3);
+    // One point: a dot, no line.
+    expect(screen.shapeOf(screen.sentTracks[0]!)!.polyline).toBe('');
+    // Reloads and redraws keep the very same picture.
+    await screen._loadTracks();
+    screen.setShown(false);
+    screen.setShown(true);
+    await screen._refresh();
+    expect(screen.shapeOf(screen.pendingTracks[0]!)).toBe(drawn);
+    expect(storage.routeReads.sort()).toEqual(['track-1', 'track-2']);
+
+    const again = new Track({
+      ...(await StorageService.getTrack('track-1'))!,
+      wkt: ROUTE,
+      point_count: 3000,
+      createdAt: new Date(),
+    });
+    await StorageService.saveTrack(again);
+    await vi.waitFor(() =>
+      expect(screen.shapeOf(screen.pendingTracks[0]!)).toEqual(routeShape(WktParser.parseLineString(ROUTE))),
+    );
+  });
+
+  it('draws nothing for a drive whose route is gone when it is read', async () => {
+    await storeTrack(1);
+    storage.getTrackWkt = (id) => {
+      storage.routeReads.push(id);
+      return Promise.resolve(null);
+    };
+    await showScreen();
+    screen.setShown(true);
+    await vi.waitFor(() => expect(screen.shapeOf(screen.pendingTracks[0]!)).toBeNull());
+    expect(screen.distanceOf(screen.pendingTracks[0]!)).toBe('');
   });
 
   it('shows no distance for a route of one point', async () => {

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ApiResult } from '../../services/api_service';
 import { StorageService } from '../../services/storage_service';
 import { WktParser } from '../../utils/wkt_parser';
+import { routeShape, type RouteShape } from './route_shape';
 import { _addSegmentMetres, _distanceText, _friendlyDate } from './trip_card';
 
 export const TAB_PENDING = 0;
@@ -142,6 +143,8 @@ export class TripsScreenState extends ChangeNotifier {
   private _readingFrom = 0;
   /** Each drive's length in whole metres (null: none to show), measured once from its route. */
   private readonly _routeMetres = new Map<string, number | null>();
+  /** Each drive's picture (null: none to draw), made from the same reading of its route. */
+  private readonly _routeShapes = new Map<string, RouteShape | null>();
   private _measuring = false;
 
   constructor(
@@ -199,6 +202,11 @@ export class TripsScreenState extends ChangeNotifier {
   distanceOf(track: TrackSummary): string {
     const metres = this._routeMetres.get(routeKey(track));
     return metres === undefined ? '' : _distanceText(metres);
+  }
+
+  /** The card's picture: undefined until the drive's route has been read, null for a route with no points. */
+  shapeOf(track: TrackSummary): RouteShape | null | undefined {
+    return this._routeShapes.get(routeKey(track));
   }
 
   /** Applies a change and redraws, only while the screen is shown; false when it was not applied. */
@@ -276,9 +284,9 @@ export class TripsScreenState extends ChangeNotifier {
   }
 
   /**
-   * Measures, one drive at a time, the routes of the listed drives whose length is not known yet,
-   * the tab on screen first, top down; each route is read and measured once. Runs while the
-   * screen is shown.
+   * Measures and draws, one drive at a time, the routes of the listed drives whose length is not
+   * known yet, the tab on screen first, top down; each route is read, parsed, measured and drawn
+   * once. Runs while the screen is shown.
    */
   private _measureRoutes(): void {
     if (this._measuring || !this.mounted || !this.shown) return;
@@ -295,7 +303,12 @@ export class TripsScreenState extends ChangeNotifier {
           if (next === undefined) return;
           const key = routeKey(next);
           const wkt = await this._storage.getTrackWkt(next.id).catch(() => null);
-          this._routeMetres.set(key, wkt === null ? null : await this._measure(wkt));
+          const points = wkt === null ? [] : WktParser.parseLineString(wkt);
+          const metres = await this._measure(points);
+          // A long route's picture gets a task of its own, apart from its last slice of segments.
+          if (points.length > SEGMENTS_PER_SLICE) await yieldToEvents();
+          this._routeShapes.set(key, routeShape(points));
+          this._routeMetres.set(key, metres);
           this._safeUpdate(() => undefined);
         }
       } finally {
@@ -304,9 +317,8 @@ export class TripsScreenState extends ChangeNotifier {
     })();
   }
 
-  /** The card's route length of a WKT text, a slice of segments at a time. */
-  private async _measure(wkt: string): Promise<number | null> {
-    const points = WktParser.parseLineString(wkt);
+  /** The card's route length, a slice of segments at a time. */
+  private async _measure(points: readonly LatLon[]): Promise<number | null> {
     if (points.length < 2) return null;
     let total = 0;
     try {

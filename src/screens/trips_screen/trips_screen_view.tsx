@@ -35,6 +35,8 @@ import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
+import { RoutePicture } from './route_picture';
+import type { RouteShape } from './route_shape';
 import { _duration, _foregroundPercent, _friendlyDate, STATUS_LOOKS, type StatusLook } from './trip_card';
 import {
   DELETE_DIALOG,
@@ -251,6 +253,7 @@ function TripList({
             isPending={isPending}
             title={_friendlyDate(track.created_at)}
             distance={state.distanceOf(track)}
+            shape={state.shapeOf(track)}
           />
         </li>
       ))}
@@ -266,15 +269,24 @@ export interface TripCardProps {
   readonly title: string;
   /** The route length as shown, "" for none (or not measured yet). */
   readonly distance: string;
+  /** The route's picture; undefined until the route has been read, null for none. */
+  readonly shape?: RouteShape | null;
 }
 
 /** One drive; drawn again only when what it shows changes. */
-export const TripCard = memo(function TripCard({ state, track, isPending, title, distance }: TripCardProps) {
+export const TripCard = memo(function TripCard({
+  state,
+  track,
+  isPending,
+  title,
+  distance,
+  shape,
+}: TripCardProps) {
   const look = STATUS_LOOKS[track.status];
   const duration = _duration(track);
   const percent = _foregroundPercent(track);
   return (
-    <IonCard className="trip-card" data-testid="trip-card" data-track-id={track.id}>
+    <IonCard className="trip-card trip-card-with-route" data-testid="trip-card" data-track-id={track.id}>
       <div className="trip-card-line trip-card-head">
         <IonIcon
           className="trip-status"
@@ -318,6 +330,7 @@ export const TripCard = memo(function TripCard({ state, track, isPending, title,
           </span>
         )}
       </div>
+      <RoutePicture shape={shape} />
       {/* Each card's buttons name the drive they act on, beyond their visible word. */}
       <div className="trip-card-line trip-card-actions">
         <IonButton
