@@ -125,6 +125,24 @@ async function rootFontPx(page: Page): Promise<number> {
   return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
 }
 
+async function pointCount(map: Locator): Promise<number> {
+  return Number(((await map.getByTestId('point-count').textContent()) ?? '').split(' ')[0]);
+}
+
+/**
+ * The position moves 44 m north; waits until the drive has counted a point more. (The stream's
+ * first answer, the position held before START, may land before or after the move.)
+ */
+async function moveOn(map: Locator, context: BrowserContext, step: number): Promise<void> {
+  const before = await pointCount(map);
+  await context.setGeolocation({
+    latitude: START.latitude + step * 0.0004,
+    longitude: START.longitude,
+    accuracy: 5,
+  });
+  await expect.poll(() => pointCount(map), WAIT).toBeGreaterThan(before);
+}
+
 async function seedTracks(page: Page, tracks: ReadonlyArray<{ id: string; note: string; status: number }>) {
   await page.evaluate(
     async ({ tracks, route }) => {
@@ -294,17 +312,7 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await start.click();
     const stop = map.getByRole('button', { name: 'STOP' });
     await stop.waitFor(WAIT);
-    for (const i of [1, 2, 3]) {
-      await context.setGeolocation({
-        latitude: START.latitude + i * 0.0004,
-        longitude: START.longitude,
-        accuracy: 5,
-      });
-      await map
-        .getByTestId('point-count')
-        .filter({ hasText: new RegExp(`^${i} `) })
-        .waitFor(WAIT);
-    }
+    for (const i of [1, 2, 3]) await moveOn(map, context, i);
     await run.audit('map tracking');
     await stop.click();
     const confirmStop = page.getByRole('alertdialog', { name: 'Zakończ śledzenie?' });
@@ -335,17 +343,7 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     // A second drive that the server refuses: the session-expired dialog.
     await start.click();
     await stop.waitFor(WAIT);
-    for (const i of [4, 5]) {
-      await context.setGeolocation({
-        latitude: START.latitude + i * 0.0004,
-        longitude: START.longitude,
-        accuracy: 5,
-      });
-      await map
-        .getByTestId('point-count')
-        .filter({ hasText: new RegExp(`^${i - 3} `) })
-        .waitFor(WAIT);
-    }
+    for (const i of [4, 5]) await moveOn(map, context, i);
     await standIn.script({
       route: 'upload',
       status: 401,
