@@ -378,6 +378,124 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Text contrast where axe gives no verdict. Placeholders (axe leaves them out) must reach 4.5:1
+ * on the field's background. Text on a translucent layer over the map (the status panel, the
+ * download card) has a backdrop that changes as the map moves: it must reach 4.5:1 (3:1 when
+ * large) over the worst case, the layer composed over white and over black. Text straight on the
+ * map, with nothing drawn between, is left out, as in the icon check.
+ */
+export async function textContrastFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const parse = (css: string): Rgba => {
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = '#000';
+      probe.fillStyle = css;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+      return [r!, g!, b!, a! / 255];
+    };
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const a = top[3] + bottom[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i]! * top[3] + bottom[i]! * bottom[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [l1, l2] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (l1! + 0.05) / (l2! + 0.05);
+    };
+    const opacityOf = (el: Element) => {
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity;
+    };
+    const shown = (el: Element) =>
+      !el.closest('[inert]') && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    const describe = (el: Element, text: string) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${text.trim().slice(0, 40)}"`;
+    /** What is painted under a point of `el`: composed down to an opaque layer, or over the map. */
+    const backdrop = (el: Element, x: number, y: number): { colour: Rgba; overMap: boolean } => {
+      let colour: Rgba = [0, 0, 0, 0];
+      const stack = document.elementsFromPoint(x, y);
+      const from = stack.findIndex((e) => e === el || e.contains(el) || el.contains(e));
+      // Off screen (or under another layer): the element and its ancestors, as laid out.
+      const layers: Element[] = from >= 0 ? stack.slice(from) : [];
+      if (from < 0) for (let e: Element | null = el; e; e = e.parentElement) layers.push(e);
+      for (const layer of layers) {
+        if (/^(CANVAS|IMG|VIDEO)$/.test(layer.tagName) || getComputedStyle(layer).backgroundImage !== 'none')
+          return { colour, overMap: true };
+        colour = over(colour, parse(getComputedStyle(layer).backgroundColor));
+        if (colour[3] >= 0.999) return { colour, overMap: false };
+      }
+      return { colour: over(colour, [255, 255, 255, 1]), overMap: false };
+    };
+    const findings: string[] = [];
+
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (field.value !== '' || field.placeholder === '' || !shown(field)) continue;
+      const box = field.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const { colour: ground } = backdrop(field, box.left + box.width / 2, box.top + box.height / 2);
+      const ink = parse(getComputedStyle(field, '::placeholder').color);
+      const drawn = over([ink[0], ink[1], ink[2], ink[3] * opacityOf(field)], ground);
+      const r = ratio(drawn, ground);
+      if (r < 4.495)
+        findings.push(
+          `placeholder of ${describe(field, field.placeholder)} has contrast ${r.toFixed(2)} (${getComputedStyle(field, '::placeholder').color})`,
+        );
+    }
+
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const holder = node.parentElement;
+      if (!node.textContent?.trim() || !holder || seen.has(holder)) continue;
+      seen.add(holder);
+      if (holder.closest('.visually-hidden, script, style') || !shown(holder)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const { colour: layer, overMap } = backdrop(holder, box.left + box.width / 2, box.top + box.height / 2);
+      // Straight on the map (its own labels, the attribution's text) there is no layer to judge.
+      if (!overMap || layer[3] < 0.5) continue;
+      const style = getComputedStyle(holder);
+      const ink = parse(style.color);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const needed = large ? 3 : 4.5;
+      const worst = Math.min(
+        ...(
+          [
+            [255, 255, 255, 1],
+            [0, 0, 0, 1],
+          ] as Rgba[]
+        ).map((under) => {
+          const ground = over(layer, under);
+          return ratio(over([ink[0], ink[1], ink[2], ink[3] * opacityOf(holder)], ground), ground);
+        }),
+      );
+      if (worst < needed - 0.005)
+        findings.push(
+          `text ${describe(holder, node.textContent)} over the map has contrast ${worst.toFixed(2)} at worst (${style.color} on ${getComputedStyle(holder).backgroundColor === 'rgba(0, 0, 0, 0)' ? 'its layer' : style.backgroundColor}; ${needed}:1 needed)`,
+        );
+    }
+    return findings;
+  });
+}
+
 export interface AuditOptions {
   /** Selectors whose one-line ellipsis is the intended look. */
   readonly mayTruncate?: readonly string[];
@@ -394,6 +512,7 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(options.targets === false ? [] : await targetFindings(page)),
     ...(await coveredFindings(page)),
     ...(await iconContrastFindings(page)),
+    ...(await textContrastFindings(page)),
     ...(await cutTextFindings(page, options.mayTruncate ?? [])),
     ...(options.reach ? await reachFindings(page) : []),
   ];
