@@ -2,6 +2,10 @@
 // moment while fixes arrive, then a restart on the same profile. Per trial it compares the
 // positions the page had taken in before the kill with the backup rows that reached the disk and
 // with the point count of the drive the app recovered, and checks that the app came up cleanly.
+// A drive interrupted moments ago is offered for continuing; each trial takes one of three
+// answers in turn: "Zapisz jako kopię" (the backup track), "Kontynuuj" (the same drive goes on,
+// is stopped and sent, and must hold every committed point and the new ones), or a second kill
+// while the question is shown (nothing may change; then the copy).
 //
 //   npx tsx bench/kill_soak.ts [--trials 20] [--fixes 300] [--step-ms 20] [--seed <n>]
 //
@@ -60,7 +64,12 @@ interface Stored {
   readonly tracks: { id: string; note: string; status: number; point_count: number }[];
 }
 
+type Answer = 'copy' | 'continue' | 'kill-while-asking';
+const ANSWERS: readonly Answer[] = ['copy', 'continue', 'kill-while-asking'];
+const QUESTION = 'Przejazd został przerwany. Kontynuować?';
+
 interface Trial {
+  answer: Answer;
   killAfter: number;
   fed: number;
   delivered: number;
@@ -140,6 +149,55 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
+/** The continued drive: shown again with its committed points, a few more fixes, STOP, sent. */
+async function continueDrive(
+  page: Page,
+  context: BrowserContext,
+  trial: Trial,
+  sessionId: string | null,
+  harnessUrl: string,
+): Promise<void> {
+  const map = page.getByRole('tabpanel', { name: 'Mapa' });
+  const count = map.getByTestId('point-count');
+  const shown = async () => Number(/^(\d+) /.exec((await count.textContent()) ?? '')?.[1] ?? -1);
+  // The committed points, then the new stream's first fix.
+  const deadline = Date.now() + 15_000;
+  while ((await shown()) < trial.committed + 1 && Date.now() < deadline) await sleep(100);
+  const restored = await shown();
+  if (restored < trial.committed)
+    trial.problem += `continued with ${restored} of ${trial.committed} points; `;
+  for (let i = 1; i <= 3; i++) {
+    await context.setGeolocation(stepTo(trial.fed + i));
+    const before = Date.now();
+    while ((await shown()) < restored + i && Date.now() - before < 10_000) await sleep(50);
+  }
+  await map.getByRole('button', { name: 'STOP' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
+    .getByRole('button', { name: 'Zakończ' })
+    .click();
+  const final = await shown();
+  const note = page.getByRole('dialog', { name: 'Notatka' });
+  await note.getByLabel('Opis przejazdu (opcjonalnie)').fill('soak');
+  await note.getByRole('button', { name: 'Zapisz' }).click();
+  await page.getByText('Przejazd wysłany ✓').waitFor({ timeout: 15_000 });
+  const after = await readStored(page, harnessUrl);
+  const stored = after.tracks;
+  trial.recovered = stored[0]?.point_count ?? null;
+  if (stored.length !== 1) trial.problem += `drives stored: ${stored.length}; `;
+  else {
+    const [track] = stored;
+    if (track!.id !== sessionId) trial.problem += 'continued under another id; ';
+    if (track!.status !== 1 || track!.note !== 'soak')
+      trial.problem += 'continued drive not sent with its note; ';
+    if (track!.point_count !== final)
+      trial.problem += `stored ${track!.point_count} points, shown ${final}; `;
+    if (track!.point_count < trial.committed + 3)
+      trial.problem += 'committed points missing from the continued drive; ';
+  }
+  if (after.session !== null || after.backupRows !== 0) trial.problem += 'backup tables not emptied; ';
+}
+
 async function runTrial(
   index: number,
   urls: { app: string; harness: string },
@@ -162,6 +220,7 @@ async function runTrial(
   const payload = qrPayload(worker.instance, worker.qrId);
   const killAfter = 1 + Math.floor(random() * fixes);
   const trial: Trial = {
+    answer: ANSWERS[index % ANSWERS.length]!,
     killAfter,
     fed: 0,
     delivered: 0,
@@ -208,17 +267,52 @@ async function runTrial(
     context = null;
     if (anyAlive(killed)) trial.problem = 'a browser process outlived the kill; ';
 
-    // Same profile: first what the disk kept, then the app's own start.
-    context = await launchApp({ profileDir, geolocation: START });
+    // Same profile, the phone where the drive was: first what the disk kept, then the app's own start.
+    context = await launchApp({ profileDir, geolocation: stepTo(trial.fed) });
     await context.addInitScript({ content: TSX_NAME_SHIM });
-    const again = context.pages()[0] ?? (await context.newPage());
+    let again = context.pages()[0] ?? (await context.newPage());
     const left = await readStored(again, urls.harness);
     trial.committed = left.backupRows;
     if (left.tracks.length > 0) trial.problem += `tracks before recovery: ${left.tracks.length}; `;
 
-    const errors = pageErrors(again);
+    let errors = pageErrors(again);
     await again.goto(urls.app);
     await again.locator('.app-shell').waitFor({ timeout: 15_000 });
+    const asked = trial.committed >= 2;
+    const question = () => again.getByRole('dialog', { name: QUESTION });
+    if (asked) {
+      await question().waitFor({ timeout: 15_000 });
+      if (trial.answer === 'kill-while-asking') {
+        const killedAgain = await killBrowser(context, profileDir);
+        context = null;
+        if (anyAlive(killedAgain)) trial.problem += 'a browser process outlived the second kill; ';
+        context = await launchApp({ profileDir, geolocation: stepTo(trial.fed) });
+        await context.addInitScript({ content: TSX_NAME_SHIM });
+        again = context.pages()[0] ?? (await context.newPage());
+        const stillLeft = await readStored(again, urls.harness);
+        if (
+          stillLeft.session !== left.session ||
+          stillLeft.backupRows !== left.backupRows ||
+          stillLeft.tracks.length > 0
+        ) {
+          trial.problem += 'the rows changed while the question was shown; ';
+        }
+        errors = pageErrors(again);
+        await again.goto(urls.app);
+        await question().waitFor({ timeout: 15_000 });
+      }
+      if (trial.answer === 'continue') {
+        await question().getByRole('button', { name: 'Kontynuuj' }).click();
+        await continueDrive(again, context, trial, left.session, urls.harness);
+        trial.clean = errors.length === 0;
+        if (errors.length > 0) trial.problem += `page errors: ${errors.slice(0, 2).join(' | ')}; `;
+        trial.ok = trial.problem === '' && trial.clean;
+        return trial;
+      }
+      await question().getByRole('button', { name: 'Zapisz jako kopię' }).click();
+    } else if ((await question().count()) > 0) {
+      trial.problem += 'asked to continue a drive of fewer than 2 points; ';
+    }
     await again.getByRole('tab', { name: 'Przejazdy' }).click();
     const trips = again.getByRole('tabpanel', { name: 'Przejazdy' });
     await trips.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
@@ -297,7 +391,9 @@ async function main(): Promise<void> {
     console.log(
       `kill soak: ${trials} trials, up to ${fixes} fixes each, ~${stepMs} ms apart, seed ${firstSeed}`,
     );
-    console.log('trial kill-after   fed delivered  shown committed recovered  clean verdict');
+    console.log(
+      'trial answer            kill-after   fed delivered  shown committed recovered  clean verdict',
+    );
     const results: Trial[] = [];
     for (let i = 0; i < trials; i++) {
       const trial = await runTrial(i, urls, control);
@@ -305,6 +401,7 @@ async function main(): Promise<void> {
       console.log(
         [
           String(i + 1).padStart(3),
+          trial.answer.padEnd(17),
           String(trial.killAfter).padStart(10),
           String(trial.fed).padStart(5),
           String(trial.delivered).padStart(9),
@@ -316,9 +413,11 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
-    const recovered = results.filter((t) => t.recovered !== null).length;
-    const expected = results.filter((t) => t.committed >= 2).length;
-    const exact = results.filter((t) => t.committed >= 2 && t.recovered === t.committed).length;
+    const copies = results.filter((t) => t.answer !== 'continue' || t.committed < 2);
+    const recovered = copies.filter((t) => t.recovered !== null).length;
+    const expected = copies.filter((t) => t.committed >= 2).length;
+    const exact = copies.filter((t) => t.committed >= 2 && t.recovered === t.committed).length;
+    const continued = results.filter((t) => t.answer === 'continue' && t.committed >= 2);
     const clean = results.filter((t) => t.clean).length;
     const shownNotCommitted = results.map((t) => Math.max(0, t.shown - t.committed));
     const committedNotShown = results.map((t) => Math.max(0, t.committed - t.shown));
@@ -326,6 +425,10 @@ async function main(): Promise<void> {
       `recovered drives:            ${recovered} of ${expected} trials with 2 or more committed rows`,
     );
     console.log(`recovered count = committed: ${exact} of ${expected}`);
+    console.log(
+      `continued drives sent whole: ${continued.filter((t) => t.ok).length} of ${continued.length} ` +
+        '(every committed point, the new ones, same id, one drive)',
+    );
     console.log(`clean starts:                ${clean} of ${results.length}`);
     console.log(
       `shown before the kill but not committed: ${shownNotCommitted.reduce((a, b) => a + b, 0)} positions in all ` +

@@ -108,9 +108,11 @@ interface Card {
 async function unsentCards(
   note: string,
   count = 1,
+  asked = true,
 ): Promise<{ page: Page; screen: Locator; cards: Card[]; errors: string[] }> {
   const page = await openApp(context!);
   const errors = collectPageErrors(page);
+  if (asked) await keepAsCopy(page);
   await page.getByRole('tab', { name: 'Przejazdy' }).click();
   const screen = page.getByRole('tabpanel', { name: 'Przejazdy' });
   await screen.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
@@ -133,6 +135,16 @@ async function unsentCards(
     .toBe(true);
   await screen.getByRole('tab', { name: `Oczekujące (${count})` }).waitFor();
   return { page, screen, cards: await read(), errors };
+}
+
+/**
+ * A drive interrupted moments ago is offered for continuing when the app opens: keeping it as a
+ * copy is the recovery these tests look at.
+ */
+async function keepAsCopy(page: Page): Promise<void> {
+  const question = page.getByRole('dialog', { name: 'Przejazd został przerwany. Kontynuować?' });
+  await question.getByRole('button', { name: 'Zapisz jako kopię' }).click();
+  await question.waitFor({ state: 'detached' });
 }
 
 /** "2025-06-03T14:05:09.120" → "2025-06-03 14:05:09". */
@@ -221,7 +233,8 @@ describe('a drive survives the app going away', () => {
 
     // Backup rows left behind are recovered under the same id, replacing the emergency copy.
     const note = rowsLeft ? RECOVERED_NOTE : EMERGENCY_NOTE;
-    const { cards, errors } = await unsentCards(note);
+    // A drive with a stored copy is not offered for continuing.
+    const { cards, errors } = await unsentCards(note, 1, rowsLeft && emergency.length === 0);
     expect(cards).toEqual([{ id: trackId, status: 'Kopia zapasowa', text: expect.stringContaining(note) }]);
     expect(cards[0]!.text).toMatch(/(^|\D)30 pkt/);
     expect(errors).toEqual([]);

@@ -386,13 +386,14 @@ describe('the trips list follows the stored drives', () => {
     context = await launchApp();
     const harness = await openHarness(context);
     await signInThroughHarness(harness, worker);
-    // What a drive killed mid-way leaves: its session row and its backup points.
+    // What a drive killed mid-way leaves: its session row and its backup points, old enough
+    // not to be offered for continuing, so start-up recovers it at once.
     await harness.evaluate(async () => {
       const { harnessImport } = window as unknown as Harness;
       const { StorageService } = (await harnessImport(
         'src/services/storage_service.ts',
       )) as typeof import('../src/services/storage_service');
-      const start = new Date(Date.now() - 20 * 60_000);
+      const start = new Date(Date.now() - 45 * 60_000);
       await StorageService.saveActiveTrackingInfo('killed-drive', start);
       for (let i = 0; i < 6; i++) {
         await StorageService.saveRoutePoint(

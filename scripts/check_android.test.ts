@@ -175,7 +175,7 @@ describe('check_android', () => {
       text
         .replace(
           "import { App } from '@capacitor/app';",
-          "import { App } from '@capacitor/app';\nimport { Share } from '@capacitor/share';",
+          "import { App } from '@capacitor/app';\nimport { Haptics } from '@capacitor/haptics';",
         )
         .replace(
           "registerPlugin<TrasomatGalleryPlugin>('TrasomatGallery')",
@@ -183,7 +183,7 @@ describe('check_android', () => {
         ),
     );
     expect(checkAndroid(root, { nodeModules })).toEqual([
-      'src/platform/native.ts imports @capacitor/share, which is not a dependency',
+      'src/platform/native.ts imports @capacitor/haptics, which is not a dependency',
       'src/platform/native.ts registers the plugin "TrasomatPhotos", which no synced plugin and no plugin of the app provides',
     ]);
   });

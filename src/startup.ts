@@ -3,7 +3,8 @@ import { _initSentry, reportError } from './services/error_reporting';
 
 /** What recovery needs of the tracking state holder. */
 export interface Recoverable {
-  recoverBackupTrack(): Promise<unknown>;
+  /** Recovers an interrupted drive, or offers one interrupted a short while ago for continuing. */
+  recoverOrOfferContinue(): Promise<unknown>;
 }
 
 interface ErrorEventTarget {
@@ -33,8 +34,8 @@ export function installPlatformErrorHook(target: ErrorEventTarget): void {
 }
 
 /**
- * Runs once after the first frame: error reporting first, then recovery of an interrupted drive,
- * then removal of photo files that no unsent photo needs any more.
+ * Runs once after the first frame: error reporting first, then recovery of an interrupted drive
+ * (or the offer to continue it, which the map screen puts to the worker), then removal of photo files that no unsent photo needs any more.
  */
 export async function _postFrameBootstrap(
   tracking: Recoverable,
@@ -42,7 +43,7 @@ export async function _postFrameBootstrap(
 ): Promise<void> {
   await _initSentry();
   try {
-    await tracking.recoverBackupTrack();
+    await tracking.recoverOrOfferContinue();
   } catch (error) {
     reportError(error);
   }

@@ -13,6 +13,7 @@ import type { AppLifecycle } from './lifecycle/definitions';
 import type { KeyValueStore } from './preferences/definitions';
 import type { QrScanner } from './qr_scanner/definitions';
 import type { SecureStore } from './secure_store/definitions';
+import type { FileShare } from './share/definitions';
 import type { SqlDriver } from './sql/definitions';
 import type { TileNetwork } from './tile_network/definitions';
 import type { TileStore } from './tile_store/definitions';
@@ -37,6 +38,7 @@ export interface Platform {
   readonly camera: Camera;
   readonly gallery: Gallery;
   readonly filePicker: FilePicker;
+  readonly share: FileShare;
   readonly geoJsonReader: GeoJsonFileReader;
   readonly tileStore: TileStore;
   readonly tileNetwork: TileNetwork;

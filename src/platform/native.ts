@@ -4,6 +4,7 @@ import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
@@ -30,6 +31,7 @@ import { createNativeLifecycle } from './lifecycle/native';
 import { createNativePreferences } from './preferences/native';
 import { createNativeQrScanner } from './qr_scanner/native';
 import { createNativeSecureStore } from './secure_store/native';
+import { createNativeFileShare } from './share/native';
 import { createNativeSqlDriver } from './sql/native';
 import { webTileNetwork } from './tile_network/web';
 import { webTileStore } from './tile_store/web';
@@ -77,6 +79,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     preferences: createNativePreferences(Preferences),
     qrScanner: createNativeQrScanner(BarcodeScanner, document.documentElement),
     secureStore: createNativeSecureStore(SecureStorage),
+    share: createNativeFileShare(Filesystem, Share),
     sql: createNativeSqlDriver(CapacitorSQLite, {
       plugin: CapacitorSQLite,
       filesystem: Filesystem,

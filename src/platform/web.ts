@@ -14,6 +14,7 @@ import { webLifecycle } from './lifecycle/web';
 import { webPreferences } from './preferences/web';
 import { webQrScanner } from './qr_scanner/web';
 import { webSecureStore } from './secure_store/web';
+import { webFileShare } from './share/web';
 import { webSqlDriver } from './sql/web';
 import { webTileNetwork } from './tile_network/web';
 import { webTileStore } from './tile_store/web';
@@ -36,6 +37,7 @@ export async function createWebPlatform(): Promise<Partial<Platform>> {
     preferences: webPreferences,
     qrScanner: webQrScanner,
     secureStore: webSecureStore,
+    share: webFileShare,
     sql: webSqlDriver,
     tileNetwork: webTileNetwork,
     tileStore: webTileStore,

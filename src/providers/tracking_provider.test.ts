@@ -20,6 +20,7 @@ import { WktConverter } from '../utils/wkt_converter';
 import { WktParser } from '../utils/wkt_parser';
 import {
   EMERGENCY_BACKUP_NOTE,
+  GPS_GAP_WARNING_MS,
   PERMISSION_REFUSED_MESSAGE,
   RECOVERED_BACKUP_NOTE,
   TOO_FEW_POINTS_MESSAGE,
@@ -1013,4 +1014,257 @@ describe('sendTrack', () => {
     await provider.sendTrack(track, session);
     expect(uploads()).toHaveLength(3);
   });
+});
+
+// ---- GPS gaps ------------------------------------------------------------------------------
+
+describe('GPS gaps', () => {
+  const at = (time: string) => vi.setSystemTime(new Date(`2025-06-03T${time}`));
+
+  it('waits from the start, and a fix dropped for standing still ends the wait as an accepted one does', async () => {
+    clockAt('2025-06-03T10:00:00');
+    await provider.startTracking(null, null);
+    expect(provider.signalSince).toBe(new Date('2025-06-03T10:00:00').getTime());
+    at('10:00:40');
+    emit(BASE);
+    expect(provider.signalSince).toBe(new Date('2025-06-03T10:00:40').getTime());
+    at('10:01:30');
+    emit(north(1));
+    expect(provider.pointCount).toBe(1);
+    expect(provider.signalSince).toBe(new Date('2025-06-03T10:01:30').getTime());
+  });
+
+  it('keeps the longest time between two fixes, writing it down only from the warning length on', async () => {
+    clockAt('2025-06-03T10:00:00');
+    const id = await driveWith(1);
+    at('10:00:20');
+    emit(north(10));
+    await vi.waitFor(async () => expect(await backupRows(id)).toHaveLength(2));
+    expect(provider.longestGapSeconds).toBe(20);
+    expect(await StorageService.getTrackExtras(id)).toEqual({ longestGapSeconds: null, endedAt: null });
+    at('10:01:45');
+    emit(north(10.5)); // dropped: within 3 m
+    at('10:02:00');
+    emit(north(20));
+    expect(provider.longestGapSeconds).toBe(85);
+    await vi.waitFor(async () =>
+      expect((await StorageService.getTrackExtras(id)).longestGapSeconds).toBe(85),
+    );
+    const track = await provider.stopTracking('');
+    expect((await StorageService.getLongestGaps(61)).get(track!.id)).toBe(85);
+  });
+
+  it('tells the listeners when a dropped fix ends a wait the worker was warned of, and not otherwise', async () => {
+    clockAt('2025-06-03T10:00:00');
+    await driveWith(1);
+    notifications = 0;
+    at('10:00:10');
+    emit(north(1));
+    expect(notifications).toBe(0);
+    vi.setSystemTime(new Date('2025-06-03T10:00:10').getTime() + GPS_GAP_WARNING_MS);
+    emit(north(1.5));
+    expect(notifications).toBe(1);
+  });
+
+  it('has no wait once the worker ended the drive, and forgets the figures of a discarded one', async () => {
+    clockAt('2025-06-03T10:00:00');
+    const id = await driveWith(1);
+    at('10:01:00');
+    emit(north(10));
+    provider.endTracking();
+    expect(provider.signalSince).toBeNull();
+    await vi.waitFor(async () => expect((await StorageService.getTrackExtras(id)).endedAt).not.toBeNull());
+    await provider.cancelTracking();
+    expect(await StorageService.getTrackExtras(id)).toEqual({ longestGapSeconds: null, endedAt: null });
+  });
+});
+
+// ---- continuing an interrupted drive -------------------------------------------------------
+
+describe('continuing an interrupted drive', () => {
+  const ID = 'c0ffee00-0000-4000-8000-00000000c0de';
+  const START = new Date('2025-06-03T08:00:00');
+  const POINTS = [BASE, north(10), north(20), north(30)];
+  /** Seeds the drive (points 3 s apart from 08:00) and sets the clock `minutes` after its last point. */
+  async function interruptedMinutesAgo(minutes: number): Promise<void> {
+    await seedInterruptedDrive(ID, POINTS, START);
+    await StorageService.updateActiveTrackingForegroundSeconds(ID, 7);
+    clockAt('2025-06-03T08:00:09');
+    vi.setSystemTime(Date.now() + minutes * 60_000);
+  }
+
+  it('offers a drive whose last point is under 30 minutes old, storing nothing and touching no row', async () => {
+    await interruptedMinutesAgo(29.9);
+    expect(await provider.recoverOrOfferContinue()).toBeNull();
+    expect(provider.interruptedDrive).toEqual({
+      trackId: ID,
+      pointCount: 4,
+      lastPointAt: new Date('2025-06-03T08:00:09'),
+    });
+    expect(notifications).toBe(1);
+    expect(await storedTracks()).toEqual([]);
+    expect(await activeRow()).toMatchObject({ track_id: ID, foreground_seconds: 7 });
+    expect(await backupRows(ID)).toHaveLength(4);
+  });
+
+  it.each([
+    ['its last point is 30 minutes old', 30, async () => undefined],
+    ['the worker had ended it', 5, () => StorageService.markTrackEnded(ID, new Date())],
+    [
+      'an emergency copy of it is stored',
+      5,
+      () =>
+        StorageService.saveTrack(
+          new Track({
+            id: ID,
+            wkt: BASE_WKT_TWICE,
+            note: EMERGENCY_BACKUP_NOTE,
+            start_time: '2025-06-03 08:00:00',
+            end_time: '2025-06-03 08:00:06',
+            point_count: 3,
+            foreground_seconds: 6,
+            status: TrackStatus.backup,
+          }),
+        ),
+    ],
+  ])('recovers it as a backup copy at once when %s', async (_case, minutes, arrange) => {
+    await interruptedMinutesAgo(minutes);
+    await arrange();
+    const track = await provider.recoverOrOfferContinue();
+    expect(provider.interruptedDrive).toBeNull();
+    expect(track).toMatchObject({
+      id: ID,
+      note: RECOVERED_BACKUP_NOTE,
+      point_count: 4,
+      status: TrackStatus.backup,
+    });
+    expect(await activeRow()).toBeNull();
+    expect(await backupRows(ID)).toEqual([]);
+  });
+
+  it('goes on under the same id, start, points and foreground time, and stores one drive with all of them', async () => {
+    await interruptedMinutesAgo(5);
+    await provider.recoverOrOfferContinue();
+    notifications = 0;
+    await provider.continueInterruptedDrive('demo', 'QR-continue');
+    expect(provider.state).toBe(TrackingState.tracking);
+    expect(provider.interruptedDrive).toBeNull();
+    expect(provider.currentTrackId).toBe(ID);
+    expect(provider.trackStartTime).toEqual(START);
+    expect(provider.routePoints).toEqual(POINTS);
+    expect(provider.foregroundTotal).toBe(7);
+    expect(provider.signalSince).toBe(Date.now());
+    expect(geo.activeWatches).toBe(1);
+    expect(notifications).toBeGreaterThan(0);
+
+    emit(north(40));
+    expect(provider.pointCount).toBe(5);
+    // The five minutes the app was down are the drive's longest gap.
+    expect(provider.longestGapSeconds).toBe(300);
+    await vi.waitFor(async () => expect(await backupRows(ID)).toHaveLength(5));
+    await vi.waitFor(() => expect(arrivedPuts('QR-continue')).toHaveLength(1));
+    vi.setSystemTime(Date.now() + 60_000);
+    const track = await provider.stopTracking('dalej');
+    expect(track).toMatchObject({
+      id: ID,
+      note: 'dalej',
+      start_time: '2025-06-03 08:00:00',
+      point_count: 5,
+      foreground_seconds: 67,
+      status: TrackStatus.pending,
+    });
+    expect(WktParser.parseLineString(track!.wkt)).toEqual([...POINTS, north(40)]);
+    expect((await storedTracks()).map((t) => t.id)).toEqual([ID]);
+    expect((await StorageService.getLongestGaps(61)).get(ID)).toBe(300);
+    expect(await activeRow()).toBeNull();
+  });
+
+  it('keeps the drive as exactly the usual backup copy when the worker declines', async () => {
+    await interruptedMinutesAgo(5);
+    await provider.recoverOrOfferContinue();
+    const track = await provider.declineInterruptedDrive();
+    expect(provider.interruptedDrive).toBeNull();
+    expect(track).toMatchObject({
+      id: ID,
+      note: RECOVERED_BACKUP_NOTE,
+      start_time: '2025-06-03 08:00:00',
+      end_time: '2025-06-03 08:00:09',
+      point_count: 4,
+      foreground_seconds: 7,
+      status: TrackStatus.backup,
+    });
+    expect(await activeRow()).toBeNull();
+    expect(await provider.continueInterruptedDrive(null, null)).toBeUndefined();
+    expect(provider.state).toBe(TrackingState.idle);
+  });
+
+  it('offers it again at the next start when the app is gone before the answer', async () => {
+    await interruptedMinutesAgo(5);
+    await provider.recoverOrOfferContinue();
+    provider.dispose();
+    provider = new TrackingProvider();
+    await StorageService._resetForTests();
+    await provider.recoverOrOfferContinue();
+    expect(provider.interruptedDrive).toMatchObject({ trackId: ID, pointCount: 4 });
+    expect(await backupRows(ID)).toHaveLength(4);
+  });
+
+  it('keeps it as a copy when START comes before an answer, then starts a new drive', async () => {
+    await interruptedMinutesAgo(5);
+    await provider.recoverOrOfferContinue();
+    await provider.startTracking(null, null);
+    expect(provider.interruptedDrive).toBeNull();
+    expect(provider.currentTrackId).not.toBe(ID);
+    expect((await storedTracks()).map((t) => [t.id, t.status, t.point_count])).toEqual([
+      [ID, TrackStatus.backup, 4],
+    ]);
+    expect(await activeRow()).toMatchObject({ track_id: provider.currentTrackId });
+  });
+
+  it('keeps it as a copy and shows the refusal when location is refused at "Kontynuuj"', async () => {
+    await interruptedMinutesAgo(5);
+    await provider.recoverOrOfferContinue();
+    geo.permission = 'deniedForever';
+    await provider.continueInterruptedDrive(null, null);
+    expect(provider.state).toBe(TrackingState.error);
+    expect(provider.errorMessage).toBe(PERMISSION_REFUSED_MESSAGE);
+    expect((await storedTracks()).map((t) => [t.id, t.status])).toEqual([[ID, TrackStatus.backup]]);
+    expect(await activeRow()).toBeNull();
+  });
+});
+
+// ---- a stop cut short before its clean-up --------------------------------------------------
+
+describe('recovery after a stop whose clean-up was cut short', () => {
+  it.each([
+    [TrackStatus.pending, 'recoverBackupTrack'],
+    [TrackStatus.sent, 'recoverBackupTrack'],
+    [TrackStatus.failed, 'recoverBackupTrack'],
+    [TrackStatus.sent, 'recoverOrOfferContinue'],
+  ] as const)(
+    'keeps the stored drive (status %s) with its note and clears the rows (%s)',
+    async (status, recover) => {
+      const id = 'c0ffee00-0000-4000-8000-0000000057a9';
+      await seedInterruptedDrive(id, [BASE, north(10), north(20)]);
+      const stored = new Track({
+        id,
+        wkt: 'LINESTRING(21.0122 52.2297, 21.0122 52.2299)',
+        note: 'Moja <notatka>',
+        start_time: '2025-06-03 08:00:00',
+        end_time: '2025-06-03 08:00:06',
+        point_count: 3,
+        foreground_seconds: 6,
+        status,
+      });
+      await StorageService.saveTrack(stored);
+      // Fresh rows: the start-up variant would otherwise offer the drive for continuing.
+      clockAt('2025-06-03T08:01:00');
+      expect(await provider[recover]()).toBeNull();
+      expect(provider.interruptedDrive).toBeNull();
+      const [kept] = await storedTracks();
+      expect(kept?.toMap()).toEqual(stored.toMap());
+      expect(await activeRow()).toBeNull();
+      expect(await backupRows(id)).toEqual([]);
+    },
+  );
 });

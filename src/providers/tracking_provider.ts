@@ -28,6 +28,18 @@ export const RECOVERED_BACKUP_NOTE = 'Kopia zapasowa — odzyskana automatycznie
 
 const MIN_TRACK_POINTS = 2;
 const ERROR_RESET_MS = 3000;
+/** Without a fix for this long the worker is told the signal is gone. */
+export const GPS_GAP_WARNING_MS = 30_000;
+/** A drive interrupted less than this long ago (by its last backup point) is offered for continuing. */
+export const CONTINUE_WITHIN_MS = 30 * 60_000;
+
+/** A drive an earlier run left unfinished that can go on under its own id. */
+export interface InterruptedDrive {
+  readonly trackId: string;
+  readonly pointCount: number;
+  /** Arrival time of its last backup point. */
+  readonly lastPointAt: Date;
+}
 
 type BackupRow = Readonly<Record<string, unknown>>;
 
@@ -39,6 +51,37 @@ function readablePoint(row: BackupRow): LatLon | null {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   return latLon(latitude, longitude);
+}
+
+function arrivalOf(row: BackupRow): Date | null {
+  const stamp = row['timestamp'];
+  return typeof stamp === 'string' ? DateTimeUtils.parseIso(stamp) : null;
+}
+
+/** The arrival time of the newest row that has a readable one. */
+function lastArrival(rows: readonly BackupRow[]): Date | null {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const date = arrivalOf(rows[i]!);
+    if (date !== null) return date;
+  }
+  return null;
+}
+
+function firstArrival(rows: readonly BackupRow[]): Date | null {
+  for (const row of rows) {
+    const date = arrivalOf(row);
+    if (date !== null) return date;
+  }
+  return null;
+}
+
+function readablePoints(rows: readonly BackupRow[]): LatLon[] {
+  const points: LatLon[] = [];
+  for (const row of rows) {
+    const point = readablePoint(row);
+    if (point !== null) points.push(point);
+  }
+  return points;
 }
 
 /** Arrival times of the rows that have a readable one, as API date text, oldest row first. */
@@ -76,6 +119,13 @@ export class TrackingProvider extends ChangeNotifier {
   private _foregroundSegmentStart: Date | null = null;
   // Set when the worker confirms the end ("Zakończ"); from then on the drive takes nothing more.
   private _trackEndTime: Date | null = null;
+  // Signal bookkeeping of the running drive (epoch ms): the last fix that arrived, the start of
+  // the present wait for one (that fix, or the moment the drive started or went on), and the
+  // longest time between two fixes.
+  private _lastFixAt: number | null = null;
+  private _signalSince: number | null = null;
+  private _longestGapMs = 0;
+  private _interrupted: InterruptedDrive | null = null;
 
   private _starting: Promise<void> | null = null;
   private _recovery: Promise<Track | null> | null = null;
@@ -120,6 +170,25 @@ export class TrackingProvider extends ChangeNotifier {
 
   get lastPoint(): LatLon | null {
     return this._route.at(-1) ?? null;
+  }
+
+  /**
+   * Since when the running drive has waited for a GPS fix (epoch ms): the last fix that arrived,
+   * accepted or dropped as too close, or the moment the drive started or went on. Null when no
+   * drive takes positions.
+   */
+  get signalSince(): number | null {
+    return this._signalSince;
+  }
+
+  /** The longest time between two fixes of the running drive so far, in whole seconds. */
+  get longestGapSeconds(): number {
+    return Math.trunc(this._longestGapMs / 1000);
+  }
+
+  /** A drive interrupted a short while ago that start-up offers for continuing, else null. */
+  get interruptedDrive(): InterruptedDrive | null {
+    return this._interrupted;
   }
 
   get currentTrackId(): string | null {
@@ -202,6 +271,9 @@ export class TrackingProvider extends ChangeNotifier {
     this._foregroundTotal = 0;
     this._foregroundSegmentStart = now;
     this._trackEndTime = null;
+    this._lastFixAt = null;
+    this._signalSince = now.getTime();
+    this._longestGapMs = 0;
     this._state = TrackingState.tracking;
 
     try {
@@ -219,13 +291,109 @@ export class TrackingProvider extends ChangeNotifier {
     // Cancelled (or replaced) while the rows were being written: start no source for it.
     if (this._currentTrackId !== trackId || this._state !== TrackingState.tracking) return;
 
+    this._startPositionSource();
+    this.notifyListeners();
+  }
+
+  private _startPositionSource(): void {
     void this.locationService.startTracking(
       (message) => {
         this._errorMessage = message;
         this.notifyListeners();
       },
       (point, accuracy) => this._onLocationUpdate(point, accuracy),
+      () => this._onFixArrived(),
     );
+  }
+
+  /**
+   * Continues the interrupted drive start-up offered (`interruptedDrive`): the same id, start
+   * time, points and foreground time, and positions are recorded again. Joined with START, as
+   * both open a session. Refused location leaves the drive as a backup copy, as recovery would.
+   */
+  continueInterruptedDrive(instance: string | null, qrId: string | null): Promise<void> {
+    if (this._starting !== null) return this._starting;
+    const run = this._continueInterruptedDrive(instance, qrId).finally(() => {
+      if (this._starting === run) this._starting = null;
+    });
+    this._starting = run;
+    return run;
+  }
+
+  private async _continueInterruptedDrive(instance: string | null, qrId: string | null): Promise<void> {
+    while (this._recovery !== null) await this._recovery;
+    const offer = this._interrupted;
+    if (offer === null || this._sessionInProgress()) return;
+    this._liveInstance = instance;
+    this._liveQrId = qrId;
+    try {
+      await StorageService.database;
+    } catch (error) {
+      // The rows stay, and so does the offer; a START later keeps the drive as a copy.
+      this._refuseForStorage(error);
+      return;
+    }
+    if (!(await LocationService.checkAndRequestPermission())) {
+      await this.declineInterruptedDrive();
+      this._errorMessage = PERMISSION_REFUSED_MESSAGE;
+      this._state = TrackingState.error;
+      this._errorEpoch++;
+      this.notifyListeners();
+      return;
+    }
+    while (this._recovery !== null) await this._recovery;
+    if (this._interrupted !== offer || this._sessionInProgress()) return;
+
+    const row = await StorageService.getActiveTrackingInfo();
+    if (row?.['track_id'] !== offer.trackId) {
+      // Its rows went meanwhile (a sign-out cleared them): whatever is there is recovered as usual.
+      await this.declineInterruptedDrive();
+      return;
+    }
+    const rows = await StorageService.getActiveRoutePoints(offer.trackId);
+    const extras = await StorageService.getTrackExtras(offer.trackId).catch(() => null);
+    if (this._interrupted !== offer || this._sessionInProgress()) return;
+
+    const now = new Date();
+    const stored = row['start_time'];
+    const lastFix = lastArrival(rows);
+    const foreground = row['foreground_seconds'];
+    this._interrupted = null;
+    this._route = readablePoints(rows);
+    this._routeLine = new LineStringBuilder();
+    for (const point of this._route) this._routeLine.add(point);
+    this._currentTrackId = offer.trackId;
+    this._trackStartTime =
+      (typeof stored === 'string' ? DateTimeUtils.parseApiFormat(stored) : null) ?? firstArrival(rows) ?? now;
+    this._errorMessage = null;
+    this._foregroundTotal =
+      typeof foreground === 'number' && Number.isFinite(foreground) ? Math.max(0, Math.trunc(foreground)) : 0;
+    this._foregroundSegmentStart = now;
+    this._trackEndTime = null;
+    // The time the phone kept the app down counts as a gap at the next fix; the warning on
+    // screen waits from now, as at a START.
+    this._lastFixAt = lastFix?.getTime() ?? null;
+    this._signalSince = now.getTime();
+    this._longestGapMs = (extras?.longestGapSeconds ?? 0) * 1000;
+    this._state = TrackingState.tracking;
+    this._startPositionSource();
+    this.notifyListeners();
+  }
+
+  /**
+   * The worker would rather keep the interrupted drive as it is (or did not answer): it becomes
+   * a backup track, exactly as recovery at start-up makes one.
+   */
+  async declineInterruptedDrive(): Promise<Track | null> {
+    while (this._recovery !== null) await this._recovery;
+    if (this._interrupted === null) return null;
+    this._setInterrupted(null);
+    return this.recoverBackupTrack();
+  }
+
+  private _setInterrupted(drive: InterruptedDrive | null): void {
+    if (this._interrupted === drive) return;
+    this._interrupted = drive;
     this.notifyListeners();
   }
 
@@ -264,7 +432,31 @@ export class TrackingProvider extends ChangeNotifier {
    */
   private async _settleRecovery(): Promise<void> {
     while (this._recovery !== null) await this._recovery;
+    // A START before the worker answered the offer to continue: the interrupted drive is kept as a copy.
+    if (this._interrupted !== null) await this.declineInterruptedDrive();
     if (!this._recoveryRan) await this.recoverBackupTrack();
+  }
+
+  /**
+   * A fix arrived (accepted or not): the wait for one ends. Only a new longest gap of at least the
+   * warning's length is written down, so an ordinary fix costs a clock read and two comparisons.
+   */
+  private _onFixArrived(): void {
+    const trackId = this._currentTrackId;
+    if (trackId === null || this._state !== TrackingState.tracking || this._trackEndTime !== null) return;
+    const now = Date.now();
+    const last = this._lastFixAt;
+    if (last !== null && now - last > this._longestGapMs) {
+      this._longestGapMs = now - last;
+      if (this._longestGapMs >= GPS_GAP_WARNING_MS) {
+        void StorageService.saveLongestGap(trackId, this._longestGapMs / 1000).catch(() => undefined);
+      }
+    }
+    const warned = this._signalSince !== null && now - this._signalSince >= GPS_GAP_WARNING_MS;
+    this._lastFixAt = now;
+    this._signalSince = now;
+    // An accepted fix notifies anyway; a dropped one only when it ends a warning on screen.
+    if (warned) this.notifyListeners();
   }
 
   private _onLocationUpdate(point: LatLon, accuracy: number | null): void {
@@ -295,6 +487,10 @@ export class TrackingProvider extends ChangeNotifier {
     void this.locationService.stopTracking();
     this._finalizeForegroundSegment(end);
     this._trackEndTime = end;
+    this._signalSince = null;
+    // Should the app be killed while the note is asked for, the drive is not offered for continuing.
+    const trackId = this._currentTrackId;
+    if (trackId !== null) void StorageService.markTrackEnded(trackId, end).catch(() => undefined);
     this.notifyListeners();
   }
 
@@ -303,6 +499,7 @@ export class TrackingProvider extends ChangeNotifier {
     if (this._state !== TrackingState.tracking) return null;
     void this.locationService.stopTracking();
     this._state = TrackingState.saving;
+    this._signalSince = null;
     this.notifyListeners();
 
     const end = this._trackEndTime ?? new Date();
@@ -345,6 +542,8 @@ export class TrackingProvider extends ChangeNotifier {
   /** Drops the session, whatever its state; nothing of it is stored. */
   async cancelTracking(): Promise<void> {
     void this.locationService.stopTracking();
+    const trackId = this._currentTrackId;
+    if (trackId !== null) void StorageService.deleteTrackExtras(trackId).catch(() => undefined);
     await this._cleanupActiveTracking();
     this._endSession();
     this._errorMessage = null;
@@ -360,6 +559,9 @@ export class TrackingProvider extends ChangeNotifier {
     this._trackEndTime = null;
     this._foregroundSegmentStart = null;
     this._foregroundTotal = 0;
+    this._lastFixAt = null;
+    this._signalSince = null;
+    this._longestGapMs = 0;
   }
 
   private _finalizeForegroundSegment(now: Date): void {
@@ -439,16 +641,29 @@ export class TrackingProvider extends ChangeNotifier {
 
   /** Turns a drive an earlier run left unfinished into a stored backup track. Never rejects. */
   recoverBackupTrack(): Promise<Track | null> {
+    return this._joinRecovery(false);
+  }
+
+  /**
+   * Start-up's recovery: a drive interrupted less than 30 minutes ago is not stored yet but
+   * offered for continuing (`interruptedDrive`), its rows left as they are until the worker
+   * answers; everything else is recovered as `recoverBackupTrack` does. Never rejects.
+   */
+  recoverOrOfferContinue(): Promise<Track | null> {
+    return this._joinRecovery(true);
+  }
+
+  private _joinRecovery(offer: boolean): Promise<Track | null> {
     if (this._recovery !== null) return this._recovery;
     this._recoveryRan = true;
-    const run = this._recoverBackupTrack().finally(() => {
+    const run = this._recoverBackupTrack(offer).finally(() => {
       if (this._recovery === run) this._recovery = null;
     });
     this._recovery = run;
     return run;
   }
 
-  private async _recoverBackupTrack(): Promise<Track | null> {
+  private async _recoverBackupTrack(offer: boolean): Promise<Track | null> {
     try {
       // The rows then belong to the drive running now, not to an interrupted one.
       if (this._sessionInProgress()) return null;
@@ -456,7 +671,7 @@ export class TrackingProvider extends ChangeNotifier {
       const sessionId = typeof row?.['track_id'] === 'string' ? row['track_id'] : null;
       let recovered: Track | null = null;
       if (row !== null && sessionId !== null) {
-        recovered = await this._recoverSession(sessionId, row);
+        recovered = await this._recoverSession(sessionId, row, offer);
       } else if (row !== null) {
         // A session row without a readable id points at no rows.
         await StorageService.clearActiveTrackingInfo();
@@ -473,9 +688,27 @@ export class TrackingProvider extends ChangeNotifier {
     }
   }
 
-  /** The interrupted session's own rows; every readable point is kept. */
-  private async _recoverSession(trackId: string, row: BackupRow): Promise<Track | null> {
+  /**
+   * The interrupted session's own rows; every readable point is kept. A drive already stored
+   * under the session's id by a STOP (killed during its clean-up) is kept as it is, with its note
+   * and status: only an emergency copy (`backup`) is replaced by the fuller recovered one.
+   */
+  private async _recoverSession(trackId: string, row: BackupRow, offer: boolean): Promise<Track | null> {
+    const storedStatus = await StorageService.getTrackStatus(trackId);
+    if (storedStatus !== null && storedStatus !== TrackStatus.backup) {
+      this._setInterrupted(null);
+      await this._cleanupActiveTrackingById(trackId);
+      return null;
+    }
     const rows = await StorageService.getActiveRoutePoints(trackId);
+    if (offer && storedStatus === null) {
+      const drive = await TrackingProvider._continuable(trackId, rows);
+      if (drive !== null) {
+        this._setInterrupted(drive);
+        return null;
+      }
+    }
+    this._setInterrupted(null);
     const track = TrackingProvider._backupTrack(trackId, rows, row);
     if (track === null) {
       await this._cleanupActiveTrackingById(trackId);
@@ -484,6 +717,23 @@ export class TrackingProvider extends ChangeNotifier {
     await StorageService.saveTrack(track);
     await this._cleanupActiveTrackingById(trackId);
     return track;
+  }
+
+  /**
+   * The session as a drive that can go on: one a copy would keep (2 readable points or more),
+   * whose last point came less than 30 minutes ago, and which the worker had not ended.
+   */
+  private static async _continuable(
+    trackId: string,
+    rows: readonly BackupRow[],
+  ): Promise<InterruptedDrive | null> {
+    const points = readablePoints(rows);
+    const lastPointAt = lastArrival(rows);
+    if (points.length < MIN_TRACK_POINTS || lastPointAt === null) return null;
+    if (Math.abs(Date.now() - lastPointAt.getTime()) >= CONTINUE_WITHIN_MS) return null;
+    const extras = await StorageService.getTrackExtras(trackId).catch(() => null);
+    if (extras?.endedAt != null) return null;
+    return { trackId, pointCount: points.length, lastPointAt };
   }
 
   /**
@@ -518,11 +768,7 @@ export class TrackingProvider extends ChangeNotifier {
     rows: readonly BackupRow[],
     session: BackupRow | null,
   ): Track | null {
-    const points: LatLon[] = [];
-    for (const row of rows) {
-      const point = readablePoint(row);
-      if (point !== null) points.push(point);
-    }
+    const points = readablePoints(rows);
     if (points.length < MIN_TRACK_POINTS) return null;
     const times = readableTimes(rows);
     const now = DateTimeUtils.toApiFormat(new Date());

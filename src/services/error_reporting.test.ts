@@ -188,7 +188,7 @@ describe('start-up after the first frame', () => {
       fake.calls.push('clean up photo files');
       throw new Error('folder gone');
     };
-    await _postFrameBootstrap({ recoverBackupTrack }, cleanUp);
+    await _postFrameBootstrap({ recoverOrOfferContinue: recoverBackupTrack }, cleanUp);
     expect(fake.calls).toEqual([
       'init',
       'recover',
@@ -214,7 +214,7 @@ describe('start-up after the first frame', () => {
       errorReporter: { ...fakeReporter().reporter, init: () => Promise.reject(new Error('bad dsn')) },
       appInfo: { getInfo: async () => ({ version: '1', build: '1' }) },
     });
-    await _postFrameBootstrap({ recoverBackupTrack }, async () => 0);
+    await _postFrameBootstrap({ recoverOrOfferContinue: recoverBackupTrack }, async () => 0);
     expect(recoverBackupTrack).toHaveBeenCalledOnce();
   });
 });

@@ -305,3 +305,48 @@ describe('getCurrentLocation', () => {
     expect(settled).toBeNull();
   });
 });
+
+describe('fix arrivals', () => {
+  /** Each callback call in order: "fix" for an arrival, "position" for a fix handed on. */
+  let calls: string[];
+
+  function startCounting(): Promise<void> {
+    calls = [];
+    return service.startTracking(
+      (message) => errors.push(message),
+      () => calls.push('position'),
+      () => calls.push('fix'),
+    );
+  }
+
+  it('reports a stream fix dropped within 3 m as an arrival, and a handed-on one before its position', async () => {
+    await startCounting();
+    geo.emit(fix(BASE.latitude, BASE.longitude));
+    const near = northOf(BASE, 1);
+    geo.emit(fix(near.latitude, near.longitude));
+    const far = northOf(BASE, 10);
+    geo.emit(fix(far.latitude, far.longitude));
+    expect(calls).toEqual(['fix', 'position', 'fix', 'fix', 'position']);
+  });
+
+  it.each([
+    ['a poll fix at the same spot', 20, true],
+    ['a far poll fix of good accuracy', 30, true],
+    ['a far poll jump of poor accuracy', 50, false],
+  ])('%s: arrival reported %s', async (_name, accuracy, reported) => {
+    await startCounting();
+    geo.emit(fix(BASE.latitude, BASE.longitude));
+    calls = [];
+    const spot = accuracy === 20 ? BASE : northOf(BASE, 150);
+    geo.currentAnswer = { fix: fix(spot.latitude, spot.longitude, accuracy) };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(reported ? ['fix', 'position'] : []);
+  });
+
+  it('reports nothing for a poll that fails or runs out of time', async () => {
+    await startCounting();
+    geo.nextAnswers.push({ error: new Error('no fix') }, { never: true });
+    await vi.advanceTimersByTimeAsync(20_000 + 8_000);
+    expect(calls).toEqual([]);
+  });
+});

@@ -11,6 +11,12 @@ import { roundedDistance } from '../utils/geodesy';
 export type LocationErrorCallback = (message: string) => void;
 /** A position handed on to the tracker, with its horizontal accuracy in metres (null when unknown). */
 export type LocationPositionCallback = (point: LatLon, accuracy: number | null) => void;
+/**
+ * A fix reached the source and is a sign of signal: handed on, or dropped only for being within
+ * 3 m of the last one (standing still). A poll's far jump of poor accuracy does not count.
+ * Called before the position callback, when there is one.
+ */
+export type LocationFixCallback = () => void;
 
 /** The continuous stream used while tracking; the Android shell passes it to its plugin as it is. */
 export const TRACKING_STREAM_SETTINGS: StreamSettings = Object.freeze({
@@ -98,6 +104,7 @@ export class LocationService {
 
   private _onError: LocationErrorCallback | null = null;
   private _onPosition: LocationPositionCallback | null = null;
+  private _onFix: LocationFixCallback | null = null;
   // Bumped by every start and stop, so a subscription that arrives after its session ended is dropped.
   private _generation = 0;
 
@@ -125,12 +132,17 @@ export class LocationService {
   }
 
   /** Sets up the stream and the forced poll; does not wait for a fix. A second start while tracking does nothing. */
-  async startTracking(onError: LocationErrorCallback, onPosition: LocationPositionCallback): Promise<void> {
+  async startTracking(
+    onError: LocationErrorCallback,
+    onPosition: LocationPositionCallback,
+    onFix: LocationFixCallback | null = null,
+  ): Promise<void> {
     if (this.isTracking) return;
     this.isTracking = true;
     this.lastAccepted = null;
     this._onError = onError;
     this._onPosition = onPosition;
+    this._onFix = onFix;
     const generation = ++this._generation;
 
     let subscription: PositionSubscription | null = null;
@@ -158,6 +170,7 @@ export class LocationService {
 
   private _handlePosition(position: PositionFix): void {
     const point = pointOf(position);
+    this._onFix?.();
     if (this.lastAccepted !== null && distanceBetween(this.lastAccepted, point) < STREAM_MIN_STEP_M) return;
     this.lastAccepted = point;
     this._onPosition?.(point, position.accuracy);
@@ -166,6 +179,7 @@ export class LocationService {
   private async _handleForcedPoll(): Promise<void> {
     if (!this.isTracking) return;
     const onPosition = this._onPosition;
+    const onFix = this._onFix;
     let position: PositionFix;
     try {
       position = await withinLimit(
@@ -187,6 +201,7 @@ export class LocationService {
     }
     this.lastAccepted = point;
     try {
+      onFix?.();
       onPosition?.(point, position.accuracy);
     } catch {
       // The tracker's own failure must not surface as an unhandled rejection of a timer tick.

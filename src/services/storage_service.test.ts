@@ -144,6 +144,18 @@ const schemaV4 = {
   ],
 };
 
+/** Our own table beside the schema's four, created at every opening; the four stay as version 4 has them. */
+const ownTables = {
+  track_extras: [
+    col('track_id', 'TEXT', 0, null, 1),
+    col('longest_gap_seconds', 'INTEGER'),
+    col('ended_at', 'TEXT'),
+  ],
+};
+const schemaOnDisk = { ...schemaV4, ...ownTables };
+/** The statements issued, less the one that makes our own table. */
+const schemaStatements = (): string[] => statements.filter((s) => !s.includes('track_extras'));
+
 let trackCounter = 0;
 function track(overrides: Partial<ConstructorParameters<typeof Track>[0]> = {}): Track {
   trackCounter++;
@@ -182,16 +194,15 @@ describe('opening', () => {
     const upgrade = vi.spyOn(StorageService as unknown as { _onUpgrade: () => Promise<void> }, '_onUpgrade');
     await StorageService.getPendingTracks();
     expect(upgrade).not.toHaveBeenCalled();
-    expect(statements.filter((s) => /ALTER TABLE|IF NOT EXISTS/.test(s))).toEqual([]);
-    expect(statements.filter((s) => s.startsWith('CREATE TABLE')).map((s) => s.split(/\s+/)[2])).toEqual([
-      'tracks',
-      'photos',
-      'active_route_points',
-      'active_tracking',
-    ]);
+    expect(schemaStatements().filter((s) => /ALTER TABLE|IF NOT EXISTS/.test(s))).toEqual([]);
+    expect(
+      schemaStatements()
+        .filter((s) => s.startsWith('CREATE TABLE'))
+        .map((s) => s.split(/\s+/)[2]),
+    ).toEqual(['tracks', 'photos', 'active_route_points', 'active_tracking']);
     inspect((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(4);
-      expect(schemaOf(db)).toEqual(schemaV4);
+      expect(schemaOf(db)).toEqual(schemaOnDisk);
     });
   });
 
@@ -214,7 +225,7 @@ describe('opening', () => {
     ]);
     await StorageService.clearAll();
     expect(opens).toBe(1);
-    expect(statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(4);
+    expect(schemaStatements().filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(4);
   });
 
   it('opens an existing version 4 file without creating or changing its schema', async () => {
@@ -222,7 +233,7 @@ describe('opening', () => {
     await StorageService._resetForTests();
     statements = [];
     expect((await StorageService.getPendingTracks()).map((t) => t.id)).toEqual(['kept']);
-    expect(statements.filter((s) => /CREATE|ALTER|user_version =/.test(s))).toEqual([]);
+    expect(schemaStatements().filter((s) => /CREATE|ALTER|user_version =/.test(s))).toEqual([]);
   });
 });
 
@@ -287,7 +298,7 @@ describe('upgrading an older file', () => {
       buildOldFile(from, present);
       const [pending] = await StorageService.getPendingTracks();
 
-      expect(statements.filter((s) => /^(CREATE|ALTER) TABLE/.test(s))).toEqual(run);
+      expect(schemaStatements().filter((s) => /^(CREATE|ALTER) TABLE/.test(s))).toEqual(run);
       expect(pending).toMatchObject({
         id: 'old-track',
         status: TrackStatus.failed,
@@ -304,7 +315,7 @@ describe('upgrading an older file', () => {
       );
       inspect((db) => {
         expect(db.pragma('user_version', { simple: true })).toBe(4);
-        expect(schemaOf(db)).toEqual(schemaV4);
+        expect(schemaOf(db)).toEqual(schemaOnDisk);
         expect(db.prepare('SELECT id, is_sent FROM photos').all()).toEqual([{ id: 'old-photo', is_sent: 0 }]);
       });
     },
@@ -325,7 +336,7 @@ describe('upgrading an older file', () => {
 
     await StorageService._resetForTests();
     expect(await StorageService.getPendingTracks()).toMatchObject([{ id: 'old-track' }]);
-    inspect((db) => expect(schemaOf(db)).toEqual(schemaV4));
+    inspect((db) => expect(schemaOf(db)).toEqual(schemaOnDisk));
   });
 });
 
@@ -1005,7 +1016,62 @@ describe('clearAll', () => {
         expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
       }
       expect(db.pragma('user_version', { simple: true })).toBe(4);
-      expect(schemaOf(db)).toEqual(schemaV4);
+      expect(schemaOf(db)).toEqual(schemaOnDisk);
     });
+  });
+});
+
+describe('figures kept beside the stored drives', () => {
+  it('adds its own table to a version 4 file that lacks it, leaving the four tables, their rows and the version alone', async () => {
+    await StorageService.saveTrack(track({ id: 'kept' }));
+    await StorageService._resetForTests();
+    const before = inspect((db) => {
+      db.exec('DROP TABLE track_extras');
+      return db.prepare('SELECT * FROM tracks').all();
+    });
+    await StorageService.saveLongestGap('kept', 75);
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(schemaOf(db)).toEqual(schemaOnDisk);
+      expect(db.prepare('SELECT * FROM tracks').all()).toEqual(before);
+    });
+    expect(await StorageService.getTrackExtras('kept')).toEqual({ longestGapSeconds: 75, endedAt: null });
+  });
+
+  it('raises a longest gap but never lowers it, and keeps the end mark beside it', async () => {
+    expect(await StorageService.getTrackExtras('d')).toEqual({ longestGapSeconds: null, endedAt: null });
+    await StorageService.saveLongestGap('d', 40);
+    await StorageService.saveLongestGap('d', 95.7);
+    await StorageService.saveLongestGap('d', 61);
+    await StorageService.markTrackEnded('d', new Date(2025, 5, 3, 14, 5, 9, 120));
+    expect(await StorageService.getTrackExtras('d')).toEqual({
+      longestGapSeconds: 95,
+      endedAt: '2025-06-03T14:05:09.120',
+    });
+    await StorageService.saveLongestGap('e', 30);
+    expect([...(await StorageService.getLongestGaps(61))]).toEqual([['d', 95]]);
+  });
+
+  it('forgets the figures of drives that are deleted, aged out or cleared, not those of the session in progress', async () => {
+    const old = track({ id: 'old', createdAt: new Date(Date.now() - 16 * 86_400_000) });
+    await insertRaw(old);
+    await insertRaw(track({ id: 'deleted' }));
+    await StorageService.saveActiveTrackingInfo('replaced-session', new Date());
+    for (const id of ['old', 'deleted', 'replaced-session', 'running']) {
+      await StorageService.saveLongestGap(id, 100);
+    }
+    await StorageService.saveActiveTrackingInfo('running', new Date());
+    await StorageService.deleteTrack('deleted');
+    expect([...(await StorageService.getLongestGaps(0)).keys()].sort()).toEqual(['old', 'running']);
+    await StorageService.saveTrack(track({ id: 'new' }));
+    expect([...(await StorageService.getLongestGaps(0)).keys()]).toEqual(['running']);
+    await StorageService.clearAll();
+    expect((await StorageService.getLongestGaps(0)).size).toBe(0);
+  });
+
+  it('tells the status of a stored drive, and null when none is stored under the id', async () => {
+    await StorageService.saveTrack(track({ id: 'sent', status: TrackStatus.sent }));
+    expect(await StorageService.getTrackStatus('sent')).toBe(TrackStatus.sent);
+    expect(await StorageService.getTrackStatus('none')).toBeNull();
   });
 });

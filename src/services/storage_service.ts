@@ -89,6 +89,25 @@ const createStatements = [
   )`,
 ];
 
+/**
+ * Figures the app keeps per drive beside the stored tables, keyed by the drive's id (the running
+ * session's id while it runs): the longest time without a GPS fix, and when the worker ended the
+ * drive. The tables of version 4, their rows and the version itself stay as they are.
+ */
+const trackExtrasStatement = `CREATE TABLE IF NOT EXISTS track_extras (
+    track_id TEXT PRIMARY KEY,
+    longest_gap_seconds INTEGER,
+    ended_at TEXT
+  )`;
+
+/** What `track_extras` holds for one drive. */
+export interface TrackExtras {
+  /** The longest time between two GPS fixes, in whole seconds; null when none was recorded. */
+  readonly longestGapSeconds: number | null;
+  /** When the worker ended the drive ("Zakończ"), ISO-8601 local text; null while it runs. */
+  readonly endedAt: string | null;
+}
+
 function sqlValue(table: string, column: string, value: unknown): SqlValue {
   if (
     value === null ||
@@ -271,6 +290,7 @@ export class StorageService {
         }
       }
       await StorageService._ensureListIndex(db);
+      await StorageService._ensureOwnTables(db);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -293,6 +313,15 @@ export class StorageService {
       if (found.length === 0) await db.execute(listIndexStatement);
     } catch {
       // Left for the next start.
+    }
+  }
+
+  /** Our own table beside those of the schema; without it the drives still work, only its figures are missing. */
+  private static async _ensureOwnTables(db: SqlDatabase): Promise<void> {
+    try {
+      await db.execute(trackExtrasStatement);
+    } catch {
+      // Tried again at the next opening.
     }
   }
 
@@ -443,6 +472,7 @@ export class StorageService {
   static async deleteTrack(id: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('DELETE FROM tracks WHERE id = ?', [id]);
+    await StorageService._dropOrphanExtras(db);
     StorageService._tracksChanged();
   }
 
@@ -464,7 +494,88 @@ export class StorageService {
     for (const row of old) {
       await db.execute('DELETE FROM tracks WHERE id = ?', [row['id'] ?? null]);
     }
-    if (sent.length > keptSentTracks || old.length > 0) StorageService._tracksChanged();
+    if (sent.length > keptSentTracks || old.length > 0) {
+      await StorageService._dropOrphanExtras(db);
+      StorageService._tracksChanged();
+    }
+  }
+
+  /** Figures of drives no longer stored, other than the session in progress. Best effort. */
+  private static async _dropOrphanExtras(db: SqlDatabase): Promise<void> {
+    await db
+      .execute(
+        'DELETE FROM track_extras WHERE track_id NOT IN (SELECT id FROM tracks) ' +
+          'AND track_id NOT IN (SELECT track_id FROM active_tracking)',
+      )
+      .catch(() => undefined);
+  }
+
+  /**
+   * The stored status number of a drive, or null when none is stored under that id. A status
+   * that does not read as a number gives NaN: the drive is there all the same.
+   */
+  static async getTrackStatus(id: string): Promise<number | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT status FROM tracks WHERE id = ?', [id]);
+    return row === undefined ? null : Number(row['status']);
+  }
+
+  /** Raises the drive's longest GPS gap to `seconds` (never lowers it). */
+  static async saveLongestGap(trackId: string, seconds: number): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute(
+      'INSERT INTO track_extras (track_id, longest_gap_seconds) VALUES (?, ?) ' +
+        'ON CONFLICT(track_id) DO UPDATE SET longest_gap_seconds = ' +
+        'MAX(COALESCE(longest_gap_seconds, 0), excluded.longest_gap_seconds)',
+      [trackId, Math.trunc(seconds)],
+    );
+  }
+
+  /** Records that the worker ended the drive; an interrupted drive so marked is not offered for continuing. */
+  static async markTrackEnded(trackId: string, at: Date): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute(
+      'INSERT INTO track_extras (track_id, ended_at) VALUES (?, ?) ' +
+        'ON CONFLICT(track_id) DO UPDATE SET ended_at = excluded.ended_at',
+      [trackId, DateTimeUtils.toIsoLocal(at)],
+    );
+  }
+
+  /** The figures kept for one drive; none recorded reads as nulls. */
+  static async getTrackExtras(trackId: string): Promise<TrackExtras> {
+    const db = await StorageService.database;
+    const [row] = await db.query(
+      'SELECT longest_gap_seconds, ended_at FROM track_extras WHERE track_id = ?',
+      [trackId],
+    );
+    const gap = row?.['longest_gap_seconds'];
+    const ended = row?.['ended_at'];
+    return {
+      longestGapSeconds: typeof gap === 'number' || typeof gap === 'bigint' ? Number(gap) : null,
+      endedAt: typeof ended === 'string' ? ended : null,
+    };
+  }
+
+  /** Every recorded longest gap of at least `minSeconds`, by drive id. */
+  static async getLongestGaps(minSeconds: number): Promise<Map<string, number>> {
+    const db = await StorageService.database;
+    const rows = await db.query(
+      'SELECT track_id, longest_gap_seconds FROM track_extras WHERE longest_gap_seconds >= ?',
+      [minSeconds],
+    );
+    const gaps = new Map<string, number>();
+    for (const row of rows) {
+      const id = row['track_id'];
+      const gap = Number(row['longest_gap_seconds']);
+      if (typeof id === 'string' && Number.isFinite(gap)) gaps.set(id, gap);
+    }
+    return gaps;
+  }
+
+  /** Forgets the figures of a drive that was dropped. */
+  static async deleteTrackExtras(trackId: string): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('DELETE FROM track_extras WHERE track_id = ?', [trackId]);
   }
 
   static async savePhoto(photo: PhotoEntry): Promise<void> {
@@ -641,6 +752,7 @@ export class StorageService {
     await db.execute('DELETE FROM photos');
     await db.execute('DELETE FROM active_route_points');
     await db.execute('DELETE FROM active_tracking');
+    await db.execute('DELETE FROM track_extras').catch(() => undefined);
   }
 
   /** Test only: closes and forgets the shared connection so the next call opens afresh. */

@@ -18,6 +18,8 @@ export interface DialogSpec<T> {
   readonly label?: string;
   /** `alertdialog` for a question that needs an answer before anything else (confirmations). @default 'dialog' */
   readonly role?: 'dialog' | 'alertdialog';
+  /** Closes the dialog with no answer when aborted (the question no longer stands). */
+  readonly signal?: AbortSignal;
 }
 
 interface OpenDialog {
@@ -46,6 +48,11 @@ export class DialogController extends ChangeNotifier {
         this.notifyListeners();
         resolve(value as T | undefined);
       };
+      if (spec.signal?.aborted) {
+        resolve(undefined);
+        return;
+      }
+      spec.signal?.addEventListener('abort', () => close(undefined), { once: true });
       this._stack = [...this._stack, { id, spec: spec as DialogSpec<unknown>, openedAt: Date.now(), close }];
       this.notifyListeners();
     });

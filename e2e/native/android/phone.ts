@@ -12,6 +12,7 @@ import { BackgroundGeolocationDouble, GeolocationDouble, PhoneLocation } from '.
 import { PreferencesDouble } from './plugins/preferences';
 import { SecureStorageDouble } from './plugins/secure_storage';
 import { SentryCapacitorDouble } from './plugins/sentry';
+import { ShareDouble } from './plugins/share';
 import { SqliteDouble } from './plugins/sqlite';
 import { TrasomatGalleryDouble, TrasomatShellDouble } from './plugins/trasomat';
 
@@ -34,6 +35,7 @@ export class AndroidPhone {
   readonly preferences: PreferencesDouble;
   readonly backgroundGeolocation: BackgroundGeolocationDouble;
   readonly sentry: SentryCapacitorDouble;
+  readonly share: ShareDouble;
   readonly bridge: AndroidShell;
   private _page: Page | null = null;
 
@@ -50,6 +52,7 @@ export class AndroidPhone {
     this.preferences = new PreferencesDouble(device);
     this.backgroundGeolocation = new BackgroundGeolocationDouble(this.location);
     this.sentry = new SentryCapacitorDouble(this.app);
+    this.share = new ShareDouble(device);
     this.bridge = new AndroidShell([
       this.app,
       new FilesystemDouble(device, this.content),
@@ -65,6 +68,7 @@ export class AndroidPhone {
       new GeolocationDouble(this.location),
       this.backgroundGeolocation,
       this.sentry,
+      this.share,
     ]);
   }
 

@@ -10,7 +10,7 @@ import { FakeGeolocation, fix } from '../../platform/geolocation/fake';
 import { installPlatform, resetPlatform } from '../../platform/index';
 import type { KeyValueStore } from '../../platform/preferences/definitions';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { TrackingState } from '../../providers/tracking_provider';
+import { TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import {
   BATTERY_WARNING_KEY,
   MapScreenState,
@@ -29,6 +29,7 @@ import {
   type SnackTone,
   type UploadOutcome,
 } from './map_screen';
+import { formatGap } from '../../utils/gps_gap';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -79,6 +80,30 @@ class FakeTracking extends ChangeNotifier implements MapTracking {
   readonly starts: [string | null, string | null][] = [];
   stopResult: Track | null = TRACK;
   sendAnswer: Deferred<UploadOutcome> | null = null;
+  signalSince: number | null = null;
+  interruptedDrive: InterruptedDrive | null = null;
+  readonly continues: [string | null, string | null][] = [];
+
+  offer(drive: InterruptedDrive | null): void {
+    this.interruptedDrive = drive;
+    this.notifyListeners();
+  }
+
+  async continueInterruptedDrive(instance: string | null, qrId: string | null): Promise<void> {
+    this.calls.push('continue');
+    this.continues.push([instance, qrId]);
+    this.interruptedDrive = null;
+    this.state = TrackingState.tracking;
+    this.trackStartTime = new Date();
+    this.notifyListeners();
+  }
+
+  async declineInterruptedDrive(): Promise<null> {
+    this.calls.push('decline');
+    this.interruptedDrive = null;
+    this.notifyListeners();
+    return null;
+  }
 
   get lastPoint(): LatLon | null {
     return this.routePoints[this.routePoints.length - 1] ?? null;
@@ -154,6 +179,8 @@ class FakeUi implements ScreenUi {
   picked: PickedFile | null | Error = null;
   readonly frames: (() => void)[] = [];
   undo: (() => void) | null = null;
+  /** Each continue question asked, with its answer to give and the signal that withdraws it. */
+  readonly continueQuestions: { answer: Deferred<boolean | undefined>; withdrawn: AbortSignal }[] = [];
 
   showSnackBar(text: string, tone: SnackTone): void {
     this.events.push(`snack:${text}`);
@@ -191,6 +218,13 @@ class FakeUi implements ScreenUi {
     this.events.push('expired');
     this.expired = deferred<void>();
     return this.expired.promise;
+  }
+  askToContinueDrive(withdrawn: AbortSignal): Promise<boolean | undefined> {
+    this.events.push('continueQuestion');
+    const answer = deferred<boolean | undefined>();
+    withdrawn.addEventListener('abort', () => answer.resolve(undefined));
+    this.continueQuestions.push({ answer, withdrawn });
+    return answer.promise;
   }
   openTrackingPhoto(): void {
     this.events.push('photo');
@@ -283,6 +317,99 @@ describe('elapsed time text', () => {
     expect(state._formatDuration(new Date(2025, 5, 3, 10, 0, 1))).toBe('59:59');
     vi.advanceTimersByTime(1);
     expect(state._formatDuration(new Date(2025, 5, 3, 10, 0, 1))).toBe('1h  00m  00s');
+  });
+});
+
+describe('GPS gap warning', () => {
+  it.each([
+    [0, '0:00'],
+    [45, '0:45'],
+    [45.9, '0:45'],
+    [12 * 60 + 5, '12:05'],
+    [3600 + 2 * 60 + 3, '1:02:03'],
+  ])('%s s of gap reads %j', (seconds, text) => {
+    expect(formatGap(seconds)).toBe(text);
+  });
+
+  it('shows from 30 s without a fix during a drive, and never outside one', () => {
+    const since = new Date(2025, 5, 3, 10, 0, 0).getTime();
+    tracking.state = TrackingState.tracking;
+    tracking.signalSince = since;
+    expect(state._gpsGapWarning(since + 29_999)).toBeNull();
+    expect(state._gpsGapWarning(since + 30_000)).toBe('Brak sygnału GPS od 0:30');
+    expect(state._gpsGapWarning(since + 45_500)).toBe('Brak sygnału GPS od 0:45');
+    tracking.signalSince = null;
+    expect(state._gpsGapWarning(since + 60_000)).toBeNull();
+    tracking.signalSince = since;
+    tracking.state = TrackingState.saving;
+    expect(state._gpsGapWarning(since + 60_000)).toBeNull();
+  });
+});
+
+describe('an interrupted drive', () => {
+  const DRIVE: InterruptedDrive = { trackId: 'kept-id', pointCount: 12, lastPointAt: new Date() };
+
+  it('asks once the screen is shown when start-up offered it, and continues it on "Kontynuuj"', async () => {
+    tracking.offer(DRIVE);
+    vi.useFakeTimers();
+    state.initState();
+    tracking.notifyListeners();
+    expect(ui.continueQuestions).toHaveLength(1);
+    const redraws = vi.fn();
+    state.addListener(redraws);
+    ui.continueQuestions[0]!.answer.resolve(true);
+    await settle();
+    expect(tracking.calls).toEqual(['continue']);
+    expect(tracking.continues).toEqual([['demo', 'worker-7']]);
+    // The elapsed time runs again.
+    redraws.mockClear();
+    vi.advanceTimersByTime(3000);
+    expect(redraws.mock.calls.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ['"Zapisz jako kopię"', false],
+    ['no answer (a tap outside or the back action)', undefined],
+  ])('keeps the drive as a copy on %s', async (_case, answer) => {
+    state.initState();
+    tracking.offer(DRIVE);
+    expect(ui.continueQuestions).toHaveLength(1);
+    ui.continueQuestions[0]!.answer.resolve(answer);
+    await settle();
+    expect(tracking.calls).toEqual(['decline']);
+    expect(ui.continueQuestions).toHaveLength(1);
+  });
+
+  it('closes the question without acting when the offer goes first (a START kept it as a copy)', async () => {
+    state.initState();
+    tracking.offer(DRIVE);
+    const [question] = ui.continueQuestions;
+    tracking.offer(null);
+    expect(question!.withdrawn.aborted).toBe(true);
+    await settle();
+    expect(tracking.calls).toEqual([]);
+  });
+
+  it('leaves the offer standing when the screen goes while asking, and the next screen asks again', async () => {
+    state.initState();
+    tracking.offer(DRIVE);
+    state.dispose();
+    expect(ui.continueQuestions[0]!.withdrawn.aborted).toBe(true);
+    await settle();
+    expect(tracking.calls).toEqual([]);
+    const next = new MapScreenState(tracking, auth, ui);
+    next.initState();
+    expect(ui.continueQuestions).toHaveLength(2);
+    next.dispose();
+  });
+
+  it('goes on with the answer even when the screen went after it was given', async () => {
+    state.initState();
+    tracking.offer(DRIVE);
+    ui.continueQuestions[0]!.answer.resolve(true);
+    state.dispose();
+    await settle();
+    expect(tracking.calls).toEqual(['continue']);
   });
 });
 

@@ -3,10 +3,11 @@ import type { Session } from '../../models/session';
 import type { Track } from '../../models/track';
 import { platform } from '../../platform/index';
 import { ChangeNotifier } from '../../providers/change_notifier';
-import { TrackingState } from '../../providers/tracking_provider';
+import { GPS_GAP_WARNING_MS, TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import { OverlayShapes } from '../../models/overlay_shapes';
 import { GeoJsonService } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
+import { formatGap } from '../../utils/gps_gap';
 import { PolishTexts } from '../../utils/polish';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
@@ -46,6 +47,17 @@ export const STOP_DIALOG = {
   noLabel: 'Anuluj',
   yesLabel: 'Zakończ',
 } as const;
+
+export const CONTINUE_DIALOG = {
+  title: 'Przejazd został przerwany. Kontynuować?',
+  continueLabel: 'Kontynuuj',
+  copyLabel: 'Zapisz jako kopię',
+} as const;
+
+/** "Brak sygnału GPS od 0:45": the time without a fix as minutes:seconds, hours first from an hour on. */
+export function gpsGapText(gapMs: number): string {
+  return `Brak sygnału GPS od ${formatGap(gapMs / 1000)}`;
+}
 
 export const DISCARD_DIALOG = {
   title: 'Usuń przejazd?',
@@ -151,6 +163,12 @@ export interface ScreenUi {
   confirmDiscard(): Promise<boolean | undefined>;
   /** Resolves when "Zaloguj ponownie" closes it. */
   showSessionExpiredDialog(): Promise<void>;
+  /**
+   * The question whether to continue an interrupted drive: true = "Kontynuuj", false =
+   * "Zapisz jako kopię", undefined = closed without an answer (a tap outside, the back action) or
+   * by `withdrawn`, which closes it when the question no longer stands.
+   */
+  askToContinueDrive(withdrawn: AbortSignal): Promise<boolean | undefined>;
   /** Opens the photo page in tracking mode above the shell; not awaited. */
   openTrackingPhoto(): void;
   /** One file, any type; null when cancelled. */
@@ -178,7 +196,14 @@ export interface MapTracking extends ChangeNotifier {
   readonly routePoints: readonly LatLon[];
   readonly lastPoint: LatLon | null;
   readonly pointCount: number;
+  /** Since when the running drive has waited for a GPS fix (epoch ms), null when none takes positions. */
+  readonly signalSince: number | null;
+  /** A drive interrupted a short while ago that the worker may continue, else null. */
+  readonly interruptedDrive: InterruptedDrive | null;
   startTracking(instance: string | null, qrId: string | null): Promise<void>;
+  continueInterruptedDrive(instance: string | null, qrId: string | null): Promise<void>;
+  /** Keeps the interrupted drive as a backup copy. */
+  declineInterruptedDrive(): Promise<unknown>;
   /** "Zakończ": the drive ends now and takes no more positions; the note comes later. */
   endTracking(): void;
   stopTracking(note: string): Promise<Track | null>;
@@ -264,6 +289,9 @@ export class MapScreenState extends ChangeNotifier {
   private _stopWatchingTracking: (() => void) | null = null;
   // From a tap on STOP until the drive is stored or goes on: a second tap opens nothing.
   private _stopFlowOpen = false;
+  /** The open question about an interrupted drive: which drive, and how to withdraw it. */
+  private _continueQuestion: { readonly drive: InterruptedDrive; readonly withdraw: AbortController } | null =
+    null;
 
   constructor(
     private readonly _tracking: MapTracking,
@@ -284,6 +312,7 @@ export class MapScreenState extends ChangeNotifier {
     if (this.mounted) return;
     this.mounted = true;
     this._stopWatchingTracking = this._tracking.addListener(() => this._onTrackingChanged());
+    this._askAboutInterruptedDrive();
     void this._initLocation();
     this._locationTimer = setInterval(() => {
       if (this._tracking.state !== TrackingState.tracking) void this._refreshLocation();
@@ -294,6 +323,9 @@ export class MapScreenState extends ChangeNotifier {
     this.mounted = false;
     this._stopWatchingTracking?.();
     this._stopWatchingTracking = null;
+    // The question stands: the next screen state asks it again.
+    this._continueQuestion?.withdraw.abort();
+    this._continueQuestion = null;
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     if (this._locationTimer !== null) clearInterval(this._locationTimer);
     if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
@@ -330,6 +362,9 @@ export class MapScreenState extends ChangeNotifier {
    * worker's last known place) instead of where the screen's last single fix was; a fresh fix follows.
    */
   private _onTrackingChanged(): void {
+    if (this._continueQuestion !== null || this._tracking.interruptedDrive !== null) {
+      this._askAboutInterruptedDrive();
+    }
     if (this._tracking.state === TrackingState.tracking) {
       this._lastDrivePoint = this._tracking.lastPoint ?? this._lastDrivePoint;
       return;
@@ -467,6 +502,60 @@ export class MapScreenState extends ChangeNotifier {
   _formatDuration(start: Date): string {
     const end = this._tracking.trackEndTime?.getTime() ?? Date.now();
     return formatElapsed(end - start.getTime());
+  }
+
+  /** The GPS warning's text while the running drive has waited 30 s or more for a fix, else null. */
+  _gpsGapWarning(now: number = Date.now()): string | null {
+    const since = this._tracking.signalSince;
+    if (since === null || this._tracking.state !== TrackingState.tracking) return null;
+    const gap = now - since;
+    return gap >= GPS_GAP_WARNING_MS ? gpsGapText(gap) : null;
+  }
+
+  // ---- an interrupted drive -------------------------------------------------------------------
+
+  /**
+   * Puts the offer of an interrupted drive to the worker, once; closes the question when the
+   * offer went meanwhile (a START kept the drive as a copy).
+   */
+  private _askAboutInterruptedDrive(): void {
+    if (!this.mounted) return;
+    const drive = this._tracking.interruptedDrive;
+    const open = this._continueQuestion;
+    if (open !== null) {
+      if (open.drive !== drive) {
+        this._continueQuestion = null;
+        open.withdraw.abort();
+      } else {
+        return;
+      }
+    }
+    if (drive === null) return;
+    const withdraw = new AbortController();
+    this._continueQuestion = { drive, withdraw };
+    void this._ui.askToContinueDrive(withdraw.signal).then((answer) => {
+      // Withdrawn before the worker answered: the offer is left as it stands.
+      if (answer === undefined && withdraw.signal.aborted) return;
+      if (this._continueQuestion?.withdraw === withdraw) this._continueQuestion = null;
+      void this._answerInterruptedDrive(drive, answer);
+    });
+  }
+
+  /**
+   * "Kontynuuj" goes on with the drive; "Zapisz jako kopię" or no answer keeps it as a backup
+   * copy. The worker's answer is acted on even if the screen went meanwhile.
+   */
+  async _answerInterruptedDrive(drive: InterruptedDrive, answer: boolean | undefined): Promise<void> {
+    if (this._tracking.interruptedDrive !== drive) return;
+    if (answer !== true) {
+      await this._tracking.declineInterruptedDrive();
+      return;
+    }
+    const session = this._auth.session;
+    await this._tracking.continueInterruptedDrive(session?.instancja ?? null, session?.qrId ?? null);
+    this._followUser = true;
+    this._startDurationTimer();
+    this._redraw();
   }
 
   // ---- stop -----------------------------------------------------------------------------------

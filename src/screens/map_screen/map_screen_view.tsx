@@ -32,6 +32,7 @@ import { useNotifier } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
 import {
   acceptNoteInput,
+  CONTINUE_DIALOG,
   DISCARD_DIALOG,
   MapScreenState,
   MESSAGES,
@@ -136,6 +137,27 @@ function screenUi(
         holders.dialogs,
         'Serwer odmówił dostępu. Przejazd został zapisany lokalnie — zaloguj się ponownie i wyślij go z zakładki Przejazdy.',
       ),
+    askToContinueDrive: (withdrawn) =>
+      holders.dialogs.open<boolean>({
+        dismissible: true,
+        signal: withdrawn,
+        render: (close, titleId) => (
+          <DialogFrame
+            titleId={titleId}
+            title={CONTINUE_DIALOG.title}
+            actions={
+              <>
+                <DialogButton label={CONTINUE_DIALOG.copyLabel} onClick={() => close(false)} />
+                <DialogButton
+                  label={CONTINUE_DIALOG.continueLabel}
+                  look="filled"
+                  onClick={() => close(true)}
+                />
+              </>
+            }
+          />
+        ),
+      }),
     openTrackingPhoto: () => {
       void holders.pages.push<void>((close) => trackingPhotoPage(() => close()));
     },
@@ -261,6 +283,7 @@ export function MapScreen() {
               {state._formatDuration(start)}
             </span>
           )}
+          <GpsGapWarning text={state._gpsGapWarning()} />
         </div>
       )}
 
@@ -335,6 +358,21 @@ export function MapScreen() {
           }}
         />
       )}
+    </div>
+  );
+}
+
+/**
+ * Orange, under the panel's texts, while the drive has waited 30 s or more for a GPS fix. Screen
+ * readers hear it once when it appears, not at every second the time advances.
+ */
+function GpsGapWarning({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <div className="map-gps-gap" role="status" data-testid="gps-gap">
+      <IonIcon icon={warning} aria-hidden="true" />
+      <span aria-hidden="true">{text}</span>
+      <span className="map-gps-gap-announcement">Brak sygnału GPS</span>
     </div>
   );
 }

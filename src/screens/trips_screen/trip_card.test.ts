@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _distance, _duration, _foregroundPercent, _friendlyDate, MONTH_ABBREVIATIONS } from './trip_card';
+import {
+  _distance,
+  _duration,
+  _foregroundPercent,
+  _friendlyDate,
+  _longestGap,
+  MONTH_ABBREVIATIONS,
+} from './trip_card';
 
 // Along the equator the geodesic is the equator itself, so a segment of m metres is m / (a·π/180) degrees.
 const METRES_PER_DEGREE_ON_EQUATOR = (6378137 * Math.PI) / 180;
@@ -238,5 +245,17 @@ describe('_foregroundPercent', () => {
     },
   ])('has no value with $name', ({ track }) => {
     expect(_foregroundPercent(track)).toBeNull();
+  });
+});
+
+describe('_longestGap', () => {
+  it.each([
+    [undefined, null],
+    [60, null],
+    [61, 'Przerwa GPS 1:01'],
+    [135, 'Przerwa GPS 2:15'],
+    [3723, 'Przerwa GPS 1:02:03'],
+  ])('%s s reads %j', (seconds, text) => {
+    expect(_longestGap(seconds)).toBe(text);
   });
 });

@@ -3,6 +3,7 @@ import type { Track } from '../../models/track';
 import { TrackStatus } from '../../models/track';
 import { roundedDistance, roundHalfAwayFromZero } from '../../utils/geodesy';
 import { DateTimeUtils } from '../../utils/date_utils';
+import { formatGap } from '../../utils/gps_gap';
 import { PolishTexts } from '../../utils/polish';
 import { WktParser } from '../../utils/wkt_parser';
 
@@ -37,6 +38,15 @@ export const STATUS_LOOKS: Readonly<Record<TrackStatus, StatusLook>> = {
 };
 
 const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A drive's longest time without a GPS fix is shown on its card when it exceeded this (seconds). */
+export const LONGEST_GAP_SHOWN_S = 60;
+
+/** "Przerwa GPS 2:15" for a longest gap over a minute; null otherwise (nothing shown). */
+export function _longestGap(seconds: number | undefined): string | null {
+  if (seconds === undefined || !(seconds > LONGEST_GAP_SHOWN_S)) return null;
+  return `Przerwa GPS ${formatGap(seconds)}`;
+}
 
 function sameCalendarDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -3,11 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
 import { overrideSettings, settings } from '../../config/settings';
 import type { LatLon } from '../../models/lat_lon';
 import { Session } from '../../models/session';
 import { Track, TrackStatus, type TrackSummary } from '../../models/track';
 import { installPlatform, resetPlatform } from '../../platform';
+import type { SharedFile } from '../../platform/share/definitions';
+import { WktParser } from '../../utils/wkt_parser';
 import { createNodeHttpTransport } from '../../platform/http/node';
 import {
   parseMultipart,
@@ -30,7 +34,6 @@ import {
 } from './trips_screen';
 import { _distance } from './trip_card';
 import { routeShape } from './route_shape';
-import { WktParser } from '../../utils/wkt_parser';
 
 // ---- rig: real TrackingProvider and StorageService over SQLite, a loopback firm server -------
 
@@ -724,5 +727,59 @@ describe('_showOnMap', () => {
     await screen._showOnMap(track);
     expect(previews).toEqual([]);
     expect(ui.events).toEqual([]);
+  });
+});
+
+describe('GPS gaps and GPX on the cards', () => {
+  it('knows the longest GPS gap of each drive that went more than a minute without a fix', async () => {
+    await storeTrack(1);
+    await storeTrack(2);
+    await StorageService.saveLongestGap('track-1', 75);
+    await StorageService.saveLongestGap('track-2', 60);
+    await showScreen();
+    expect([...screen.longestGaps]).toEqual([['track-1', 75]]);
+  });
+
+  it('hands the stored drive on as a GPX file named after its start, with its route read from storage', async () => {
+    const shared: SharedFile[] = [];
+    installPlatform({ share: { shareFile: async (file) => (shared.push(file), 'shared') } });
+    const track = await storeTrack(1, TrackStatus.sent, { note: 'Odcinek <A> & "B"' });
+    await showScreen();
+    await screen._exportGpx(track);
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toMatchObject({
+      name: 'przejazd_2025-06-03_08-00-00.gpx',
+      mimeType: 'application/gpx+xml',
+      title: 'Przejazd 2025-06-03 08:00',
+    });
+    const [feature] = gpxToGeoJson(
+      new DOMParser().parseFromString(shared[0]!.text, 'text/xml') as unknown as Document,
+    ).features;
+    expect(feature!.geometry).toEqual({
+      type: 'LineString',
+      coordinates: WktParser.parseLineString(ROUTE).map((p) => [p.longitude, p.latitude]),
+    });
+    expect(feature!.properties).toMatchObject({ desc: 'Odcinek <A> & "B"' });
+    expect(ui.events.filter((e) => e.startsWith('snack'))).toEqual([]);
+  });
+
+  it.each([
+    ['the drive was deleted meanwhile', 'deleted', ['snack warning: Przejazdu już nie ma w telefonie']],
+    ['the file cannot be written', 'fails', ['snack failure: Nie udało się zapisać pliku GPX']],
+    ['the worker backs out of the share sheet', 'cancelled', []],
+  ] as const)('tells the worker when %s', async (_case, what, snacks) => {
+    installPlatform({
+      share: {
+        shareFile: async () => {
+          if (what === 'fails') throw new Error('No space left on device');
+          return 'cancelled';
+        },
+      },
+    });
+    const track = await storeTrack(1);
+    await showScreen();
+    if (what === 'deleted') await StorageService.deleteTrack(track.id);
+    await screen._exportGpx(track);
+    expect(ui.events.filter((e) => e.startsWith('snack'))).toEqual(snacks);
   });
 });

@@ -4,10 +4,12 @@ import type { Session } from '../../models/session';
 import type { Track, TrackSummary } from '../../models/track';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ApiResult } from '../../services/api_service';
+import { reportError } from '../../services/error_reporting';
+import { GpxExport } from '../../services/gpx_export';
 import { StorageService } from '../../services/storage_service';
 import { WktParser } from '../../utils/wkt_parser';
 import { routeShape, type RouteShape } from './route_shape';
-import { _addSegmentMetres, _distanceText, _friendlyDate } from './trip_card';
+import { _addSegmentMetres, _distanceText, _friendlyDate, LONGEST_GAP_SHOWN_S } from './trip_card';
 
 export const TAB_PENDING = 0;
 export const TAB_SENT = 1;
@@ -16,6 +18,8 @@ export const SENDING_MESSAGE = 'Wysyłanie...';
 export const SENT_MESSAGE = 'Wysłano ✓';
 export const SEND_FAILED_MESSAGE = 'Błąd wysyłki';
 export const TOO_FEW_POINTS_MESSAGE = 'Za mało punktów do wyświetlenia';
+export const GPX_GONE_MESSAGE = 'Przejazdu już nie ma w telefonie';
+export const GPX_FAILED_MESSAGE = 'Nie udało się zapisać pliku GPX';
 
 export const DELETE_DIALOG = {
   title: 'Usuń przejazd?',
@@ -74,6 +78,19 @@ export interface TripsStorage {
   onTracksChange(listener: () => void): () => void;
 }
 
+/** What the cards show and do beside the stored tables: GPS gaps and the GPX export. */
+export interface TripExtras {
+  /** Every drive's longest GPS gap in seconds, for those over the length a card shows. */
+  longestGaps(): Promise<ReadonlyMap<string, number>>;
+  /** Writes the stored drive as GPX and hands it on; 'gone' when it is no longer stored. */
+  exportGpx(trackId: string): Promise<'shared' | 'cancelled' | 'gone'>;
+}
+
+export const storedTripExtras: TripExtras = {
+  longestGaps: () => StorageService.getLongestGaps(LONGEST_GAP_SHOWN_S + 1),
+  exportGpx: (trackId) => GpxExport.exportTrack(trackId),
+};
+
 /** Segments measured between two yields to the event loop, so a long route does not hold the screen. */
 const SEGMENTS_PER_SLICE = 20_000;
 
@@ -131,6 +148,8 @@ export class TripsScreenState extends ChangeNotifier {
   isLoading = true;
   isSending = false;
   mounted = false;
+  /** Longest GPS gaps over a minute, in seconds, by drive id. */
+  longestGaps: ReadonlyMap<string, number> = new Map();
   /** The tab is on screen (not merely created behind another tab). */
   shown = false;
   private _loadStarted = false;
@@ -153,6 +172,7 @@ export class TripsScreenState extends ChangeNotifier {
     private readonly _ui: ScreenUi,
     private readonly _storage: TripsStorage = StorageService,
     private readonly _shell: () => TrackPreviewShell | null = appShell,
+    private readonly _extras: TripExtras = storedTripExtras,
   ) {
     super();
   }
@@ -275,6 +295,7 @@ export class TripsScreenState extends ChangeNotifier {
       });
       // The list is drawn first; the routes are measured after it.
       setTimeout(() => this._measureRoutes(), MEASURE_AFTER_MS);
+      await this._loadGaps();
     } catch {
       // The lists stay as they were; nothing is shown.
       this._safeUpdate(() => {
@@ -434,6 +455,32 @@ export class TripsScreenState extends ChangeNotifier {
     } else {
       this._ui.showSnackBar(TOO_FEW_POINTS_MESSAGE, 'warning');
     }
+  }
+
+  /** The figures beside the lists; without them the cards just show none. */
+  private async _loadGaps(): Promise<void> {
+    try {
+      const gaps = await this._extras.longestGaps();
+      this._safeUpdate(() => {
+        this.longestGaps = gaps;
+      });
+    } catch {
+      // Kept as they were.
+    }
+  }
+
+  /** The drive as a GPX file: the share sheet on Android, a download on the web. */
+  async _exportGpx(track: Pick<Track, 'id'>): Promise<void> {
+    let outcome: 'shared' | 'cancelled' | 'gone';
+    try {
+      outcome = await this._extras.exportGpx(track.id);
+    } catch (error) {
+      // Unexpected (the storage or the file system failed): worth a report besides the message.
+      reportError(error);
+      if (this.mounted) this._ui.showSnackBar(GPX_FAILED_MESSAGE, 'failure');
+      return;
+    }
+    if (outcome === 'gone' && this.mounted) this._ui.showSnackBar(GPX_GONE_MESSAGE, 'warning');
   }
 
   /** Ends when the dialog closes; its button signs out, keeping the stored drives, without waiting for it. */

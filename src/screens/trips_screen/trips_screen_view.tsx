@@ -19,6 +19,7 @@ import {
   cloudDoneOutline,
   cloudUploadOutline,
   documentTextOutline,
+  downloadOutline,
   eyeOutline,
   fileTrayOutline,
   locationOutline,
@@ -26,6 +27,7 @@ import {
   refreshOutline,
   resizeOutline,
   timeOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { TrackSummary } from '../../models/track';
@@ -37,7 +39,14 @@ import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/s
 import { useNotifier } from '../../ui/use_notifier';
 import { RoutePicture } from './route_picture';
 import type { RouteShape } from './route_shape';
-import { _duration, _foregroundPercent, _friendlyDate, STATUS_LOOKS, type StatusLook } from './trip_card';
+import {
+  _duration,
+  _foregroundPercent,
+  _friendlyDate,
+  _longestGap,
+  STATUS_LOOKS,
+  type StatusLook,
+} from './trip_card';
 import {
   DELETE_DIALOG,
   SESSION_EXPIRED_DIALOG,
@@ -253,6 +262,7 @@ function TripList({
             isPending={isPending}
             title={_friendlyDate(track.created_at)}
             distance={state.distanceOf(track)}
+            longestGapSeconds={state.longestGaps.get(track.id)}
             shape={state.shapeOf(track)}
           />
         </li>
@@ -269,6 +279,8 @@ export interface TripCardProps {
   readonly title: string;
   /** The route length as shown, "" for none (or not measured yet). */
   readonly distance: string;
+  /** The drive's longest time without a GPS fix, in seconds, when one was kept. */
+  readonly longestGapSeconds?: number | undefined;
   /** The route's picture; undefined until the route has been read, null for none. */
   readonly shape?: RouteShape | null;
 }
@@ -280,9 +292,11 @@ export const TripCard = memo(function TripCard({
   isPending,
   title,
   distance,
+  longestGapSeconds,
   shape,
 }: TripCardProps) {
   const look = STATUS_LOOKS[track.status];
+  const gap = _longestGap(longestGapSeconds);
   const duration = _duration(track);
   const percent = _foregroundPercent(track);
   return (
@@ -323,6 +337,16 @@ export const TripCard = memo(function TripCard({
             {percent}
           </span>
         )}
+        {gap !== null && (
+          <span
+            className="trip-fact trip-gap"
+            data-testid="trip-gps-gap"
+            title="Najdłuższa przerwa w sygnale GPS"
+          >
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            {gap}
+          </span>
+        )}
         {track.note !== '' && (
           <span className="trip-fact trip-note" title={track.note}>
             <IonIcon icon={documentTextOutline} aria-hidden="true" />
@@ -340,6 +364,16 @@ export const TripCard = memo(function TripCard({
         >
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Na mapę
+        </IonButton>
+        <IonButton
+          fill="outline"
+          size="small"
+          className="trip-gpx"
+          title="Zapisz przejazd jako plik GPX"
+          onClick={() => void state._exportGpx(track)}
+        >
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          GPX
         </IonButton>
         {isPending && (
           <span className="trip-card-end">

@@ -90,7 +90,12 @@ export class FilesystemDouble extends AndroidPlugin {
     return { data: typeof encoding === 'string' ? bytes.toString(encoding === 'utf8' ? 'utf8' : (encoding as BufferEncoding)) : bytes.toString('base64') };
   }
 
-  writeFile(options: Record<string, unknown>, append = false) {
+  writeFile(options: Record<string, unknown>) {
+    return this._write(options, false);
+  }
+
+  // Not a method of the plugin's own: the bridge passes its call context as a method's second argument.
+  private _write(options: Record<string, unknown>, append: boolean) {
     const path = this._path(options);
     this._noContent(append ? 'appendFile' : 'writeFile', path);
     const host = this._host('writeFile', path);
@@ -107,7 +112,7 @@ export class FilesystemDouble extends AndroidPlugin {
   }
 
   appendFile(options: Record<string, unknown>) {
-    return this.writeFile(options, true);
+    return this._write(options, true);
   }
 
   deleteFile(options: Record<string, unknown>) {

@@ -23,8 +23,9 @@ export interface GalleryImage {
  * answers { state: full | limited | none, mediaLocation }; albums are the buckets newest first,
  * led by "all" when any image exists; assets come newest first (DATE_TAKEN, else DATE_ADDED × 1000,
  * then _ID) between start and end; thumbnail is a JPEG (loadThumbnail, at most width × height) in
- * Base64; storedPosition reads the original's EXIF position (needs ACCESS_MEDIA_LOCATION, else
- * nulls); originFile and file copy the image to cache/gallery/<id>_original.jpg and <id>.jpg
+ * Base64; requestMediaLocation asks for ACCESS_MEDIA_LOCATION alone (Android 10+, while not
+ * granted: photos allowed in the system settings come without it) and answers as requestPermission;
+ * storedPosition reads the original's EXIF position (needs ACCESS_MEDIA_LOCATION, else nulls); originFile and file copy the image to cache/gallery/<id>_original.jpg and <id>.jpg
  * (originFile gives null without ACCESS_MEDIA_LOCATION). A malformed id rejects
  * "Not a gallery image id". The redaction of GPS tags from the ordinary file without
  * ACCESS_MEDIA_LOCATION is not reproduced.
@@ -32,7 +33,7 @@ export interface GalleryImage {
 export class TrasomatGalleryDouble extends AndroidPlugin {
   readonly name = 'TrasomatGallery';
   readonly methods: Readonly<Record<string, ReturnType>> = Object.fromEntries(
-    'requestPermission openSettings listAlbums assetCount assets thumbnail storedPosition originFile file'
+    'requestPermission requestMediaLocation openSettings listAlbums assetCount assets thumbnail storedPosition originFile file'
       .split(' ')
       .map((m) => [m, 'promise' as const]),
   );
@@ -41,6 +42,11 @@ export class TrasomatGalleryDouble extends AndroidPlugin {
   /** What the user grants when asked. */
   answer: 'full' | 'limited' | 'none' = 'full';
   mediaLocation = true;
+  /** What the system answers to a request for ACCESS_MEDIA_LOCATION alone (no dialog once photos are granted). */
+  mediaLocationAnswer = true;
+  mediaLocationRequests = 0;
+  /** Build.VERSION.SDK_INT of the phone. */
+  sdkInt = 34;
   settingsOpened = 0;
   readonly images: GalleryImage[] = [];
   private _nextId = 1000;
@@ -71,6 +77,15 @@ export class TrasomatGalleryDouble extends AndroidPlugin {
 
   requestPermission() {
     if (this.state === 'none') this.state = this.answer;
+    return this._result();
+  }
+
+  /** Below Android 10, or once granted, answers at once; otherwise requests the permission alone. */
+  requestMediaLocation() {
+    if (this.sdkInt >= 29 && !this.mediaLocation) {
+      this.mediaLocationRequests++;
+      this.mediaLocation = this.mediaLocationAnswer;
+    }
     return this._result();
   }
 
@@ -170,12 +185,35 @@ export class TrasomatGalleryDouble extends AndroidPlugin {
 
 /**
  * Our TrasomatShell plugin (android/app/src/main/java/pl/trasomat/app/TrasomatShellPlugin.java):
- * one partial wake lock, not reference counted, acquired with a 12-hour limit and released.
+ * one partial wake lock, not reference counted, acquired with a 12-hour limit and released;
+ * requestNotificationPermission answers { display: granted } below Android 13 without asking,
+ * shows the POST_NOTIFICATIONS request only while it was never answered (state "prompt"), and
+ * otherwise answers the state as it is.
  */
 export class TrasomatShellDouble extends AndroidPlugin {
   readonly name = 'TrasomatShell';
-  readonly methods: Readonly<Record<string, ReturnType>> = { acquireWakeLock: 'promise', releaseWakeLock: 'promise' };
+  readonly methods: Readonly<Record<string, ReturnType>> = {
+    acquireWakeLock: 'promise',
+    releaseWakeLock: 'promise',
+    requestNotificationPermission: 'promise',
+  };
   wakeLockHeld = false;
+  /** Build.VERSION.SDK_INT of the phone. */
+  sdkInt = 34;
+  notifications: 'prompt' | 'granted' | 'denied' = 'prompt';
+  /** What the worker answers when asked. */
+  notificationAnswer: 'granted' | 'denied' = 'granted';
+  /** How many times the system's request was shown. */
+  notificationRequests = 0;
+
+  requestNotificationPermission() {
+    if (this.sdkInt < 33) return { display: 'granted' };
+    if (this.notifications === 'prompt') {
+      this.notificationRequests++;
+      this.notifications = this.notificationAnswer;
+    }
+    return { display: this.notifications };
+  }
 
   acquireWakeLock() {
     this.wakeLockHeld = true;
