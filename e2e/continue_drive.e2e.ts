@@ -45,7 +45,7 @@ async function freshProfile(worker: Worker): Promise<string> {
 }
 
 const mapTab = (page: Page): Locator => page.getByRole('tabpanel', { name: 'Mapa' });
-const question = (page: Page): Locator => page.getByRole('dialog', { name: QUESTION });
+const question = (page: Page): Locator => page.getByRole('alertdialog', { name: QUESTION });
 
 /** The next position of the drive; each is a step from the one before. */
 let step = 0;

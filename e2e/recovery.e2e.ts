@@ -142,7 +142,7 @@ async function unsentCards(
  * copy is the recovery these tests look at.
  */
 async function keepAsCopy(page: Page): Promise<void> {
-  const question = page.getByRole('dialog', { name: 'Przejazd został przerwany. Kontynuować?' });
+  const question = page.getByRole('alertdialog', { name: 'Przejazd został przerwany. Kontynuować?' });
   await question.getByRole('button', { name: 'Zapisz jako kopię' }).click();
   await question.waitFor({ state: 'detached' });
 }

@@ -80,6 +80,14 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const descriptionId = useId();
   const ref = useRef<HTMLDivElement>(null);
   useModalLayer(ref, { onEscape: dialog.spec.dismissible ? () => dialog.close(undefined) : undefined });
+  // A question that is all title has no text to describe it: no reference to a missing element.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || dialog.spec.role !== 'alertdialog') return;
+    if (element.querySelector(`[id="${CSS.escape(descriptionId)}"]`))
+      element.setAttribute('aria-describedby', descriptionId);
+    else element.removeAttribute('aria-describedby');
+  });
   return (
     <div
       className="dialog-backdrop"
@@ -96,7 +104,6 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
         aria-modal="true"
         aria-labelledby={dialog.spec.label === undefined ? titleId : undefined}
         aria-label={dialog.spec.label}
-        aria-describedby={dialog.spec.role === 'alertdialog' ? descriptionId : undefined}
         tabIndex={-1}
       >
         {dialog.spec.render(dialog.close, titleId, descriptionId)}

@@ -16,7 +16,7 @@ import {
   stop,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appShell, TAB_MAP, type BackLayer } from '../../app_shell';
 import { platform } from '../../platform';
 import { ChangeNotifier } from '../../providers/change_notifier';
@@ -141,6 +141,8 @@ function screenUi(
       holders.dialogs.open<boolean>({
         dismissible: true,
         signal: withdrawn,
+        // A question that wants its answer before the map is used.
+        role: 'alertdialog',
         render: (close, titleId) => (
           <DialogFrame
             titleId={titleId}
@@ -250,6 +252,8 @@ export function MapScreen() {
   }, [state]);
 
   const isTracking = tracking.state === TrackingState.tracking;
+  const panelRef = useRef<HTMLDivElement>(null);
+  usePanelHeight(panelRef, isTracking);
 
   // After every drawing: the layers follow the state, and the camera the newest point.
   useLayoutEffect(() => {
@@ -272,7 +276,7 @@ export function MapScreen() {
 
       {isTracking && (
         // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
-        <div className="map-status-panel" role="group" aria-label="Stan śledzenia">
+        <div className="map-status-panel" role="group" aria-label="Stan śledzenia" ref={panelRef}>
           <span className="map-pulsing-dot" aria-hidden="true" />
           <div className="map-status-texts">
             <strong>Śledzenie aktywne</strong>
@@ -367,14 +371,40 @@ export function MapScreen() {
  * readers hear it once when it appears, not at every second the time advances.
  */
 function GpsGapWarning({ text }: { text: string | null }) {
-  if (text === null) return null;
   return (
-    <div className="map-gps-gap" role="status" data-testid="gps-gap">
-      <IonIcon icon={warning} aria-hidden="true" />
-      <span aria-hidden="true">{text}</span>
-      <span className="map-gps-gap-announcement">Brak sygnału GPS</span>
-    </div>
+    <>
+      {/* The live region is there from the drive's start, so that its words are heard when they come. */}
+      <span className="visually-hidden" role="status">
+        {text !== null && 'Brak sygnału GPS'}
+      </span>
+      {text !== null && (
+        <div className="map-gps-gap" data-testid="gps-gap">
+          <IonIcon icon={warning} aria-hidden="true" />
+          <span aria-hidden="true">{text}</span>
+        </div>
+      )}
+    </>
   );
+}
+
+/**
+ * The status panel's height as `--map-status-height` on the screen, so that what sits below the
+ * panel (the layers button, the offline badge) follows it as it grows with large text or a warning.
+ */
+function usePanelHeight(panelRef: RefObject<HTMLDivElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    const screen = panel?.parentElement;
+    if (!shown || !panel || !screen) return;
+    const update = () => screen.style.setProperty('--map-status-height', `${panel.offsetHeight}px`);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(panel);
+    return () => {
+      observer.disconnect();
+      screen.style.removeProperty('--map-status-height');
+    };
+  }, [panelRef, shown]);
 }
 
 function SideButton({

@@ -342,6 +342,9 @@ export const TripCard = memo(function TripCard({
             className="trip-fact trip-gap"
             data-testid="trip-gps-gap"
             title="Najdłuższa przerwa w sygnale GPS"
+            // Heard as what it measures, not as a bare time.
+            role="img"
+            aria-label={`Najdłuższa przerwa w sygnale GPS: ${gap}`}
           >
             <IonIcon icon={warningOutline} aria-hidden="true" />
             {gap}
@@ -367,10 +370,10 @@ export const TripCard = memo(function TripCard({
         </IonButton>
         <IonButton
           fill="outline"
-          size="small"
           className="trip-gpx"
           title="Zapisz przejazd jako plik GPX"
           onClick={() => void state._exportGpx(track)}
+          aria-label={`Zapisz przejazd z ${title} jako plik GPX`}
         >
           <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
           GPX
