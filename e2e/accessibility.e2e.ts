@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
 import { launchApp, newProfileDir, type LaunchAppOptions } from './support/browser';
+import { killBrowser } from './support/kill';
 import { writeFakeCamera } from './support/fake_camera';
 import { AndroidPhone } from './native/android/phone';
 import { photoJpeg, signInByScanning, startDrive, START as PHONE_START, until } from './native/flows';
@@ -51,6 +52,7 @@ function profileWithTextSize(percent: number): string {
 }
 
 interface Run {
+  readonly profileDir: string;
   readonly context: BrowserContext;
   readonly phone?: AndroidPhone;
   readonly page: Page;
@@ -64,7 +66,8 @@ async function launch(
   textPercent: number,
   options: LaunchAppOptions & { android?: boolean } = {},
 ): Promise<Run> {
-  const profileDir = profileWithTextSize(textPercent);
+  // A given profile (the same phone opened again) keeps the text size it was made with.
+  const profileDir = options.profileDir ?? profileWithTextSize(textPercent);
   let context: BrowserContext;
   let page: Page;
   let phone: AndroidPhone | undefined;
@@ -90,6 +93,7 @@ async function launch(
     .replace(/[^a-z0-9]+/gi, '-');
   let shot = 0;
   return {
+    profileDir,
     context,
     phone,
     page,
@@ -143,7 +147,10 @@ async function moveOn(map: Locator, context: BrowserContext, step: number): Prom
   await expect.poll(() => pointCount(map), WAIT).toBeGreaterThan(before);
 }
 
-async function seedTracks(page: Page, tracks: ReadonlyArray<{ id: string; note: string; status: number }>) {
+async function seedTracks(
+  page: Page,
+  tracks: ReadonlyArray<{ id: string; note: string; status: number; gapSeconds?: number }>,
+) {
   await page.evaluate(
     async ({ tracks, route }) => {
       const { harnessImport } = window as unknown as Harness;
@@ -166,6 +173,7 @@ async function seedTracks(page: Page, tracks: ReadonlyArray<{ id: string; note: 
             createdAt: new Date(Date.now() - (minutes += 30) * 60_000),
           }),
         );
+        if (seed.gapSeconds !== undefined) await StorageService.saveLongestGap(seed.id, seed.gapSeconds);
       }
     },
     { tracks, route: ROUTE },
@@ -360,6 +368,49 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     expect(run.findings).toEqual([]);
   });
 
+  it('a drive without GPS: the gap warning; the drive cut short: the question whether to continue it', async () => {
+    const worker = await standIn.newWorker('a11y');
+    const first = await launch(textPercent, { geolocation: { ...START, accuracy: 5 } });
+    await signInThroughHarness(await openHarness(first.context), worker, { batteryWarningShownToday: true });
+    await first.page.clock.install();
+    await openApp(first.context);
+    let map = first.page.getByRole('tabpanel', { name: 'Mapa' });
+    await map.getByRole('button', { name: 'START' }).click();
+    await map.getByRole('button', { name: 'STOP' }).waitFor(WAIT);
+    await moveOn(map, first.context, 1);
+
+    // The phone's location service has no position to give: the warning after 30 s.
+    const cdp = await first.context.newCDPSession(first.page);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await first.page.clock.fastForward(31_000);
+    await map.getByTestId('gps-gap').waitFor(WAIT);
+    await first.audit('GPS gap warning');
+    await moveOn(map, first.context, 2);
+    await map.getByTestId('gps-gap').waitFor({ state: 'detached', ...WAIT });
+    // The backup rows are written without being waited for; real time lets the last ones land.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    // The app is killed mid-drive and opened again: the question whether to go on.
+    await killBrowser(first.context, first.profileDir);
+    const second = await launch(textPercent, {
+      profileDir: first.profileDir,
+      geolocation: { latitude: START.latitude + 2 * 0.0004, longitude: START.longitude, accuracy: 5 },
+    });
+    await openApp(second.context);
+    const question = second.page.getByRole('alertdialog', {
+      name: 'Przejazd został przerwany. Kontynuować?',
+    });
+    await question.waitFor(WAIT);
+    await second.audit('continue question');
+    await second.modal('continue question', question, 'alertdialog');
+    await question.getByRole('button', { name: 'Kontynuuj' }).click();
+    map = second.page.getByRole('tabpanel', { name: 'Mapa' });
+    await map.getByRole('button', { name: 'STOP' }).waitFor(WAIT);
+    await second.audit('drive continued');
+
+    expect([...first.findings, ...second.findings]).toEqual([]);
+  });
+
   it('trips: pending and sent lists, the delete confirmation, the empty lists; account signed in and sign-out', async () => {
     const worker: Worker = await standIn.newWorker('a11y');
     const run = await launch(textPercent);
@@ -367,14 +418,16 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     const harness = await openHarness(context);
     await signInThroughHarness(harness, worker);
     await seedTracks(harness, [
-      { id: 'a11y-1', note: 'Odcinek drogi wojewódzkiej 719 przez Grodzisk', status: 0 },
+      { id: 'a11y-1', note: 'Odcinek drogi wojewódzkiej 719 przez Grodzisk', status: 0, gapSeconds: 125 },
       { id: 'a11y-2', note: '', status: 2 },
       { id: 'a11y-3', note: 'Objazd', status: 1 },
     ]);
     await openApp(context);
     await tab(page, 'Przejazdy').click();
     const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
-    await trips.getByTestId('trip-card').first().waitFor(WAIT);
+    // Each card with its route's picture, its GPX button and, for the first, its longest GPS gap.
+    await trips.getByTestId('trip-route').first().waitFor(WAIT);
+    await trips.getByTestId('trip-gps-gap').waitFor(WAIT);
     await run.audit('trips pending');
 
     const deleteButton = trips.getByTestId('trip-card').first().getByRole('button', { name: /^Usuń/ });
