@@ -166,18 +166,9 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
     return 'delayAnswerMs holds the normal answer: no status or body';
   if (e.match !== undefined && (typeof e.match !== 'string' || e.match === ''))
     return 'match must be a non-empty text';
-  const effects = [
-    'status',
-    'body',
-    'contentType',
-    'location',
-    'delayMs',
-    'delayAnswerMs',
-    'reset',
-    'stall',
-    'stallAfterHeaders',
-    'trickleMs',
-  ].filter((k) => e[k] !== undefined && e[k] !== false);
+  const effects = known
+    .filter((k) => k !== 'route' && k !== 'times' && k !== 'match')
+    .filter((k) => e[k] !== undefined && e[k] !== false);
   if (effects.length === 0) return 'entry scripts nothing';
   return e as unknown as ScriptEntry;
 }

@@ -15,17 +15,16 @@ const MAX_FIELD_BYTES = 8 * 1024 * 1024;
 const FIELD_NAME_LIMIT = 100;
 const MAX_FIELDS = 32;
 
-export function isApiDate(text: string): boolean {
+/** The six numbers of "yyyy-MM-dd HH:mm:ss", unchecked; null for another form. */
+export function apiDateFields(text: string): [number, number, number, number, number, number] | null {
   const m = API_DATE.exec(text);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  return m ? (m.slice(1).map(Number) as [number, number, number, number, number, number]) : null;
+}
+
+export function isApiDate(text: string): boolean {
+  const fields = apiDateFields(text);
+  if (!fields) return false;
+  const [year, month, day, hour, minute, second] = fields;
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
     date.getUTCFullYear() === year &&

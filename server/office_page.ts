@@ -3,7 +3,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerContext } from './context';
-import { parseLineString, parsePoint } from './firm_api';
+import { apiDateFields, parseLineString, parsePoint } from './firm_api';
 import { sendError } from './http_util';
 
 export interface DemoSignIn {
@@ -27,16 +27,9 @@ const LATE_AFTER_MS = 60_000;
 
 /** Whether a photo arrived well after the time the phone gave it ("yyyy-MM-dd HH:mm:ss", local). */
 export function arrivedLater(startTime: string | undefined, receivedAt: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(startTime ?? '');
-  if (!match) return false;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const fields = apiDateFields(startTime ?? '');
+  if (!fields) return false;
+  const [year, month, day, hour, minute, second] = fields;
   const taken = new Date(year, month - 1, day, hour, minute, second).getTime();
   return Date.parse(receivedAt) - taken > LATE_AFTER_MS;
 }

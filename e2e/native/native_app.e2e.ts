@@ -3,7 +3,7 @@ import exifr from 'exifr';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
-import { startNativeApp, type NativeApp } from '../support/native_app';
+import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn, type Worker } from '../support/stand_in';
 import {
   dialog,
@@ -23,9 +23,7 @@ const standIn = new StandIn();
 let running: NativeApp | undefined;
 
 afterEach(async () => {
-  await running?.context.close().catch(() => undefined);
-  running?.phone.processEnded();
-  running?.phone.device.dispose();
+  await closeNativeApp(running);
   running = undefined;
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
-import { startNativeApp, type NativeApp } from '../support/native_app';
+import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn, type Worker } from '../support/stand_in';
 import {
   dialog,
@@ -21,9 +21,7 @@ const standIn = new StandIn();
 let running: NativeApp | undefined;
 
 afterEach(async () => {
-  await running?.context.close().catch(() => undefined);
-  running?.phone.processEnded();
-  running?.phone.device.dispose();
+  await closeNativeApp(running);
   running = undefined;
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
-import { startNativeApp, type NativeApp } from '../support/native_app';
+import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn } from '../support/stand_in';
 import { signInByScanning, START, tab, WAIT } from './flows';
 
@@ -11,9 +11,7 @@ const standIn = new StandIn();
 let running: NativeApp | undefined;
 
 afterEach(async () => {
-  await running?.context.close().catch(() => undefined);
-  running?.phone.processEnded();
-  running?.phone.device.dispose();
+  await closeNativeApp(running);
   running = undefined;
 });
 

@@ -2,7 +2,7 @@ import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
-import { startNativeApp, type NativeApp } from '../support/native_app';
+import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn, type Worker } from '../support/stand_in';
 import {
   dialog,
@@ -22,9 +22,7 @@ const standIn = new StandIn();
 let running: NativeApp | undefined;
 
 afterEach(async () => {
-  await running?.context.close().catch(() => undefined);
-  running?.phone.processEnded();
-  running?.phone.device.dispose();
+  await closeNativeApp(running);
   running = undefined;
 });
 

@@ -26,3 +26,10 @@ export async function startNativeApp(
   await page.goto(inject('appUrl'));
   return { phone, context, page, errors };
 }
+
+/** Closes the web view and ends the phone's process, as the system does when the app is gone. */
+export async function closeNativeApp(app: NativeApp | undefined): Promise<void> {
+  await app?.context.close().catch(() => undefined);
+  app?.phone.processEnded();
+  app?.phone.device.dispose();
+}

@@ -222,8 +222,13 @@ export class TrackingProvider extends ChangeNotifier {
    * rows), and joins a start already under way rather than opening a second session.
    */
   startTracking(instance: string | null, qrId: string | null): Promise<void> {
+    return this._joinStart(() => this._startTracking(instance, qrId));
+  }
+
+  /** Both ways of opening a session run one at a time: a second call joins the one under way. */
+  private _joinStart(open: () => Promise<void>): Promise<void> {
     if (this._starting !== null) return this._starting;
-    const run = this._startTracking(instance, qrId).finally(() => {
+    const run = open().finally(() => {
       if (this._starting === run) this._starting = null;
     });
     this._starting = run;
@@ -312,12 +317,7 @@ export class TrackingProvider extends ChangeNotifier {
    * both open a session. Refused location leaves the drive as a backup copy, as recovery would.
    */
   continueInterruptedDrive(instance: string | null, qrId: string | null): Promise<void> {
-    if (this._starting !== null) return this._starting;
-    const run = this._continueInterruptedDrive(instance, qrId).finally(() => {
-      if (this._starting === run) this._starting = null;
-    });
-    this._starting = run;
-    return run;
+    return this._joinStart(() => this._continueInterruptedDrive(instance, qrId));
   }
 
   private async _continueInterruptedDrive(instance: string | null, qrId: string | null): Promise<void> {
