@@ -406,6 +406,8 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await question.getByRole('button', { name: 'Kontynuuj' }).click();
     map = second.page.getByRole('tabpanel', { name: 'Mapa' });
     await map.getByRole('button', { name: 'STOP' }).waitFor(WAIT);
+    // Asked from no button, the answer leaves focus on the drive's button.
+    await second.focusBack('continue question', map.getByRole('button', { name: 'STOP' }));
     await second.audit('drive continued');
 
     expect([...first.findings, ...second.findings]).toEqual([]);

@@ -20,6 +20,8 @@ export interface DialogSpec<T> {
   readonly role?: 'dialog' | 'alertdialog';
   /** Closes the dialog with no answer when aborted (the question no longer stands). */
   readonly signal?: AbortSignal;
+  /** Where focus goes on close when nothing had it before the dialog (a question asked unprompted). */
+  readonly returnFocusTo?: () => HTMLElement | null;
 }
 
 interface OpenDialog {
@@ -79,7 +81,10 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const titleId = useId();
   const descriptionId = useId();
   const ref = useRef<HTMLDivElement>(null);
-  useModalLayer(ref, { onEscape: dialog.spec.dismissible ? () => dialog.close(undefined) : undefined });
+  useModalLayer(ref, {
+    onEscape: dialog.spec.dismissible ? () => dialog.close(undefined) : undefined,
+    returnFocusTo: dialog.spec.returnFocusTo,
+  });
   // A question that is all title has no text to describe it: no reference to a missing element.
   useLayoutEffect(() => {
     const element = ref.current;

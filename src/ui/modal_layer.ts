@@ -120,16 +120,24 @@ function composedContains(root: Element, node: Element): boolean {
  * Makes the element a modal layer while `active` is true (and it is mounted): focus moves in
  * (to a `data-autofocus` element, else the first tabbable one, else the layer itself, which should
  * carry tabIndex -1), Tab keeps to it, the rest of the page turns inert, and Escape calls
- * `onEscape` when given. When the layer goes, focus returns to where it was, if that is still there.
+ * `onEscape` when given. When the layer goes, focus returns to where it was, if that is still there
+ * (or to `returnFocusTo` when nothing had focus before).
  */
 export function useModalLayer(
   ref: RefObject<HTMLElement | null>,
-  options: { readonly active?: boolean; readonly onEscape?: () => void } = {},
+  options: {
+    readonly active?: boolean;
+    readonly onEscape?: () => void;
+    /** Where focus goes on close when nothing had it before (the layer came unprompted). */
+    readonly returnFocusTo?: () => HTMLElement | null;
+  } = {},
 ): void {
   const active = options.active ?? true;
   const escape = useRef(options.onEscape);
+  const fallback = useRef(options.returnFocusTo);
   useEffect(() => {
     escape.current = options.onEscape;
+    fallback.current = options.returnFocusTo;
   });
   // A layout effect: it runs before the layer's children focus a field in their own effects, so
   // the element to return to is still the one that had focus before the layer came.
@@ -156,7 +164,7 @@ export function useModalLayer(
       const wasTop = index === layers.length;
       applyInert();
       if (!wasTop) return;
-      const target = layer.returnTo;
+      const target = layer.returnTo ?? fallback.current?.() ?? null;
       if (target?.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
       else {
         const below = layers[layers.length - 1];

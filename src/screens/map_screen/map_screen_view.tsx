@@ -143,6 +143,8 @@ function screenUi(
         signal: withdrawn,
         // A question that wants its answer before the map is used.
         role: 'alertdialog',
+        // Asked at start-up, from no button: the answer leads to START or STOP.
+        returnFocusTo: () => document.querySelector<HTMLElement>('.map-main-button'),
         render: (close, titleId) => (
           <DialogFrame
             titleId={titleId}
