@@ -315,6 +315,7 @@ async function screenLoadOnce(
     w.benchMessages = [];
     const ui = {
       showSnackBar: (text: string) => w.benchMessages.push(text),
+      showUndoSnackBar: (text: string) => w.benchMessages.push(text),
       hideSnackBar: () => undefined,
       showBatteryWarning: idle,
       confirmStop: async () => undefined,

@@ -173,7 +173,7 @@ async function continueDrive(
   }
   await map.getByRole('button', { name: 'STOP' }).click();
   await page
-    .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+    .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
     .getByRole('button', { name: 'Zakończ' })
     .click();
   const final = await shown();
@@ -279,7 +279,7 @@ async function runTrial(
     await again.goto(urls.app);
     await again.locator('.app-shell').waitFor({ timeout: 15_000 });
     const asked = trial.committed >= 2;
-    const question = () => again.getByRole('dialog', { name: QUESTION });
+    const question = () => again.getByRole('alertdialog', { name: QUESTION });
     if (asked) {
       await question().waitFor({ timeout: 15_000 });
       if (trial.answer === 'kill-while-asking') {

@@ -165,7 +165,9 @@ describe('account screen', () => {
     expect(heroColour).toBe('rgb(63, 81, 181)');
     await shot(page, '01-signed-out');
 
-    await tab(page, 'Mapa').click();
+    // A locked tab is marked disabled for screen readers, yet a tap on it answers.
+    expect(await tab(page, 'Mapa').getAttribute('aria-disabled')).toBe('true');
+    await tab(page, 'Mapa').click({ force: true });
     await snackBar(page).waitFor(WAIT);
     expect(await snackBar(page).innerText()).toBe('Zaloguj się, aby korzystać z aplikacji');
     expect(await selectedTab(page)).toBe('Konto');
@@ -351,7 +353,7 @@ describe('account screen', () => {
     const logout = panel.getByRole('button', { name: 'Wyloguj się' });
     await logout.waitFor(WAIT);
 
-    const question = page.getByRole('dialog', { name: 'Wyloguj się?' });
+    const question = page.getByRole('alertdialog', { name: 'Wyloguj się?' });
     await logout.click();
     await question.waitFor(WAIT);
     // The question counts what never reached the server, in Polish plural forms.
@@ -359,11 +361,12 @@ describe('account screen', () => {
       'Czy na pewno chcesz się wylogować? 3 niewysłane przejazdy zostaną usunięte. ' +
         '1 niewysłane zdjęcie zostanie usunięte.',
     );
+    // Red text in the light shade that reads on the dark dialog (8.6:1).
     expect(
       await question
         .getByRole('button', { name: 'Wyloguj', exact: true })
         .evaluate((b) => getComputedStyle(b).color),
-    ).toBe('rgb(239, 83, 80)');
+    ).toBe('rgb(255, 180, 171)');
     await shot(page, '10-logout-question');
     // A tap outside and "Anuluj" both keep the session.
     await page.mouse.click(8, 8);
@@ -408,7 +411,7 @@ describe('account screen', () => {
     await signIn(page, worker);
     await tab(page, 'Konto').click();
     await accountPanel(page).getByRole('button', { name: 'Wyloguj się' }).click();
-    const question = page.getByRole('dialog', { name: 'Wyloguj się?' });
+    const question = page.getByRole('alertdialog', { name: 'Wyloguj się?' });
     await question.waitFor(WAIT);
     await expect(question.locator('.dialog-content').innerText()).resolves.toBe(
       'Czy na pewno chcesz się wylogować?',

@@ -45,7 +45,7 @@ async function freshProfile(worker: Worker): Promise<string> {
 }
 
 const mapTab = (page: Page): Locator => page.getByRole('tabpanel', { name: 'Mapa' });
-const question = (page: Page): Locator => page.getByRole('dialog', { name: QUESTION });
+const question = (page: Page): Locator => page.getByRole('alertdialog', { name: QUESTION });
 
 /** The next position of the drive; each is a step from the one before. */
 let step = 0;
@@ -160,7 +160,7 @@ describe('a drive the phone interrupted', () => {
 
     await screen.getByRole('button', { name: 'STOP' }).click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     const note = page.getByRole('dialog', { name: 'Notatka' });
@@ -241,7 +241,7 @@ describe('a drive the phone interrupted', () => {
     const screen = mapTab(page);
     await screen.getByRole('button', { name: 'STOP' }).click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     const note = page.getByRole('dialog', { name: 'Notatka' });

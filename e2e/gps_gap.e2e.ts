@@ -7,8 +7,8 @@ import { StandIn } from './support/stand_in';
 
 const START = { latitude: 52.2297, longitude: 21.0122, accuracy: 5 };
 const NORTH = { latitude: 52.2299, longitude: 21.0122, accuracy: 5 };
-/** The app's orange for warnings, 0xFFEF6C00. */
-const ORANGE = 'rgb(239, 108, 0)';
+/** The app's orange for warning texts on dark ground, 0xFFFFA726 (it reads over any map). */
+const ORANGE = 'rgb(255, 167, 38)';
 
 const standIn = new StandIn();
 let context: BrowserContext | undefined;
@@ -56,7 +56,7 @@ describe('the GPS gap warning', () => {
     await warning.filter({ hasText: /^Brak sygnału GPS od 0:45/ }).waitFor();
     expect(await warning.evaluate((node) => getComputedStyle(node).color)).toBe(ORANGE);
     expect(
-      await screen.getByRole('status', { name: 'Stan śledzenia' }).getByRole('status').textContent(),
+      await screen.getByRole('group', { name: 'Stan śledzenia' }).getByRole('status').textContent(),
     ).toContain('Brak sygnału GPS');
     await page.screenshot({ path: 'test-results/screenshots/map-gps-gap.png' });
 

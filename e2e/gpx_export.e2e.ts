@@ -40,7 +40,7 @@ describe('GPX export on the web', () => {
     }
     await map.getByRole('button', { name: 'STOP' }).click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     const noteDialog = page.getByRole('dialog', { name: 'Notatka' });
@@ -64,7 +64,7 @@ describe('GPX export on the web', () => {
       .toBe(true);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      card.getByRole('button', { name: 'GPX', exact: true }).click(),
+      card.getByRole('button', { name: /jako plik GPX$/ }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(
       `przejazd_${sent!.fields['start_time']!.replace(' ', '_').replaceAll(':', '-')}.gpx`,

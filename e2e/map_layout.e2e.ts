@@ -126,7 +126,7 @@ describe.each([
     });
     await stop.click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     await page.getByRole('dialog', { name: 'Notatka' }).getByRole('button', { name: 'Zapisz' }).click();
@@ -140,7 +140,7 @@ describe.each([
     await page.getByRole('tab', { name: 'Przejazdy' }).click();
     const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
     await trips.getByRole('button', { name: 'Odśwież' }).click();
-    await trips.getByRole('button', { name: 'Wyślij', exact: true }).click();
+    await trips.getByRole('button', { name: /^Wyślij przejazd z / }).click();
     await snack.filter({ hasText: 'Wysłano ✓' }).waitFor();
     const sentMessage = await box(snack);
     expect(sentMessage.y + sentMessage.height, `on ${name} the message ends at the tab bar`).toBeCloseTo(

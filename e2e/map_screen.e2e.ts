@@ -51,7 +51,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `map-${name}.png`) });
 }
 
-const dialog = (page: Page, name: string | RegExp): Locator => page.getByRole('dialog', { name });
+/** A dialog by its title; confirmations are alert dialogs. */
+const dialog = (page: Page, name: string | RegExp): Locator =>
+  page.getByRole('dialog', { name }).or(page.getByRole('alertdialog', { name }));
 const snack = (page: Page): Locator => page.getByTestId('snack-bar');
 const centre = (screen: Locator): Locator =>
   screen.getByRole('button', { name: 'Wyśrodkuj na mojej pozycji' });
@@ -361,7 +363,7 @@ describe('map screen', () => {
     await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
     await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
     await screen.getByRole('button', { name: 'START' }).waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('[role=dialog], [role=alertdialog]').count()).toBe(0);
     expect(await uploadsOf(worker)).toHaveLength(1);
     expect(errors).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LoggedRequest } from '../server/control';
+import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
 import { launchApp } from './support/browser';
 import { collectPageErrors } from './support/pages';
 import { signInThroughHarness } from './support/seed';
@@ -255,6 +256,7 @@ describe('offline map', () => {
       await page.mouse.up();
     }
     await badge.waitFor();
+    expect(await auditState(page, 'offline badge')).toEqual([]);
     await expect.poll(() => emptyShare(reloaded), { timeout: 30_000 }).toBeGreaterThan(0.95);
     await expect
       .poll(
@@ -328,13 +330,18 @@ describe('offline map', () => {
 
       // Level 17 is refused at first: the download stops there.
       const deepest = await refuseTiles(app, 17);
-      await screen.getByRole('button', { name: 'Warstwy' }).click();
-      await page
-        .getByRole('dialog', { name: 'Warstwy' })
-        .getByRole('button', { name: /Pobierz mapę tego obszaru/ })
-        .click();
+      const layersButton = screen.getByRole('button', { name: 'Warstwy' });
+      await layersButton.click();
+      const sheet = page.getByRole('dialog', { name: 'Warstwy' });
+      await sheet.waitFor();
+      const a11y = await auditState(page, 'layers sheet with the area download');
+      await sheet.getByRole('button', { name: /Pobierz mapę tego obszaru/ }).click();
       const plan = page.getByRole('dialog', { name: 'Pobierz mapę tego obszaru' });
       await plan.waitFor();
+      a11y.push(
+        ...(await auditState(page, 'download plan')),
+        ...(await modalFindings(page, 'download plan', plan, 'dialog')),
+      );
       const countText = await plan.getByText(/^Liczba kafelków: /).textContent();
       const total = Number(countText!.replace(/\D/g, ''));
       expect(total).toBeGreaterThan(20);
@@ -342,6 +349,7 @@ describe('offline map', () => {
       await expect(plan.getByText(/^Do pobrania: ok\. \d+,\d MB$/).count()).resolves.toBe(1);
       await shot(page, 'download-plan');
       await plan.getByRole('button', { name: 'Pobierz' }).click();
+      a11y.push(...(await focusReturnFindings(page, 'download plan', layersButton)));
 
       await page.getByTestId('snack-bar').filter({ hasText: 'Pobieranie mapy przerwane' }).waitFor();
       const card = screen.getByRole('region', { name: 'Pobieranie mapy przerwane' });
@@ -356,6 +364,8 @@ describe('offline map', () => {
       expect(doneBefore).toBeGreaterThan(0);
       expect(doneBefore).toBeLessThan(total);
       await shot(page, 'download-interrupted');
+      a11y.push(...(await auditState(page, 'download interrupted, with its message')));
+      expect(a11y).toEqual([]);
 
       // Still waiting after the app starts again; "Wznów" finishes it once level 17 is served.
       const reopened = await reload(page);

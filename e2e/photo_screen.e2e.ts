@@ -350,7 +350,7 @@ describe('photo screen', () => {
     );
     await standIn.script({ route: 'upload', status: 403, match: `/${worker.qrId}/` });
     await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Wymagane ponowne logowanie' });
+    const dialog = page.getByRole('alertdialog', { name: 'Wymagane ponowne logowanie' });
     await dialog.waitFor(WAIT);
     await expect(dialog.innerText()).resolves.toContain('Serwer odmówił dostępu. Zaloguj się ponownie.');
     await shot(page, 'session-expired');

@@ -142,7 +142,7 @@ async function unsentCards(
  * copy is the recovery these tests look at.
  */
 async function keepAsCopy(page: Page): Promise<void> {
-  const question = page.getByRole('dialog', { name: 'Przejazd został przerwany. Kontynuować?' });
+  const question = page.getByRole('alertdialog', { name: 'Przejazd został przerwany. Kontynuować?' });
   await question.getByRole('button', { name: 'Zapisz jako kopię' }).click();
   await question.waitFor({ state: 'detached' });
 }
@@ -178,7 +178,7 @@ describe('a drive survives the app going away', () => {
     expect(cards[0]!.text).toMatch(/(^|\D)30 pkt/);
 
     const card = screen.getByTestId('trip-card');
-    await card.getByRole('button', { name: 'Wyślij', exact: true }).click();
+    await card.getByRole('button', { name: /^Wyślij przejazd z / }).click();
     await page.getByText('Wysłano ✓').waitFor();
     await screen.getByRole('tab', { name: 'Oczekujące (0)' }).waitFor();
     const { tracks } = await standIn.received();

@@ -210,7 +210,7 @@ async function driveAndSend(page: Page, note: string): Promise<void> {
   }
   await screen.getByRole('button', { name: 'STOP' }).click();
   await page
-    .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+    .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
     .getByRole('button', { name: 'Zakończ' })
     .click();
   const noteDialog = page.getByRole('dialog', { name: 'Notatka' });

@@ -226,7 +226,7 @@ describe('trips screen', () => {
       { route: 'upload', status: 403, match },
     );
     await screen.getByRole('button', { name: 'Wyślij wszystkie' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Wymagane ponowne logowanie' });
+    const dialog = page.getByRole('alertdialog', { name: 'Wymagane ponowne logowanie' });
     await dialog.waitFor();
     await expect(
       dialog
@@ -251,7 +251,7 @@ describe('trips screen', () => {
     // Signing out keeps the drives; the shell leaves for the account tab.
     await dialog.getByRole('button', { name: 'Zaloguj ponownie' }).click();
     await page.getByRole('tab', { name: 'Konto', selected: true }).waitFor();
-    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect(page.locator('[role=dialog], [role=alertdialog]').count()).resolves.toBe(0);
   });
 
   it('a one-point drive shows no distance and cannot go on the map; a full one switches to the map tab', async () => {
@@ -281,7 +281,7 @@ describe('trips screen', () => {
     await doomed.waitFor();
     await expect(doomed.getByRole('img', { name: 'Błąd wysyłki' }).count()).resolves.toBe(1);
     await doomed.getByRole('button', { name: 'Usuń' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Usuń przejazd?' });
+    const dialog = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });
     await dialog.waitFor();
     await shot(page, 'delete-dialog');
     await page.mouse.click(10, 10);
@@ -332,7 +332,7 @@ describe('the trips list follows the stored drives', () => {
     }
     await map.getByRole('button', { name: 'STOP' }).click();
     await page
-      .getByRole('dialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
       .getByRole('button', { name: 'Zakończ' })
       .click();
     const noteDialog = page.getByRole('dialog', { name: 'Notatka' });

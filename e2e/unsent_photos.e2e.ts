@@ -157,7 +157,7 @@ describe('unsent photos on the photo tab', () => {
 
     // Delete asks first; a tap outside the question deletes nothing.
     await fresh.getByRole('button', { name: 'Usuń' }).click();
-    const question = page.getByRole('dialog', { name: 'Usuń zdjęcie?' });
+    const question = page.getByRole('alertdialog', { name: 'Usuń zdjęcie?' });
     await question.waitFor(WAIT);
     await page.mouse.click(5, 5);
     await question.waitFor({ state: 'detached', ...WAIT });
@@ -212,7 +212,7 @@ describe('unsent photos on the photo tab', () => {
       { route: 'upload', status: 403, match: `/${worker.qrId}/` },
     );
     await unsentList(screen).getByRole('button', { name: 'Wyślij wszystkie' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Wymagane ponowne logowanie' });
+    const dialog = page.getByRole('alertdialog', { name: 'Wymagane ponowne logowanie' });
     await dialog.waitFor(WAIT);
     await expect(dialog.innerText()).resolves.toContain('Serwer odmówił dostępu. Zaloguj się ponownie.');
     expect((await photosOf(worker)).map((p) => p.fields['name'])).toEqual(['najnowsze']);

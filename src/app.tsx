@@ -14,7 +14,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
-import { AppShellState, setCurrentShell, TAB_ACCOUNT } from './app_shell';
+import { AppShellState, setCurrentShell, SIGN_IN_NEEDED, TAB_ACCOUNT } from './app_shell';
 import { platform } from './platform/index';
 import { setReportingSecrets } from './services/error_reporting';
 import { AuthProvider } from './providers/auth_provider';
@@ -80,6 +80,9 @@ const TABS: readonly TabInfo[] = [
   { label: 'Zdjęcie', icon: cameraOutline, selectedIcon: camera },
   { label: 'Konto', icon: personOutline, selectedIcon: person },
 ];
+
+/** Why a locked tab cannot be opened: the message a tap on it shows. */
+const LOCKED_REASON_ID = 'nav-locked-reason';
 
 export interface TabScreens {
   readonly map: () => ReactNode;
@@ -148,8 +151,8 @@ export function AppShell() {
 
   if (phase === 'loading') {
     return (
-      <div className="loading-view" data-testid="loading-view">
-        <IonSpinner name="crescent" />
+      <div className="loading-view" data-testid="loading-view" role="status">
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>Ładowanie...</span>
       </div>
     );
@@ -216,6 +219,9 @@ function TabPages({
           </section>
         ))}
       </div>
+      <span id={LOCKED_REASON_ID} className="visually-hidden">
+        {SIGN_IN_NEEDED}
+      </span>
       <nav className="nav-bar" role="tablist" aria-label="Nawigacja">
         {TABS.map((tab, index) => {
           const selected = selectedTab === index;
@@ -226,6 +232,9 @@ function TabPages({
               type="button"
               role="tab"
               aria-selected={selected}
+              // Still focusable and tappable: a tap says why the tab is closed.
+              aria-disabled={locked && !selected ? true : undefined}
+              aria-describedby={locked && !selected ? LOCKED_REASON_ID : undefined}
               className={`nav-tab${locked && !selected ? ' locked' : ''}`}
               onClick={() => shell.selectTab(index)}
             >

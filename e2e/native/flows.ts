@@ -15,7 +15,9 @@ export const DRIVE = [1, 2, 3, 4].map((i) => ({
 }));
 
 export const tab = (page: Page, name: string): Locator => page.getByRole('tabpanel', { name });
-export const dialog = (page: Page, name: string | RegExp): Locator => page.getByRole('dialog', { name });
+/** A dialog by its title; confirmations are alert dialogs. */
+export const dialog = (page: Page, name: string | RegExp): Locator =>
+  page.getByRole('dialog', { name }).or(page.getByRole('alertdialog', { name }));
 export const snackBar = (page: Page): Locator => page.getByTestId('snack-bar');
 
 /** Polls a condition of the phone (a double's state) until it holds. */

@@ -114,7 +114,7 @@ describe('the Android app: GPX of a stored drive', () => {
       }, WAIT)
       .toBe(true);
 
-    await card.getByRole('button', { name: 'GPX', exact: true }).click();
+    await card.getByRole('button', { name: /jako plik GPX$/ }).click();
     await until(() => phone.share.chooserOpen, 'the share sheet to open');
     const [intent] = phone.share.shared;
     const fileName = `przejazd_${sent.fields['start_time']!.replace(' ', '_').replaceAll(':', '-')}.gpx`;
@@ -131,7 +131,7 @@ describe('the Android app: GPX of a stored drive', () => {
     phone.share.choose('com.google.android.gm');
 
     // A second export while nothing is open, then backing out of the sheet.
-    await card.getByRole('button', { name: 'GPX', exact: true }).click();
+    await card.getByRole('button', { name: /jako plik GPX$/ }).click();
     await until(() => phone.share.chooserOpen, 'the share sheet to open again');
     phone.share.cancel();
     await page.waitForTimeout(300);

@@ -1,19 +1,27 @@
 import { IonIcon } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
-import { useId, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
 export interface DialogSpec<T> {
-  /** Renders the dialog's content; `close` ends it with a value (undefined = no answer). */
-  readonly render: (close: (value?: T) => void, titleId: string) => ReactNode;
+  /**
+   * Renders the dialog's content; `close` ends it with a value (undefined = no answer). The title
+   * carries `titleId` and the text that says what is asked `descriptionId`.
+   */
+  readonly render: (close: (value?: T) => void, titleId: string, descriptionId: string) => ReactNode;
   /** Whether a tap outside closes it with no answer. */
   readonly dismissible: boolean;
   /** Milliseconds after opening during which a tap outside is ignored. @default 0 */
   readonly ignoreOutsideTapsMs?: number;
   readonly label?: string;
+  /** `alertdialog` for a question that needs an answer before anything else (confirmations). @default 'dialog' */
+  readonly role?: 'dialog' | 'alertdialog';
   /** Closes the dialog with no answer when aborted (the question no longer stands). */
   readonly signal?: AbortSignal;
+  /** Where focus goes on close when nothing had it before the dialog (a question asked unprompted). */
+  readonly returnFocusTo?: () => HTMLElement | null;
 }
 
 interface OpenDialog {
@@ -71,6 +79,20 @@ export class DialogController extends ChangeNotifier {
 
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const titleId = useId();
+  const descriptionId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useModalLayer(ref, {
+    onEscape: dialog.spec.dismissible ? () => dialog.close(undefined) : undefined,
+    returnFocusTo: dialog.spec.returnFocusTo,
+  });
+  // A question that is all title has no text to describe it: no reference to a missing element.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || dialog.spec.role !== 'alertdialog') return;
+    if (element.querySelector(`[id="${CSS.escape(descriptionId)}"]`))
+      element.setAttribute('aria-describedby', descriptionId);
+    else element.removeAttribute('aria-describedby');
+  });
   return (
     <div
       className="dialog-backdrop"
@@ -81,13 +103,15 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
       }}
     >
       <div
+        ref={ref}
         className="dialog"
-        role="dialog"
+        role={dialog.spec.role ?? 'dialog'}
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-labelledby={dialog.spec.label === undefined ? titleId : undefined}
         aria-label={dialog.spec.label}
+        tabIndex={-1}
       >
-        {dialog.spec.render(dialog.close, titleId)}
+        {dialog.spec.render(dialog.close, titleId, descriptionId)}
       </div>
     </div>
   );
@@ -127,22 +151,49 @@ export function DialogButton({ label, onClick, look = 'text', disabled }: Dialog
 
 export interface DialogFrameProps {
   readonly titleId: string;
+  /** Put on the content, so that the question is read with the title. */
+  readonly descriptionId?: string;
   readonly title: string;
   readonly icon?: { readonly icon: string; readonly color: string };
   readonly children?: ReactNode;
   readonly actions: ReactNode;
 }
 
-export function DialogFrame({ titleId, title, icon, children, actions }: DialogFrameProps) {
+export function DialogFrame({ titleId, descriptionId, title, icon, children, actions }: DialogFrameProps) {
   return (
     <>
       <h2 className="dialog-title" id={titleId}>
         {icon && <IonIcon icon={icon.icon} style={{ color: icon.color }} aria-hidden="true" />}
         <span>{title}</span>
       </h2>
-      {children !== undefined && <div className="dialog-content">{children}</div>}
+      {children !== undefined && <DialogContent id={descriptionId}>{children}</DialogContent>}
       <div className="dialog-actions">{actions}</div>
     </>
+  );
+}
+
+/**
+ * The dialog's text. When it is longer than the dialog can show (large text, a small screen) it
+ * scrolls, and then it takes keyboard focus too, so that it can be scrolled without touch.
+ */
+function DialogContent({ id, children }: { id?: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const update = () => {
+      if (element.scrollHeight > element.clientHeight + 1) element.tabIndex = 0;
+      else element.removeAttribute('tabindex');
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className="dialog-content" id={id}>
+      {children}
+    </div>
   );
 }
 
@@ -162,9 +213,11 @@ export function confirmDialog(
 ): Promise<boolean | undefined> {
   return dialogs.open<boolean>({
     dismissible: options.dismissible ?? true,
-    render: (close, titleId) => (
+    role: 'alertdialog',
+    render: (close, titleId, descriptionId) => (
       <DialogFrame
         titleId={titleId}
+        descriptionId={descriptionId}
         title={options.title}
         actions={
           <>
@@ -190,9 +243,11 @@ export function confirmDialog(
 export async function sessionExpiredDialog(dialogs: DialogController, text: string): Promise<void> {
   await dialogs.open<void>({
     dismissible: false,
-    render: (close, titleId) => (
+    role: 'alertdialog',
+    render: (close, titleId, descriptionId) => (
       <DialogFrame
         titleId={titleId}
+        descriptionId={descriptionId}
         title="Wymagane ponowne logowanie"
         icon={{ icon: lockClosed, color: '#EF6C00' }}
         actions={<DialogButton label="Zaloguj ponownie" look="filled" onClick={() => close()} />}

@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react';
+import { IonTitle } from '@ionic/react';
+import { createContext, useContext, useId, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
 interface OpenPage {
@@ -40,14 +42,47 @@ export class PageController extends ChangeNotifier {
   }
 }
 
+/** The id a full page's title takes, so that the page is named by it. */
+const PageTitleId = createContext<string | null>(null);
+
+/** A screen's or page's title in its title bar, as its heading. */
+export function PageTitle({ children }: { children: ReactNode }) {
+  const pageTitleId = useContext(PageTitleId);
+  return (
+    // "small" lets a long title (large text) wrap instead of ending in an ellipsis.
+    <IonTitle size="small">
+      <h1 className="page-title" id={pageTitleId ?? undefined}>
+        {children}
+      </h1>
+    </IonTitle>
+  );
+}
+
+function PageLayer({ page }: { page: OpenPage }) {
+  const titleId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  // A page is left like the system back action leaves it.
+  useModalLayer(ref, { onEscape: () => page.close(undefined) });
+  return (
+    <div
+      ref={ref}
+      className="full-page"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+    >
+      <PageTitleId.Provider value={titleId}>{page.render(page.close)}</PageTitleId.Provider>
+    </div>
+  );
+}
+
 export function PageHost({ controller }: { controller: PageController }) {
   const { stack } = useNotifier(controller);
   return (
     <>
       {stack.map((page) => (
-        <div key={page.id} className="full-page">
-          {page.render(page.close)}
-        </div>
+        <PageLayer key={page.id} page={page} />
       ))}
     </>
   );

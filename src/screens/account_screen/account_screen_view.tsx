@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonInput,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -27,6 +26,7 @@ import { platform } from '../../platform/index';
 import type { QrScanSession } from '../../platform/qr_scanner/definitions';
 import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
+import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { useNotifier } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -71,7 +71,7 @@ export function AccountScreen() {
     <div className="account-screen">
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonTitle>Konto</IonTitle>
+          <PageTitle>Konto</PageTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -93,7 +93,7 @@ function LoggedOutView({ auth, onScan }: { auth: AccountAuth; onScan: () => void
   return (
     <div className="account-logged-out">
       <IonIcon icon={qrCodeOutline} className="account-hero-icon" aria-hidden="true" />
-      <h1 className="account-app-name">Trasomat</h1>
+      <h2 className="account-app-name">Trasomat</h2>
       <p className="account-hint">{PolishTexts.scanToSignIn}</p>
       {auth.errorMessage !== null && (
         <div className="account-error-card" role="alert">
@@ -209,13 +209,20 @@ function QrScannerPage({ close }: { close: (rawText?: string) => void }) {
               <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Skanuj kod QR</IonTitle>
+          <PageTitle>Skanuj kod QR</PageTitle>
         </IonToolbar>
       </IonHeader>
       <div className="qr-scanner-body">
         <video ref={video} className="qr-scanner-video" muted playsInline aria-label="Obraz z kamery" />
-        {camera === 'starting' && <IonSpinner name="crescent" className="qr-scanner-status" />}
-        {camera === 'failed' && <p className="qr-scanner-status">Kamera jest niedostępna</p>}
+        <div role="status">
+          {camera === 'starting' && (
+            <>
+              <IonSpinner name="crescent" className="qr-scanner-status" aria-hidden="true" />
+              <span className="visually-hidden">Uruchamianie kamery</span>
+            </>
+          )}
+          {camera === 'failed' && <p className="qr-scanner-status">Kamera jest niedostępna</p>}
+        </div>
         <div className="qr-scanner-hint">Skieruj kamerę na kod QR</div>
       </div>
     </div>

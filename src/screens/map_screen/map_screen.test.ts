@@ -178,12 +178,17 @@ class FakeUi implements ScreenUi {
   expired: Deferred<void> | null = null;
   picked: PickedFile | null | Error = null;
   readonly frames: (() => void)[] = [];
+  undo: (() => void) | null = null;
   /** Each continue question asked, with its answer to give and the signal that withdraws it. */
   readonly continueQuestions: { answer: Deferred<boolean | undefined>; withdrawn: AbortSignal }[] = [];
 
   showSnackBar(text: string, tone: SnackTone): void {
     this.events.push(`snack:${text}`);
     this.snacks.push([text, tone]);
+  }
+  showUndoSnackBar(text: string, undo: () => void): void {
+    this.events.push(`undo:${text}`);
+    this.undo = undo;
   }
   hideSnackBar(): void {
     this.events.push('hideSnack');
@@ -1052,20 +1057,33 @@ describe('overlays', () => {
     ui.events.length = 0;
     state._onSheetRemove(0);
     vi.advanceTimersByTime(200);
-    expect(ui.events).toEqual(['closeSheet', 'sheet']);
+    expect(ui.events).toEqual(['closeSheet', 'undo:Usunięto warstwę: a', 'sheet']);
     ui.events.length = 0;
     state._onSheetRemove(0);
     vi.advanceTimersByTime(200);
-    expect(ui.events).toEqual(['closeSheet']);
+    expect(ui.events).toEqual(['closeSheet', 'undo:Usunięto warstwę: b']);
     expect(state._overlays).toEqual([]);
   });
 
-  it('"Usuń wszystkie" removes every overlay and closes the sheet', () => {
+  it('"Cofnij" puts a removed overlay back in its place', () => {
+    state.addTrackPreview('a', route);
+    state.addTrackPreview('b', route);
+    state.addTrackPreview('c', route);
+    state._onSheetRemove(1);
+    expect(state._overlays.map((o) => o.name)).toEqual(['a', 'c']);
+    ui.undo!();
+    expect(state._overlays.map((o) => o.name)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('"Usuń wszystkie" removes every overlay, closes the sheet and can be taken back', () => {
     state.addTrackPreview('a', route);
     state.addTrackPreview('b', route);
     state._onSheetRemoveAll();
     expect(state._overlays).toEqual([]);
-    expect(ui.events).toEqual(['closeSheet']);
+    expect(ui.events.slice(-2)).toEqual(['closeSheet', 'undo:Usunięto wszystkie warstwy']);
+    state.addTrackPreview('c', route);
+    ui.undo!();
+    expect(state._overlays.map((o) => o.name)).toEqual(['a', 'b', 'c']);
   });
 
   it('the zoom button closes the sheet and zooms to the overlay', () => {

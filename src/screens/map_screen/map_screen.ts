@@ -35,6 +35,10 @@ export const MESSAGES = {
   wrongExtension: 'Wybierz plik .geojson lub .json',
   noData: 'Plik nie zawiera danych',
   errorPrefix: 'Błąd: ',
+  /** A removal can be taken back for as long as its message shows. */
+  overlayRemoved: (name: string) => `Usunięto warstwę: ${name}`,
+  allOverlaysRemoved: 'Usunięto wszystkie warstwy',
+  undo: 'Cofnij',
 } as const;
 
 export const STOP_DIALOG = {
@@ -150,6 +154,8 @@ export interface MapCamera {
 /** How the map screen's flows reach the view. */
 export interface ScreenUi {
   showSnackBar(text: string, tone: SnackTone): void;
+  /** A neutral message with a "Cofnij" button that runs `undo`. */
+  showUndoSnackBar(text: string, undo: () => void): void;
   hideSnackBar(): void;
   /** Resolves when the battery warning is closed, however. */
   showBatteryWarning(): Promise<void>;
@@ -731,8 +737,16 @@ export class MapScreenState extends ChangeNotifier {
   }
 
   _onSheetRemoveAll(): void {
+    const removed = this._overlays;
     this._removeAllOverlays();
     this._ui.closeLayersSheet();
+    if (removed.length === 0) return;
+    this._ui.showUndoSnackBar(MESSAGES.allOverlaysRemoved, () => {
+      if (!this.mounted) return;
+      // Overlays added meanwhile stay after the ones brought back.
+      this._overlays = [...removed, ...this._overlays];
+      this._redraw();
+    });
   }
 
   _onSheetLoadGeoJson(): void {
@@ -753,9 +767,17 @@ export class MapScreenState extends ChangeNotifier {
   }
 
   _onSheetRemove(index: number): void {
+    const removed = this._overlays[index];
     this._removeOverlay(index);
     this._ui.closeLayersSheet();
     if (this._overlays.length > 0) this._reopenLayersSheet();
+    if (removed === undefined) return;
+    this._ui.showUndoSnackBar(MESSAGES.overlayRemoved(removed.name), () => {
+      if (!this.mounted) return;
+      const at = Math.min(index, this._overlays.length);
+      this._overlays = [...this._overlays.slice(0, at), removed, ...this._overlays.slice(at)];
+      this._redraw();
+    });
   }
 
   private _reopenLayersSheet(): void {

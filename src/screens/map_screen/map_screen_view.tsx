@@ -16,7 +16,15 @@ import {
   stop,
   warning,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { appShell, TAB_MAP, type BackLayer } from '../../app_shell';
 import { platform } from '../../platform';
 import { ChangeNotifier } from '../../providers/change_notifier';
@@ -27,6 +35,7 @@ import { sharedTileDownloader } from '../../services/tile_download';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { FrameNotifier } from '../../ui/frame_notifier';
 import { useHolders, type Holders } from '../../ui/holders';
+import { useModalLayer } from '../../ui/modal_layer';
 import { SnackColors } from '../../ui/snack_bar';
 import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -36,6 +45,7 @@ import {
   DISCARD_DIALOG,
   gpsGapWarning,
   MapScreenState,
+  MESSAGES,
   overlayColor,
   STOP_DIALOG,
   _OverlayType,
@@ -44,6 +54,7 @@ import {
   type LoadProgress,
   type _MapOverlay,
 } from './map_screen';
+import { DriveAnnouncements } from './drive_announcements';
 import './map_screen.css';
 import { MapView } from './map_view';
 import { OFFLINE_TEXTS, OfflineMapState, type OfflineMapUi, type PlanTexts } from './offline_map';
@@ -112,6 +123,8 @@ function screenUi(
 ): ScreenUi {
   return {
     showSnackBar: (text, tone) => holders.snackBar.show(text, { color: TONE_COLORS[tone] }),
+    showUndoSnackBar: (text, undo) =>
+      holders.snackBar.show(text, { action: { label: MESSAGES.undo, onTap: undo } }),
     hideSnackBar: () => holders.snackBar.hide(),
     showBatteryWarning: async () => {
       await holders.dialogs.open<void>({
@@ -138,6 +151,10 @@ function screenUi(
       holders.dialogs.open<boolean>({
         dismissible: true,
         signal: withdrawn,
+        // A question that wants its answer before the map is used.
+        role: 'alertdialog',
+        // Asked at start-up, from no button: the answer leads to START or STOP.
+        returnFocusTo: () => document.querySelector<HTMLElement>('.map-main-button'),
         render: (close, titleId) => (
           <DialogFrame
             titleId={titleId}
@@ -259,6 +276,8 @@ export function MapScreen() {
   }, [state, tracking]);
 
   const isTracking = trackingState === TrackingState.tracking;
+  const panelRef = useRef<HTMLDivElement>(null);
+  usePanelHeight(panelRef, isTracking);
 
   // The route is drawn at the next frame after a change (once for all changes before it, and
   // after the fix's backup row is with the database), without a redraw of the screen: only the
@@ -291,22 +310,27 @@ export function MapScreen() {
         <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
       </div>
 
-      {isTracking && <StatusPanel tracking={tracking} state={state} />}
+      {isTracking && <StatusPanel tracking={tracking} state={state} panelRef={panelRef} />}
 
-      <button
-        type="button"
-        className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}${state._loadProgress !== null ? ' loading' : ''}`}
-        aria-label="Warstwy"
-        aria-busy={state._loadProgress !== null}
-        onClick={() => state._showLayersMenu()}
-      >
-        <IonIcon icon={layers} aria-hidden="true" />
+      <DriveAnnouncements />
+
+      <div className="map-layers">
+        <button
+          type="button"
+          className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}${state._loadProgress !== null ? ' loading' : ''}`}
+          // The badge's number is part of the name; the badge beside it only shows it.
+          aria-label={overlayCount > 0 ? `Warstwy (${overlayCount})` : 'Warstwy'}
+          aria-busy={state._loadProgress !== null}
+          onClick={() => state._showLayersMenu()}
+        >
+          <IonIcon icon={layers} aria-hidden="true" />
+        </button>
         {overlayCount > 0 && (
-          <span className="map-layers-badge" data-testid="layers-badge">
+          <span className="map-layers-badge" data-testid="layers-badge" aria-hidden="true">
             {overlayCount}
           </span>
         )}
-      </button>
+      </div>
 
       {offline.badgeVisible && (
         <div className="map-offline-badge" role="status">
@@ -330,17 +354,15 @@ export function MapScreen() {
         ) : (
           <span className="map-side-space" aria-hidden="true" />
         )}
-        {isTracking ? (
-          <button type="button" className="map-main-button stop" onClick={() => void state._stopTracking()}>
-            <IonIcon icon={stop} aria-hidden="true" />
-            <span>STOP</span>
-          </button>
-        ) : (
-          <button type="button" className="map-main-button start" onClick={() => void state._startTracking()}>
-            <IonIcon icon={play} aria-hidden="true" />
-            <span>START</span>
-          </button>
-        )}
+        {/* One element for both faces, so focus stays on it when a drive starts or ends. */}
+        <button
+          type="button"
+          className={`map-main-button ${isTracking ? 'stop' : 'start'}`}
+          onClick={() => void (isTracking ? state._stopTracking() : state._startTracking())}
+        >
+          <IonIcon icon={isTracking ? stop : play} aria-hidden="true" />
+          <span>{isTracking ? 'STOP' : 'START'}</span>
+        </button>
         <SideButton
           icon={state._followUser ? locate : locateOutline}
           label="Wyśrodkuj na mojej pozycji"
@@ -366,7 +388,15 @@ export function MapScreen() {
 }
 
 /** The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the screen. */
-function StatusPanel({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
+function StatusPanel({
+  tracking,
+  state,
+  panelRef,
+}: {
+  tracking: TrackingProvider;
+  state: MapScreenState;
+  panelRef: RefObject<HTMLDivElement | null>;
+}) {
   // The end time too: once the worker ends the drive the elapsed time stops there.
   const { pointCount, start } = useNotifierSelector(
     tracking,
@@ -374,7 +404,8 @@ function StatusPanel({ tracking, state }: { tracking: TrackingProvider; state: M
     shallowEqual,
   );
   return (
-    <div className="map-status-panel" role="status" aria-label="Stan śledzenia">
+    // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
+    <div className="map-status-panel" role="group" aria-label="Stan śledzenia" ref={panelRef}>
       <span className="map-pulsing-dot" aria-hidden="true" />
       <div className="map-status-texts">
         <strong>Śledzenie aktywne</strong>
@@ -397,13 +428,19 @@ function GpsGapWarning({ tracking, state }: { tracking: TrackingProvider; state:
   );
   const warningNow = useCallback(() => gpsGapWarning(since, Date.now()), [since]);
   const text = useNotifierSelector(state.elapsedClock, warningNow);
-  if (text === null) return null;
   return (
-    <div className="map-gps-gap" role="status" data-testid="gps-gap">
-      <IonIcon icon={warning} aria-hidden="true" />
-      <span aria-hidden="true">{text}</span>
-      <span className="map-gps-gap-announcement">Brak sygnału GPS</span>
-    </div>
+    <>
+      {/* The live region is there from the drive's start, so that its words are heard when they come. */}
+      <span className="visually-hidden" role="status">
+        {text !== null && 'Brak sygnału GPS'}
+      </span>
+      {text !== null && (
+        <div className="map-gps-gap" data-testid="gps-gap">
+          <IonIcon icon={warning} aria-hidden="true" />
+          <span aria-hidden="true">{text}</span>
+        </div>
+      )}
+    </>
   );
 }
 
@@ -415,6 +452,26 @@ function ElapsedTime({ state, start }: { state: MapScreenState; start: Date }) {
       {state._formatDuration(start)}
     </span>
   );
+}
+
+/**
+ * The status panel's height as `--map-status-height` on the screen, so that what sits below the
+ * panel (the layers button, the offline badge) follows it as it grows with large text or a warning.
+ */
+function usePanelHeight(panelRef: RefObject<HTMLDivElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    const screen = panel?.parentElement;
+    if (!shown || !panel || !screen) return;
+    const update = () => screen.style.setProperty('--map-status-height', `${panel.offsetHeight}px`);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(panel);
+    return () => {
+      observer.disconnect();
+      screen.style.removeProperty('--map-status-height');
+    };
+  }, [panelRef, shown]);
 }
 
 function SideButton({
@@ -632,6 +689,8 @@ function LayersSheet({
   offline: OfflineMapState;
   onDownloadArea: () => void;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalLayer(ref, { onEscape: onClose });
   return (
     <div
       className="map-sheet-backdrop"
@@ -639,7 +698,14 @@ function LayersSheet({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="map-sheet" role="dialog" aria-modal="true" aria-labelledby="map-sheet-title">
+      <div
+        ref={ref}
+        className="map-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="map-sheet-title"
+        tabIndex={-1}
+      >
         <div className="map-sheet-header">
           <h2 id="map-sheet-title">Warstwy</h2>
           {overlays.length > 0 && (

@@ -33,6 +33,35 @@ export const ROUTE_PIECE_POINTS = 1000;
 export const USER_POSITION_COLOR = '#5C6BC0';
 const PIN_IMAGE = 'overlay-pin';
 
+/** The map library's own control texts, in Polish like the rest of the app. */
+export const MAP_LOCALE: Readonly<Record<string, string>> = {
+  'AttributionControl.ToggleAttribution': 'Pokaż lub ukryj źródło mapy',
+  'AttributionControl.MapFeedback': 'Zgłoś uwagi do mapy',
+  'FullscreenControl.Enter': 'Pełny ekran',
+  'FullscreenControl.Exit': 'Zamknij pełny ekran',
+  'GeolocateControl.FindMyLocation': 'Pokaż moją pozycję',
+  'GeolocateControl.LocationNotAvailable': 'Pozycja niedostępna',
+  'LogoControl.Title': 'Logo MapLibre',
+  'Map.Title': 'Mapa',
+  'Marker.Title': 'Znacznik na mapie',
+  'NavigationControl.ResetBearing': 'Przeciągnij, aby obrócić mapę; dotknij, aby ustawić północ',
+  'NavigationControl.ZoomIn': 'Przybliż',
+  'NavigationControl.ZoomOut': 'Oddal',
+  'Popup.Close': 'Zamknij',
+  'ScaleControl.Feet': 'ft',
+  'ScaleControl.Meters': 'm',
+  'ScaleControl.Kilometers': 'km',
+  'ScaleControl.Miles': 'mi',
+  'ScaleControl.NauticalMiles': 'Mm',
+  'GlobeControl.Enable': 'Widok globu',
+  'GlobeControl.Disable': 'Widok płaski',
+  'TerrainControl.Enable': 'Pokaż rzeźbę terenu',
+  'TerrainControl.Disable': 'Ukryj rzeźbę terenu',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Użyj Ctrl i kółka myszy, aby przybliżyć mapę',
+  'CooperativeGesturesHandler.MacHelpText': 'Użyj ⌘ i kółka myszy, aby przybliżyć mapę',
+  'CooperativeGesturesHandler.MobileHelpText': 'Przesuwaj mapę dwoma palcami',
+};
+
 export interface MapViewOptions {
   readonly container: HTMLElement;
   /** Base address of the tile server, ending in "/". */
@@ -256,6 +285,7 @@ export class MapView implements MapCamera {
       // Flat map: the camera has a centre, a zoom and a rotation only.
       maxPitch: 0,
       attributionControl: { compact: true },
+      locale: MAP_LOCALE,
     });
 
     // A tile that fails to load stays grey, as the map view leaves it; nothing to report for it

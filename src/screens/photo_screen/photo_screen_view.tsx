@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   camera,
@@ -18,7 +18,7 @@ import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery
 import { ApiService } from '../../services/api_service';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
-import type { PageController } from '../../ui/pages';
+import { PageTitle, type PageController } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
@@ -66,9 +66,11 @@ function screenUi(
     askGalleryDialog: (dialog: GalleryDialog) =>
       holders.dialogs.open<boolean>({
         dismissible: true,
-        render: (close, titleId) => (
+        role: 'alertdialog',
+        render: (close, titleId, descriptionId) => (
           <DialogFrame
             titleId={titleId}
+            descriptionId={descriptionId}
             title={dialog.title}
             actions={
               <>
@@ -115,6 +117,17 @@ function useFileUrl(path: string | null): string | null {
 }
 
 const fiveDecimals = (value: number): string => value.toFixed(5);
+
+/** The photo area's name: none while empty (its hint names it), else what it shows and does. */
+function photoAreaName(state: PhotoScreenState): string | undefined {
+  if (state.photoPath === null) return undefined;
+  const source = state.isFromGallery ? 'Galeria' : 'Aparat';
+  const position =
+    state.isFromGallery && state.galleryPosition
+      ? `, ${fiveDecimals(state.galleryPosition.latitude)}, ${fiveDecimals(state.galleryPosition.longitude)}`
+      : '';
+  return `Wybrane zdjęcie (${source}${position}) — dotknij, aby zrobić nowe`;
+}
 
 export interface PhotoScreenProps {
   /** Opened by the map screen during a drive: back arrow, banner, and closing after a send. */
@@ -175,7 +188,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle>Zdjęcie</IonTitle>
+          <PageTitle>Zdjęcie</PageTitle>
         </IonToolbar>
       </IonHeader>
       <div className="photo-body">
@@ -186,34 +199,37 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
               <span>Śledzenie trasy działa w tle — zrób zdjęcie i wróć do mapy</span>
             </div>
           )}
-          <button
-            type="button"
-            className="photo-area"
-            aria-label="Zrób zdjęcie"
-            data-testid="photo-area"
-            onClick={() => void state._takePhoto()}
-          >
-            {state.photoPath === null ? (
-              <span className="photo-empty">
-                <IonIcon icon={cameraOutline} aria-hidden="true" />
-                <span>{PolishTexts.tapToTakePhoto}</span>
-              </span>
-            ) : (
+          {/* The badges sit over the area, outside its button, which its name describes. */}
+          <div className="photo-area-frame">
+            <button
+              type="button"
+              className="photo-area"
+              // Empty, the area is named by its hint; with a photo, by what it shows.
+              aria-label={photoAreaName(state)}
+              data-testid="photo-area"
+              onClick={() => void state._takePhoto()}
+            >
+              {state.photoPath === null ? (
+                <span className="photo-empty">
+                  <IonIcon icon={cameraOutline} aria-hidden="true" />
+                  <span>{PolishTexts.tapToTakePhoto}</span>
+                </span>
+              ) : (
+                photoUrl && <img src={photoUrl} alt="" className="photo-image" data-path={state.photoPath} />
+              )}
+            </button>
+            {state.photoPath !== null && (
               <>
-                {photoUrl && (
-                  <img
-                    src={photoUrl}
-                    alt="Wybrane zdjęcie"
-                    className="photo-image"
-                    data-path={state.photoPath}
-                  />
-                )}
-                <span className="photo-badge photo-source" data-testid="photo-source">
+                <span className="photo-badge photo-source" data-testid="photo-source" aria-hidden="true">
                   <IonIcon icon={state.isFromGallery ? imagesOutline : camera} aria-hidden="true" />
                   {state.isFromGallery ? 'Galeria' : 'Aparat'}
                 </span>
                 {state.isFromGallery && state.galleryPosition && (
-                  <span className="photo-badge photo-position" data-testid="photo-position">
+                  <span
+                    className="photo-badge photo-position"
+                    data-testid="photo-position"
+                    aria-hidden="true"
+                  >
                     <IonIcon icon={location} aria-hidden="true" />
                     {fiveDecimals(state.galleryPosition.latitude)},{' '}
                     {fiveDecimals(state.galleryPosition.longitude)}
@@ -221,7 +237,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
                 )}
               </>
             )}
-          </button>
+          </div>
           <div className="photo-sources">
             <IonButton fill="outline" onClick={() => void state._takePhoto()}>
               <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
@@ -268,7 +284,7 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
         </div>
         {state.isProcessing && (
           <div className="photo-processing" data-testid="photo-processing" role="status">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-hidden="true" />
             <span>Przetwarzanie zdjęcia…</span>
           </div>
         )}
@@ -287,12 +303,7 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
     <section className="unsent-photos" aria-labelledby={titleId}>
       <div className="unsent-head">
         <h2 id={titleId}>{UNSENT_TEXTS.title(photos.length)}</h2>
-        <IonButton
-          size="small"
-          fill="clear"
-          disabled={state.isSendingAll}
-          onClick={() => void state._sendAll()}
-        >
+        <IonButton fill="clear" disabled={state.isSendingAll} onClick={() => void state._sendAll()}>
           {state.isSendingAll ? (
             <IonSpinner name="crescent" className="unsent-spinner" aria-hidden="true" />
           ) : (
@@ -306,6 +317,8 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
           const sending = state.isSending(entry);
           const description =
             entry.description.trim() === '' ? UNSENT_TEXTS.noDescription : entry.description;
+          // Each row's buttons say which photo they act on.
+          const which = `zdjęcie z ${photoTimeText(entry)}`;
           return (
             <li key={entry.id} className="unsent-photo" data-testid="unsent-photo" data-photo-id={entry.id}>
               <UnsentThumbnail path={entry.image_path} />
@@ -322,16 +335,18 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
               <div className="unsent-actions">
                 <IonButton
                   fill="clear"
-                  size="small"
                   className="unsent-delete"
+                  aria-label={`${UNSENT_TEXTS.delete} ${which}`}
                   disabled={sending}
                   onClick={() => void state._deletePhoto(entry)}
                 >
                   {UNSENT_TEXTS.delete}
                 </IonButton>
                 <IonButton
-                  size="small"
                   className="filled"
+                  // "ponownie": these photos were tried once, and the name stays apart from the
+                  // screen's own "Wyślij zdjęcie".
+                  aria-label={sending ? undefined : `${UNSENT_TEXTS.send} ponownie ${which}`}
                   disabled={sending}
                   onClick={() => void state._sendPhoto(entry)}
                 >
@@ -395,12 +410,13 @@ export function GalleryPickerPage({ albums, gallery, close }: GalleryPickerPageP
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Wybierz zdjęcie</IonTitle>
+          <PageTitle>Wybierz zdjęcie</PageTitle>
         </IonToolbar>
       </IonHeader>
       {page.isLoading ? (
-        <div className="gallery-loading">
-          <IonSpinner name="crescent" aria-label="Wczytywanie zdjęć" />
+        <div className="gallery-loading" role="status">
+          <IonSpinner name="crescent" aria-hidden="true" />
+          <span className="visually-hidden">Wczytywanie zdjęć</span>
         </div>
       ) : (
         <ul className="gallery-grid" aria-label="Zdjęcia z galerii">

@@ -11,7 +11,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -34,6 +33,7 @@ import { memo, useEffect, useRef, useState, type TouchEvent } from 'react';
 import type { TrackSummary } from '../../models/track';
 import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
+import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
@@ -142,7 +142,7 @@ export function TripsScreen() {
     <div className="trips-screen" ref={rootRef}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Przejazdy</IonTitle>
+          <PageTitle>Przejazdy</PageTitle>
           <IonButtons slot="end">
             {pending.length > 0 && (
               <IonButton
@@ -176,8 +176,9 @@ export function TripsScreen() {
       {storageFailure !== null && <StorageNotice message={storageFailure} />}
       <div className="trips-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {state.isLoading ? (
-          <div className="trips-loading">
-            <IonSpinner name="crescent" aria-label="Wczytywanie przejazdów" />
+          <div className="trips-loading" role="status">
+            <IonSpinner name="crescent" aria-hidden="true" />
+            <span className="visually-hidden">Wczytywanie przejazdów</span>
           </div>
         ) : listHiddenByFailure ? null : state.selectedTab === TAB_PENDING ? (
           _buildList(state, pending, true)
@@ -324,7 +325,14 @@ export const TripCard = memo(function TripCard({
           </span>
         )}
         {percent !== null && (
-          <span className="trip-fact" data-testid="trip-foreground" title="Aplikacja na ekranie">
+          <span
+            className="trip-fact"
+            data-testid="trip-foreground"
+            title="Aplikacja na ekranie"
+            // The bare share means nothing when heard: say what it is a share of.
+            role="img"
+            aria-label={`Aplikacja na ekranie przez ${percent} czasu przejazdu`}
+          >
             <IonIcon icon={eyeOutline} aria-hidden="true" />
             {percent}
           </span>
@@ -334,6 +342,9 @@ export const TripCard = memo(function TripCard({
             className="trip-fact trip-gap"
             data-testid="trip-gps-gap"
             title="Najdłuższa przerwa w sygnale GPS"
+            // Heard as what it measures, not as a bare time.
+            role="img"
+            aria-label={`Najdłuższa przerwa w sygnale GPS: ${gap}`}
           >
             <IonIcon icon={warningOutline} aria-hidden="true" />
             {gap}
@@ -347,17 +358,22 @@ export const TripCard = memo(function TripCard({
         )}
       </div>
       <RoutePicture shape={shape} />
+      {/* Each card's buttons name the drive they act on, beyond their visible word. */}
       <div className="trip-card-line trip-card-actions">
-        <IonButton fill="outline" size="small" onClick={() => void state._showOnMap(track)}>
+        <IonButton
+          fill="outline"
+          onClick={() => void state._showOnMap(track)}
+          aria-label={`Na mapę: przejazd z ${title}`}
+        >
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Na mapę
         </IonButton>
         <IonButton
           fill="outline"
-          size="small"
           className="trip-gpx"
           title="Zapisz przejazd jako plik GPX"
           onClick={() => void state._exportGpx(track)}
+          aria-label={`Zapisz przejazd z ${title} jako plik GPX`}
         >
           <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
           GPX
@@ -366,13 +382,17 @@ export const TripCard = memo(function TripCard({
           <span className="trip-card-end">
             <IonButton
               fill="clear"
-              size="small"
               className="trip-delete"
               onClick={() => void state._deleteTrack(track)}
+              aria-label={`Usuń przejazd z ${title}`}
             >
               Usuń
             </IonButton>
-            <IonButton size="small" className="filled trip-send" onClick={() => void state._sendTrack(track)}>
+            <IonButton
+              className="filled trip-send"
+              onClick={() => void state._sendTrack(track)}
+              aria-label={`Wyślij przejazd z ${title}`}
+            >
               <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
               Wyślij
             </IonButton>
