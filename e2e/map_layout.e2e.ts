@@ -82,16 +82,18 @@ describe.each([
     const stop = screen.getByRole('button', { name: 'STOP' });
     await stop.waitFor();
     const camera = screen.getByRole('button', { name: 'Zrób zdjęcie' });
+    // Each move waits for one point more: the stream's first answer (the position held before
+    // START) may land before or after the first move, so the exact count is not known.
+    const pointCount = async () =>
+      Number(((await screen.getByTestId('point-count').textContent()) ?? '').split(' ')[0]);
     for (const i of [1, 2]) {
+      const before = await pointCount();
       await context.setGeolocation({
         latitude: START.latitude + i * 0.0004,
         longitude: START.longitude,
         accuracy: 5,
       });
-      await screen
-        .getByTestId('point-count')
-        .filter({ hasText: new RegExp(`^${i} `) })
-        .waitFor();
+      await expect.poll(pointCount, { timeout: 30_000 }).toBeGreaterThan(before);
     }
     await screen.getByRole('button', { name: 'Warstwy' }).click();
     const chooser = page.waitForEvent('filechooser');
