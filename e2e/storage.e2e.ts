@@ -195,25 +195,6 @@ describe('SQLite in the browser (opfs-sahpool, module worker)', () => {
       await Promise.all(writes);
       const rows = await db.query('SELECT n FROM seq ORDER BY id');
       const blob = await db.query('SELECT ? AS b, ? AS big', [new Uint8Array([0, 255, 7]), 2n ** 60n]);
-      // Statements are kept prepared: the same text must work after a failed run, after a wrong
-      // number of values, and after the table it names was built again.
-      const failedWith = (run: Promise<unknown>) =>
-        run.then(
-          () => 'ran',
-          (error: unknown) => (error as Error).message,
-        );
-      const insertOnce = 'INSERT INTO once (k) VALUES (?)';
-      const readOnce = 'SELECT k FROM once ORDER BY k';
-      await db.execute('CREATE TABLE once (k TEXT PRIMARY KEY)');
-      await db.execute(insertOnce, ['a']);
-      const duplicate = await failedWith(db.execute(insertOnce, ['a']));
-      const valuesMissing = await failedWith(db.execute(insertOnce, []));
-      await db.execute(insertOnce, ['b']);
-      const firstTable = (await db.query(readOnce)).map((row) => row['k']);
-      await db.execute('DROP TABLE once');
-      await db.execute('CREATE TABLE once (v INTEGER, k TEXT PRIMARY KEY)');
-      await db.execute(insertOnce, ['c']);
-      const rebuilt = (await db.query(readOnce)).map((row) => row['k']);
       await db.close();
       const closed = await db.query('SELECT 1').then(
         () => 'ran',
@@ -225,7 +206,6 @@ describe('SQLite in the browser (opfs-sahpool, module worker)', () => {
         blob: Array.from(blob[0]!['b'] as Uint8Array),
         big: String(blob[0]!['big']),
         bigType: typeof blob[0]!['big'],
-        kept: { duplicate, valuesMissing, firstTable, rebuilt },
         closed,
       };
     });
@@ -235,12 +215,6 @@ describe('SQLite in the browser (opfs-sahpool, module worker)', () => {
       blob: [0, 255, 7],
       big: String(2n ** 60n),
       bigType: 'bigint',
-      kept: {
-        duplicate: expect.stringContaining('UNIQUE constraint failed: once.k'),
-        valuesMissing: 'The statement takes 1 values, 0 were given',
-        firstTable: ['a', 'b'],
-        rebuilt: ['c'],
-      },
       closed: 'The database connection is closed',
     });
     expect(errors).toEqual([]);

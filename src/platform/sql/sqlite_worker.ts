@@ -2,7 +2,6 @@
 // strictly one after another in arrival order, so statements run in the order they were issued.
 import sqlite3InitModule, {
   type Database,
-  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
@@ -150,39 +149,8 @@ function database(handle: number): Database {
   return db;
 }
 
-/**
- * Statements kept prepared per connection, most recently used last: a drive runs the same few
- * (its backup row above all) again and again, and preparing one costs about as much as running it.
- */
-const STATEMENTS_KEPT = 24;
-const preparedStatements = new Map<number, Map<string, PreparedStatement>>();
-
-function preparedFor(handle: number, db: Database, sql: string): PreparedStatement {
-  let kept = preparedStatements.get(handle);
-  if (kept === undefined) preparedStatements.set(handle, (kept = new Map()));
-  const statement = kept.get(sql);
-  if (statement !== undefined) {
-    kept.delete(sql);
-    kept.set(sql, statement);
-    return statement;
-  }
-  const prepared = db.prepare(sql);
-  kept.set(sql, prepared);
-  if (kept.size > STATEMENTS_KEPT) {
-    const [oldestSql, oldest] = kept.entries().next().value!;
-    kept.delete(oldestSql);
-    oldest.finalize();
-  }
-  return prepared;
-}
-
-function forgetStatements(handle: number): void {
-  for (const statement of preparedStatements.get(handle)?.values() ?? []) statement.finalize();
-  preparedStatements.delete(handle);
-}
-
-function run(handle: number, sql: string, params: SqlValue[], keepRows: boolean): SqlRow[] {
-  const statement = preparedFor(handle, database(handle), sql);
+function run(db: Database, sql: string, params: SqlValue[], keepRows: boolean): SqlRow[] {
+  const statement = db.prepare(sql);
   try {
     if (statement.parameterCount !== params.length) {
       throw new RangeError(
@@ -196,9 +164,7 @@ function run(handle: number, sql: string, params: SqlValue[], keepRows: boolean)
     }
     return rows;
   } finally {
-    // Ready for its next use, with no values and no read left open. After a failed step the
-    // reset repeats that step's error, which has already been thrown.
-    statement.resetNoThrow(true);
+    statement.finalize();
   }
 }
 
@@ -229,7 +195,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'execute': {
       const db = database(request.handle);
       const { sqlite3 } = await engine!;
-      run(request.handle, request.sql, request.params, false);
+      run(db, request.sql, request.params, false);
       const changes = db.changes();
       const result: SqlRunResult = {
         changes,
@@ -239,11 +205,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return result;
     }
     case 'query':
-      return run(request.handle, request.sql, request.params, true);
+      return run(database(request.handle), request.sql, request.params, true);
     case 'close': {
       const db = databases.get(request.handle);
       databases.delete(request.handle);
-      forgetStatements(request.handle);
       db?.close();
       return null;
     }
