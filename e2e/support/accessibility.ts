@@ -297,30 +297,25 @@ export async function cutTextFindings(page: Page, mayTruncate: readonly string[]
   }, mayTruncate);
 }
 
-/**
- * Informative icons (ion-icon) whose colour stands out less than 3:1 from their background
- * (WCAG 1.4.11; axe checks text only). The background is composed from the translucent
- * backgrounds of the icon's ancestors over the first opaque one; an icon over a picture or the
- * map with nothing opaque between is left out, its backdrop being unknown.
- */
-export async function iconContrastFindings(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    type Rgba = [number, number, number, number];
-    const probe = document.createElement('canvas').getContext('2d')!;
-    const parse = (css: string): Rgba => {
-      probe.clearRect(0, 0, 1, 1);
-      probe.fillStyle = '#000';
-      probe.fillStyle = css;
-      probe.fillRect(0, 0, 1, 1);
-      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
-      return [r!, g!, b!, a! / 255];
-    };
-    const over = (top: Rgba, bottom: Rgba): Rgba => {
-      const a = top[3] + bottom[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const mix = (i: number) => (top[i]! * top[3] + bottom[i]! * bottom[3] * (1 - top[3])) / a;
-      return [mix(0), mix(1), mix(2), a];
-    };
+type Rgba = [number, number, number, number];
+
+/** Colour arithmetic the contrast checks share in the page (WCAG relative luminance). */
+interface ColourMaths {
+  /** Any CSS colour as sRGB 0–255 with alpha 0–1, as the canvas reads it. */
+  parse(css: string): Rgba;
+  /** `top` composed over `bottom`. */
+  over(top: Rgba, bottom: Rgba): Rgba;
+  /** The contrast ratio of two opaque colours. */
+  ratio(a: Rgba, b: Rgba): number;
+}
+type ColourWindow = Window & { __colourMaths: ColourMaths };
+
+/** Puts `ColourMaths` on the page once, for the checks that run inside it. */
+async function installColourMaths(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Partial<ColourWindow>;
+    if (w.__colourMaths) return;
+    const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
     const luminance = ([r, g, b]: Rgba) => {
       const lin = (c: number) => {
         const v = c / 255;
@@ -328,6 +323,39 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
       };
       return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
     };
+    w.__colourMaths = {
+      parse: (css) => {
+        probe.clearRect(0, 0, 1, 1);
+        probe.fillStyle = '#000';
+        probe.fillStyle = css;
+        probe.fillRect(0, 0, 1, 1);
+        const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+        return [r!, g!, b!, a! / 255];
+      },
+      over: (top, bottom) => {
+        const a = top[3] + bottom[3] * (1 - top[3]);
+        if (a === 0) return [0, 0, 0, 0];
+        const mix = (i: number) => (top[i]! * top[3] + bottom[i]! * bottom[3] * (1 - top[3])) / a;
+        return [mix(0), mix(1), mix(2), a];
+      },
+      ratio: (a, b) => {
+        const [l1, l2] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return (l1! + 0.05) / (l2! + 0.05);
+      },
+    };
+  });
+}
+
+/**
+ * Informative icons (ion-icon) whose colour stands out less than 3:1 from their background
+ * (WCAG 1.4.11; axe checks text only). The background is composed from the translucent
+ * backgrounds of the icon's ancestors over the first opaque one; an icon over a picture or the
+ * map with nothing opaque between is left out, its backdrop being unknown.
+ */
+export async function iconContrastFindings(page: Page): Promise<string[]> {
+  await installColourMaths(page);
+  return page.evaluate(() => {
+    const { parse, over, ratio: contrast } = (window as unknown as ColourWindow).__colourMaths;
     const findings: string[] = [];
     for (const icon of document.querySelectorAll<HTMLElement>('ion-icon')) {
       if (icon.closest('[inert]') || !icon.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
@@ -363,8 +391,7 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
       if (!known) continue;
       const colour = parse(getComputedStyle(icon).color);
       const shown = over([colour[0], colour[1], colour[2], colour[3] * opacity], background);
-      const [l1, l2] = [luminance(shown), luminance(background)].sort((x, y) => y - x);
-      const ratio = (l1! + 0.05) / (l2! + 0.05);
+      const ratio = contrast(shown, background);
       if (ratio < 2.995) {
         const owner = icon.closest('button, [role=tab], ion-button, a, [role=img]') ?? icon.parentElement!;
         const label =
@@ -386,34 +413,9 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
  * map, with nothing drawn between, is left out, as in the icon check.
  */
 export async function textContrastFindings(page: Page): Promise<string[]> {
+  await installColourMaths(page);
   return page.evaluate(() => {
-    type Rgba = [number, number, number, number];
-    const probe = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    const parse = (css: string): Rgba => {
-      probe.clearRect(0, 0, 1, 1);
-      probe.fillStyle = '#000';
-      probe.fillStyle = css;
-      probe.fillRect(0, 0, 1, 1);
-      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
-      return [r!, g!, b!, a! / 255];
-    };
-    const over = (top: Rgba, bottom: Rgba): Rgba => {
-      const a = top[3] + bottom[3] * (1 - top[3]);
-      if (a === 0) return [0, 0, 0, 0];
-      const mix = (i: number) => (top[i]! * top[3] + bottom[i]! * bottom[3] * (1 - top[3])) / a;
-      return [mix(0), mix(1), mix(2), a];
-    };
-    const luminance = ([r, g, b]: Rgba) => {
-      const lin = (c: number) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    };
-    const ratio = (a: Rgba, b: Rgba) => {
-      const [l1, l2] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (l1! + 0.05) / (l2! + 0.05);
-    };
+    const { parse, over, ratio } = (window as unknown as ColourWindow).__colourMaths;
     const opacityOf = (el: Element) => {
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
