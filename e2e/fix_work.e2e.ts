@@ -179,6 +179,11 @@ describe('the work one fix costs', () => {
           accuracy: 5,
         });
         await expect.poll(() => pointCount(page)).toBeGreaterThan(count);
+        // The route is drawn at the next frame: let it pass, so each fix is drawn on its own
+        // rather than together with the next one.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
       }
     };
 
@@ -193,7 +198,7 @@ describe('the work one fix costs', () => {
     const { ['status panel']: _panel, ['elapsed time']: _elapsed, ...elsewhere } = during.renders;
     expect(elsewhere).toEqual({});
     expect(during.work['wktParsed'] ?? 0).toBe(0);
-    // One piece of the route drawn for each new point (fixes in one frame are drawn together).
+    // One piece of the route drawn for each new point.
     expect(during.work['routePieceDrawn']).toBeGreaterThanOrEqual(fixes);
     expect(during.work['routePieceDrawn']).toBeLessThanOrEqual((await pointCount(page)) - pointsBefore);
 
