@@ -149,6 +149,26 @@ function since(before: WorkProbe, after: WorkProbe): WorkProbe {
   return { renders: diff(before.renders, after.renders), work: diff(before.work, after.work) };
 }
 
+/** How many trace events named `name` the page's renderer recorded while `work` ran. */
+async function countTraceEvents(page: Page, name: string, work: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as { name: string }[])));
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline'] },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await work();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  return events.filter((e) => e.name === name).length;
+}
+
 const pointCount = async (page: Page): Promise<number> =>
   Number((await page.getByTestId('point-count').textContent())?.split(' ')[0]);
 
@@ -209,11 +229,17 @@ describe('the work one fix costs', () => {
     await expect
       .poll(() => page.getByTestId('duration').textContent(), { timeout: 10_000 })
       .not.toBe(shownAtStart);
-    await page.waitForTimeout(2200);
+    const restyles = await countTraceEvents(page, 'UpdateLayoutTree', () => page.waitForTimeout(2200));
     const quiet = since(quietStart, await probe(page));
     const polled = (await pointCount(page)) - countAtStart;
     expect(quiet.renders['elapsed time'] ?? 0).toBeGreaterThanOrEqual(2);
     if (polled === 0) expect(quiet.renders).toEqual({ 'elapsed time': quiet.renders['elapsed time'] });
+    // Nor is the page restyled between them: the pulsing dot runs on the compositor (a CSS
+    // animation here was restyled about five times a second).
+    expect(restyles).toBeLessThanOrEqual(3 + polled);
+    expect(
+      await page.locator('.map-pulsing-dot').evaluate((dot) => dot.getAnimations().map((a) => a.playState)),
+    ).toEqual(['running']);
     expect(quiet.work['routePieceDrawn'] ?? 0).toBeLessThanOrEqual(polled);
 
     // The counting does see other tabs: showing the trips tab redraws the frame.

@@ -406,7 +406,7 @@ function StatusPanel({
   return (
     // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
     <div className="map-status-panel" role="group" aria-label="Stan śledzenia" ref={panelRef}>
-      <span className="map-pulsing-dot" aria-hidden="true" />
+      <PulsingDot />
       <div className="map-status-texts">
         <strong>Śledzenie aktywne</strong>
         <span data-testid="point-count">{PolishTexts.pointCount(pointCount)}</span>
@@ -415,6 +415,28 @@ function StatusPanel({
       <GpsGapWarning tracking={tracking} state={state} />
     </div>
   );
+}
+
+/**
+ * The panel's green dot, its opacity running 0.3 → 1 and back, one way per second. A Web
+ * Animation rather than a CSS one: React listens for CSS animation events at its root, and with
+ * such a listener Chromium restyles the page on the main thread about five times a second to time
+ * them; this one runs on the compositor alone.
+ */
+function PulsingDot() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const dot = ref.current;
+    if (dot === null || typeof dot.animate !== 'function') return;
+    const pulse = dot.animate([{ opacity: 0.3 }, { opacity: 1 }], {
+      duration: 1000,
+      iterations: Infinity,
+      direction: 'alternate',
+      easing: 'ease-in-out',
+    });
+    return () => pulse.cancel();
+  }, []);
+  return <span className="map-pulsing-dot" aria-hidden="true" ref={ref} />;
 }
 
 /**
