@@ -234,9 +234,9 @@ describe('the work one fix costs', () => {
     const polled = (await pointCount(page)) - countAtStart;
     expect(quiet.renders['elapsed time'] ?? 0).toBeGreaterThanOrEqual(2);
     if (polled === 0) expect(quiet.renders).toEqual({ 'elapsed time': quiet.renders['elapsed time'] });
-    // Nor is the page restyled between them: the pulsing dot runs on the compositor (a CSS
-    // animation here was restyled about five times a second).
-    expect(restyles).toBeLessThanOrEqual(3 + polled);
+    // Nor is the page restyled but for them (a redrawn text is restyled once or twice): the
+    // pulsing dot runs on the compositor (a CSS animation here was restyled five times a second).
+    expect(restyles).toBeLessThanOrEqual(2 * (quiet.renders['elapsed time']! + polled));
     expect(
       await page.locator('.map-pulsing-dot').evaluate((dot) => dot.getAnimations().map((a) => a.playState)),
     ).toEqual(['running']);
