@@ -24,6 +24,7 @@ import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
 import { useNotifier, useNotifierSelector } from './ui/use_notifier';
+import { whenIdle } from './utils/when_idle';
 import './ui/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -83,6 +84,8 @@ const TABS: readonly TabInfo[] = [
 
 /** Why a locked tab cannot be opened: the message a tap on it shows. */
 const LOCKED_REASON_ID = 'nav-locked-reason';
+/** The longest the hidden tabs wait for an idle page before they are built. */
+const HIDDEN_TABS_IDLE_TIMEOUT_MS = 4_000;
 
 export interface TabScreens {
   readonly map: () => ReactNode;
@@ -189,14 +192,21 @@ function TabPages({
   useEffect(() => {
     tabsShown();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // A transition: React builds the hidden tabs in small slices, so the shown one (the map
-    // starting up) keeps getting its frames meanwhile.
+    // When the page is first idle (the map's first view drawn), and as a transition: React
+    // builds the hidden tabs in small slices, so the shown one keeps getting its frames.
+    let cancelIdle: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setVisited((seen) => seen.map(() => true))), 0);
+      timer = setTimeout(() => {
+        cancelIdle = whenIdle(
+          () => startTransition(() => setVisited((seen) => seen.map(() => true))),
+          HIDDEN_TABS_IDLE_TIMEOUT_MS,
+        );
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
+      cancelIdle?.();
     };
   }, []);
 

@@ -11,6 +11,7 @@ import {
   TileCache,
   TileServerError,
   WRITE_DELAY_MS,
+  WRITE_IDLE_TIMEOUT_MS,
 } from './tile_cache';
 
 const T0 = Date.parse('2026-06-01T08:00:00Z');
@@ -94,6 +95,39 @@ describe('TileCache', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect([store.loadCalls, store.writeCalls]).toEqual([1, 5]);
     expect(cache.usedBytes).toBe(5000);
+  });
+
+  it('then waits for a moment the page is idle; a flush does not wait', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void, { timeout }: { timeout: number }) => {
+      const timer = setTimeout(callback, timeout);
+      idle.push(() => {
+        clearTimeout(timer);
+        callback();
+      });
+      return timer;
+    });
+    vi.stubGlobal('cancelIdleCallback', (timer: ReturnType<typeof setTimeout>) => clearTimeout(timer));
+    try {
+      const cache = newCache();
+      for (let x = 0; x < 3; x++) await load(cache, `16/${x}/0`);
+      await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+      expect(store.writeCalls).toBe(0); // the page is busy drawing
+      idle.shift()!();
+      await cache.flush(); // nothing left: waits for the writing under way
+      expect(store.writeCalls).toBe(3);
+
+      // A flush while the writing waits writes at once, and the wait is given up.
+      await load(cache, '16/4/0');
+      await vi.advanceTimersByTimeAsync(WRITE_DELAY_MS);
+      expect(store.writeCalls).toBe(3);
+      await cache.flush();
+      expect(store.writeCalls).toBe(4);
+      await vi.advanceTimersByTimeAsync(WRITE_IDLE_TIMEOUT_MS);
+      expect(store.writeCalls).toBe(4);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('serves a stored tile before the records are read, and records its use once they are', async () => {

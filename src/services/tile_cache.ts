@@ -3,6 +3,7 @@ import { platform } from '../platform/index';
 import { TileNetworkError, type TileNetwork, type TileResponse } from '../platform/tile_network/definitions';
 import type { TileRecord, TileStore } from '../platform/tile_store/definitions';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { whenIdle } from '../utils/when_idle';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 /** While the tile server cannot be reached, a tile shown from the cache asks it again at most this often. */
@@ -14,6 +15,8 @@ export const RECORD_FLUSH_MS = 2_000;
  * and the records are read only then too: a map view being drawn pays for neither.
  */
 export const WRITE_DELAY_MS = 1_500;
+/** The longest the writing then waits for the page to be idle. */
+export const WRITE_IDLE_TIMEOUT_MS = 5_000;
 /** Stored bytes without a record (left by a kill between the two writes) are looked for this long after the start... */
 export const ORPHAN_SWEEP_DELAY_MS = 15_000;
 /** ...at most this often: listing every stored tile is not free, and such leftovers are few. */
@@ -134,7 +137,8 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   private readonly _pendingStores = new Map<string, PendingStore>();
   /** Tiles served from the store before the records were read; their use is recorded afterwards. */
   private readonly _deferredHits = new Set<string>();
-  private _workTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the wait before the next writing, while one is scheduled. */
+  private _workWait: (() => void) | null = null;
   private _working: Promise<void> | null = null;
   /** The store could not be read: tiles come from the server only. */
   private _disabled = false;
@@ -246,10 +250,10 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   override dispose(): void {
     if (this._flushTimer !== null) clearTimeout(this._flushTimer);
     if (this._sweepTimer !== null) clearTimeout(this._sweepTimer);
-    if (this._workTimer !== null) clearTimeout(this._workTimer);
+    this._workWait?.();
     this._flushTimer = null;
     this._sweepTimer = null;
-    this._workTimer = null;
+    this._workWait = null;
     for (const pending of this._pendingStores.values()) pending.done();
     this._pendingStores.clear();
     this._unsubscribeOnline?.();
@@ -433,17 +437,26 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   }
 
   private _scheduleWork(): void {
-    if (this._workTimer !== null || this._working !== null) return;
-    this._workTimer = setTimeout(() => {
-      this._workTimer = null;
+    if (this._workWait !== null || this._working !== null) return;
+    // A pause, then a moment the page has nothing else to do: the first tiles come while the
+    // map draws its first view, and writing them must not hold that up.
+    const start = () => {
+      this._workWait = null;
       this._work();
+    };
+    const timer = setTimeout(() => {
+      const cancelIdle = whenIdle(start, WRITE_IDLE_TIMEOUT_MS);
+      // Unless the work has started already (where idleness cannot be told).
+      if (this._workWait === cancelTimer) this._workWait = cancelIdle;
     }, WRITE_DELAY_MS);
+    const cancelTimer = () => clearTimeout(timer);
+    this._workWait = cancelTimer;
   }
 
   private _workNow(): void {
     if (this._working !== null) return;
-    if (this._workTimer !== null) clearTimeout(this._workTimer);
-    this._workTimer = null;
+    this._workWait?.();
+    this._workWait = null;
     this._work();
   }
 
