@@ -9,7 +9,10 @@ type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 interface RoutePage {
   /** Makes the route `length` points long: a new list (a new drive) or the same list grown. */
   setRoute(length: number, sameList: boolean): Promise<void>;
-  /** The route's pieces as drawn: layer ids in drawing order and each source's coordinates. */
+  /**
+   * The route as drawn: every layer id in drawing order, and per route layer (finished line, then
+   * current piece) the coordinates of its source's line.
+   */
   pieces(): { layers: string[]; coordinates: number[][][] };
   /** Every route piece's layer shown, the single bare line hidden, or the other way round. */
   show(which: 'pieces' | 'bare'): Promise<void>;
@@ -92,7 +95,7 @@ async function mountMap(page: Page): Promise<void> {
         map
           .getStyle()
           .layers.map((l) => l.id)
-          .filter((id) => id.startsWith('route-line'));
+          .filter((id) => id === 'route-done-line' || id === 'route-line');
       const page: RoutePage = {
         async setRoute(length, sameList) {
           if (sameList) list.push(...all.slice(list.length, length));
@@ -111,9 +114,9 @@ async function mountMap(page: Page): Promise<void> {
           const coordinates = routeLayers().map((id) => {
             const source = map.getLayer(id)!.source;
             const data = (map.getSource(source) as import('maplibre-gl').GeoJSONSource).serialize().data as {
-              features: { geometry: { coordinates: number[][] } }[];
+              features: { geometry: { type: string; coordinates: number[][] } }[];
             };
-            return data.features[0]?.geometry.coordinates ?? [];
+            return data.features.find((f) => f.geometry.type === 'LineString')?.geometry.coordinates ?? [];
           });
           return { layers, coordinates };
         },
@@ -170,53 +173,62 @@ function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<{ differing:
 }
 
 describe('the drive on the map', () => {
-  it('is drawn in pieces that look as one line, and a fix rewrites only the last piece', async () => {
+  it('is drawn as a finished line and a current piece that look as one line; a fix rewrites only the current piece', async () => {
     context = await launchApp();
     const page = await openHarness(context);
     const errors = collectPageErrors(page);
     await mountMap(page);
+    const routeLayers = (layers: string[]) => layers.filter((id) => id.startsWith('route-'));
 
+    /** The route drawn as `lengths` (finished line, current piece), joined at their joint point. */
+    const expectRoute = async (length: number, lengths: number[]) => {
+      const { layers, coordinates } = await call(page, (p) => p.pieces());
+      // Two route layers however long the route, above the overlay's line and below the newest point.
+      expect(routeLayers(layers)).toEqual(['route-done-line', 'route-line']);
+      expect(layers.indexOf('overlay-0-lines')).toBeLessThan(layers.indexOf('route-done-line'));
+      expect(layers.indexOf('route-line')).toBeLessThan(layers.indexOf('newest-glow'));
+      expect(coordinates.map((c) => c.length)).toEqual(lengths);
+      const [done, current] = coordinates as [number[][], number[][]];
+      if (done.length > 0) expect(current[0]).toEqual(done.at(-1));
+      const joined = done.length > 0 ? [...done, ...current.slice(1)] : current;
+      expect(joined).toHaveLength(length);
+      // Every point once, in order: consecutive points of the spiral are distinct.
+      expect(new Set(joined.map((c) => c.join(','))).size).toBe(length);
+    };
+
+    /** The same picture as one bare line of the whole route. */
+    const expectOneLine = async () => {
+      const pieces = await page.locator('canvas').screenshot();
+      await call(page, (p) => p.show('bare'));
+      const bare = await page.locator('canvas').screenshot();
+      await call(page, (p) => p.show('pieces'));
+      const { differing, drawn } = await differingPixels(page, pieces, bare);
+      expect(drawn).toBeGreaterThan(2000);
+      expect(differing).toBe(0);
+    };
+
+    // Two full pieces of 1,000 points (sharing their joint) are the finished line; 502 are current.
     await call(page, (p) => p.setRoute(2500, false));
-    const { layers, coordinates } = await call(page, (p) => p.pieces());
-    // Three pieces of at most 1,000 points, above the overlay's line and below the newest point.
-    const order = (id: string) => layers.indexOf(id);
-    expect(layers.filter((id) => id.startsWith('route-line'))).toEqual([
-      'route-line',
-      'route-line-1',
-      'route-line-2',
-    ]);
-    expect(order('overlay-0-lines')).toBeLessThan(order('route-line'));
-    expect(order('route-line-2')).toBeLessThan(order('newest-glow'));
-    expect(coordinates.map((c) => c.length)).toEqual([1000, 1000, 502]);
-    // Each piece begins where the one before ends; without the joints they are the route.
-    for (let k = 1; k < coordinates.length; k++)
-      expect(coordinates[k]![0]).toEqual(coordinates[k - 1]!.at(-1));
-    const joined = coordinates.flatMap((c, k) => (k === 0 ? c : c.slice(1)));
-    expect(joined).toHaveLength(2500);
+    await expectRoute(2500, [1999, 502]);
+    await expectOneLine();
 
-    // The same picture as one line of the whole route.
-    const pieces = await page.locator('canvas').screenshot();
-    await call(page, (p) => p.show('bare'));
-    const bare = await page.locator('canvas').screenshot();
-    await call(page, (p) => p.show('pieces'));
-    const { differing, drawn } = await differingPixels(page, pieces, bare);
-    expect(drawn).toBeGreaterThan(2000);
-    expect(differing).toBe(0);
-
-    // The holder's list grown by one fix: one piece rewritten. A full piece starts the next one.
+    // The holder's list grown by one fix: only the current piece is rewritten.
     const before = await call(page, (p) => p.workCount('routePieceDrawn'));
+    const doneBefore = (await call(page, (p) => p.pieces())).coordinates[0];
     await call(page, (p) => p.setRoute(2501, true));
     expect(await call(page, (p) => p.workCount('routePieceDrawn'))).toBe(before + 1);
-    await call(page, (p) => p.setRoute(2999, true));
-    expect((await call(page, (p) => p.pieces())).coordinates.map((c) => c.length)).toEqual([
-      1000, 1000, 1000, 2,
-    ]);
+    await expectRoute(2501, [1999, 503]);
+    expect((await call(page, (p) => p.pieces())).coordinates[0]).toEqual(doneBefore);
 
-    // A new drive's list is drawn afresh, with the extra pieces gone.
+    // A full piece joins the finished line: that line is rewritten once, and the current piece.
+    await call(page, (p) => p.setRoute(2999, true));
+    expect(await call(page, (p) => p.workCount('routePieceDrawn'))).toBe(before + 3);
+    await expectRoute(2999, [2998, 2]);
+    await expectOneLine();
+
+    // A new drive's list is drawn afresh, with no finished line left.
     await call(page, (p) => p.setRoute(40, false));
-    const fresh = await call(page, (p) => p.pieces());
-    expect(fresh.layers.filter((id) => id.startsWith('route-line'))).toEqual(['route-line']);
-    expect(fresh.coordinates[0]).toHaveLength(40);
+    await expectRoute(40, [0, 40]);
     expect(errors).toEqual([]);
   });
 });

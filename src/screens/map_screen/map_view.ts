@@ -25,9 +25,10 @@ export const ROUTE_COLOR = '#5C6BC0';
 export const MAX_PIN_GLYPHS = 5000;
 export const NEWEST_POINT_COLOR = '#3F51B5';
 /**
- * Points per piece of the drawn route. Each piece is its own source, so a fix rewrites only the
- * last piece (at most this many points) however long the drive has become; consecutive pieces
- * share their joint point, and with round caps and joins the line looks as one.
+ * Points of the route's current piece at most. A fix rewrites only the current piece, however long
+ * the drive has become; a full piece joins the finished part of the route, one source and one layer
+ * rewritten once a piece, so the map draws two route layers whatever the length. The two share
+ * their joint point, and with round caps and joins the line looks as one.
  */
 export const ROUTE_PIECE_POINTS = 1000;
 export const USER_POSITION_COLOR = '#5C6BC0';
@@ -91,6 +92,12 @@ const pointFeature = (p: LatLon): Feature => ({
   properties: {},
   geometry: { type: 'Point', coordinates: coords(p) },
 });
+/** The route's finished pieces, as one line. */
+const ROUTE_DONE_SOURCE = 'route-done';
+const ROUTE_DONE_LAYER = 'route-done-line';
+/** The route's current piece and its newest point. */
+const ROUTE_SOURCE = 'route';
+const ROUTE_LAYER = 'route-line';
 const NEWEST_GLOW = 'newest-glow';
 const NEWEST_DOT = 'newest-point';
 const USER_LAYER = 'user-position';
@@ -207,13 +214,6 @@ function registerTileLoader(loader: TileLoader): string {
   return id;
 }
 
-/** One piece of the drawn route: its source, its line layer and its coordinates (longitude first). */
-interface RoutePiece {
-  readonly source: string;
-  readonly layer: string;
-  readonly coordinates: [number, number][];
-}
-
 /**
  * MapLibre opens a compact attribution unfolded until the first drag; on a phone it then reaches
  * under the centre button. It starts folded to its "i" button, which unfolds it on a tap.
@@ -227,7 +227,7 @@ function foldAttribution(container: HTMLElement): void {
 /**
  * The MapLibre map behind the map screen: raster tiles, the overlay, route and position layers,
  * and the camera. Sources are updated in place; overlay layers are rebuilt only when the
- * overlay list changes, and a growing route rewrites only its last piece.
+ * overlay list changes, and a growing route rewrites only its current piece.
  */
 export class MapView implements MapCamera {
   readonly map: maplibregl.Map;
@@ -237,7 +237,10 @@ export class MapView implements MapCamera {
   private _routeWanted: readonly LatLon[] = [];
   private _userWanted: LatLon | null = null;
   private _overlaysShown: readonly _MapOverlay[] | null = null;
-  private _pieces: RoutePiece[] = [];
+  /** The finished pieces as one line (longitude first); it ends where the current piece begins. */
+  private _routeDone: [number, number][] = [];
+  /** The current piece: at most ROUTE_PIECE_POINTS points. */
+  private _routePiece: [number, number][] = [];
   /** The route as drawn: its length and its first and last point (the points themselves, by identity). */
   private _routeDrawn: { count: number; first: LatLon | null; last: LatLon | null } = {
     count: 0,
@@ -407,21 +410,21 @@ export class MapView implements MapCamera {
     if (continues && route.length === drawn.count) return;
     if (route.length === 0 && drawn.count === 0) return;
     if (!continues) this._clearRoute();
-    const from = continues ? drawn.count : 0;
-    const changed = new Set<RoutePiece>();
-    for (let i = from; i < route.length; i++) {
-      const before = this._lastPiece;
-      const piece = this._appendToRoute(route[i]!);
-      // A piece just finished is drawn once more, without the newest point.
-      if (piece !== before) changed.add(before);
-      changed.add(piece);
+    let finished = false;
+    for (let i = continues ? drawn.count : 0; i < route.length; i++) {
+      if (this._routePiece.length >= ROUTE_PIECE_POINTS) {
+        this._finishPiece();
+        finished = true;
+      }
+      this._routePiece.push(coords(route[i]!));
     }
     this._routeDrawn = {
       count: route.length,
       first: route[0] ?? null,
       last: route[route.length - 1] ?? null,
     };
-    for (const piece of changed) this._drawPiece(piece);
+    if (finished) this._drawDone();
+    this._drawPiece();
   }
 
   /** The user's position marker (only while no drive runs; null hides it). */
@@ -432,65 +435,59 @@ export class MapView implements MapCamera {
     this._source('user').setData(collection(position ? [pointFeature(position)] : []));
   }
 
-  private get _lastPiece(): RoutePiece {
-    return this._pieces[this._pieces.length - 1]!;
-  }
-
   /**
-   * Adds a point to the last piece, or to a new piece (starting at the joint point) once it is
-   * full; the newest point's layers then move to the new piece's source.
+   * The full current piece joins the finished line (a new array: the map may still be sending the
+   * one it has to its worker), and the next piece starts at their joint point.
    */
-  private _appendToRoute(point: LatLon): RoutePiece {
-    let piece = this._lastPiece;
-    if (piece.coordinates.length >= ROUTE_PIECE_POINTS) {
-      const joint = piece.coordinates[piece.coordinates.length - 1]!;
-      const index = this._pieces.length;
-      piece = { source: `route-${index}`, layer: `route-line-${index}`, coordinates: [joint] };
-      this.map.addSource(piece.source, { type: 'geojson', data: collection([]) });
-      // Above the earlier pieces, below the newest point.
-      this.map.addLayer(routeLineLayer(piece.layer, piece.source), NEWEST_GLOW);
-      this._pieces.push(piece);
-      this._addNewestLayers(piece.source);
-    }
-    piece.coordinates.push(coords(point));
-    return piece;
+  private _finishPiece(): void {
+    const piece = this._routePiece;
+    this._routeDone = this._routeDone.length === 0 ? piece : this._routeDone.concat(piece.slice(1));
+    this._routePiece = [piece[piece.length - 1]!];
   }
 
-  /** A piece's line; the last piece also carries the newest point (one source, one update per fix). */
-  private _drawPiece(piece: RoutePiece): void {
-    const features: Feature[] = [];
-    if (piece.coordinates.length >= 2) {
-      features.push({
-        type: 'Feature',
-        properties: {},
-        geometry: { type: 'LineString', coordinates: piece.coordinates },
-      });
-    }
-    const newest = this._routeDrawn.last;
-    if (piece === this._lastPiece && newest !== null) features.push(pointFeature(newest));
-    this._source(piece.source).setData(collection(features));
+  /** The finished line, rewritten once a piece (and once when a drawn route is cleared). */
+  private _drawDone(): void {
+    const done = this._routeDone;
+    this._source(ROUTE_DONE_SOURCE).setData(
+      collection(
+        done.length >= 2
+          ? [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: done } }]
+          : [],
+      ),
+    );
     countWork('routePieceDrawn');
   }
 
-  /** Back to one empty piece. */
-  private _clearRoute(): void {
-    for (const piece of this._pieces.slice(1)) {
-      if (this.map.getLayer(piece.layer)) this.map.removeLayer(piece.layer);
+  /** The current piece's line and the newest point: one source, one update per fix. */
+  private _drawPiece(): void {
+    const features: Feature[] = [];
+    if (this._routePiece.length >= 2) {
+      features.push({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'LineString', coordinates: this._routePiece },
+      });
     }
-    const first = this._pieces[0]!;
-    if (this._pieces.length > 1) this._addNewestLayers(first.source);
-    for (const piece of this._pieces.slice(1)) {
-      if (this.map.getSource(piece.source)) this.map.removeSource(piece.source);
-    }
-    first.coordinates.length = 0;
-    this._pieces = [first];
-    this._routeDrawn = { count: 0, first: null, last: null };
-    this._drawPiece(first);
+    const newest = this._routeDrawn.last;
+    if (newest !== null) features.push(pointFeature(newest));
+    this._source(ROUTE_SOURCE).setData(collection(features));
+    countWork('routePieceDrawn');
   }
 
-  /** The newest point's glow and dot, drawn from `source`'s point, above every piece of the route. */
-  private _addNewestLayers(source: string): void {
-    for (const id of [NEWEST_GLOW, NEWEST_DOT]) if (this.map.getLayer(id)) this.map.removeLayer(id);
+  /** Back to an empty route. */
+  private _clearRoute(): void {
+    if (this._routeDone.length > 0) {
+      this._routeDone = [];
+      this._drawDone();
+    }
+    this._routePiece = [];
+    this._routeDrawn = { count: 0, first: null, last: null };
+    this._drawPiece();
+  }
+
+  /** The newest point's glow and dot, drawn from the current piece's source, above the route. */
+  private _addNewestLayers(): void {
+    const source = ROUTE_SOURCE;
     const onlyPoints: maplibregl.FilterSpecification = ['==', ['geometry-type'], 'Point'];
     this.map.addLayer(
       {
@@ -531,10 +528,14 @@ export class MapView implements MapCamera {
   private _addFixedLayers(): void {
     const empty = collection([]);
     if (!this.map.hasImage(PIN_IMAGE)) this.map.addImage(PIN_IMAGE, pinImage(), { pixelRatio: 2 });
-    for (const id of ['route', 'user']) this.map.addSource(id, { type: 'geojson', data: empty });
-    // The route's first piece; overlays go below it, later pieces above it.
-    this.map.addLayer(routeLineLayer('route-line', 'route'));
-    this._pieces = [{ source: 'route', layer: 'route-line', coordinates: [] }];
+    for (const id of [ROUTE_DONE_SOURCE, ROUTE_SOURCE, 'user']) {
+      this.map.addSource(id, { type: 'geojson', data: empty });
+    }
+    // The finished line, then the current piece above it; overlays go below both.
+    this.map.addLayer(routeLineLayer(ROUTE_DONE_LAYER, ROUTE_DONE_SOURCE));
+    this.map.addLayer(routeLineLayer(ROUTE_LAYER, ROUTE_SOURCE));
+    this._routeDone = [];
+    this._routePiece = [];
     this.map.addLayer({
       id: USER_LAYER,
       type: 'circle',
@@ -547,7 +548,7 @@ export class MapView implements MapCamera {
         'circle-stroke-width': 2,
       },
     });
-    this._addNewestLayers('route');
+    this._addNewestLayers();
   }
 
   /**
@@ -621,7 +622,7 @@ export class MapView implements MapCamera {
           layout: { 'line-cap': 'round', 'line-join': 'round' },
           paint: { 'line-color': color, 'line-width': overlay.type === _OverlayType.trackPreview ? 4.5 : 3 },
         },
-        this._firstPointLayer ?? 'route-line',
+        this._firstPointLayer ?? ROUTE_DONE_LAYER,
       );
     }
     if (piece.points[1] > piece.points[0]) {
@@ -639,7 +640,7 @@ export class MapView implements MapCamera {
             'circle-stroke-width': 2,
           },
         },
-        'route-line',
+        ROUTE_DONE_LAYER,
       );
       this._firstPointLayer ??= circles;
       if (shapes.pointCount <= MAX_PIN_GLYPHS) {
@@ -651,7 +652,7 @@ export class MapView implements MapCamera {
             filter: ['==', ['geometry-type'], 'Point'],
             layout: { 'icon-image': PIN_IMAGE, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
           },
-          'route-line',
+          ROUTE_DONE_LAYER,
         );
       }
     }
