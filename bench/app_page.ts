@@ -15,6 +15,7 @@ import { startServer, type StandInServer } from '../server/index';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/seed';
 import { serveDirectories, type StaticServer } from '../e2e/support/static_server';
+import { recordTrace } from '../e2e/support/trace';
 
 const repo = resolve(import.meta.dirname, '..');
 export const HARNESS_BASE = '/__harness/';
@@ -532,17 +533,6 @@ export async function startAppSite(): Promise<AppSite> {
   };
 }
 
-interface TraceEvent {
-  readonly ph: string;
-  readonly name: string;
-  readonly cat?: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly dur?: number;
-  readonly ts: number;
-  readonly args?: { name?: string };
-}
-
 export interface MainThreadTrace {
   /** Each task of the renderer main thread: start (µs, trace clock) and duration (ms). */
   readonly tasks: readonly { readonly start: number; readonly ms: number }[];
@@ -552,26 +542,7 @@ export interface MainThreadTrace {
 
 /** Records the renderer main thread's tasks and the page's marks (CDP tracing) while `work` runs. */
 export async function traceMainThread(cdp: CDPSession, work: () => Promise<void>): Promise<MainThreadTrace> {
-  const events: TraceEvent[] = [];
-  const collect = (event: { value: object[] }): void => {
-    events.push(...(event.value as TraceEvent[]));
-  };
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['toplevel', 'blink.user_timing'],
-      recordMode: 'recordAsMuchAsPossible',
-    },
-    transferMode: 'ReportEvents',
-  });
-  try {
-    await work();
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
+  const events = await recordTrace(cdp, ['toplevel', 'blink.user_timing'], work);
   const mainThreads = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')

@@ -8,6 +8,7 @@ import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
+import { recordTrace } from './support/trace';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 
@@ -152,21 +153,11 @@ function since(before: WorkProbe, after: WorkProbe): WorkProbe {
 /** How many trace events named `name` the page's renderer recorded while `work` ran. */
 async function countTraceEvents(page: Page, name: string, work: () => Promise<void>): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string }[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as { name: string }[])));
-  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['devtools.timeline'] },
-    transferMode: 'ReportEvents',
-  });
   try {
-    await work();
+    return (await recordTrace(cdp, ['devtools.timeline'], work)).filter((e) => e.name === name).length;
   } finally {
-    await cdp.send('Tracing.end');
-    await complete;
     await cdp.detach();
   }
-  return events.filter((e) => e.name === name).length;
 }
 
 const pointCount = async (page: Page): Promise<number> =>
