@@ -10,10 +10,8 @@ import { AndroidPhone } from './native/android/phone';
 import { photoJpeg, signInByScanning, startDrive, START as PHONE_START, until } from './native/flows';
 import { startNativeApp } from './support/native_app';
 import { openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { saveDrivesThroughHarness, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
-
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 
 const SHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
 mkdirSync(SHOTS, { recursive: true });
@@ -147,36 +145,19 @@ async function moveOn(map: Locator, context: BrowserContext, step: number): Prom
   await expect.poll(() => pointCount(map), WAIT).toBeGreaterThan(before);
 }
 
-async function seedTracks(
+/** Stores the drives, created 30, 60, 90 … minutes ago in list order. */
+function seedTracks(
   page: Page,
   tracks: ReadonlyArray<{ id: string; note: string; status: number; gapSeconds?: number }>,
 ) {
-  await page.evaluate(
-    async ({ tracks, route }) => {
-      const { harnessImport } = window as unknown as Harness;
-      const { StorageService } = (await harnessImport(
-        'src/services/storage_service.ts',
-      )) as typeof import('../src/services/storage_service');
-      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
-      let minutes = 0;
-      for (const seed of tracks) {
-        await StorageService.saveTrack(
-          new Track({
-            id: seed.id,
-            wkt: route,
-            note: seed.note,
-            start_time: '2025-06-03 08:00:00',
-            end_time: '2025-06-03 09:05:00',
-            status: seed.status,
-            point_count: 3,
-            foreground_seconds: 2340,
-            createdAt: new Date(Date.now() - (minutes += 30) * 60_000),
-          }),
-        );
-        if (seed.gapSeconds !== undefined) await StorageService.saveLongestGap(seed.id, seed.gapSeconds);
-      }
-    },
-    { tracks, route: ROUTE },
+  return saveDrivesThroughHarness(
+    page,
+    tracks.map(({ gapSeconds, ...track }, i) => ({
+      ...track,
+      wkt: ROUTE,
+      minutesAgo: (i + 1) * 30,
+      longestGapSeconds: gapSeconds,
+    })),
   );
 }
 

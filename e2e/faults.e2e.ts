@@ -4,10 +4,8 @@ import type { ScriptEntry } from '../server/control';
 import { launchApp } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
-import { queryAppDatabase, signInThroughHarness } from './support/seed';
+import { queryAppDatabase, saveDrivesThroughHarness, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
-
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 
 const WAIT = { timeout: 20_000 };
 const HTML = '<!doctype html><html><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>';
@@ -51,30 +49,9 @@ async function tripsWithPendingDrives(options: { readyToDrive?: boolean } = {}):
   context = await launchApp(options.readyToDrive ? { geolocation: START_POSITION } : {});
   const harness = await openHarness(context);
   await signInThroughHarness(harness, worker, { batteryWarningShownToday: options.readyToDrive ?? false });
-  await harness.evaluate(
-    async ({ seeds, route }) => {
-      const { harnessImport } = window as unknown as Harness;
-      const { StorageService } = (await harnessImport(
-        'src/services/storage_service.ts',
-      )) as typeof import('../src/services/storage_service');
-      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
-      for (const seed of seeds) {
-        await StorageService.saveTrack(
-          new Track({
-            id: seed.id,
-            wkt: route,
-            note: seed.note,
-            start_time: '2025-06-03 08:00:00',
-            end_time: '2025-06-03 09:05:00',
-            status: seed.status,
-            point_count: 3,
-            foreground_seconds: 2340,
-            createdAt: new Date(Date.now() - seed.minutesAgo * 60_000),
-          }),
-        );
-      }
-    },
-    { seeds: SEEDS, route: ROUTE },
+  await saveDrivesThroughHarness(
+    harness,
+    SEEDS.map((seed) => ({ ...seed, wkt: ROUTE })),
   );
   const before = await storedTracks(harness);
   expect(before.map((r) => [r['id'], r['status']])).toEqual([

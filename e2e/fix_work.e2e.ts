@@ -6,11 +6,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { saveDrivesThroughHarness, signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
 import { recordTrace } from './support/trace';
-
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 
 /** Where a rendered component's output lies. */
 type Region =
@@ -104,30 +102,17 @@ async function signedInWithDrives(drives: number) {
   await context.addInitScript(installWorkProbe);
   const harness = await openHarness(context);
   await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
-  await harness.evaluate(
-    async ({ drives, route }) => {
-      const { harnessImport } = window as unknown as Harness;
-      const { StorageService } = (await harnessImport(
-        'src/services/storage_service.ts',
-      )) as typeof import('../src/services/storage_service');
-      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
-      for (let i = 0; i < drives; i++) {
-        await StorageService.saveTrack(
-          new Track({
-            id: `drive-${i}`,
-            wkt: route,
-            note: `Przejazd ${i}`,
-            start_time: '2025-06-03 08:00:00',
-            end_time: '2025-06-03 09:00:00',
-            point_count: 300,
-            foreground_seconds: 3000,
-            status: 0,
-            createdAt: new Date(Date.now() - (i + 1) * 60_000),
-          }),
-        );
-      }
-    },
-    { drives, route: ROUTE },
+  await saveDrivesThroughHarness(
+    harness,
+    Array.from({ length: drives }, (_, i) => ({
+      id: `drive-${i}`,
+      wkt: ROUTE,
+      note: `Przejazd ${i}`,
+      minutesAgo: i + 1,
+      endTime: '2025-06-03 09:00:00',
+      pointCount: 300,
+      foregroundSeconds: 3000,
+    })),
   );
   const page = await openApp(context);
   const errors = collectPageErrors(page);

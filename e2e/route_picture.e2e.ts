@@ -7,10 +7,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
 import { collectPageErrors, openApp, openHarness } from './support/pages';
-import { signInThroughHarness } from './support/seed';
+import { saveDrivesThroughHarness, signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
 
-type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 type Work = Record<string, number>;
 type Lonlat = readonly [number, number];
 
@@ -110,33 +109,16 @@ async function startWithDrives(): Promise<{ page: Page; screen: Locator; errors:
   });
   const harness = await openHarness(context);
   await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
-  await harness.evaluate(
-    async (drives) => {
-      const { harnessImport } = window as unknown as Harness;
-      const { StorageService } = (await harnessImport(
-        'src/services/storage_service.ts',
-      )) as typeof import('../src/services/storage_service');
-      const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../src/models/track');
-      for (const [i, drive] of drives.entries()) {
-        await StorageService.saveTrack(
-          new Track({
-            id: `picture-${i}`,
-            wkt: drive.wkt,
-            note: drive.note,
-            start_time: '2025-06-03 08:00:00',
-            end_time: '2025-06-03 09:00:00',
-            point_count: drive.points,
-            foreground_seconds: 3000,
-            status: 0,
-            createdAt: new Date(Date.now() - (i + 1) * 60_000),
-          }),
-        );
-      }
-    },
-    DRIVES.map((d) => ({
-      note: d.note,
+  await saveDrivesThroughHarness(
+    harness,
+    DRIVES.map((d, i) => ({
+      id: `picture-${i}`,
       wkt: wktOf(d.route),
-      points: typeof d.route === 'string' ? 0 : d.route.length,
+      note: d.note,
+      minutesAgo: i + 1,
+      endTime: '2025-06-03 09:00:00',
+      pointCount: typeof d.route === 'string' ? 0 : d.route.length,
+      foregroundSeconds: 3000,
     })),
   );
   const page = await openApp(context);

@@ -75,3 +75,46 @@ export async function queryAppDatabase(page: Page, ...statements: string[]): Pro
     return results;
   }, statements);
 }
+
+/** A drive to store for a test; what it leaves out is that of a morning drive (08:00–09:05, 3 points). */
+export interface DriveSeed {
+  readonly id: string;
+  readonly wkt: string;
+  readonly note: string;
+  /** Created this long before now. */
+  readonly minutesAgo: number;
+  readonly status?: number;
+  readonly endTime?: string;
+  readonly pointCount?: number;
+  readonly foregroundSeconds?: number;
+  readonly longestGapSeconds?: number;
+}
+
+/** Stores the drives through the app's own StorageService, in a page showing the harness. */
+export async function saveDrivesThroughHarness(page: Page, drives: readonly DriveSeed[]): Promise<void> {
+  await page.evaluate(async (drives) => {
+    const { harnessImport } = window as unknown as Harness;
+    const { StorageService } = (await harnessImport(
+      'src/services/storage_service.ts',
+    )) as typeof import('../../src/services/storage_service');
+    const { Track } = (await harnessImport('src/models/track.ts')) as typeof import('../../src/models/track');
+    for (const drive of drives) {
+      await StorageService.saveTrack(
+        new Track({
+          id: drive.id,
+          wkt: drive.wkt,
+          note: drive.note,
+          start_time: '2025-06-03 08:00:00',
+          end_time: drive.endTime ?? '2025-06-03 09:05:00',
+          status: drive.status ?? 0,
+          point_count: drive.pointCount ?? 3,
+          foreground_seconds: drive.foregroundSeconds ?? 2340,
+          createdAt: new Date(Date.now() - drive.minutesAgo * 60_000),
+        }),
+      );
+      if (drive.longestGapSeconds !== undefined) {
+        await StorageService.saveLongestGap(drive.id, drive.longestGapSeconds);
+      }
+    }
+  }, drives);
+}
