@@ -279,7 +279,8 @@ export class MapView implements MapCamera {
             attribution: '© OpenStreetMap',
           },
         },
-        layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
+        // Tiles show as they arrive: a fade-in redraws the whole map every frame for its length.
+        layers: [{ id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': 0 } }],
       },
       center: coords(center),
       zoom: toMapLibreZoom(zoom),
