@@ -7,16 +7,22 @@
 // over 50 ms, and fix → committed backup row (the SQLite worker's answer handled on the main
 // thread). The route is first grown to its length by fixes fed as fast as the app takes them,
 // without throttling.
-// Baselines: the same app with 0 drives; and, in the same page before the drive starts, a bare
-// MapLibre map (the page's size, the same tiles) given the same route by setData once a second,
-// its camera following the newest point as the app's does.
+// Baselines: the same app with 0 drives; and a bare MapLibre map in a browser of its own (the
+// same viewport, tiles, GPU flags and throttling) given the same route by setData once a second,
+// its camera following the newest point as the app's does, taking turns with the app's
+// long-route blocks.
 //
 //   npx tsx bench/app_fix.ts [--fixes 60] [--drives 0,25,500] [--points 360] [--long-points 3600]
+import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { launchApp, newProfileDir } from '../e2e/support/browser';
 import {
+  benchBrowserArgs,
   BENCH_BASE,
+  BLANK_PAGE,
   buildApp,
   feedFix,
+  instrumentPage,
   longTasksIn,
   openSignedInApp,
   routePoint,
@@ -90,9 +96,25 @@ async function measureFixes(session: AppSession, from: number, count: number): P
   return { task, toCommit, longTasks: long.length, longest: Math.max(0, ...long.map((t) => t.duration)) };
 }
 
-/** The bare MapLibre baseline in the app's own page: `count` setData calls once a second. */
-async function measureBare(session: AppSession, build: AppBuild, length: number, count: number) {
-  const { page, cdp } = session;
+interface BareMap {
+  /** `count` setData calls once a second under throttling. */
+  measure(count: number): Promise<Series>;
+  close(): Promise<void>;
+}
+
+/**
+ * The bare MapLibre baseline, in a browser of its own with the app's flags and viewport: a map
+ * over an empty page of the same server, the route drawn from `length` points on.
+ */
+async function openBareMap(build: AppBuild, length: number, count: number): Promise<BareMap> {
+  const profileDir = newProfileDir();
+  const context = await launchApp({ profileDir, args: benchBrowserArgs() });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(instrumentPage);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${build.url}${BENCH_BASE}${BLANK_PAGE}`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   const route = Array.from({ length: length + count }, (_, i) => routePoint(i));
   await page.evaluate(
     async ({ base, tileUrl, route, length }) => {
@@ -100,7 +122,7 @@ async function measureBare(session: AppSession, build: AppBuild, length: number,
       const maplibregl = (await import(/* @vite-ignore */ `${base}maplibre/maplibre-gl.mjs`)) as MapLibre;
       maplibregl.setWorkerUrl(`${base}maplibre/maplibre-gl-worker.mjs`);
       const holder = document.createElement('div');
-      holder.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#000';
+      holder.style.cssText = 'position:fixed;inset:0;background:#000';
       document.body.append(holder);
       const coordinates: [number, number][] = route
         .slice(0, length)
@@ -141,8 +163,7 @@ async function measureBare(session: AppSession, build: AppBuild, length: number,
       });
       await new Promise<void>((done) => map.once('idle', () => done()));
       let next = length;
-      const w = window as unknown as { __bareStep: () => number; __bareRemove: () => void };
-      w.__bareStep = () => {
+      (window as unknown as { __bareStep: () => number }).__bareStep = () => {
         const p = route[next++]!;
         const start = performance.now();
         coordinates.push([p.longitude, p.latitude]);
@@ -150,48 +171,55 @@ async function measureBare(session: AppSession, build: AppBuild, length: number,
         map.jumpTo({ center: [p.longitude, p.latitude] });
         return start;
       };
-      w.__bareRemove = () => {
-        map.remove();
-        holder.remove();
-      };
     },
     { base: BENCH_BASE, tileUrl: `${build.serverUrl}/tiles/`, route, length },
   );
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const task: number[] = [];
-  const spans: [number, number][] = [];
-  try {
-    for (let i = 0; i < count; i++) {
-      const begin = Date.now();
-      const before = await taskTime(cdp);
-      const start = await page.evaluate(() =>
-        (window as unknown as { __bareStep: () => number }).__bareStep(),
-      );
-      await sleep(Math.max(0, PERIOD_MS - (Date.now() - begin)));
-      const after = await taskTime(cdp);
-      task.push(after - before);
-      spans.push([start, start + (Date.now() - begin)]);
-    }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
-  const long = await longTasksIn(page, spans);
-  await page.evaluate(() => (window as unknown as { __bareRemove: () => void }).__bareRemove());
-  return { task, longTasks: long.length, longest: Math.max(0, ...long.map((t) => t.duration)) };
+  return {
+    async measure(count) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      const task: number[] = [];
+      const spans: [number, number][] = [];
+      try {
+        for (let i = 0; i < count; i++) {
+          const begin = Date.now();
+          const before = await taskTime(cdp);
+          const start = await page.evaluate(() =>
+            (window as unknown as { __bareStep: () => number }).__bareStep(),
+          );
+          await sleep(Math.max(0, PERIOD_MS - (Date.now() - begin)));
+          const after = await taskTime(cdp);
+          task.push(after - before);
+          spans.push([start, start + (Date.now() - begin)]);
+        }
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      const long = await longTasksIn(page, spans);
+      return {
+        task,
+        toCommit: [],
+        longTasks: long.length,
+        longest: Math.max(0, ...long.map((t) => t.duration)),
+      };
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
 }
 
 const build = await buildApp();
 try {
   const short = new Map<number, Series>();
   let long: Series | null = null;
-  let bare: Awaited<ReturnType<typeof measureBare>> | null = null;
+  let bare: Series | null = null;
   const sessions = new Map<number, AppSession>();
   try {
     for (const drives of driveCounts) {
       process.stderr.write(`item 10: ${drives} stored drives\n`);
       const session = await openSignedInApp(build, { drives, drivePoints: 3600 });
       sessions.set(drives, session);
-      if (drives === 0) bare = await measureBare(session, build, longRoute, fixes);
       await startDrive(session.page);
       await growRoute(session, 0, shortRoute);
       short.set(drives, emptySeries());
@@ -205,7 +233,18 @@ try {
     const zeroSession = sessions.get(0);
     if (zeroSession !== undefined) {
       await growRoute(zeroSession, shortRoute + fixes, longRoute);
-      long = await measureFixes(zeroSession, longRoute, fixes);
+      const bareMap = await openBareMap(build, longRoute, fixes);
+      try {
+        long = emptySeries();
+        bare = emptySeries();
+        for (let done = 0; done < fixes; done += BLOCK) {
+          const count = Math.min(BLOCK, fixes - done);
+          add(long, await measureFixes(zeroSession, longRoute + done, count));
+          add(bare, await bareMap.measure(count));
+        }
+      } finally {
+        await bareMap.close();
+      }
     }
   } finally {
     for (const session of sessions.values()) await session.close();
@@ -241,7 +280,8 @@ try {
       median: median(long.task),
       p95: percentile(long.task, 95),
       unit: 'ms',
-      baselineName: 'bare MapLibre setData of the same route in the same page, camera following',
+      baselineName:
+        'bare MapLibre setData of the same route, own browser, taking turns in blocks, camera following',
       baseline: median(bare.task),
       note: `bare p95 ${percentile(bare.task, 95).toFixed(1)} ms; per second with one fix, CDP TaskDuration`,
     });

@@ -20,6 +20,8 @@ import { recordTrace } from '../e2e/support/trace';
 const repo = resolve(import.meta.dirname, '..');
 export const HARNESS_BASE = '/__harness/';
 export const BENCH_BASE = '/__bench/';
+/** An empty page under BENCH_BASE, for baselines that need the server's origin and nothing of the app. */
+export const BLANK_PAGE = 'blank.html';
 /** Where every drive starts; also the map's default centre. */
 export const START = { latitude: 52.2297, longitude: 21.0122 };
 
@@ -130,6 +132,10 @@ export async function buildApp(): Promise<AppBuild> {
     recursive: true,
   });
   writeFileSync(join(benchDir, 'raw_sqlite_worker.mjs'), RAW_SQLITE_WORKER);
+  writeFileSync(
+    join(benchDir, BLANK_PAGE),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+  );
   const web = await serveDirectories({ [HARNESS_BASE]: harnessDir, [BENCH_BASE]: benchDir, '/': appDir });
   return {
     url: web.url,
@@ -169,7 +175,7 @@ export interface BenchProbe {
 export type ProbeWindow = Window & { __bench: BenchProbe };
 
 /** Runs in every page before its scripts (an init script): see the file's head. */
-function instrumentPage(): void {
+export function instrumentPage(): void {
   const w = window as unknown as ProbeWindow;
   const waiting: { latitude: number; resolve: (timing: FixTiming) => void }[] = [];
   const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
