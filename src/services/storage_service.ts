@@ -274,8 +274,13 @@ export class StorageService {
   private static async _initDatabase(): Promise<SqlDatabase> {
     const db = await platform('sql').open(databaseFileName);
     try {
-      await StorageService._onConfigure(db);
-      const [versionRow] = await db.query('PRAGMA user_version');
+      // Statements are issued together where none needs an earlier one's answer: every driver
+      // runs them in the order issued, and each answer awaited in turn would cost the page a turn
+      // of its own, behind whatever else the start-up runs (a list tapped early waits for this).
+      const [, [versionRow]] = await Promise.all([
+        StorageService._onConfigure(db),
+        db.query('PRAGMA user_version'),
+      ]);
       const oldVersion = Number(versionRow?.['user_version'] ?? 0);
       if (oldVersion < databaseVersion) {
         // One transaction, so an interrupted first start cannot leave half a schema at version 0.
@@ -293,8 +298,7 @@ export class StorageService {
           throw error;
         }
       }
-      await StorageService._ensureListIndex(db);
-      await StorageService._ensureOwnTables(db);
+      await Promise.all([StorageService._ensureListIndex(db), StorageService._ensureOwnTables(db)]);
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -330,8 +334,7 @@ export class StorageService {
   }
 
   private static async _onConfigure(db: SqlDatabase): Promise<void> {
-    await db.query('PRAGMA journal_mode = WAL');
-    await db.execute('PRAGMA synchronous = FULL');
+    await Promise.all([db.query('PRAGMA journal_mode = WAL'), db.execute('PRAGMA synchronous = FULL')]);
   }
 
   private static async _onCreate(db: SqlDatabase): Promise<void> {
