@@ -235,6 +235,38 @@ describe('opening', () => {
     expect((await StorageService.getPendingTracks()).map((t) => t.id)).toEqual(['kept']);
     expect(schemaStatements().filter((s) => /CREATE|ALTER|user_version =/.test(s))).toEqual([]);
   });
+  it('opens an existing file in two waits: settings and version together, then its own index and table', async () => {
+    await StorageService.saveTrack(track({ id: 'kept' }));
+    await StorageService._resetForTests();
+    // Each statement with the number of answers the service had had when it issued it.
+    const issued: [string, number][] = [];
+    let answered = 0;
+    const driver = createNodeSqlDriver(directory);
+    installPlatform({
+      sql: {
+        async open(fileName) {
+          const db = await driver.open(fileName);
+          const counted = <T>(sql: string, run: () => Promise<T>): Promise<T> => {
+            issued.push([sql, answered]);
+            return run().finally(() => answered++);
+          };
+          return {
+            execute: (sql, params) => counted(sql, () => db.execute(sql, params)),
+            query: (sql, params) => counted(sql, () => db.query(sql, params)),
+            close: () => db.close(),
+          };
+        },
+      },
+    });
+    await StorageService.database;
+    expect(issued).toEqual([
+      ['PRAGMA journal_mode = WAL', 0],
+      ['PRAGMA synchronous = FULL', 0],
+      ['PRAGMA user_version', 0],
+      [expect.stringContaining('FROM sqlite_master'), 3],
+      [expect.stringMatching(/^CREATE TABLE IF NOT EXISTS/), 3],
+    ]);
+  });
 });
 
 /** The schemas earlier releases left behind, each with some rows in it. */
