@@ -21,3 +21,15 @@ export interface ErrorReporter {
   /** Waits until queued reports have been sent (tests and shut-down). */
   flush(timeoutMs: number): Promise<boolean>;
 }
+
+/**
+ * The SDK's default integrations the app does without. GlobalHandlers: the app installs its own
+ * window hooks (they also mark errors handled); two would report twice. BrowserApiErrors: it wraps
+ * every timer, frame and event-listener callback to catch what they throw, which reaches those
+ * hooks anyway; the wrapping costs each callback (every frame of the map, every fix of a drive).
+ */
+const LEFT_OUT_INTEGRATIONS: ReadonlySet<string> = new Set(['GlobalHandlers', 'BrowserApiErrors']);
+
+export function withoutLeftOutIntegrations<T extends { readonly name: string }>(defaults: T[]): T[] {
+  return defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name));
+}

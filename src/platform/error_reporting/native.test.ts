@@ -45,9 +45,9 @@ describe('native error reporter', () => {
     expect(passed.beforeSend).toBe(beforeSend);
     expect(passed.beforeBreadcrumb).toBe(beforeBreadcrumb);
     const integrations = passed.integrations as (defaults: { name: string }[]) => { name: string }[];
-    expect(integrations([{ name: 'GlobalHandlers' }, { name: 'Breadcrumbs' }])).toEqual([
-      { name: 'Breadcrumbs' },
-    ]);
+    expect(
+      integrations([{ name: 'GlobalHandlers' }, { name: 'Breadcrumbs' }, { name: 'BrowserApiErrors' }]),
+    ).toEqual([{ name: 'Breadcrumbs' }]);
   });
 
   it('turns native crash records off when asked', async () => {

@@ -1,6 +1,6 @@
 import type { CapacitorOptions } from '@sentry/capacitor';
 import type { BrowserOptions } from '@sentry/react';
-import type { ErrorReporter, ErrorReporterOptions } from './definitions';
+import { withoutLeftOutIntegrations, type ErrorReporter, type ErrorReporterOptions } from './definitions';
 
 export interface NativeSentry {
   /** `init` of @sentry/capacitor. */
@@ -32,9 +32,7 @@ export function nativeSentryOptions(options: ErrorReporterOptions): CapacitorOpt
     enableCaptureFailedRequests: false,
     beforeSend: options.beforeSend,
     beforeBreadcrumb: options.beforeBreadcrumb,
-    // The app installs its own window hooks (they also mark errors handled); two would report twice.
-    integrations: (defaults: Integration[]) =>
-      defaults.filter((integration) => integration.name !== 'GlobalHandlers'),
+    integrations: (defaults: Integration[]) => withoutLeftOutIntegrations(defaults),
   } as CapacitorOptions;
 }
 

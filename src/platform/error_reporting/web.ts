@@ -1,5 +1,5 @@
 import * as Sentry from '@sentry/react';
-import type { ErrorReporter, ErrorReporterOptions } from './definitions';
+import { withoutLeftOutIntegrations, type ErrorReporter, type ErrorReporterOptions } from './definitions';
 
 export const webErrorReporter = {
   async init(options: ErrorReporterOptions): Promise<void> {
@@ -13,8 +13,7 @@ export const webErrorReporter = {
       debug: options.debug,
       beforeSend: options.beforeSend,
       beforeBreadcrumb: options.beforeBreadcrumb,
-      // The app installs its own window hooks (they also mark errors handled); two would report twice.
-      integrations: (defaults) => defaults.filter((integration) => integration.name !== 'GlobalHandlers'),
+      integrations: withoutLeftOutIntegrations,
     });
   },
   captureException(error: unknown): void {
