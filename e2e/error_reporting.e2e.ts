@@ -54,4 +54,42 @@ describe('error reports from the browser (the real SDK against the stand-in)', (
     expect(raw).toContain('"environment":"testing"');
     expect(raw).toContain('trasomat@1.0.0+1');
   });
+
+  it("reports what a timer or an event listener throws once, through the app's own window hooks", async () => {
+    const standIn = new StandIn();
+    const worker = await standIn.newWorker('thrown');
+    const marker = `thrown-${worker.qrId}`;
+    context = await launchApp();
+    const page = await openHarness(context);
+    await page.evaluate(async (marker) => {
+      const load = (window as unknown as Harness).harnessImport;
+      const { installPlatform } = await load('src/platform/index.ts');
+      const { webErrorReporter } = await load('src/platform/error_reporting/web.ts');
+      const { webAppInfo } = await load('src/platform/app_info/web.ts');
+      installPlatform!({ errorReporter: webErrorReporter, appInfo: webAppInfo });
+      const { installPlatformErrorHook } = await load('src/startup.ts');
+      installPlatformErrorHook!(window);
+      const reporting = await load('src/services/error_reporting.ts');
+      await reporting._initSentry!();
+      await new Promise<void>((done) => {
+        setTimeout(() => {
+          setTimeout(done, 50);
+          throw new RangeError(`${marker}-timer`);
+        }, 0);
+      });
+      const button = document.createElement('button');
+      document.body.append(button);
+      button.addEventListener('click', () => {
+        throw new RangeError(`${marker}-listener`);
+      });
+      button.click();
+      const { flush } = webErrorReporter as unknown as { flush: (ms: number) => Promise<boolean> };
+      await flush(5000);
+    }, marker);
+    const received = await standIn.control.received();
+    const events = received.envelopes.map((e) => e.raw).filter((raw) => raw.includes(marker));
+    // Counted by the exception itself: a later report names an earlier one among its breadcrumbs.
+    const count = (text: string) => events.filter((raw) => raw.includes(`"value":"${text}"`)).length;
+    expect([count(`${marker}-timer`), count(`${marker}-listener`)]).toEqual([1, 1]);
+  });
 });
