@@ -66,6 +66,19 @@ class ControlledSqlDriver implements SqlDriver {
     this.gate = null;
   }
 
+  /** Backup rows wait until released (a database slow to answer). */
+  private pointGate: Promise<void> | null = null;
+  private releasePoints: (() => void) | null = null;
+
+  holdPointInserts(): void {
+    this.pointGate = new Promise((resolve) => (this.releasePoints = resolve));
+  }
+
+  releasePointInserts(): void {
+    this.releasePoints?.();
+    this.pointGate = null;
+  }
+
   async open(fileName: string): Promise<SqlDatabase> {
     if (this.heldElsewhere)
       throw new SqlOpenError('inUse', `Cannot open database "${fileName}": held elsewhere`);
@@ -76,6 +89,7 @@ class ControlledSqlDriver implements SqlDriver {
           if (this.gate !== null) await this.gate;
           if (this.failTrackInsert) throw new Error('disk I/O error');
         }
+        if (/^INSERT INTO active_route_points/i.test(sql) && this.pointGate !== null) await this.pointGate;
         return db.execute(sql, params);
       },
       query: (sql, params) => db.query(sql, params),
@@ -348,6 +362,7 @@ describe('positions', () => {
     await provider.startTracking('demo', 'QR-1');
     notifications = 0;
     emit(BASE, 4.5);
+    await vi.waitFor(() => expect(arrivedPuts('QR-1')).toHaveLength(1));
     vi.setSystemTime(new Date('2025-06-03T10:00:03.250'));
     emit(north(10), null);
     expect(provider.routePoints).toEqual([BASE, north(10)]);
@@ -440,10 +455,29 @@ describe('positions', () => {
     emit(north(10));
     emit(north(20));
     expect(provider.pointCount).toBe(3);
-    expect(livePuts()).toHaveLength(3);
+    await vi.waitFor(() => expect(livePuts()).toHaveLength(3));
     expect(await backupRows(id)).toHaveLength(3);
     expect(provider.state).toBe(TrackingState.tracking);
     expect(provider.errorMessage).toBeNull();
+  });
+  it('sends a live position once its backup row is with the database, or a second after the fix if it is not', async () => {
+    await driveWith(1, 'demo', 'QR-after-row');
+    await vi.waitFor(() => expect(livePuts()).toHaveLength(1));
+    sql.holdPointInserts();
+    clockAt('2025-06-03T10:00:00.000', true);
+    deliver(north(10));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(livePuts()).toHaveLength(1);
+    sql.releasePointInserts();
+    await vi.waitFor(() => expect(livePuts()).toHaveLength(2));
+    // A database that does not answer holds the office's view up by a second at most.
+    sql.holdPointInserts();
+    deliver(north(20));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(livePuts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(livePuts()).toHaveLength(3);
+    sql.releasePointInserts();
   });
 });
 

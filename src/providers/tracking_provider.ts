@@ -30,6 +30,8 @@ const MIN_TRACK_POINTS = 2;
 const ERROR_RESET_MS = 3000;
 /** Without a fix for this long the worker is told the signal is gone. */
 export const GPS_GAP_WARNING_MS = 30_000;
+/** A fix's live position leaves once its backup row is with the database, or this long after the fix at the latest. */
+const LIVE_POSITION_AFTER_ROW_MAX_MS = 1000;
 /** A drive interrupted less than this long ago (by its last backup point) is offered for continuing. */
 export const CONTINUE_WITHIN_MS = 30 * 60_000;
 
@@ -42,6 +44,17 @@ export interface InterruptedDrive {
 }
 
 type BackupRow = Readonly<Record<string, unknown>>;
+
+/** Resolves once `work` has settled, or after `ms` if it has not by then. */
+function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((done) => {
+    const timer = setTimeout(done, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
 
 /** A backup point's position, or null when its row cannot be read as one. */
 function readablePoint(row: BackupRow): LatLon | null {
@@ -474,12 +487,22 @@ export class TrackingProvider extends ChangeNotifier {
     this._route.push(point);
     this._routeLine.add(point);
     // The backup row and the live position are best effort and never waited for.
-    void StorageService.saveRoutePoint(trackId, point.latitude, point.longitude, new Date(), accuracy).catch(
-      () => undefined,
-    );
+    const rowWritten = StorageService.saveRoutePoint(
+      trackId,
+      point.latitude,
+      point.longitude,
+      new Date(),
+      accuracy,
+    ).catch(() => undefined);
     // An empty name would address the parent node of every worker, so only real names count.
-    if (this._liveQrId && this._liveInstance) {
-      void FirebaseService.sendPosition(this._liveInstance, this._liveQrId, point.latitude, point.longitude);
+    const [instance, qrId] = [this._liveInstance, this._liveQrId];
+    if (qrId && instance) {
+      // The row is what keeps the drive if the app is killed: the live position (a request that
+      // costs the page about a millisecond to start) leaves once the database has answered, so it
+      // never holds that answer up; the office sees it a few milliseconds later.
+      void settledOrAfter(rowWritten, LIVE_POSITION_AFTER_ROW_MAX_MS).then(() =>
+        FirebaseService.sendPosition(instance, qrId, point.latitude, point.longitude),
+      );
     }
     this.notifyListeners();
   }
