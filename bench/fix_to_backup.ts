@@ -9,7 +9,15 @@
 //
 //   npx tsx bench/fix_to_backup.ts [--fixes 200] [--block 10]
 import { parseArgs } from 'node:util';
-import { BENCH_BASE, buildApp, feedFix, openSignedInApp, routePoint, startDrive } from './app_page';
+import {
+  BENCH_BASE,
+  buildApp,
+  feedFix,
+  openSignedInApp,
+  routePoint,
+  startDrive,
+  type ProbeWindow,
+} from './app_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({
@@ -56,14 +64,19 @@ try {
 
     await startDrive(page);
     const ours: number[] = [];
+    const kept: { latitude: number; arrived: number }[] = [];
     const raw: number[] = [];
     let point = 0;
     const blocks = Math.ceil(fixes / block) + WARMUP_BLOCKS;
     for (let b = 0; b < blocks; b++) {
       const keep = b >= WARMUP_BLOCKS;
       for (let i = 0; i < block; i++) {
-        const timing = await feedFix(session, routePoint(point++));
-        if (keep) ours.push(timing.toCommit);
+        const p = routePoint(point++);
+        const timing = await feedFix(session, p);
+        if (keep) {
+          ours.push(timing.toCommit);
+          kept.push({ latitude: p.latitude, arrived: timing.arrived });
+        }
       }
       for (let i = 0; i < block; i++) {
         const ms = await page.evaluate(
@@ -76,6 +89,17 @@ try {
         );
       }
     }
+    // Where the app's time goes: the fix's own work before its INSERT is posted, then the
+    // worker's answer, which the main thread handles once the fix's work after the post is done.
+    const commits = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.commits);
+    const toPost: number[] = [];
+    const toAnswer: number[] = [];
+    for (const fix of kept) {
+      const commit = commits.findLast((c) => Math.abs(c.latitude - fix.latitude) < 1e-9);
+      if (commit === undefined) continue;
+      toPost.push(commit.posted - fix.arrived);
+      toAnswer.push(commit.handled - commit.posted);
+    }
     emit({
       item: '1',
       figure: `fix → committed backup row, production app signed in on the map tab (journal ${pragmas.journal}, synchronous ${pragmas.synchronous}), ${ours.length} fixes in blocks of ${block}`,
@@ -84,7 +108,7 @@ try {
       unit: 'ms',
       baselineName: 'raw prepared INSERT through a bare sqlite-wasm worker, same pragmas, interleaved',
       baseline: median(raw),
-      note: `raw p95 ${percentile(raw, 95).toFixed(2)} ms; timer resolution 0.1 ms`,
+      note: `app: fix → INSERT posted ${median(toPost).toFixed(2)} ms, posted → answer handled ${median(toAnswer).toFixed(2)} ms; raw p95 ${percentile(raw, 95).toFixed(2)} ms; timer resolution 0.1 ms`,
     });
   } finally {
     await session.close();

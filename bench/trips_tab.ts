@@ -1,4 +1,4 @@
-// Item 7: the trips tab with 500 stored drives of 3,600 points each, in the production build with
+// Item 8: the trips tab with 500 stored drives of 3,600 points each, in the production build with
 // the demo worker signed in, at 1× CPU. Two figures, each against the same app with no stored
 // drives, in the same run:
 // - first show: the app is loaded afresh, "Przejazdy" is tapped as soon as the tab bar is drawn,

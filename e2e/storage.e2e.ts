@@ -220,6 +220,117 @@ describe('SQLite in the browser (opfs-sahpool, module worker)', () => {
     expect(errors).toEqual([]);
   });
 
+  it('runs the same statement text again and again: new values, after a failure, after schema changes, after a reopen', async () => {
+    const { page, errors } = await start(newProfileDir());
+    const result = await page.evaluate(async () => {
+      const { webSqlDriver } = (await (window as unknown as Harness).harnessImport(
+        'src/platform/sql/web.ts',
+      )) as Driver;
+      const failed = (run: Promise<unknown>) =>
+        run.then(
+          () => 'ran',
+          (error: unknown) => ({
+            message: (error as Error).message,
+            code: (error as { code?: string }).code,
+          }),
+        );
+      const insert = 'INSERT INTO tags (label, weight) VALUES (?, ?)';
+      const byLabel = 'SELECT * FROM tags WHERE label = ?';
+      let db = await webSqlDriver.open('reuse.db');
+      await db.execute('CREATE TABLE tags (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE, weight REAL)');
+      const inserted = [];
+      for (const [label, weight] of [
+        ['a', 1],
+        ['b', null],
+        ['c', 3.5],
+      ] as const) {
+        inserted.push(await db.execute(insert, [label, weight]));
+      }
+      const read = [];
+      for (const label of ['c', 'missing', 'a', 'b']) read.push(await db.query(byLabel, [label]));
+
+      // A failed run leaves the statement ready for the next one, without the failed run's values.
+      const duplicate = await failed(db.execute(insert, ['a', 9]));
+      const afterDuplicate = await db.execute(insert, ['d', 4]);
+      const tooFew = await failed(db.execute(insert, ['e']));
+      const afterTooFew = await db.execute(insert, ['e', 5]);
+      const notNull = await failed(db.execute(insert, [null, 6]));
+      const afterNotNull = await db.query(byLabel, ['e']);
+
+      // The same texts over a changed table, a dropped one and one made anew with other columns.
+      await db.execute('ALTER TABLE tags ADD COLUMN colour TEXT');
+      await db.execute('UPDATE tags SET colour = ? WHERE label = ?', ['red', 'd']);
+      const afterAlter = await db.query(byLabel, ['d']);
+      await db.execute('DROP TABLE tags');
+      const afterDrop = await failed(db.query(byLabel, ['d']));
+      const insertAfterDrop = await failed(db.execute(insert, ['f', 7]));
+      await db.execute('CREATE TABLE tags (label TEXT PRIMARY KEY, weight REAL, seen INTEGER DEFAULT 1)');
+      const afterCreate = await db.execute(insert, ['f', 7]);
+      const readAfterCreate = await db.query(byLabel, ['f']);
+
+      // More texts than the connection keeps: the first ones still run, with their own values.
+      const many = [];
+      for (let round = 0; round < 2; round++) {
+        for (let n = 0; n < 40; n++)
+          many.push((await db.query(`SELECT ? + ${n} AS v`, [round * 100]))[0]!['v']);
+      }
+
+      await db.close();
+      const closed = await failed(db.query(byLabel, ['f']));
+      db = await webSqlDriver.open('reuse.db');
+      const reopened = await db.query(byLabel, ['f']);
+      const insertReopened = await db.execute(insert, ['g', 8]);
+      const count = await db.query('SELECT count(*) AS n FROM tags');
+      await db.close();
+      return {
+        inserted,
+        read,
+        duplicate,
+        afterDuplicate,
+        tooFew,
+        afterTooFew,
+        notNull,
+        afterNotNull,
+        afterAlter,
+        afterDrop,
+        insertAfterDrop,
+        afterCreate,
+        readAfterCreate,
+        many,
+        closed,
+        reopened,
+        insertReopened,
+        count,
+      };
+    });
+    expect(result).toEqual({
+      inserted: [1, 2, 3].map((id) => ({ changes: 1, lastInsertRowId: id })),
+      read: [
+        [{ id: 3, label: 'c', weight: 3.5 }],
+        [],
+        [{ id: 1, label: 'a', weight: 1 }],
+        [{ id: 2, label: 'b', weight: null }],
+      ],
+      duplicate: { message: 'UNIQUE constraint failed: tags.label', code: 'SQLITE_CONSTRAINT_UNIQUE' },
+      afterDuplicate: { changes: 1, lastInsertRowId: 4 },
+      tooFew: { message: 'The statement takes 2 values, 1 were given', code: undefined },
+      afterTooFew: { changes: 1, lastInsertRowId: 5 },
+      notNull: { message: 'NOT NULL constraint failed: tags.label', code: 'SQLITE_CONSTRAINT_NOTNULL' },
+      afterNotNull: [{ id: 5, label: 'e', weight: 5 }],
+      afterAlter: [{ id: 4, label: 'd', weight: 4, colour: 'red' }],
+      afterDrop: { message: 'no such table: tags', code: 'SQLITE_ERROR' },
+      insertAfterDrop: { message: 'no such table: tags', code: 'SQLITE_ERROR' },
+      afterCreate: { changes: 1, lastInsertRowId: 1 },
+      readAfterCreate: [{ label: 'f', weight: 7, seen: 1 }],
+      many: [...Array.from({ length: 40 }, (_, n) => n), ...Array.from({ length: 40 }, (_, n) => 100 + n)],
+      closed: { message: 'The database connection is closed', code: undefined },
+      reopened: [{ label: 'f', weight: 7, seen: 1 }],
+      insertReopened: { changes: 1, lastInsertRowId: 2 },
+      count: [{ n: 2 }],
+    });
+    expect(errors).toEqual([]);
+  });
+
   it('runs the app database service on it, and the records survive a reload', async () => {
     const { page, errors } = await start(newProfileDir());
     const load = async () =>

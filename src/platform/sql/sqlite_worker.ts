@@ -2,6 +2,7 @@
 // strictly one after another in arrival order, so statements run in the order they were issued.
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
@@ -52,6 +53,8 @@ const POOL_LOCK = 'trasomat-sqlite-pool';
 /** How long the first open waits for the lock: a page being reloaded lets go of it within this. */
 const FIRST_LOCK_WAIT_MS = 3000;
 const IN_USE_MESSAGE = 'The database storage is held by another tab or window of the app';
+/** Prepared statements kept per connection: the app issues a few dozen texts, most of them repeatedly. */
+const STATEMENT_CACHE_SIZE = 32;
 
 /** The parts of the worker scope used here (the project's types describe a window). */
 const scope = self as unknown as {
@@ -65,9 +68,16 @@ interface Engine {
   readonly pool: SAHPoolUtil;
 }
 
+/** An open database and its prepared statements by SQL text, least recently used first. */
+interface Connection {
+  readonly db: Database;
+  readonly sqlite3: Sqlite3Static;
+  readonly statements: Map<string, PreparedStatement>;
+}
+
 let sqlite3Module: Promise<Sqlite3Static> | null = null;
 let engine: Promise<Engine> | null = null;
-const databases = new Map<number, Database>();
+const connections = new Map<number, Connection>();
 let nextHandle = 1;
 
 let poolLock: Promise<void> | null = null;
@@ -143,14 +153,35 @@ async function startEngine(): Promise<Engine> {
   throw new SqlOpenError('unavailable', `The database storage is unavailable: ${reason}`);
 }
 
-function database(handle: number): Database {
-  const db = databases.get(handle);
-  if (db === undefined) throw new Error('The database connection is closed');
-  return db;
+function connection(handle: number): Connection {
+  const open = connections.get(handle);
+  if (open === undefined) throw new Error('The database connection is closed');
+  return open;
 }
 
-function run(db: Database, sql: string, params: SqlValue[], keepRows: boolean): SqlRow[] {
+/**
+ * The connection's statement for `sql`, prepared on first use. A text that fails to prepare is
+ * not kept. SQLite prepares a kept statement again by itself when the schema has changed.
+ */
+function statementFor({ db, statements }: Connection, sql: string): PreparedStatement {
+  const kept = statements.get(sql);
+  if (kept !== undefined) {
+    statements.delete(sql);
+    statements.set(sql, kept);
+    return kept;
+  }
   const statement = db.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = statements.entries().next().value!;
+    statements.delete(oldestSql);
+    oldest.finalize();
+  }
+  return statement;
+}
+
+function run(open: Connection, sql: string, params: SqlValue[], keepRows: boolean): SqlRow[] {
+  const statement = statementFor(open, sql);
   try {
     if (statement.parameterCount !== params.length) {
       throw new RangeError(
@@ -164,7 +195,24 @@ function run(db: Database, sql: string, params: SqlValue[], keepRows: boolean): 
     }
     return rows;
   } finally {
-    statement.finalize();
+    // Reset after every run, failed or not: it holds no lock until its next use, and no values
+    // of this one. A failed step's error has been thrown already; reset only repeats it.
+    try {
+      statement.resetNoThrow(true);
+    } catch {
+      open.statements.delete(sql);
+      statement.finalize();
+    }
+  }
+}
+
+/** Finalizes the connection's statements, then closes it. */
+function closeConnection({ db, statements }: Connection): void {
+  try {
+    for (const statement of statements.values()) statement.finalize();
+  } finally {
+    statements.clear();
+    db.close();
   }
 }
 
@@ -176,7 +224,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         engine = null;
         throw error;
       });
-      const { pool } = await engine;
+      const { sqlite3, pool } = await engine;
       const db = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
       try {
         // Must come first on every open: without it WAL silently stays off, and a file
@@ -189,13 +237,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         throw error;
       }
       const id = nextHandle++;
-      databases.set(id, db);
+      connections.set(id, { db, sqlite3, statements: new Map() });
       return id;
     }
     case 'execute': {
-      const db = database(request.handle);
-      const { sqlite3 } = await engine!;
-      run(db, request.sql, request.params, false);
+      const open = connection(request.handle);
+      const { db, sqlite3 } = open;
+      run(open, request.sql, request.params, false);
       const changes = db.changes();
       const result: SqlRunResult = {
         changes,
@@ -205,11 +253,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return result;
     }
     case 'query':
-      return run(database(request.handle), request.sql, request.params, true);
+      return run(connection(request.handle), request.sql, request.params, true);
     case 'close': {
-      const db = databases.get(request.handle);
-      databases.delete(request.handle);
-      db?.close();
+      const open = connections.get(request.handle);
+      connections.delete(request.handle);
+      if (open !== undefined) closeConnection(open);
       return null;
     }
   }

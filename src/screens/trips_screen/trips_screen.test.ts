@@ -740,6 +740,44 @@ describe('GPS gaps and GPX on the cards', () => {
     expect([...screen.longestGaps]).toEqual([['track-1', 75]]);
   });
 
+  it('lists the drives and their gaps in one update, so the cards are not drawn again for the gaps', async () => {
+    await storeTrack(1);
+    await StorageService.saveLongestGap('track-1', 75);
+    const state = new TripsScreenState(tracking, auth, ui, storage);
+    screen = state;
+    const seen: string[] = [];
+    state.addListener(() =>
+      seen.push(
+        `${state.isLoading ? 'loading' : 'listed'} ${state.pendingTracks.length} ${state.longestGaps.size}`,
+      ),
+    );
+    state.attach();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect(seen).toEqual(['loading 0 0', 'listed 1 1']);
+  });
+
+  it('lists the drives when the gaps cannot be read, keeping the gaps known before', async () => {
+    await storeTrack(1);
+    await storeTrack(2);
+    let failGaps = false;
+    const extras = {
+      longestGaps: () =>
+        failGaps
+          ? Promise.reject(new Error('no such table: track_extras'))
+          : Promise.resolve(new Map([['track-1', 90]])),
+      exportGpx: async () => 'shared' as const,
+    };
+    const state = new TripsScreenState(tracking, auth, ui, storage, () => null, extras);
+    screen = state;
+    state.attach();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    failGaps = true;
+    await storeTrack(3);
+    await state._loadTracks();
+    expect(ids(state.pendingTracks)).toEqual(['track-3', 'track-2', 'track-1']);
+    expect([...state.longestGaps]).toEqual([['track-1', 90]]);
+  });
+
   it('hands the stored drive on as a GPX file named after its start, with its route read from storage', async () => {
     const shared: SharedFile[] = [];
     installPlatform({ share: { shareFile: async (file) => (shared.push(file), 'shared') } });

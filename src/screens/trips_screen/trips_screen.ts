@@ -284,18 +284,27 @@ export class TripsScreenState extends ChangeNotifier {
     return run;
   }
 
+  /**
+   * Both lists and the gaps are asked for at once and drawn in one update: each answer waited
+   * for in turn would cost the list a main-thread turn of its own (behind whatever else the
+   * start-up runs) and the gaps a second drawing of the cards.
+   */
   private async _readLists(): Promise<void> {
+    const pendingRead = this._storage.getPendingTrackSummaries();
+    const sentRead = this._storage.getSentTrackSummaries();
+    // Without the gaps the cards just show none; a failed read keeps the ones known.
+    const gapsRead = this._extras.longestGaps().catch(() => null);
     try {
-      const pending = await this._storage.getPendingTrackSummaries();
-      const sent = await this._storage.getSentTrackSummaries();
+      const [pending, sent] = await Promise.all([pendingRead, sentRead]);
+      const gaps = await gapsRead;
       this._safeUpdate(() => {
         this.pendingTracks = sameAsBefore(pending, this.pendingTracks);
         this.sentTracks = sameAsBefore(sent, this.sentTracks);
+        if (gaps !== null) this.longestGaps = gaps;
         this.isLoading = false;
       });
       // The list is drawn first; the routes are measured after it.
       setTimeout(() => this._measureRoutes(), MEASURE_AFTER_MS);
-      await this._loadGaps();
     } catch {
       // The lists stay as they were; nothing is shown.
       this._safeUpdate(() => {
@@ -454,18 +463,6 @@ export class TripsScreenState extends ChangeNotifier {
       this._shell()?.showTrackPreview(title, points);
     } else {
       this._ui.showSnackBar(TOO_FEW_POINTS_MESSAGE, 'warning');
-    }
-  }
-
-  /** The figures beside the lists; without them the cards just show none. */
-  private async _loadGaps(): Promise<void> {
-    try {
-      const gaps = await this._extras.longestGaps();
-      this._safeUpdate(() => {
-        this.longestGaps = gaps;
-      });
-    } catch {
-      // Kept as they were.
     }
   }
 

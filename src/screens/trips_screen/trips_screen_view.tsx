@@ -190,11 +190,19 @@ export function TripsScreen() {
   );
 }
 
-// A long list draws its first cards, and more each time its end comes near, so hundreds of
-// drives are not all drawn before the list can be seen. A short one is drawn whole.
+// A long list draws a screenful of cards first, and more each time its end comes near, so
+// hundreds of drives are not all drawn before the list can be seen (each card is a few ms of
+// Ionic elements). A short one is drawn whole.
 const CARDS_ALL_UP_TO = 20;
-const CARDS_AT_FIRST = 12;
+/** No card is lower than this (status line, facts, route picture, buttons). */
+const CARD_MIN_HEIGHT_PX = 180;
 const CARDS_MORE = 20;
+
+/** Enough cards to fill the screen below the header, whatever the phone's height. */
+function cardsAtFirst(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.max(4, Math.ceil(height / CARD_MIN_HEIGHT_PX));
+}
 
 function _buildList(state: TripsScreenState, tracks: readonly TrackSummary[], isPendingTab: boolean) {
   if (tracks.length === 0) {
@@ -234,7 +242,7 @@ function TripList({
   tracks: readonly TrackSummary[];
   isPending: boolean;
 }) {
-  const [count, setCount] = useState(CARDS_AT_FIRST);
+  const [count, setCount] = useState(cardsAtFirst);
   const drawn = tracks.length <= CARDS_ALL_UP_TO ? tracks.length : count;
   const endRef = useRef<HTMLLIElement>(null);
   const more = drawn < tracks.length;
