@@ -296,9 +296,18 @@ describe('map screen', () => {
     await stopAndSave(page, screen, 'koniec');
     await snack(page).filter({ hasText: 'Przejazd wysłany ✓' }).waitFor();
     await screen.getByRole('button', { name: 'START' }).waitFor();
-    await page.clock.runFor(300);
+    // Frames run only as the test moves the clock, and the dot is drawn once the map's worker has
+    // the position: the clock moves in small steps until then, far short of the 30 s refresh.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(100);
+          return positionDotPixels(page, screen, end);
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(40);
     await shot(page, 'drive-end-position');
-    expect(await positionDotPixels(page, screen, end)).toBeGreaterThan(40);
     expect(errors).toEqual([]);
   });
 

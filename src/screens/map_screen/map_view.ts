@@ -107,7 +107,8 @@ const routeLineLayer = (id: string, source: string): maplibregl.LineLayerSpecifi
   type: 'line',
   source,
   filter: ['==', ['geometry-type'], 'LineString'],
-  layout: { 'line-cap': 'round', 'line-join': 'round' },
+  // Shown once its source has something to draw (`_showWhenDrawing`).
+  layout: { 'line-cap': 'round', 'line-join': 'round', visibility: 'none' },
   paint: { 'line-color': ROUTE_COLOR, 'line-width': 4.5 },
 });
 
@@ -434,6 +435,21 @@ export class MapView implements MapCamera {
     if (!this._loaded || position === this._userShown) return;
     this._userShown = position;
     this._source('user').setData(collection(position ? [pointFeature(position)] : []));
+    this._showWhenDrawing([USER_LAYER], position !== null);
+  }
+
+  /**
+   * Layers with nothing to draw are hidden: MapLibre works out the tiles of every source a shown
+   * layer uses on every frame, empty or not (while driving the position marker and, for the first
+   * thousand points, the finished line have nothing).
+   */
+  private _showWhenDrawing(layers: readonly string[], drawing: boolean): void {
+    const visibility = drawing ? 'visible' : 'none';
+    for (const layer of layers) {
+      if (this.map.getLayoutProperty(layer, 'visibility') !== visibility) {
+        this.map.setLayoutProperty(layer, 'visibility', visibility);
+      }
+    }
   }
 
   /**
@@ -456,6 +472,7 @@ export class MapView implements MapCamera {
           : [],
       ),
     );
+    this._showWhenDrawing([ROUTE_DONE_LAYER], done.length >= 2);
     countWork('routePieceDrawn');
   }
 
@@ -472,6 +489,7 @@ export class MapView implements MapCamera {
     const newest = this._routeDrawn.last;
     if (newest !== null) features.push(pointFeature(newest));
     this._source(ROUTE_SOURCE).setData(collection(features));
+    this._showWhenDrawing([ROUTE_LAYER, NEWEST_GLOW, NEWEST_DOT], features.length > 0);
     countWork('routePieceDrawn');
   }
 
@@ -496,6 +514,7 @@ export class MapView implements MapCamera {
         type: 'circle',
         source,
         filter: onlyPoints,
+        layout: { visibility: 'none' },
         paint: {
           'circle-radius': 16,
           'circle-color': NEWEST_POINT_COLOR,
@@ -511,6 +530,7 @@ export class MapView implements MapCamera {
         type: 'circle',
         source,
         filter: onlyPoints,
+        layout: { visibility: 'none' },
         paint: {
           'circle-radius': 8,
           'circle-color': NEWEST_POINT_COLOR,
@@ -541,6 +561,7 @@ export class MapView implements MapCamera {
       id: USER_LAYER,
       type: 'circle',
       source: 'user',
+      layout: { visibility: 'none' },
       paint: {
         'circle-radius': 7,
         'circle-color': USER_POSITION_COLOR,
