@@ -15,6 +15,7 @@
 //   npx tsx bench/app_fix.ts [--fixes 60] [--drives 0,25,500] [--points 360] [--long-points 3600]
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import {
   benchBrowserArgs,
@@ -71,9 +72,16 @@ async function growRoute(session: AppSession, from: number, length: number): Pro
   for (let i = from; i < length; i++) await feedFix(session, routePoint(i), { settle: false });
 }
 
-/** `count` fixes once a second under throttling, from route point `from` on. */
-async function measureFixes(session: AppSession, from: number, count: number): Promise<Series> {
-  const { page, cdp } = session;
+/**
+ * `count` steps once a second under throttling: each second's main-thread task time (from just
+ * before the step), the step's own figure for the fix → row time, and long tasks over 50 ms.
+ */
+async function perSecond(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+  step: (i: number) => Promise<{ readonly start: number; readonly toCommit?: number }>,
+): Promise<Series> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const task: number[] = [];
   const toCommit: number[] = [];
@@ -82,18 +90,26 @@ async function measureFixes(session: AppSession, from: number, count: number): P
     for (let i = 0; i < count; i++) {
       const begin = Date.now();
       const before = await taskTime(cdp);
-      const timing = await feedFix(session, routePoint(from + i));
+      const done = await step(i);
       await sleep(Math.max(0, PERIOD_MS - (Date.now() - begin)));
       const after = await taskTime(cdp);
       task.push(after - before);
-      toCommit.push(timing.toCommit);
-      spans.push([timing.arrived, timing.arrived + (Date.now() - begin)]);
+      if (done.toCommit !== undefined) toCommit.push(done.toCommit);
+      spans.push([done.start, done.start + (Date.now() - begin)]);
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
   const long = await longTasksIn(page, spans);
   return { task, toCommit, longTasks: long.length, longest: Math.max(0, ...long.map((t) => t.duration)) };
+}
+
+/** `count` fixes once a second under throttling, from route point `from` on. */
+function measureFixes(session: AppSession, from: number, count: number): Promise<Series> {
+  return perSecond(session.page, session.cdp, count, async (i) => {
+    const timing = await feedFix(session, routePoint(from + i));
+    return { start: timing.arrived, toCommit: timing.toCommit };
+  });
 }
 
 interface BareMap {
@@ -175,33 +191,10 @@ async function openBareMap(build: AppBuild, length: number, count: number): Prom
     { base: BENCH_BASE, tileUrl: `${build.serverUrl}/tiles/`, route, length },
   );
   return {
-    async measure(count) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      const task: number[] = [];
-      const spans: [number, number][] = [];
-      try {
-        for (let i = 0; i < count; i++) {
-          const begin = Date.now();
-          const before = await taskTime(cdp);
-          const start = await page.evaluate(() =>
-            (window as unknown as { __bareStep: () => number }).__bareStep(),
-          );
-          await sleep(Math.max(0, PERIOD_MS - (Date.now() - begin)));
-          const after = await taskTime(cdp);
-          task.push(after - before);
-          spans.push([start, start + (Date.now() - begin)]);
-        }
-      } finally {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      }
-      const long = await longTasksIn(page, spans);
-      return {
-        task,
-        toCommit: [],
-        longTasks: long.length,
-        longest: Math.max(0, ...long.map((t) => t.duration)),
-      };
-    },
+    measure: (count) =>
+      perSecond(page, cdp, count, async () => ({
+        start: await page.evaluate(() => (window as unknown as { __bareStep: () => number }).__bareStep()),
+      })),
     async close() {
       await context.close().catch(() => undefined);
       rmSync(profileDir, { recursive: true, force: true });
