@@ -444,13 +444,11 @@ export class TileCache extends ChangeNotifier implements TileLoader {
       this._workWait = null;
       this._work();
     };
+    let cancel = () => clearTimeout(timer);
     const timer = setTimeout(() => {
-      const cancelIdle = whenIdle(start, WRITE_IDLE_TIMEOUT_MS);
-      // Unless the work has started already (where idleness cannot be told).
-      if (this._workWait === cancelTimer) this._workWait = cancelIdle;
+      cancel = whenIdle(start, WRITE_IDLE_TIMEOUT_MS);
     }, WRITE_DELAY_MS);
-    const cancelTimer = () => clearTimeout(timer);
-    this._workWait = cancelTimer;
+    this._workWait = () => cancel();
   }
 
   private _workNow(): void {
