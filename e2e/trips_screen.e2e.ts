@@ -431,8 +431,21 @@ describe('a long list', () => {
     const { page, screen, errors } = await startWith(seeds, { direct: true });
     await screen.getByRole('tab', { name: 'Oczekujące (45)' }).waitFor();
     await card(screen, 'Długi 45').waitFor();
-    expect(await cards(screen).count()).toBeLessThan(45);
+    const first = await cards(screen).count();
+    expect(first).toBeLessThan(45);
     const content = screen.locator('ion-content');
+    // The next cards come while the end of the list is still below the fold, not once it shows.
+    const fold = await content.evaluate(async (el, below) => {
+      const scroller = await (
+        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      const end = el.querySelector('.trips-list-more')!;
+      const gap = end.getBoundingClientRect().top - scroller.getBoundingClientRect().bottom;
+      scroller.scrollBy(0, gap - below);
+      return end.getBoundingClientRect().top - scroller.getBoundingClientRect().bottom;
+    }, 150);
+    expect(fold).toBeGreaterThan(100);
+    await expect.poll(() => cards(screen).count()).toBeGreaterThan(first);
     await expect
       .poll(async () => {
         await content.evaluate((el) =>

@@ -198,6 +198,12 @@ const CARDS_ALL_UP_TO = 20;
 const CARD_MIN_HEIGHT_PX = 180;
 const CARDS_MORE = 20;
 
+/** The scrolling element of the page content around `element` (null: the window). */
+async function scrollerOf(element: Element): Promise<HTMLElement | null> {
+  const content = element.closest('ion-content');
+  return content ? await content.getScrollElement() : null;
+}
+
 /** Enough cards to fill the screen below the header, whatever the phone's height. */
 function cardsAtFirst(): number {
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
@@ -250,14 +256,24 @@ function TripList({
   useEffect(() => {
     const end = endRef.current;
     if (!more || !end || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setCount((shown) => shown + CARDS_MORE);
-      },
-      { rootMargin: '0px 0px 400px 0px' },
-    );
-    observer.observe(end);
-    return () => observer.disconnect();
+    let observer: IntersectionObserver | undefined;
+    let stopped = false;
+    // The margin must widen the content's own scroller: against the window, the scroller clips
+    // the marker first and the next cards would come only once the end is on screen.
+    void scrollerOf(end).then((root) => {
+      if (stopped) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) setCount((shown) => shown + CARDS_MORE);
+        },
+        { root, rootMargin: '0px 0px 400px 0px' },
+      );
+      observer.observe(end);
+    });
+    return () => {
+      stopped = true;
+      observer?.disconnect();
+    };
   }, [more, count]);
 
   return (
