@@ -1,31 +1,34 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { registerTabScreens } from '../app';
 import { AccountScreen } from './account_screen/account_screen_view';
 import { firstTiles } from './map_screen/first_tiles';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_screen/map_start';
 import { TripsScreen } from './trips_screen/trips_screen_view';
+import { OnDemand, useOnDemand } from '../ui/on_demand';
 
 // The photo screen brings the EXIF reader; it is first needed after the first frame.
 const PhotoScreen = lazy(() =>
   import('./photo_screen/photo_screen_view').then((m) => ({ default: m.PhotoScreen })),
 );
 
-let mapModule: Promise<typeof import('./map_screen/map_screen_view')> | null = null;
-
 /** The map screen's chunk (MapLibre: most of the app's code), fetched once. */
-function loadMapScreen(): Promise<typeof import('./map_screen/map_screen_view')> {
-  mapModule ??= import('./map_screen/map_screen_view').then((m) => {
+const mapScreenCode = new OnDemand(() =>
+  import('./map_screen/map_screen_view').then((m) => {
     m.setTrackingPhotoPage((close) => (
       <Suspense fallback={null}>
         <PhotoScreen trackingMode={true} onClose={close} />
       </Suspense>
     ));
-    return m;
-  });
-  return mapModule;
-}
+    return m.MapScreen;
+  }),
+);
 
-const MapScreen = lazy(() => loadMapScreen().then((m) => ({ default: m.MapScreen })));
+/** The map screen as soon as its chunk is in (nothing before). */
+function MapTab() {
+  const mapScreen = useOnDemand(mapScreenCode);
+  // The same component every time: the chunk's export, loaded once.
+  return mapScreen ? createElement(mapScreen) : null;
+}
 
 let mapPrepared = false;
 
@@ -39,7 +42,7 @@ function prepareMap(): void {
   if (mapPrepared) return;
   mapPrepared = true;
   setTimeout(() => {
-    void loadMapScreen();
+    void mapScreenCode.load().catch(() => undefined);
     void import('../services/tile_cache')
       .then(({ sharedTileCache }) => {
         const cache = sharedTileCache();
@@ -72,9 +75,7 @@ export function registerScreens(): void {
   registerTabScreens({
     map: () => (
       <AfterFirstFrame>
-        <Suspense fallback={null}>
-          <MapScreen />
-        </Suspense>
+        <MapTab />
       </AfterFirstFrame>
     ),
     trips: () => <TripsScreen />,
