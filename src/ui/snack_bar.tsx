@@ -101,9 +101,14 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     const host = hostRef.current;
     if (!host) return;
     const root = document.documentElement;
-    const update = () => root.style.setProperty(SNACK_SPACE_PROPERTY, `${host.offsetHeight}px`);
-    update();
-    const observer = new ResizeObserver(update);
+    // Measured by the observer, whose first call comes before the first paint: reading the height
+    // here would lay the whole page out in the middle of the start. With no message the property
+    // stays unset (its fallback is 0px), so the whole page's style is not worked out again for it.
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize[0]?.blockSize ?? host.offsetHeight;
+      if (height > 0) root.style.setProperty(SNACK_SPACE_PROPERTY, `${height}px`);
+      else root.style.removeProperty(SNACK_SPACE_PROPERTY);
+    });
     observer.observe(host);
     return () => {
       observer.disconnect();
