@@ -5,7 +5,7 @@
 // from navigation until the frame after the tab bar (`nav[role=tablist]`, seen by a
 // MutationObserver from an init script, then requestAnimationFrame + a task) and until the frame
 // after the map has drawn its first full view (the map container's `data-drawn`, set on
-// MapLibre's first idle: tiles loaded and faded in). And the JavaScript and wasm the tab bar
+// MapLibre's first idle: tiles loaded and drawn). And the JavaScript and wasm the tab bar
 // waited for: requested before the tab bar was put into the document, each file gzipped here
 // (level 6, as servers commonly send them; the static server sends files as they are).
 // Baseline: an empty page of the same server under the same throttling, navigation until its
@@ -198,7 +198,7 @@ try {
     unit: 'ms',
     baselineName: 'empty page of the same server, first frame, 4× throttling',
     baseline: bareFirst,
-    note: `${app.length} cold runs, fresh profile each; includes MapLibre's tile fade-in`,
+    note: `${app.length} cold runs, fresh profile each; tiles drawn as they arrive (no fade-in)`,
   });
   emit({
     item: '5',
