@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import {
   TransportError,
@@ -279,20 +279,28 @@ describe('http client redirects', () => {
   });
 
   it('keeps one overall limit across the redirects', async () => {
+    // The clock moves only while a hop is on the wire, so the limits are exact.
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
     const asked: TransportRequest[] = [];
     const transport: HttpTransport = {
-      async send(request): Promise<TransportResponse> {
+      send(request): Promise<TransportResponse> {
         asked.push(request);
-        await new Promise((r) => setTimeout(r, 50));
-        return asked.length === 1
-          ? { status: 307, headers: { location: '/next' }, body: new Uint8Array() }
-          : { status: 200, headers: {}, body: new Uint8Array() };
+        now += 50;
+        const response: TransportResponse =
+          asked.length === 1
+            ? { status: 307, headers: { location: '/next' }, body: new Uint8Array() }
+            : { status: 200, headers: {}, body: new Uint8Array() };
+        return Promise.resolve(response);
       },
     };
-    await createHttpClient({ totalTimeoutMs: 30_000, transport }).get('http://x.test/first');
+    try {
+      await createHttpClient({ totalTimeoutMs: 30_000, transport }).get('http://x.test/first');
+    } finally {
+      clock.mockRestore();
+    }
     expect(asked.map((r) => r.url)).toEqual(['http://x.test/first', 'http://x.test/next']);
-    expect(asked[0]!.totalTimeoutMs).toBe(30_000);
-    expect(asked[1]!.totalTimeoutMs).toBeLessThan(30_000);
+    expect(asked.map((r) => r.totalTimeoutMs)).toEqual([30_000, 29_950]);
   });
 });
 
