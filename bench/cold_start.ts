@@ -12,19 +12,26 @@
 // first frame: what the browser costs before any of our code runs.
 //
 //   npx tsx bench/cold_start.ts [--runs 7]
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Request } from 'playwright-core';
 import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/seed';
-import { benchBrowserArgs, buildApp, HARNESS_BASE, START, type AppBuild } from './app_page';
+import {
+  benchBrowserArgs,
+  BENCH_BASE,
+  BLANK_PAGE,
+  buildApp,
+  HARNESS_BASE,
+  START,
+  type AppBuild,
+} from './app_page';
 import { emit, median, percentile } from './stats';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
-const BARE_PAGE = '__bench_bare.html';
 
 interface Marks {
   tabBarInDom?: number;
@@ -132,7 +139,9 @@ async function coldRun(build: AppBuild, bare: boolean): Promise<Run> {
       context.on('request', (request) => requests.push(request));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(bare ? `${build.url}/${BARE_PAGE}` : `${build.url}/`, { waitUntil: 'commit' });
+      await page.goto(bare ? `${build.url}${BENCH_BASE}${BLANK_PAGE}` : `${build.url}/`, {
+        waitUntil: 'commit',
+      });
       const done: keyof Marks = bare ? 'firstFrame' : 'mapDrawn';
       await page.waitForFunction(
         (key: keyof Marks) => (window as unknown as { __marks: Marks }).__marks[key] !== undefined,
@@ -159,10 +168,6 @@ async function coldRun(build: AppBuild, bare: boolean): Promise<Run> {
 
 const build = await buildApp();
 try {
-  writeFileSync(
-    join(build.appDir, BARE_PAGE),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
-  );
   const gzipSize = (path: string): number =>
     gzipSync(readFileSync(join(build.appDir, path)), { level: 6 }).length;
   const app: Run[] = [];
