@@ -176,7 +176,9 @@ function pinImage(): ImageData {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
-  const g = canvas.getContext('2d')!;
+  // A memory canvas: reading back a GPU canvas waits for all the GPU has queued, the map's
+  // first frames included, which held the main thread for over 100 ms during the map's load.
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
   g.fillStyle = '#ffffff';
   g.beginPath();
   g.arc(12, 9, 6, Math.PI, 0);
