@@ -22,6 +22,8 @@ export const HARNESS_BASE = '/__harness/';
 export const BENCH_BASE = '/__bench/';
 /** An empty page under BENCH_BASE, for baselines that need the server's origin and nothing of the app. */
 export const BLANK_PAGE = 'blank.html';
+/** A page under BENCH_BASE with only a MapLibre map of the stand-in's tiles (see bareMapPage). */
+export const BARE_MAP_PAGE = 'bare_map.html';
 /** Where every drive starts; also the map's default centre. */
 export const START = { latitude: 52.2297, longitude: 21.0122 };
 
@@ -103,6 +105,42 @@ self.onmessage = async (event) => {
 `;
 
 /**
+ * MapLibre alone, as the app's map starts: the stand-in's raster tiles at START, the app's scale
+ * (MapLibre zoom 15), tiles shown without fade-in, an empty route source and line above them. The
+ * map's holder gets `data-drawn` on MapLibre's first idle, as the app's map canvas does.
+ */
+export function bareMapPage(tileUrl: string): string {
+  const options = {
+    style: {
+      version: 8,
+      sources: {
+        tiles: { type: 'raster', tiles: [`${tileUrl}{z}/{x}/{y}.png`], tileSize: 256, maxzoom: 19 },
+        route: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+      },
+      layers: [
+        { id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': 0 } },
+        { id: 'route', type: 'line', source: 'route', paint: { 'line-color': '#5C6BC0', 'line-width': 4.5 } },
+      ],
+    },
+    center: [START.longitude, START.latitude],
+    zoom: 15,
+    attributionControl: { compact: true },
+  };
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="maplibre/maplibre-gl.css">
+<style>html, body { margin: 0; height: 100%; background: #000 } #map { position: fixed; inset: 0 }</style>
+</head><body><div id="map" data-testid="map-canvas"></div>
+<script type="module">
+import * as maplibregl from './maplibre/maplibre-gl.mjs';
+maplibregl.setWorkerUrl(new URL('./maplibre/maplibre-gl-worker.mjs', import.meta.url).href);
+const holder = document.getElementById('map');
+const map = new maplibregl.Map({ container: holder, ...${JSON.stringify(options)} });
+map.once('idle', () => holder.setAttribute('data-drawn', ''));
+</script></body></html>`;
+}
+
+/**
  * Builds the app and the harness against a fresh stand-in and serves them on one loopback
  * origin, with the bench-only files beside them.
  */
@@ -136,6 +174,7 @@ export async function buildApp(): Promise<AppBuild> {
     join(benchDir, BLANK_PAGE),
     '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
   );
+  writeFileSync(join(benchDir, BARE_MAP_PAGE), bareMapPage(`${server.url}/tiles/`));
   const web = await serveDirectories({ [HARNESS_BASE]: harnessDir, [BENCH_BASE]: benchDir, '/': appDir });
   return {
     url: web.url,

@@ -8,8 +8,10 @@
 // MapLibre's first idle: tiles loaded and drawn). And the JavaScript and wasm the tab bar
 // waited for: requested before the tab bar was put into the document, each file gzipped here
 // (level 6, as servers commonly send them; the static server sends files as they are).
-// Baseline: an empty page of the same server under the same throttling, navigation until its
-// first frame: what the browser costs before any of our code runs.
+// Baselines under the same throttling, each run alternating with the app's: a page of the same
+// server with only a MapLibre map of the same tiles and view, navigation until the frame after its
+// first idle (what the map itself costs this browser); and an empty page, navigation until its
+// first frame (what the browser costs before any of our code runs).
 //
 //   npx tsx bench/cold_start.ts [--runs 7]
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ import { launchApp, newProfileDir } from '../e2e/support/browser';
 import { signInThroughHarness } from '../e2e/support/seed';
 import {
   benchBrowserArgs,
+  BARE_MAP_PAGE,
   BENCH_BASE,
   BLANK_PAGE,
   buildApp,
@@ -40,15 +43,22 @@ interface Marks {
   firstFrame?: number;
 }
 
+type Kind = 'app' | 'bareMap' | 'blank';
+const PAGES: Record<Kind, string> = {
+  app: '/',
+  bareMap: `${BENCH_BASE}${BARE_MAP_PAGE}`,
+  blank: `${BENCH_BASE}${BLANK_PAGE}`,
+};
+
 /** Marks (epoch ms) the tab bar in the document, the frame after it, and the frame after the map's first full view. */
-function markStart(bare: boolean): void {
+function markStart(kind: Kind): void {
   const w = window as unknown as { __marks: Marks };
   const marks: Marks = {};
   w.__marks = marks;
   const now = () => performance.timeOrigin + performance.now();
   const frameAfter = (key: keyof Marks) =>
     requestAnimationFrame(() => setTimeout(() => (marks[key] ??= now()), 0));
-  if (bare) {
+  if (kind === 'blank') {
     frameAfter('firstFrame');
     return;
   }
@@ -121,10 +131,10 @@ async function signIn(build: AppBuild, profileDir: string): Promise<void> {
   }
 }
 
-async function coldRun(build: AppBuild, bare: boolean): Promise<Run> {
+async function coldRun(build: AppBuild, kind: Kind): Promise<Run> {
   const profileDir = newProfileDir();
   try {
-    if (!bare) await signIn(build, profileDir);
+    if (kind === 'app') await signIn(build, profileDir);
     const context = await launchApp({
       profileDir,
       geolocation: { ...START, accuracy: 5 },
@@ -133,16 +143,14 @@ async function coldRun(build: AppBuild, bare: boolean): Promise<Run> {
     try {
       // tsx keeps function names with a helper the page does not have.
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      await context.addInitScript(markStart, bare);
+      await context.addInitScript(markStart, kind);
       const page = context.pages()[0] ?? (await context.newPage());
       const requests: Request[] = [];
       context.on('request', (request) => requests.push(request));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(bare ? `${build.url}${BENCH_BASE}${BLANK_PAGE}` : `${build.url}/`, {
-        waitUntil: 'commit',
-      });
-      const done: keyof Marks = bare ? 'firstFrame' : 'mapDrawn';
+      await page.goto(`${build.url}${PAGES[kind]}`, { waitUntil: 'commit' });
+      const done: keyof Marks = kind === 'blank' ? 'firstFrame' : 'mapDrawn';
       await page.waitForFunction(
         (key: keyof Marks) => (window as unknown as { __marks: Marks }).__marks[key] !== undefined,
         done,
@@ -171,11 +179,15 @@ try {
   const gzipSize = (path: string): number =>
     gzipSync(readFileSync(join(build.appDir, path)), { level: 6 }).length;
   const app: Run[] = [];
+  const bareMap: Run[] = [];
   const bare: Run[] = [];
-  await coldRun(build, false); // warms the disk cache of the build and the browser
+  // Warms the disk cache of the build and the browser.
+  await coldRun(build, 'app');
+  await coldRun(build, 'bareMap');
   for (let i = 0; i < runs; i++) {
-    app.push(await coldRun(build, false));
-    bare.push(await coldRun(build, true));
+    app.push(await coldRun(build, 'app'));
+    bareMap.push(await coldRun(build, 'bareMap'));
+    bare.push(await coldRun(build, 'blank'));
   }
   const since = (run: Run, key: keyof Marks) => (run.marks[key] ?? NaN) - run.navigationStart;
   const last = app[app.length - 1]!;
@@ -204,6 +216,18 @@ try {
     baselineName: 'empty page of the same server, first frame, 4× throttling',
     baseline: bareFirst,
     note: `${app.length} cold runs, fresh profile each; tiles drawn as they arrive (no fade-in)`,
+  });
+  emit({
+    item: '5',
+    figure: 'cold start → map canvas drawn (first full view), against a bare MapLibre page, 4× CPU throttling',
+    median: median(app.map((r) => since(r, 'mapDrawn'))),
+    unit: 'ms',
+    baselineName: 'a page with only MapLibre (same tiles and view), its first idle, 4× throttling',
+    baseline: median(bareMap.map((r) => since(r, 'mapDrawn'))),
+    note: `bare map p95 ${percentile(
+      bareMap.map((r) => since(r, 'mapDrawn')),
+      95,
+    ).toFixed(0)} ms`,
   });
   emit({
     item: '5',
