@@ -148,11 +148,15 @@ async function storedTiles(page: Page): Promise<string[]> {
       const keys = (await (await caches.open('trasomat-tiles-v1')).keys()).map((k) =>
         new URL(k.url).pathname.slice(1),
       );
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
+      // Before the app has made its database, opening it here must not make an empty one: the
+      // app's own opening would then find no tables to make and never store a record.
+      const db = await new Promise<IDBDatabase | null>((ok) => {
         const request = indexedDB.open('trasomat_tiles');
+        request.onupgradeneeded = () => request.transaction?.abort();
         request.onsuccess = () => ok(request.result);
-        request.onerror = () => fail(request.error);
+        request.onerror = () => ok(null);
       });
+      if (!db) return null;
       const records = await new Promise<IDBValidKey[]>((ok) => {
         const request = db.transaction('tiles').objectStore('tiles').getAllKeys();
         request.onsuccess = () => ok(request.result);
