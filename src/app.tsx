@@ -1,4 +1,4 @@
-import { IonApp, IonIcon, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonIcon, IonSpinner, setupIonic } from './ui/ionic_shell';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -27,7 +27,7 @@ import { useNotifier, useNotifierSelector } from './ui/use_notifier';
 import { whenIdle } from './utils/when_idle';
 import './ui/theme.css';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 export interface TrasomatAppProps {
   tracking: TrackingProvider;

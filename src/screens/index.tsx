@@ -1,9 +1,7 @@
 import { createElement, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { registerTabScreens } from '../app';
-import { AccountScreen } from './account_screen/account_screen_view';
 import { firstTiles } from './map_screen/first_tiles';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_screen/map_start';
-import { TripsScreen } from './trips_screen/trips_screen_view';
 import { OnDemand, useOnDemand } from '../ui/on_demand';
 
 // The photo screen brings the EXIF reader; it is first needed after the first frame.
@@ -23,11 +21,20 @@ const mapScreenCode = new OnDemand(() =>
   }),
 );
 
-/** The map screen as soon as its chunk is in (nothing before). */
-function MapTab() {
-  const mapScreen = useOnDemand(mapScreenCode);
+// A signed-in worker first sees the map: the other tabs' code (and the form controls they bring)
+// is not what the first frame waits for.
+const tripsScreenCode = new OnDemand(() =>
+  import('./trips_screen/trips_screen_view').then((m) => m.TripsScreen),
+);
+const accountScreenCode = new OnDemand(() =>
+  import('./account_screen/account_screen_view').then((m) => m.AccountScreen),
+);
+
+/** A screen as soon as its chunk is in (nothing before). */
+function OnDemandScreen({ code }: { code: OnDemand<() => ReactNode> }) {
+  const screen = useOnDemand(code);
   // The same component every time: the chunk's export, loaded once.
-  return mapScreen ? createElement(mapScreen) : null;
+  return screen ? createElement(screen) : null;
 }
 
 let mapPrepared = false;
@@ -42,7 +49,12 @@ function prepareMap(): void {
   if (mapPrepared) return;
   mapPrepared = true;
   setTimeout(() => {
-    void mapScreenCode.load().catch(() => undefined);
+    // The other tabs' code after the map's, so that it is in before a tap on them.
+    void mapScreenCode
+      .load()
+      .catch(() => undefined)
+      .then(() => Promise.all([tripsScreenCode.load(), accountScreenCode.load()]))
+      .catch(() => undefined);
     void import('../services/tile_cache')
       .then(({ sharedTileCache }) => {
         const cache = sharedTileCache();
@@ -75,16 +87,16 @@ export function registerScreens(): void {
   registerTabScreens({
     map: () => (
       <AfterFirstFrame>
-        <MapTab />
+        <OnDemandScreen code={mapScreenCode} />
       </AfterFirstFrame>
     ),
-    trips: () => <TripsScreen />,
+    trips: () => <OnDemandScreen code={tripsScreenCode} />,
     photo: () => (
       <Suspense fallback={null}>
         <PhotoScreen trackingMode={false} />
       </Suspense>
     ),
-    account: () => <AccountScreen />,
+    account: () => <OnDemandScreen code={accountScreenCode} />,
     prepareMap,
   });
 }

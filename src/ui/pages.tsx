@@ -1,4 +1,4 @@
-import { IonTitle } from '@ionic/react';
+import { IonTitle } from './ionic_shell';
 import { createContext, useContext, useId, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useModalLayer } from './modal_layer';
