@@ -234,7 +234,10 @@ export function MapScreen() {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MapView | null>(null);
 
-  useEffect(() => {
+  // Layout effects: the map is made in the task that puts the screen on the page, before the
+  // browser draws it, so its graphics start while the graphics process is free rather than
+  // behind the drawing of the screen's first frame.
+  useLayoutEffect(() => {
     state.initState();
     const shell = appShell();
     if (shell) shell.mapScreen = state;
@@ -246,12 +249,12 @@ export function MapScreen() {
     };
   }, [state, sheet]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     offline.initState();
     return () => offline.dispose();
   }, [offline]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const { center, zoom } = state.initialCamera;
