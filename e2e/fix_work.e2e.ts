@@ -159,6 +159,13 @@ describe('the work one fix costs', () => {
     await expect.poll(async () => (await probe(page)).work['wktParsed']).toBe(5);
     await page.getByRole('tab', { name: 'Mapa' }).click();
     await page.getByRole('tab', { name: 'Mapa', selected: true }).waitFor();
+    // The hidden tabs are built when the page is first idle, their code loaded after the map's:
+    // on a busy machine that could fall in the quiet seconds counted below.
+    await expect
+      .poll(() =>
+        page.locator('section.tab-page').evaluateAll((tabs) => tabs.every((t) => t.childElementCount > 0)),
+      )
+      .toBe(true);
 
     await screen.getByRole('button', { name: 'START' }).click();
     await screen.getByText('Śledzenie aktywne').waitFor();
