@@ -28,7 +28,6 @@ declare module 'react' {
         icon?: string;
         class?: string;
         style?: CSSProperties;
-        slot?: string;
         'aria-hidden'?: 'true';
       };
       'ion-spinner': { name?: string; 'aria-hidden'?: 'true' };
@@ -41,23 +40,19 @@ export function IonApp({ children }: { children?: ReactNode }) {
   return <ion-app>{children}</ion-app>;
 }
 
+type Hidden = { 'aria-hidden'?: 'true' };
+
 export function IonIcon({
   icon,
   className,
   style,
-  slot,
-}: {
-  icon: string;
-  className?: string;
-  style?: CSSProperties;
-  slot?: string;
-  'aria-hidden'?: 'true';
-}) {
-  return <ion-icon icon={icon} class={className} style={style} slot={slot} aria-hidden="true" />;
+  'aria-hidden': hidden,
+}: { icon: string; className?: string; style?: CSSProperties } & Hidden) {
+  return <ion-icon icon={icon} class={className} style={style} aria-hidden={hidden} />;
 }
 
-export function IonSpinner({ name }: { name?: string; 'aria-hidden'?: 'true' }) {
-  return <ion-spinner name={name} aria-hidden="true" />;
+export function IonSpinner({ name, 'aria-hidden': hidden }: { name?: string } & Hidden) {
+  return <ion-spinner name={name} aria-hidden={hidden} />;
 }
 
 export function IonTitle({ size, children }: { size?: 'small' | 'large'; children?: ReactNode }) {
