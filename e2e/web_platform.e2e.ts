@@ -15,6 +15,7 @@ type FilesModule = typeof import('../src/platform/files/web');
 type SecureModule = typeof import('../src/platform/secure_store/web');
 type PreferencesModule = typeof import('../src/platform/preferences/web');
 type HttpModule = typeof import('../src/platform/http/web');
+type WorkerHttpModule = typeof import('../src/platform/http/worker_transport');
 type PlatformModule = typeof import('../src/platform/index');
 type SettingsModule = typeof import('../src/config/settings');
 type ApiModule = typeof import('../src/services/api_service');
@@ -274,6 +275,80 @@ describe('web HTTP transport in the browser', () => {
       ['image', '', 'IMG_1.jpg', 'image/jpeg'],
     ]);
     expect(Array.from(parts[4]?.bytes ?? [])).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+  });
+
+  it('runs exchanges in a worker: the answer comes back, failures keep their kind, the page fetches nothing', async () => {
+    const { page, errors } = await start();
+    const closed = await refusedPort();
+    const silent = await startLoopbackServer(() => undefined);
+    // A cross-origin PUT of JSON is asked about first (OPTIONS), as the live-position database is.
+    const live = await startLoopbackServer((request, response) => {
+      response.writeHead(request.method === 'OPTIONS' ? 204 : 201, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'PUT',
+        'access-control-allow-headers': 'content-type',
+        'content-type': 'application/json',
+      });
+      response.end(request.method === 'OPTIONS' ? '' : '{"ok":true}');
+    });
+    try {
+      const result = await page.evaluate(
+        async ({ port, closed, silentPort }) => {
+          const { workerHttpTransport } = (await (window as unknown as Harness).harnessImport(
+            'src/platform/http/worker_transport.ts',
+          )) as WorkerHttpModule;
+          const failure = (error: { name: string; kind: string }) => ({ name: error.name, kind: error.kind });
+          const answer = await workerHttpTransport.send({
+            method: 'PUT',
+            url: `http://127.0.0.1:${port}/KestrelOnline/demo/Q-1.json`,
+            headers: { 'Content-Type': 'application/json' },
+            body: { kind: 'text', text: '{"lat":52.0}' },
+            totalTimeoutMs: 5000,
+          });
+          const refused = await workerHttpTransport
+            .send({ method: 'GET', url: `http://127.0.0.1:${closed}/` })
+            .then(() => null, failure);
+          const limit = await workerHttpTransport
+            .send({ method: 'GET', url: `http://127.0.0.1:${silentPort}/`, totalTimeoutMs: 300 })
+            .then(() => null, failure);
+          const controller = new AbortController();
+          const cancelled = workerHttpTransport
+            .send({ method: 'GET', url: `http://127.0.0.1:${silentPort}/`, signal: controller.signal })
+            .then(() => null, failure);
+          setTimeout(() => controller.abort(), 100);
+          return {
+            status: answer.status,
+            type: answer.headers['content-type'],
+            body: new TextDecoder().decode(answer.body),
+            refused,
+            limit,
+            cancelled: await cancelled,
+            pageFetches: performance
+              .getEntriesByType('resource')
+              .filter((e) => [port, closed, silentPort].some((p) => e.name.includes(`:${p}/`))).length,
+          };
+        },
+        { port: live.port, closed, silentPort: silent.port },
+      );
+      expect(result).toEqual({
+        status: 201,
+        type: 'application/json',
+        body: '{"ok":true}',
+        refused: { name: 'TransportError', kind: 'connectionError' },
+        limit: { name: 'TransportError', kind: 'totalTimeout' },
+        cancelled: { name: 'TransportError', kind: 'cancelled' },
+        pageFetches: 0,
+      });
+      const request = live.received.find((r) => r.method === 'PUT')!;
+      expect([request.method, request.url, request.body.toString('utf8')]).toEqual([
+        'PUT',
+        '/KestrelOnline/demo/Q-1.json',
+        '{"lat":52.0}',
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await Promise.all([silent.close(), live.close()]);
+    }
   });
 
   it('reports a refused port and an offline browser as connection errors', async () => {

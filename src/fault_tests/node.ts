@@ -71,11 +71,13 @@ export async function freshDevice(
   resetPlatform();
   const deviceDir = mkdtempSync(join(rig.dir, `${name.replace(/\W+/g, '_').slice(0, 40)}-`));
   const android = transport === 'android' ? createAndroidHttpDouble() : null;
+  const http = android
+    ? createNativeHttpTransport(android)
+    : createNodeHttpTransport({ resolveLocalhostSubdomains: true });
   installPlatform({
     sql: createNodeSqlDriver(deviceDir),
-    http: android
-      ? createNativeHttpTransport(android)
-      : createNodeHttpTransport({ resolveLocalhostSubdomains: true }),
+    http,
+    backgroundHttp: http,
     secureStore: createNodeSecureStore(),
     files: createNodeFiles(deviceDir),
     geolocation: new FakeGeolocation(),

@@ -29,6 +29,11 @@ export interface Platform {
   readonly preferences: KeyValueStore;
   readonly files: Files;
   readonly http: HttpTransport;
+  /**
+   * The same exchanges, for the requests a drive makes every second: on the web they run in a
+   * worker, off the UI thread; natively the plugin already sends every request off it.
+   */
+  readonly backgroundHttp: HttpTransport;
   readonly appInfo: AppInfo;
   readonly lifecycle: AppLifecycle;
   readonly backNavigation: BackNavigation;

@@ -62,8 +62,10 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     }),
   );
 
+  const http = createNativeHttpTransport(CapacitorHttp);
   const services = {
     appInfo: createNativeAppInfo(App),
+    backgroundHttp: http,
     backNavigation: createNativeBackNavigation(App),
     display: nativeDisplay,
     errorReporter: errorReporting.reporter,
@@ -74,7 +76,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
       backgroundGeolocation: BackgroundGeolocation,
       shell: TrasomatShell,
     }),
-    http: createNativeHttpTransport(CapacitorHttp),
+    http,
     lifecycle: createNativeLifecycle(App, window),
     preferences: createNativePreferences(Preferences),
     qrScanner: createNativeQrScanner(BarcodeScanner, document.documentElement),

@@ -10,6 +10,7 @@ import { createWebGeoJsonReader } from './geojson_reader/web';
 import { webGallery } from './gallery/web';
 import { webGeolocation } from './geolocation/web';
 import { webHttpTransport } from './http/web';
+import { workerHttpTransport } from './http/worker_transport';
 import { webLifecycle } from './lifecycle/web';
 import { webPreferences } from './preferences/web';
 import { webQrScanner } from './qr_scanner/web';
@@ -46,6 +47,7 @@ const lazyErrorReporter: ErrorReporter = {
 export async function createWebPlatform(): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
+    backgroundHttp: workerHttpTransport,
     backNavigation: webBackNavigation,
     camera: webCamera,
     display: webDisplay,

@@ -138,7 +138,7 @@ beforeEach(async () => {
       return real.send(request);
     },
   };
-  installPlatform({ sql, geolocation: geo, http: recording });
+  installPlatform({ sql, geolocation: geo, http: recording, backgroundHttp: recording });
   overrideSettings({
     liveDbUrl: server.origin,
     serverScheme: 'http',

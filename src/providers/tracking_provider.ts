@@ -497,9 +497,9 @@ export class TrackingProvider extends ChangeNotifier {
     // An empty name would address the parent node of every worker, so only real names count.
     const [instance, qrId] = [this._liveInstance, this._liveQrId];
     if (qrId && instance) {
-      // The row is what keeps the drive if the app is killed: the live position (a request that
-      // costs the page about a millisecond to start) leaves once the database has answered, so it
-      // never holds that answer up; the office sees it a few milliseconds later.
+      // The row is what keeps the drive if the app is killed: the live position leaves once the
+      // database has answered, so that its request never holds that answer up; the office sees
+      // it a few milliseconds later.
       void settledOrAfter(rowWritten, LIVE_POSITION_AFTER_ROW_MAX_MS).then(() =>
         FirebaseService.sendPosition(instance, qrId, point.latitude, point.longitude),
       );

@@ -46,7 +46,7 @@ beforeEach(() => {
       return real.send(request);
     },
   };
-  installPlatform({ http: recording });
+  installPlatform({ backgroundHttp: recording });
 });
 
 afterEach(() => {

@@ -35,7 +35,8 @@ export class FirebaseService {
       const body =
         `{"lat":${formatShortestDouble(latitude)},"lon":${formatShortestDouble(longitude)},` +
         `"tim":"${DateTimeUtils.nowApiFormat()}"}`;
-      await platform('http').send({
+      // Once a second through a drive: sent where it takes nothing from the map's thread.
+      await platform('backgroundHttp').send({
         method: 'PUT',
         url,
         headers: { 'Content-Type': 'application/json' },

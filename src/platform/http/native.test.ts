@@ -331,7 +331,8 @@ describe('the limits the native request itself carries', () => {
       data: '',
       url: '',
     }));
-    installPlatform({ http: createNativeHttpTransport(plugin), files: createNodeFiles(dir) });
+    const transport = createNativeHttpTransport(plugin);
+    installPlatform({ http: transport, backgroundHttp: transport, files: createNodeFiles(dir) });
     await platform('files').writeBytes(photo.image_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     await send();
     expect(request).toHaveBeenCalledTimes(1);
