@@ -260,9 +260,10 @@ describe('trips screen', () => {
       { id: 'full', note: 'Cała trasa', status: 0, minutesAgo: 1 },
     ]);
     const single = card(screen, 'Jeden punkt');
-    await single.waitFor();
+    // Distances come after the cards, with each route's picture, once the list is drawn.
+    await card(screen, 'Cała trasa').getByTestId('trip-distance').waitFor();
+    await single.getByTestId('trip-route-start').waitFor();
     await expect(single.getByTestId('trip-distance').count()).resolves.toBe(0);
-    await expect(card(screen, 'Cała trasa').getByTestId('trip-distance').count()).resolves.toBe(1);
     await single.getByRole('button', { name: 'Na mapę' }).click();
     await page.getByText('Za mało punktów do wyświetlenia').waitFor();
     await shot(page, 'too-few-points');
