@@ -135,11 +135,34 @@ function since(before: WorkProbe, after: WorkProbe): WorkProbe {
   return { renders: diff(before.renders, after.renders), work: diff(before.work, after.work) };
 }
 
-/** How many trace events named `name` the page's renderer recorded while `work` ran. */
-async function countTraceEvents(page: Page, name: string, work: () => Promise<void>): Promise<number> {
+/**
+ * Style recalculations of the page's renderer while `work` ran, less those that only ticked the
+ * pulsing dot's animation: the renderer ticks running animations in every frame it draws, and
+ * the map draws frames of its own (tiles, the route), whatever the dot needs.
+ */
+async function countRestyles(page: Page, work: () => Promise<void>): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    return (await recordTrace(cdp, ['devtools.timeline'], work)).filter((e) => e.name === name).length;
+    const events = await recordTrace(
+      cdp,
+      ['devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking'],
+      work,
+    );
+    let restyles = 0;
+    let invalidated = 0;
+    let dotTicks = 0;
+    for (const event of [...events].sort((a, b) => a.ts - b.ts)) {
+      if (event.name.includes('Style') && event.name.endsWith('InvalidationTracking')) {
+        const data = (event.args as { data?: { reason?: string; nodeName?: string } } | undefined)?.data;
+        invalidated += 1;
+        if (data?.reason === 'Animation' && data.nodeName?.includes('map-pulsing-dot')) dotTicks += 1;
+      } else if (event.name === 'UpdateLayoutTree' && event.ph !== 'E') {
+        if (invalidated === 0 || dotTicks < invalidated) restyles += 1;
+        invalidated = 0;
+        dotTicks = 0;
+      }
+    }
+    return restyles;
   } finally {
     await cdp.detach();
   }
@@ -212,17 +235,30 @@ describe('the work one fix costs', () => {
     await expect
       .poll(() => page.getByTestId('duration').textContent(), { timeout: 10_000 })
       .not.toBe(shownAtStart);
-    const restyles = await countTraceEvents(page, 'UpdateLayoutTree', () => page.waitForTimeout(2200));
+    // The clock's text is rewritten without a React render: its changes are counted on the page.
+    await page.getByTestId('duration').evaluate((span) => {
+      const counted = window as unknown as { __clockTexts: number };
+      counted.__clockTexts = 0;
+      new MutationObserver((records) => (counted.__clockTexts += records.length)).observe(span, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const restyles = await countRestyles(page, () => page.waitForTimeout(2200));
+    const ticks = await page.evaluate(() => (window as unknown as { __clockTexts: number }).__clockTexts);
     const quiet = since(quietStart, await probe(page));
     const polled = (await pointCount(page)) - countAtStart;
-    expect(quiet.renders['elapsed time'] ?? 0).toBeGreaterThanOrEqual(2);
-    if (polled === 0) expect(quiet.renders).toEqual({ 'elapsed time': quiet.renders['elapsed time'] });
+    expect(ticks).toBeGreaterThanOrEqual(2);
+    if (polled === 0) expect(quiet.renders).toEqual({});
     // Nor is the page restyled but for them (a redrawn text is restyled once or twice): the
     // pulsing dot runs on the compositor (a CSS animation here was restyled five times a second).
-    expect(restyles).toBeLessThanOrEqual(2 * (quiet.renders['elapsed time']! + polled));
+    expect(restyles).toBeLessThanOrEqual(2 * (ticks + polled));
     expect(
-      await page.locator('.map-pulsing-dot').evaluate((dot) => dot.getAnimations().map((a) => a.playState)),
-    ).toEqual(['running']);
+      await page
+        .locator('.map-pulsing-dot')
+        .evaluate((dot) => dot.getAnimations().map((a) => [a.constructor.name, a.playState])),
+    ).toEqual([['Animation', 'running']]);
     expect(quiet.work['routePieceDrawn'] ?? 0).toBeLessThanOrEqual(polled);
 
     // The counting does see other tabs: showing the trips tab redraws the frame.

@@ -401,7 +401,7 @@ function StatusPanel({
   panelRef: RefObject<HTMLDivElement | null>;
 }) {
   // The end time too: once the worker ends the drive the elapsed time stops there.
-  const { pointCount, start } = useNotifierSelector(
+  const { pointCount, start, end } = useNotifierSelector(
     tracking,
     (t) => ({ pointCount: t.pointCount, start: t.trackStartTime, end: t.trackEndTime }),
     shallowEqual,
@@ -414,7 +414,7 @@ function StatusPanel({
         <strong>Śledzenie aktywne</strong>
         <span data-testid="point-count">{PolishTexts.pointCount(pointCount)}</span>
       </div>
-      {start !== null && <ElapsedTime state={state} start={start} />}
+      {start !== null && <ElapsedTime state={state} start={start} end={end} />}
       <GpsGapWarning tracking={tracking} state={state} />
     </div>
   );
@@ -469,14 +469,23 @@ function GpsGapWarning({ tracking, state }: { tracking: TrackingProvider; state:
   );
 }
 
-/** The elapsed time, redrawn at every tick of the drive's clock. */
-function ElapsedTime({ state, start }: { state: MapScreenState; start: Date }) {
-  useNotifier(state.elapsedClock);
-  return (
-    <span className="map-duration" data-testid="duration">
-      {state._formatDuration(start)}
-    </span>
-  );
+/**
+ * The elapsed time. Each tick of the drive's clock rewrites its text and nothing else: a React
+ * render for it took about as long as the style, layout and paint of the change itself.
+ */
+function ElapsedTime({ state, start, end }: { state: MapScreenState; start: Date; end: Date | null }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = ref.current;
+    if (span === null) return;
+    const show = () => {
+      const text = state._formatDuration(start);
+      if (span.textContent !== text) span.textContent = text;
+    };
+    show();
+    return state.elapsedClock.addListener(show);
+  }, [state, start, end]);
+  return <span className="map-duration" data-testid="duration" ref={ref} />;
 }
 
 /**
