@@ -7,12 +7,18 @@ import { TrackingProvider } from './providers/tracking_provider';
 import { registerScreens } from './screens/index';
 import { installPlatformErrorHook, _postFrameBootstrap } from './startup';
 import { ErrorBoundary } from './ui/error_boundary';
+import { whenIdle } from './utils/when_idle';
+
+/** After the tabs' first frame, the longest the post-frame work waits for an idle moment. */
+const POST_FRAME_IDLE_TIMEOUT_MS = 1500;
 
 /**
- * Calls back once the first frame of the shell's tabs has been drawn: the loading view before it
- * is not the frame the worker waits for, and what runs after it (error reporting, the database
- * for recovery) must not hold it up. Soon after the tabs when the page is hidden and draws
- * nothing, and at the latest a few seconds after the start if the tabs never come.
+ * Calls back once the first frame of the shell's tabs has been drawn, at the page's first idle
+ * moment after it: the loading view before it is not the frame the worker waits for, and what
+ * runs after it (error reporting, the database for recovery) must not hold up that frame nor,
+ * for a signed-in worker, the map's first view, which keeps the page busy until it is drawn.
+ * Soon after the tabs when the page is hidden and draws nothing, and at the latest a few seconds
+ * after the start if the tabs never come.
  */
 function afterFirstFrame(callback: () => void): void {
   let done = false;
@@ -22,8 +28,8 @@ function afterFirstFrame(callback: () => void): void {
     callback();
   };
   void whenTabsShown().then(() => {
-    requestAnimationFrame(() => setTimeout(once, 0));
-    setTimeout(once, 1000);
+    requestAnimationFrame(() => setTimeout(() => whenIdle(once, POST_FRAME_IDLE_TIMEOUT_MS), 0));
+    setTimeout(once, POST_FRAME_IDLE_TIMEOUT_MS + 1000);
   });
   setTimeout(once, 5000);
 }
