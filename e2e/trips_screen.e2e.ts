@@ -193,7 +193,7 @@ describe('trips screen', () => {
     // The distance comes from the route, read after the list is drawn.
     await one.getByTestId('trip-distance').waitFor();
     await expect(one.textContent()).resolves.toMatch(
-      /Dziś, \d\d:\d\d.*1 h 5 min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
+      /Dziś, \d\d:\d\d.*1h 5min.*3 pkt.*1\.\d km.*60%.*Trasa szybka/,
     );
     await expect(one.getByRole('img', { name: 'Oczekuje' }).count()).resolves.toBe(1);
     await shot(page, 'pending-card');

@@ -35,12 +35,12 @@ describe('PolishTexts', () => {
   });
 
   it.each([
-    [0, 0, '0 min'],
-    [0, 1, '1 min'],
-    [0, 12, '12 min'],
-    [1, 0, '1 h 0 min'],
-    [1, 5, '1 h 5 min'],
-    [27, 15, '27 h 15 min'],
+    [0, 0, '0min'],
+    [0, 1, '1min'],
+    [0, 12, '12min'],
+    [1, 0, '1h 0min'],
+    [1, 5, '1h 5min'],
+    [27, 15, '27h 15min'],
   ])('%i h and %i min on a card read "%s"', (hours, minutes, text) => {
     expect(PolishTexts.tripDuration(hours, minutes)).toBe(text);
   });

@@ -51,9 +51,9 @@ export const PolishTexts = {
   loadedObjects: (count: number, fileName: string): string =>
     `Wczytano: ${countText(count, OBJECTS)} z ${fileName}`,
 
-  /** A drive's length on its card: "12 min", "1 h 5 min". */
+  /** A drive's length on its card: "12min", "1h 5min". */
   tripDuration: (hours: number, minutes: number): string =>
-    hours < 1 ? `${minutes} min` : `${hours} h ${minutes} min`,
+    hours < 1 ? `${minutes}min` : `${hours}h ${minutes}min`,
 
   /** The sign-out question, then what it deletes; nothing of deletion when nothing unsent is stored. */
   logoutQuestion: (unsentTracks: number, unsentPhotos: number): string =>

@@ -296,7 +296,7 @@ afterEach(() => {
 
 /** A map view made now, as the screen's view makes it, and then ready. */
 function readyMap(): void {
-  state._attachMap(camera, state.initialCamera.center);
+  state._attachMap(camera);
   state._onMapReady();
 }
 
@@ -764,33 +764,36 @@ describe('position fixes and follow mode', () => {
   });
 
   it.each([
-    [
-      'a fix between the view opening and the map being ready: centred there when ready',
-      'loading',
-      [[latLon(50.06, 19.94), 16]],
-    ],
-    ['the same fix, but the worker moved the map meanwhile: left where it is', 'moved', []],
-    ['no fix at all: left at the default centre', 'none', []],
-  ] as const)('%s', async (_case, when, moves) => {
+    ['a fix between the view opening and the map being ready: the camera stays where it opened', 'loading'],
+    ['no fix at all: left at the default centre', 'none'],
+  ] as const)('%s', async (_case, when) => {
     if (when === 'none') geolocation.permission = 'deniedForever';
     else geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
-    state._attachMap(camera, state.initialCamera.center);
+    state._attachMap(camera);
     expect(state.initialCamera.center).toEqual(latLon(52.2297, 21.0122));
     state.initState();
     await settle();
-    if (when === 'moved') state._onCameraChanged(true);
-    expect(camera.moves).toEqual([]);
     state._onMapReady();
-    expect(camera.moves).toEqual(moves);
+    expect(camera.moves).toEqual([]);
+  });
+
+  it('a fix that came while the map loaded is reached with the centre button', async () => {
+    geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
+    state._attachMap(camera);
+    state.initState();
+    await settle();
+    state._onMapReady();
+    state._centerOnUser();
+    expect(camera.moves).toEqual([[latLon(50.06, 19.94), 17]]);
   });
 
   it('a view made again after a fix opens there and is not moved when ready', async () => {
     geolocation.currentAnswer = { fix: fix(50.06, 19.94) };
-    state._attachMap(camera, state.initialCamera.center);
+    state._attachMap(camera);
     state.initState();
     await settle();
     state._attachMap(null);
-    state._attachMap(camera, state.initialCamera.center);
+    state._attachMap(camera);
     state._onMapReady();
     expect(camera.moves).toEqual([]);
   });
@@ -907,7 +910,7 @@ describe('position fixes and follow mode', () => {
     await settle(); // the first fix (the fake's default position)
     state._currentPosition = latLon(50, 20);
     tracking.routePoints = [latLon(52, 21)];
-    state._attachMap(camera, state.initialCamera.center);
+    state._attachMap(camera);
     state._centerOnUser();
     expect(camera.moves).toEqual([]);
 

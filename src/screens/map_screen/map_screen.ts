@@ -293,8 +293,6 @@ export class MapScreenState extends ChangeNotifier {
   /** The GeoJSON file being read, or null. */
   _loadProgress: LoadProgress | null = null;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The centre the attached map view opened at. */
-  private _openedAt: LatLon | null = null;
   /** The running drive's newest point, kept for the moment the drive ends. */
   private _lastDrivePoint: LatLon | null = null;
   private _stopWatchingTracking: (() => void) | null = null;
@@ -390,25 +388,18 @@ export class MapScreenState extends ChangeNotifier {
 
   // ---- map view notices and camera ----------------------------------------------------------
 
-  /** A map view made (opened at `openedAt`, its `initialCamera` centre) or gone (null). */
-  _attachMap(camera: MapCamera | null, openedAt: LatLon | null = null): void {
+  /** A map view made (opened at its `initialCamera` centre) or gone (null). */
+  _attachMap(camera: MapCamera | null): void {
     this._mapController = camera;
-    this._openedAt = camera === null ? null : openedAt;
     if (camera === null) this._mapReady = false;
   }
 
   /**
-   * A position known by now but not when the view opened (it came while the map was loading and
-   * could not move it yet) centres the map, unless the worker has moved the map meanwhile.
+   * A position that came while the map was loading is drawn as the marker, but the camera stays
+   * where the map opened: only the centre button moves it there.
    */
   _onMapReady(): void {
     this._mapReady = true;
-    const position = this._currentPosition;
-    const opened = this._openedAt;
-    if (position === null || !this._followUser) return;
-    if (opened !== null && opened.latitude === position.latitude && opened.longitude === position.longitude)
-      return;
-    this._safeMove(position, INITIAL_ZOOM);
   }
 
   _onCameraChanged(byGesture: boolean): void {

@@ -270,7 +270,7 @@ export function MapScreen() {
     viewRef.current = view;
     view.setOverlays(state._overlays);
     view.setUserPosition(tracking.state === TrackingState.tracking ? null : state._currentPosition);
-    state._attachMap(view, center);
+    state._attachMap(view);
     return () => {
       state._attachMap(null);
       viewRef.current = null;

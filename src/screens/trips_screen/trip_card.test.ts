@@ -149,17 +149,17 @@ describe('_friendlyDate', () => {
 
 describe('_duration', () => {
   it.each([
-    { start: '2024-05-01 10:00:00', end: '2024-05-01 11:05:30', text: '1 h 5 min' },
-    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:00:00', text: '0 min' },
-    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:00:59', text: '0 min' },
-    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:12:00', text: '12 min' },
-    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:59:59', text: '59 min' },
-    { start: '2024-05-01 10:00:00', end: '2024-05-01 11:00:00', text: '1 h 0 min' },
-    { start: '2024-05-01 22:30:00', end: '2024-05-03 01:45:00', text: '27 h 15 min' },
+    { start: '2024-05-01 10:00:00', end: '2024-05-01 11:05:30', text: '1h 5min' },
+    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:00:00', text: '0min' },
+    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:00:59', text: '0min' },
+    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:12:00', text: '12min' },
+    { start: '2024-05-01 10:00:00', end: '2024-05-01 10:59:59', text: '59min' },
+    { start: '2024-05-01 10:00:00', end: '2024-05-01 11:00:00', text: '1h 0min' },
+    { start: '2024-05-01 22:30:00', end: '2024-05-03 01:45:00', text: '27h 15min' },
     // Instants, not wall clocks: 01:30 → 03:30 across the spring change is one hour.
-    { start: '2025-03-30 01:30:00', end: '2025-03-30 03:30:00', text: '1 h 0 min' },
+    { start: '2025-03-30 01:30:00', end: '2025-03-30 03:30:00', text: '1h 0min' },
     // An end before the start keeps minutes in 0..59 as the rule says.
-    { start: '2024-05-01 10:30:00', end: '2024-05-01 10:00:00', text: '30 min' },
+    { start: '2024-05-01 10:30:00', end: '2024-05-01 10:00:00', text: '30min' },
   ])('$start → $end gives $text', ({ start, end, text }) => {
     expect(_duration({ start_time: start, end_time: end })).toBe(text);
   });

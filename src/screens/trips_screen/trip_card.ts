@@ -72,7 +72,7 @@ function driveTimes(track: Pick<Track, 'start_time' | 'end_time'>): { start: Dat
   return start === null || end === null ? null : { start, end };
 }
 
-/** "12 min" or "1 h 5 min"; empty when a time cannot be read (no badge then). */
+/** "12min" or "1h 5min"; empty when a time cannot be read (no badge then). */
 export function _duration(track: Pick<Track, 'start_time' | 'end_time'>): string {
   const times = driveTimes(track);
   if (times === null) return '';
