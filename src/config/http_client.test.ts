@@ -230,12 +230,22 @@ describe('http client redirects', () => {
     },
   );
 
-  it.each([301, 302, 303])('follows a %i to the same origin as a GET without the form', async (status) => {
-    redirectOnce(status, `${server.origin}/moved/?x=1`);
-    const response = await createHttpClient().postMultipart(`${server.origin}/start/`, form);
+  it.each([301, 302, 303])(
+    'refuses a %i to the same origin after a POST, which would drop the form, and asks nothing more',
+    async (status) => {
+      redirectOnce(status, `${server.origin}/moved/`);
+      const before = server.received.length;
+      const failure = await failureOf(createHttpClient().postMultipart(`${server.origin}/start/`, form));
+      expect([failure.kind, failure.response]).toEqual(['badStatus', { statusCode: status, data: '' }]);
+      expect(server.received.slice(before).map((r) => [r.method, r.url])).toEqual([['POST', '/start/']]);
+    },
+  );
+
+  it.each([301, 302, 303, 307, 308])('follows a %i of a GET to the same origin', async (status) => {
+    redirectOnce(status, '/moved/?x=1');
+    const response = await createHttpClient().get(`${server.origin}/start/`);
     expect(response.data).toBe('at /moved/?x=1');
-    const asked = server.received.at(-1)!;
-    expect([asked.method, asked.body.length, asked.headers['content-type']]).toEqual(['GET', 0, undefined]);
+    expect(server.received.at(-1)!.method).toBe('GET');
   });
 
   it.each([301, 302, 303, 307, 308])(

@@ -111,14 +111,14 @@ interface Hop {
 }
 
 /**
- * The request a redirect asks for, as fetch makes it: 303 (and 301/302 after a POST) turn into
- * a GET without the body; 307 and 308 repeat the request as it was.
+ * The request a redirect asks for, or null when following it would change the request. A GET is
+ * asked again at the target whatever the status. Any other method only after 307 or 308, which
+ * keep the method and the body: after 301, 302 or 303 it would become a GET without its body,
+ * and that GET's answer says nothing of whether the server took the form.
  */
-function redirected(hop: Hop, status: number, target: string): Hop {
-  const asGet =
-    status === 303 ? hop.method !== 'GET' : (status === 301 || status === 302) && hop.method === 'POST';
-  if (!asGet) return { ...hop, url: target };
-  return { method: 'GET', url: target, body: undefined, headers: undefined };
+function redirected(hop: Hop, status: number, target: string): Hop | null {
+  if (hop.method === 'GET' || status === 307 || status === 308) return { ...hop, url: target };
+  return null;
 }
 
 function resolved(location: string, base: string): string | null {
@@ -140,8 +140,9 @@ function originOf(url: string): string | null {
 /**
  * A client with the app's fixed settings: connect timeout 30 s, nothing else limited unless
  * asked, no base address, no default headers, statuses outside 200–299 thrown as `badStatus`.
- * A redirect is followed only to the same origin (scheme, host and port), at most 20 times;
- * any other one is a `badStatus` failure of its own status, and nothing is sent to its target.
+ * A redirect is followed only to the same origin (scheme, host and port), at most 20 times, and
+ * of a request other than a GET only a 307 or 308 (see `redirected`); any other one is a
+ * `badStatus` failure of its own status, and nothing is sent to its target.
  */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
@@ -178,17 +179,22 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       if (redirectStatuses.has(raw.status) && location !== undefined) {
         const target = resolved(location, hop.url);
         const sameOrigin = target !== null && originOf(target) === originOf(hop.url);
-        if (target !== null && sameOrigin && redirects < maxRedirects) {
-          hop = redirected(hop, raw.status, target);
+        const next = target !== null && sameOrigin ? redirected(hop, raw.status, target) : null;
+        if (next !== null && redirects < maxRedirects) {
+          hop = next;
           continue;
         }
         // Its body is not read: a refused redirect says nothing about the request.
         throw new HttpFailure(
           'badStatus',
           { statusCode: raw.status, data: '' },
-          sameOrigin
-            ? `Status ${raw.status}: more than ${maxRedirects} redirects`
-            : `Status ${raw.status}: redirect to another origin not followed`,
+          `Status ${raw.status}: ${
+            !sameOrigin
+              ? 'redirect to another origin not followed'
+              : next === null
+                ? `redirect of a ${hop.method} that would drop its body not followed`
+                : `more than ${maxRedirects} redirects`
+          }`,
         );
       }
       const response: HttpResponse = {

@@ -247,6 +247,26 @@ describe.each<[string, FaultTransport]>([
     },
   );
 
+  it.each([301, 302, 303])(
+    'a wrong PIN answered with a %i to a page of the origin that answers a GET: serverError, nothing more asked',
+    async (status) => {
+      const demo = rig.server.demo;
+      await rig.control.script({ route: 'verify', status, location: `/api/Access/${demo.qrId}/` });
+      await expectRefused(
+        await provider.login(demo.phone, `${demo.pin}9`, demo.qrPayload),
+        AuthResult.serverError,
+      );
+      expect(await routesAsked()).toEqual(['access', 'verify']);
+    },
+  );
+
+  it('the access request redirected within the origin (302) is followed and signs in', async () => {
+    const demo = rig.server.demo;
+    await rig.control.script({ route: 'access', status: 302, location: `/api/Access/${demo.qrId}/` });
+    expect(AuthResult[await signIn()]).toBe('success');
+    expect(await routesAsked()).toEqual(['access', 'access', 'verify']);
+  });
+
   it('a PIN check redirected within the origin (307) is followed and signs in', async () => {
     const demo = rig.server.demo;
     await rig.control.script({

@@ -250,10 +250,18 @@ describe.each<[string, FaultTransport]>([
     },
   );
 
-  it('a 302 to the same origin turns the upload into a GET without the form: 404, failed', async () => {
-    await rig.control.script({ route: 'upload', status: 302, location: uploadPath() });
-    await expectFailedDrive('Nie znaleziono zlecenia na serwerze', 404);
-  });
+  it.each([301, 302, 303])(
+    'a %i to a page of the same origin that answers a GET is refused: failed with its status, nothing more asked',
+    async (status) => {
+      // The access address answers a GET with 200: followed as a GET, the upload would count as sent.
+      const page = `/api/Access/${encodeURIComponent(rig.server.demo.qrId)}/`;
+      await rig.control.script({ route: 'upload', status, location: page });
+      await expectFailedDrive(`Błąd serwera (kod ${status})`, status);
+      expect((await rig.control.received()).requests.map((r) => [r.method, r.route])).toEqual([
+        ['POST', 'upload'],
+      ]);
+    },
+  );
 
   it.each([301, 302, 303, 307, 308])(
     'a %i to another origin is refused: failed with its status, and nothing reaches that host',
