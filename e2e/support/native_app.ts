@@ -18,10 +18,13 @@ export interface NativeApp {
 export async function startNativeApp(
   phone: AndroidPhone = new AndroidPhone(),
   profileDir = newProfileDir(),
+  /** Runs before the app's page loads (a page clock, init scripts). */
+  prepare: (page: Page) => Promise<void> = async () => undefined,
 ): Promise<NativeApp> {
   const context = await launchApp({ profileDir });
   const page = context.pages()[0] ?? (await context.newPage());
   await phone.install(context, page);
+  await prepare(page);
   const errors = collectPageErrors(page);
   await page.goto(inject('appUrl'));
   return { phone, context, page, errors };

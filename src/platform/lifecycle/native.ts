@@ -1,4 +1,4 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { AppPlugin, AppState } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle, LifecycleState } from './definitions';
 
@@ -8,23 +8,28 @@ export type NativeLifecyclePlugin = Pick<AppPlugin, 'addListener'>;
 export const DETACHED_EVENT = 'trasomat:detached';
 
 /**
- * Android lifecycle: the activity's pause and resume (App plugin) are paused and resumed. Capacitor
- * has no teardown event, so MainActivity sends one as a window event when the activity is
- * finishing (at its pause, while the web view still runs) or destroyed other than for a
- * configuration change. A process the system kills outright sends nothing; the backup tables
- * cover that case at the next start.
+ * Android lifecycle. Paused and resumed follow the app's visibility, the App plugin's
+ * "appStateChange": BridgeActivity reports it inactive at onStop (the last activity no longer
+ * visible) and active at every onResume. The plugin's "pause" comes at onPause, whenever the
+ * activity only loses focus (a permission dialog, the share sheet, split-screen) while the app
+ * is still on screen, so it is not a pause here; and an onResume after such a moment is no
+ * change of visibility either. Capacitor has no teardown event, so MainActivity sends one as a
+ * window event when the activity is finishing (at its pause, while the web view still runs) or
+ * destroyed other than for a configuration change. A process the system kills outright sends
+ * nothing; the backup tables cover that case at the next start.
  */
 export function createNativeLifecycle(plugin: NativeLifecyclePlugin, target: EventTarget): AppLifecycle {
   return {
     subscribe(listener: (state: LifecycleState) => void): () => void {
       let detached = false;
       let removed = false;
+      // The page is loaded and subscribes while the activity is in front.
+      let visible = true;
       const handles: Promise<PluginListenerHandle>[] = [
-        plugin.addListener('pause', () => {
-          if (!removed && !detached) listener('paused');
-        }),
-        plugin.addListener('resume', () => {
-          if (!removed && !detached) listener('resumed');
+        plugin.addListener('appStateChange', ({ isActive }: AppState) => {
+          if (removed || detached || isActive === visible) return;
+          visible = isActive;
+          listener(isActive ? 'resumed' : 'paused');
         }),
       ];
       const onDetached = (): void => {

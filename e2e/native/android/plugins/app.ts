@@ -7,8 +7,12 @@ import { PACKAGE_NAME } from '../device';
  * activity around it. The system back action goes to the plugin's OnBackPressedCallback: with a
  * "backButton" listener it fires the event ({ canGoBack }) and the document's "backbutton" event
  * (Bridge.triggerJSEvent), and nothing else happens; without one it walks the web view's history if it can, and
- * otherwise does nothing. minimizeApp is Activity.moveTaskToBack(true): the activity pauses
- * ("pause", appStateChange isActive false) and stays alive; exitApp finishes it.
+ * otherwise does nothing. minimizeApp is Activity.moveTaskToBack(true): the activity pauses and
+ * stops, and stays alive; exitApp finishes it. The events follow the activity's steps as
+ * BridgeActivity and the plugin send them (node_modules/@capacitor/android/.../BridgeActivity.java,
+ * App.java): onPause gives "pause"; onStop gives appStateChange { isActive: false }; onResume gives
+ * appStateChange { isActive: true }, then "resume" once the activity has paused before. An
+ * activity that only loses focus (a permission dialog, the share sheet) pauses without stopping.
  */
 export class AppDouble extends AndroidPlugin {
   readonly name = 'App';
@@ -24,8 +28,10 @@ export class AppDouble extends AndroidPlugin {
   /** build.gradle's versionName and versionCode. */
   version = '1.4.2';
   build = '42';
-  /** The activity is in front (resumed). */
+  /** App.isActive(): true from onResume until onStop. */
   active = true;
+  /** The activity is resumed (in front, with focus). */
+  private _resumed = true;
   /** moveTaskToBack was called and the app was not brought back since. */
   inBackground = false;
   finished = false;
@@ -89,20 +95,44 @@ export class AppDouble extends AndroidPlugin {
     return 'event';
   }
 
-  /** The user opens the app again from the launcher or the recent apps. */
+  /** Something covers the app without hiding it (a permission dialog, the share sheet): onPause only. */
+  loseFocus(): void {
+    if (!this._resumed) return;
+    this._resumed = false;
+    this._hasPausedEver = true;
+    this.notifyListeners('pause', {});
+  }
+
+  /** What covered the app is gone: onResume. */
+  regainFocus(): void {
+    if (this._resumed || !this.active) return;
+    this._resume();
+  }
+
+  /** The user presses Home or switches to another app: onPause, onStop. */
+  sendToBackground(): void {
+    this.inBackground = true;
+    this._pause();
+  }
+
+  /** The user opens the app again from the launcher or the recent apps: onStart, onResume. */
   bringToFront(): void {
     if (this.active) return;
     this.inBackground = false;
+    this._resume();
+  }
+
+  private _resume(): void {
     this.active = true;
+    this._resumed = true;
     this.notifyListeners('appStateChange', { isActive: true });
     if (this._hasPausedEver) this.notifyListeners('resume', {});
   }
 
   private _pause(): void {
     if (!this.active) return;
+    this.loseFocus();
     this.active = false;
-    this._hasPausedEver = true;
     this.notifyListeners('appStateChange', { isActive: false });
-    this.notifyListeners('pause', {});
   }
 }
