@@ -1,11 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
 import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn } from '../support/stand_in';
-import { signInByScanning, START, tab, WAIT } from './flows';
+import { signInByScanning, START, tab, until, WAIT } from './flows';
 
 const standIn = new StandIn();
 let running: NativeApp | undefined;
@@ -70,8 +70,14 @@ describe('the Android app’s database', () => {
 
     const db = phone.sqlite.connection('trasomat')!;
     expect(db.pragma('user_version', { simple: true })).toBe(4);
-    expect(phone.bridge.callsOf('CapacitorSQLite', 'addSQLiteSuffix').map((c) => c.options)).toEqual([
-      { folderPath: 'default', dbNameList: ['trasomat.db'] },
+    // Copied under a name of its own, checked there, and only then given the plugin's name.
+    const dir = phone.device.databasesDir;
+    expect(phone.bridge.callsOf('Filesystem', 'copy').map((c) => c.options)).toEqual([
+      { from: `${dir}/trasomat.db`, to: `${dir}/trasomat-adoptingSQLite.db` },
+      { from: `${dir}/trasomat.db-wal`, to: `${dir}/trasomat-adoptingSQLite.db-wal` },
+    ]);
+    expect(phone.bridge.callsOf('Filesystem', 'rename').map((c) => c.options)).toEqual([
+      { from: `${dir}/trasomat-adoptingSQLite.db`, to: `${dir}/trasomatSQLite.db` },
     ]);
     // The earlier files are left exactly as they were.
     for (const [name, bytes] of Object.entries(original)) {
@@ -79,4 +85,41 @@ describe('the Android app’s database', () => {
     }
     expect(running.errors).toEqual([]);
   });
+
+  it.each(['diskFull', 'killed'] as const)(
+    'takes over the earlier drives at the next start after a copy cut short (%s)',
+    async (fault) => {
+      const worker = await standIn.newWorker(`native-db-${fault}`);
+      const phone = new AndroidPhone();
+      phone.location.moveTo(START);
+      const original = earlierAppDatabase(phone);
+      phone.filesystem.faults.copyStops = fault;
+      running = await startNativeApp(phone);
+      const { page } = running;
+      if (fault === 'diskFull') {
+        await signInByScanning(running, worker);
+        await page.getByRole('tab', { name: 'Przejazdy' }).click();
+        await tab(page, 'Przejazdy').getByText('Brak przejazdów do wysłania').waitFor(WAIT);
+      } else {
+        await until(
+          () => readdirSync(phone.sqlite.folder).includes('trasomat-adoptingSQLite.db'),
+          'the copy to have begun',
+        );
+      }
+      // The process ends (killed during the copy, or closed by the worker after the failure).
+      await running.context.close();
+      phone.processEnded();
+      phone.filesystem.faults.copyStops = null;
+      running = await startNativeApp(phone);
+      if (fault === 'killed') await signInByScanning(running, worker);
+      await running.page.getByRole('tab', { name: 'Przejazdy' }).click();
+      const trips = tab(running.page, 'Przejazdy');
+      await trips.getByText('Tylko w dzienniku WAL').waitFor(WAIT);
+      await trips.getByText('Odcinek sprzed aktualizacji').waitFor(WAIT);
+      expect(readdirSync(phone.sqlite.folder).filter((name) => name.includes('adopting'))).toEqual([]);
+      for (const [name, bytes] of Object.entries(original)) {
+        expect(readFileSync(join(phone.sqlite.folder, name)).equals(bytes), name).toBe(true);
+      }
+    },
+  );
 });

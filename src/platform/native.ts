@@ -87,6 +87,8 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
       filesystem: Filesystem,
       // Context.getDatabasePath(): "databases" beside the files directory.
       databasesDir: `${dataDir.replace(/\/[^/]*$/, '')}/databases`,
+      // What every version of the earlier app's file has.
+      requiredTables: ['tracks', 'photos', 'active_route_points'],
       onFailure: (error) => {
         console.error(error);
         errorReporting.report(error);

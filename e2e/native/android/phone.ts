@@ -25,6 +25,7 @@ export class AndroidPhone {
   readonly location = new PhoneLocation();
   readonly app: AppDouble;
   readonly sqlite: SqliteDouble;
+  readonly filesystem: FilesystemDouble;
   readonly http = new CapacitorHttpDouble();
   readonly camera: CameraDouble;
   readonly scanner = new BarcodeScannerDouble();
@@ -45,6 +46,7 @@ export class AndroidPhone {
       (script) => this.bridge.post(script),
     );
     this.sqlite = new SqliteDouble(device);
+    this.filesystem = new FilesystemDouble(device, this.content);
     this.camera = new CameraDouble(device);
     this.filePicker = new FilePickerDouble(this.content);
     this.gallery = new TrasomatGalleryDouble(device);
@@ -55,7 +57,7 @@ export class AndroidPhone {
     this.share = new ShareDouble(device);
     this.bridge = new AndroidShell([
       this.app,
-      new FilesystemDouble(device, this.content),
+      this.filesystem,
       this.sqlite,
       this.http,
       this.camera,

@@ -180,6 +180,7 @@ describe('native SQL driver', () => {
 describe('taking over the earlier app database', () => {
   let device: AndroidDevice;
   let sqlite: SqliteDouble;
+  let files: FilesystemDouble;
   let failures: Error[];
 
   /** The earlier app's file as a killed process leaves it: commits partly still in the -wal. */
@@ -221,19 +222,27 @@ describe('taking over the earlier app database', () => {
     return Object.fromEntries(kept);
   }
 
-  function install() {
+  function driver() {
     const plugin = pluginProxy<NativeSqlitePlugin & NativeSqliteMigration>(sqlite);
-    const filesystem = pluginProxy<LegacyDatabaseAdoption['filesystem']>(
-      new FilesystemDouble(device, new ContentResolver()),
-    );
-    installPlatform({
-      sql: createNativeSqlDriver(plugin, {
-        plugin,
-        filesystem,
-        databasesDir: device.databasesDir,
-        onFailure: (error) => failures.push(error),
-      }),
+    const filesystem = pluginProxy<LegacyDatabaseAdoption['filesystem']>(files);
+    return createNativeSqlDriver(plugin, {
+      plugin,
+      filesystem,
+      databasesDir: device.databasesDir,
+      requiredTables: ['tracks', 'photos', 'active_route_points'],
+      onFailure: (error) => failures.push(error),
     });
+  }
+
+  function install() {
+    installPlatform({ sql: driver() });
+  }
+
+  /** The app's process ends and starts again, on the same phone. */
+  async function restart() {
+    await StorageService._resetForTests();
+    sqlite.closeAll();
+    install();
   }
 
   const filesInFolder = () => readdirSync(sqlite.folder).sort();
@@ -241,6 +250,7 @@ describe('taking over the earlier app database', () => {
   beforeEach(() => {
     device = new AndroidDevice();
     sqlite = new SqliteDouble(device);
+    files = new FilesystemDouble(device, new ContentResolver());
     failures = [];
   });
 
@@ -286,22 +296,68 @@ describe('taking over the earlier app database', () => {
     expect(failures).toEqual([]);
   });
 
-  it('opens a new database and reports it when the take-over fails, deleting nothing of the earlier app', async () => {
+  it('goes on with a new database when the copy fails on a full disk, and takes over at the next start', async () => {
     const original = earlierDatabase(2);
-    sqlite.faults.diskFullOnCopy = true;
+    files.faults.copyStops = 'diskFull';
     install();
     expect(await StorageService.getPendingTracks()).toEqual([]);
     expect(await (await StorageService.database).query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(failures.map((e) => e.message)).toEqual([
       expect.stringMatching(
-        /^Cannot take over the earlier database "trasomat\.db": addSQLiteSuffix: Failed in copy/,
+        /^Cannot take over the earlier database "trasomat\.db": 'copy' failed with: .*ENOSPC/,
       ),
     ]);
+    // Nothing of the cut copy is left to be trusted or replayed.
+    expect(filesInFolder().filter((name) => name.includes('adopting'))).toEqual([]);
+
+    files.faults.copyStops = null;
+    await restart();
+    expect((await StorageService.getPendingTracks()).map((t) => t.id).sort()).toEqual([
+      'checkpointed',
+      'in-wal',
+    ]);
+    expect(failures).toHaveLength(1);
     for (const [name, bytes] of Object.entries(original)) {
       expect(readFileSync(join(sqlite.folder, name)).equals(bytes), name).toBe(true);
     }
-    // No log of the earlier file was left beside the new one to be replayed into it.
+  });
+
+  it('removes a copy cut short by a killed process, and takes over afresh', async () => {
+    earlierDatabase(3);
+    files.faults.copyStops = 'killed';
+    // The first start never gets past the copy: the process is killed there, leaving the
+    // plugin's file empty and half of the earlier file under the copy's name.
+    void driver().open('trasomat.db');
+    await expect.poll(filesInFolder).toContain('trasomat-adoptingSQLite.db');
+    sqlite.closeAll();
+    files.faults.copyStops = null;
+    install();
+    expect((await StorageService.getPendingTracks()).map((t) => t.id).sort()).toEqual([
+      'checkpointed',
+      'in-wal',
+    ]);
+    expect(failures).toEqual([]);
+    expect(filesInFolder().filter((name) => name.includes('adopting'))).toEqual([]);
+  });
+
+  it('does not take over a copy that fails its check, and says why', async () => {
+    earlierDatabase(2);
+    const bytes = readFileSync(join(sqlite.folder, 'trasomat.db'));
+    // The earlier file's table page is damaged: quick_check finds it.
+    const damaged = Buffer.from(bytes);
+    damaged.fill(0xff, 4096 + 8, 4096 + 64);
+    writeFileSync(join(sqlite.folder, 'trasomat.db'), damaged);
+    rmSync(join(sqlite.folder, 'trasomat.db-wal'));
+    rmSync(join(sqlite.folder, 'trasomat.db-shm'));
+    install();
     expect(await StorageService.getPendingTracks()).toEqual([]);
+    expect(failures.map((e) => e.message)).toEqual([
+      expect.stringMatching(
+        /^Cannot take over the earlier database "trasomat\.db": its copy fails the integrity check: /,
+      ),
+    ]);
+    expect(readFileSync(join(sqlite.folder, 'trasomat.db')).equals(damaged)).toBe(true);
+    expect(filesInFolder().filter((name) => name.includes('adopting'))).toEqual([]);
   });
 
   it('names a file that is not a database as damaged', async () => {

@@ -17,18 +17,17 @@ export type NativeSqlitePlugin = Pick<
   'createConnection' | 'open' | 'closeConnection' | 'checkConnectionsConsistency' | 'run' | 'query'
 >;
 
-/** The plugin's calls for taking over database files it did not create. */
-export type NativeSqliteMigration = Pick<
-  CapacitorSQLitePlugin,
-  'isDatabase' | 'getMigratableDbList' | 'addSQLiteSuffix'
->;
+/** The plugin's calls for finding database files it did not create. */
+export type NativeSqliteMigration = Pick<CapacitorSQLitePlugin, 'getMigratableDbList'>;
 
 export interface LegacyDatabaseAdoption {
   readonly plugin: NativeSqliteMigration;
-  /** Copies and removes the companion files by absolute path (@capacitor/filesystem). */
-  readonly filesystem: Pick<FilesystemPlugin, 'copy' | 'deleteFile'>;
+  /** Copies, renames and removes files by absolute path (@capacitor/filesystem). */
+  readonly filesystem: Pick<FilesystemPlugin, 'copy' | 'deleteFile' | 'rename'>;
   /** Absolute path of the app's databases directory, the plugin's "default" folder. */
   readonly databasesDir: string;
+  /** Tables a copy of the earlier file must have to be taken over. */
+  readonly requiredTables: readonly string[];
   /** Told when an earlier app's file was found but could not be taken over. */
   readonly onFailure: (error: Error) => void;
 }
@@ -149,52 +148,123 @@ const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 // What getMigratableDbList rejects with when the folder holds nothing but the plugin's own files.
 const NOTHING_TO_MIGRATE = /no databases available/i;
 
+/** The plugin's file of a database: "<name>SQLite.db" in the databases directory. */
+const pluginFile = (databasesDir: string, database: string) => `${databasesDir}/${database}SQLite.db`;
+
+/** Where the earlier file is copied until it has passed its check. */
+const adoptionCopy = (adoption: LegacyDatabaseAdoption, database: string) =>
+  pluginFile(adoption.databasesDir, `${database}-adopting`);
+
+/** Removes the files; a missing one is no failure. */
+async function removeFiles(filesystem: LegacyDatabaseAdoption['filesystem'], paths: readonly string[]) {
+  for (const path of paths) await filesystem.deleteFile({ path }).catch(() => undefined);
+}
+
+const companionsOf = (path: string) => COMPANION_SUFFIXES.map((suffix) => path + suffix);
+
+/**
+ * Whether the open database holds any row in any table. One that cannot be read counts as
+ * holding something: it is never replaced.
+ */
+async function holdsRecords(db: NativeSqlDatabase): Promise<boolean> {
+  try {
+    const tables = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    );
+    for (const { name } of tables) {
+      const quoted = `"${String(name).replace(/"/g, '""')}"`;
+      if ((await db.query(`SELECT 1 FROM ${quoted} LIMIT 1`)).length > 0) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * The app this one replaces kept its database as "<name>.db" in the same folder, while the plugin
- * opens only "<name>SQLite.db". When the plugin's file is missing and the earlier one exists, the
- * plugin copies it to its own name (addSQLiteSuffix); its companions are copied beside the copy
- * first, so commits still in the write-ahead log are kept, and the plugin's file appears last.
- * The earlier files are never touched; a failed take-over removes only the copies made.
+ * opens only "<name>SQLite.db". The earlier file (with its log, so commits still in the
+ * write-ahead log are kept) is copied under a temporary name, opened there and checked
+ * (quick_check, the tables it must have), closed, which folds the copied log into the copy, and
+ * only then renamed to the plugin's name, replacing a database that holds nothing. A copy cut
+ * short by a full disk or a killed process is never trusted: it is removed at the next start,
+ * and the take-over is tried again while the app's database holds nothing of its own. The
+ * earlier files are only ever read.
  */
-async function adoptLegacyDatabase(adoption: LegacyDatabaseAdoption, fileName: string): Promise<void> {
-  const { plugin, filesystem, databasesDir } = adoption;
+async function adoptLegacyDatabase(
+  plugin: NativeSqlitePlugin,
+  adoption: LegacyDatabaseAdoption,
+  fileName: string,
+  names: readonly string[],
+): Promise<void> {
+  const { filesystem, databasesDir, requiredTables } = adoption;
   const database = connectionName(fileName);
-  if ((await plugin.isDatabase({ database })).result === true) return;
-  let names: string[];
+  const copyPath = adoptionCopy(adoption, database);
+  for (const suffix of ['', '-wal', '-journal'] as const) {
+    if (suffix !== '' && !names.includes(fileName + suffix)) continue;
+    await filesystem.copy({ from: `${databasesDir}/${fileName}${suffix}`, to: copyPath + suffix });
+  }
+  const db = await connect(plugin, `${database}-adopting`);
   try {
-    names = ((await plugin.getMigratableDbList({ folderPath: 'default' })).values ?? []).map(String);
+    const [check] = await db.query('PRAGMA quick_check');
+    const verdict = check === undefined ? 'no answer' : String(Object.values(check)[0]);
+    if (verdict !== 'ok') throw new Error(`its copy fails the integrity check: ${verdict}`);
+    const tables = new Set(
+      (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => row['name']),
+    );
+    const missing = requiredTables.filter((table) => !tables.has(table));
+    if (missing.length > 0) throw new Error(`its copy lacks the table ${missing.join(', ')}`);
+  } finally {
+    await db.close();
+  }
+  // The copy is whole and closed: its log is folded in, so no companion may follow it.
+  await removeFiles(filesystem, companionsOf(copyPath));
+  const target = pluginFile(databasesDir, database);
+  await removeFiles(filesystem, [target, ...companionsOf(target)]);
+  await filesystem.rename({ from: copyPath, to: target });
+}
+
+/** A read-write connection of the plugin to "<database>SQLite.db", created when missing. */
+async function connect(plugin: NativeSqlitePlugin, database: string): Promise<NativeSqlDatabase> {
+  try {
+    await plugin.createConnection({
+      database,
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
+    await plugin.open({ database, readonly: false });
   } catch (error) {
-    if (NOTHING_TO_MIGRATE.test(messageOf(error))) return;
+    await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
     throw error;
   }
-  if (!names.includes(fileName)) return;
+  return new NativeSqlDatabase(plugin, database);
+}
 
-  const target = `${database}SQLite.db`;
-  const made: string[] = [];
+/** The earlier app's files in the databases folder, or none. */
+async function earlierFiles(adoption: LegacyDatabaseAdoption): Promise<string[]> {
   try {
-    for (const suffix of COMPANION_SUFFIXES) {
-      if (!names.includes(fileName + suffix)) continue;
-      const to = `${databasesDir}/${target}${suffix}`;
-      made.push(to);
-      await filesystem.copy({ from: `${databasesDir}/${fileName}${suffix}`, to });
-    }
-    made.push(`${databasesDir}/${target}`);
-    await plugin.addSQLiteSuffix({ folderPath: 'default', dbNameList: [fileName] });
+    return ((await adoption.plugin.getMigratableDbList({ folderPath: 'default' })).values ?? []).map(String);
   } catch (error) {
-    // A companion left beside a new database would be replayed into it.
-    for (const path of made.reverse()) await filesystem.deleteFile({ path }).catch(() => undefined);
+    if (NOTHING_TO_MIGRATE.test(messageOf(error))) return [];
     throw error;
   }
 }
 
 /**
  * SQLite on Android through @capacitor-community/sqlite, unencrypted, one read-write connection.
- * With `adoption`, a database file of the app this one replaces is taken over at its first opening.
+ * With `adoption`, a database file of the app this one replaces is taken over at an opening that
+ * finds the app's own database holding nothing.
  */
 export function createNativeSqlDriver(
   plugin: NativeSqlitePlugin,
   adoption?: LegacyDatabaseAdoption,
 ): SqlDriver {
+  const reportAdoption = (fileName: string, error: unknown) =>
+    adoption?.onFailure(
+      new Error(`Cannot take over the earlier database "${fileName}": ${messageOf(error)}`, { cause: error }),
+    );
   return {
     async open(fileName: string): Promise<SqlDatabase> {
       checkDatabaseFileName(fileName);
@@ -206,32 +276,42 @@ export function createNativeSqlDriver(
       } catch (error) {
         throw openError(fileName, error);
       }
+      let earlier: string[] = [];
       if (adoption) {
         try {
-          await adoptLegacyDatabase(adoption, fileName);
+          earlier = await earlierFiles(adoption);
+          if (earlier.includes(fileName)) {
+            // A copy left by a take-over that was cut short is never trusted.
+            const copy = adoptionCopy(adoption, database);
+            await removeFiles(adoption.filesystem, [copy, ...companionsOf(copy)]);
+          }
         } catch (error) {
-          // The app goes on with a new database; the earlier file stays for another attempt by hand.
-          adoption.onFailure(
-            new Error(`Cannot take over the earlier database "${fileName}": ${messageOf(error)}`, {
-              cause: error,
-            }),
-          );
+          reportAdoption(fileName, error);
         }
       }
+      let db: NativeSqlDatabase;
       try {
-        await plugin.createConnection({
-          database,
-          version: 1,
-          encrypted: false,
-          mode: 'no-encryption',
-          readonly: false,
-        });
-        await plugin.open({ database, readonly: false });
+        db = await connect(plugin, database);
       } catch (error) {
-        await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
         throw openError(fileName, error);
       }
-      return new NativeSqlDatabase(plugin, database);
+      if (adoption && earlier.includes(fileName) && !(await holdsRecords(db))) {
+        await db.close();
+        try {
+          await adoptLegacyDatabase(plugin, adoption, fileName, earlier);
+        } catch (error) {
+          // The app goes on with its own database, and tries again at the next start.
+          const copy = adoptionCopy(adoption, database);
+          await removeFiles(adoption.filesystem, [copy, ...companionsOf(copy)]);
+          reportAdoption(fileName, error);
+        }
+        try {
+          db = await connect(plugin, database);
+        } catch (error) {
+          throw openError(fileName, error);
+        }
+      }
+      return db;
     },
   } satisfies SqlDriver;
 }

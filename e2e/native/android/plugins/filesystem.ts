@@ -34,6 +34,12 @@ export class FilesystemDouble extends AndroidPlugin {
     downloadFile: 'promise',
   };
 
+  /**
+   * Faults of the phone's storage, for tests of what the app does then: a copy that stops half
+   * way, failing as on a full disk, or never answering as when the process is killed during it.
+   */
+  readonly faults: { copyStops: 'diskFull' | 'killed' | null } = { copyStops: null };
+
   constructor(
     private readonly device: AndroidDevice,
     private readonly content: ContentResolver,
@@ -192,9 +198,17 @@ export class FilesystemDouble extends AndroidPlugin {
     } else {
       const source = this._host('copy', from);
       if (!existsSync(source)) this._missing('copy', from);
+      if (this.faults.copyStops !== null) return this._stopCopy(source, target);
       copyFileSync(source, target);
     }
     return { uri: `file://${to}` };
+  }
+
+  private _stopCopy(source: string, target: string): Promise<never> {
+    const bytes = readFileSync(source);
+    writeFileSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    if (this.faults.copyStops === 'killed') return new Promise<never>(() => undefined);
+    return Promise.reject(new PluginError("'copy' failed with: write failed: ENOSPC (No space left on device)", code(13)));
   }
 
   rename(options: Record<string, unknown>) {
