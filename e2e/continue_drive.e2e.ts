@@ -83,18 +83,25 @@ async function killAndRestart(profileDir: string): Promise<void> {
 }
 
 interface Stored {
-  readonly session: { track_id: string; start_time: string } | null;
+  readonly session: { track_id: string; start_time: string; foreground_seconds: number } | null;
   readonly points: number;
-  readonly tracks: { id: string; note: string; status: number; point_count: number; start_time: string }[];
+  readonly tracks: {
+    id: string;
+    note: string;
+    status: number;
+    point_count: number;
+    start_time: string;
+    foreground_seconds: number;
+  }[];
 }
 
 async function readStored(): Promise<Stored> {
   const harness = await openHarness(context!);
   const [sessions = [], [points] = [], tracks = []] = await queryAppDatabase(
     harness,
-    'SELECT track_id, start_time FROM active_tracking',
+    'SELECT track_id, start_time, foreground_seconds FROM active_tracking',
     'SELECT COUNT(*) AS n FROM active_route_points',
-    'SELECT id, note, status, point_count, start_time FROM tracks ORDER BY created_at',
+    'SELECT id, note, status, point_count, start_time, foreground_seconds FROM tracks ORDER BY created_at',
   );
   return {
     session: (sessions[0] as Stored['session'] | undefined) ?? null,
@@ -186,6 +193,57 @@ describe('a drive the phone interrupted', () => {
       [left.session!.track_id, 1, 15],
     ]);
   });
+
+  it.each([
+    ['a reload', (page: Page) => page.reload().then(() => page)],
+    [
+      'the tab closed',
+      async (page: Page, profileDir: string) => {
+        const closed = new Promise((resolve) => page.once('close', resolve));
+        await page.close({ runBeforeUnload: true });
+        await closed;
+        await context!.close();
+        await launch(profileDir, stepTo(step));
+        return openApp(context!);
+      },
+    ],
+  ] as const)(
+    'after %s the drive is offered as after a kill; "Kontynuuj" keeps its foreground time, and one drive is sent',
+    async (_case, interrupt) => {
+      const worker = await standIn.newWorker('continue');
+      const profileDir = await freshProfile(worker);
+      let page = await driveTo(5);
+      const inFront = Date.now();
+      // Long enough in front for a few whole seconds; the drive then goes away mid-way.
+      await page.waitForTimeout(3000);
+      const frontSeconds = Math.floor((Date.now() - inFront) / 1000);
+      page = await interrupt(page, profileDir);
+
+      const errors = collectPageErrors(page);
+      await question(page).getByRole('button', { name: 'Kontynuuj' }).click();
+      const screen = mapTab(page);
+      await screen
+        .getByTestId('point-count')
+        .filter({ hasText: /^6 punktów$/ })
+        .waitFor();
+      await feedTo(page, 7);
+      await screen.getByRole('button', { name: 'STOP' }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
+        .getByRole('button', { name: 'Zakończ' })
+        .click();
+      await page.getByRole('dialog', { name: 'Notatka' }).getByRole('button', { name: 'Zapisz' }).click();
+      await page.getByText('Przejazd wysłany ✓').waitFor();
+      expect(errors).toEqual([]);
+
+      expect((await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId)).toHaveLength(1);
+      const after = await readStored();
+      expect(after).toMatchObject({ session: null, points: 0 });
+      expect(after.tracks).toHaveLength(1);
+      expect(after.tracks[0]).toMatchObject({ status: 1, point_count: 7 });
+      expect(after.tracks[0]!.foreground_seconds).toBeGreaterThanOrEqual(frontSeconds);
+    },
+  );
 
   it('asks again after a kill while asking, losing nothing, and "Zapisz jako kopię" then keeps the usual copy', async () => {
     const worker = await standIn.newWorker('continue');

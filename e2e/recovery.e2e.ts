@@ -12,7 +12,6 @@ const START = { latitude: 52.2297, longitude: 21.0122 };
 const stepTo = (i: number) => ({ latitude: START.latitude + i * 0.0002, longitude: START.longitude });
 
 const RECOVERED_NOTE = 'Kopia zapasowa — odzyskana automatycznie';
-const EMERGENCY_NOTE = 'Kopia zapasowa — aplikacja zamknięta w trakcie śledzenia';
 const API_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 const standIn = new StandIn();
@@ -108,11 +107,10 @@ interface Card {
 async function unsentCards(
   note: string,
   count = 1,
-  asked = true,
 ): Promise<{ page: Page; screen: Locator; cards: Card[]; errors: string[] }> {
   const page = await openApp(context!);
   const errors = collectPageErrors(page);
-  if (asked) await keepAsCopy(page);
+  await keepAsCopy(page);
   await page.getByRole('tab', { name: 'Przejazdy' }).click();
   const screen = page.getByRole('tabpanel', { name: 'Przejazdy' });
   await screen.getByRole('tab', { name: /^Oczekujące \(\d+\)$/ }).waitFor();
@@ -204,7 +202,7 @@ describe('a drive survives the app going away', () => {
     ]);
   });
 
-  it('closed: the next start lists exactly one backup of the drive with all its points', async () => {
+  it('closed: the drive is left whole to its backup rows, and the next start lists exactly one backup of it', async () => {
     const worker = await standIn.newWorker('recovery');
     const profileDir = newProfileDir();
     profiles.push(profileDir);
@@ -212,7 +210,7 @@ describe('a drive survives the app going away', () => {
     await signIn(worker);
     const page = await driveTo(30);
     await settle();
-    // pagehide → detached → the emergency backup, which is not waited for.
+    // pagehide → detached: the drive is interrupted, as by a kill, to be offered at the next start.
     const closed = new Promise((resolve) => page.once('close', resolve));
     await page.close({ runBeforeUnload: true });
     await closed;
@@ -220,31 +218,23 @@ describe('a drive survives the app going away', () => {
     context = await launch(profileDir);
 
     const left = await readStored();
-    // The emergency track's row commits in the pagehide task; the clean-up after it may not
-    // finish before the page is gone, and then the backup rows are still there.
-    const emergency = left.tracks.filter((t) => t.note === EMERGENCY_NOTE);
-    const rowsLeft = left.backupPoints >= 2;
-    expect(emergency.length > 0 || rowsLeft).toBe(true);
-    const trackId = emergency[0]?.id ?? left.session!.track_id;
-    if (rowsLeft) expect(left.session?.track_id).toBe(trackId);
-    console.info(
-      `closed page left: emergency track ${emergency.length}, session row ${left.session !== null}, backup rows ${left.backupPoints}`,
-    );
+    expect(left.tracks).toEqual([]);
+    expect(left.backupPoints).toBe(30);
+    const trackId = left.session!.track_id;
 
-    // Backup rows left behind are recovered under the same id, replacing the emergency copy.
-    const note = rowsLeft ? RECOVERED_NOTE : EMERGENCY_NOTE;
-    // A drive with a stored copy is not offered for continuing.
-    const { cards, errors } = await unsentCards(note, 1, rowsLeft && emergency.length === 0);
-    expect(cards).toEqual([{ id: trackId, status: 'Kopia zapasowa', text: expect.stringContaining(note) }]);
+    const { cards, errors } = await unsentCards(RECOVERED_NOTE);
+    expect(cards).toEqual([
+      { id: trackId, status: 'Kopia zapasowa', text: expect.stringContaining(RECOVERED_NOTE) },
+    ]);
     expect(cards[0]!.text).toMatch(/(^|\D)30 pkt/);
     expect(errors).toEqual([]);
 
     const after = await readStored();
     expect(after).toMatchObject({ session: null, backupPoints: 0 });
     expect(after.tracks.map((t) => [t.id, t.note, t.status, t.point_count])).toEqual([
-      [trackId, note, 3, 30],
+      [trackId, RECOVERED_NOTE, 3, 30],
     ]);
-    if (!rowsLeft) expect(after.tracks[0]!.end_time).toMatch(API_DATE);
+    expect(after.tracks[0]!.end_time).toMatch(API_DATE);
   });
 
   it('killed with one unreadable backup point and rows of an older drive: both are listed, nothing is left behind', async () => {

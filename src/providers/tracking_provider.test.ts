@@ -730,6 +730,23 @@ describe('foreground time', () => {
     expect(provider.foregroundSegmentStart).toBeNull();
   });
 
+  it('writes the total down as the drive goes, so a kill keeps it but for the last few seconds', async () => {
+    clockAt('2025-06-03T10:00:00', true);
+    const id = await driveWith(3);
+    await vi.advanceTimersByTimeAsync(56_000);
+    expect(await activeRow()).toMatchObject({ track_id: id, foreground_seconds: 55 });
+
+    // Killed: the next process finds the drive and goes on with it.
+    provider.dispose();
+    await StorageService._resetForTests();
+    provider = new TrackingProvider();
+    await provider.recoverOrOfferContinue();
+    await provider.continueInterruptedDrive(null, null);
+    expect(provider.foregroundTotal).toBe(55);
+    vi.setSystemTime(Date.now() + 30_000);
+    expect((await provider.stopTracking(''))?.foreground_seconds).toBe(85);
+  });
+
   it('ignores pause and resume outside a session', async () => {
     provider.onAppPaused();
     provider.onAppResumed();
@@ -750,28 +767,38 @@ describe('emergencyBackup', () => {
     expect(provider.state).toBe(TrackingState.tracking);
   });
 
-  it('stores 30 points as a backup track under the session id and empties the tables, silently', async () => {
+  it('leaves a running drive of 30 points to its rows with its foreground time, stopping its stream silently; the next start offers it whole', async () => {
     clockAt('2025-06-03T10:00:00');
     const id = await driveWith(30);
     notifications = 0;
-    vi.setSystemTime(new Date('2025-06-03T10:30:00'));
+    vi.setSystemTime(new Date('2025-06-03T10:20:00'));
     await provider.emergencyBackup();
-    const [stored] = await StorageService.getPendingTracks();
-    expect(stored).toMatchObject({
-      id,
-      note: EMERGENCY_BACKUP_NOTE,
-      status: TrackStatus.backup,
-      point_count: 30,
-      start_time: '2025-06-03 10:00:00',
-      end_time: '2025-06-03 10:30:00',
-      foreground_seconds: 1800,
-    });
-    expect(stored?.wkt.startsWith('LINESTRING(21.0122 52.2297, ')).toBe(true);
-    expect(await backupRows(id)).toEqual([]);
-    expect(await activeRow()).toBeNull();
+    expect(await storedTracks()).toEqual([]);
+    expect(await backupRows(id)).toHaveLength(30);
+    expect(await activeRow()).toMatchObject({ track_id: id, foreground_seconds: 1200 });
     expect(provider.state).toBe(TrackingState.idle);
     expect(geo.activeWatches).toBe(0);
     expect(notifications).toBe(0);
+
+    // The page loads again a minute later.
+    provider.dispose();
+    await StorageService._resetForTests();
+    provider = new TrackingProvider();
+    vi.setSystemTime(new Date('2025-06-03T10:21:00'));
+    expect(await provider.recoverOrOfferContinue()).toBeNull();
+    expect(provider.interruptedDrive).toMatchObject({ trackId: id, pointCount: 30 });
+    await provider.continueInterruptedDrive(null, null);
+    vi.setSystemTime(new Date('2025-06-03T10:22:00'));
+    const track = await provider.stopTracking('');
+    expect(track).toMatchObject({
+      id,
+      start_time: '2025-06-03 10:00:00',
+      end_time: '2025-06-03 10:22:00',
+      point_count: 30,
+      foreground_seconds: 1260,
+    });
+    expect(track?.wkt.startsWith('LINESTRING(21.0122 52.2297, ')).toBe(true);
+    expect((await storedTracks()).map((t) => t.id)).toEqual([id]);
   });
 
   it('does nothing while idle', async () => {
@@ -780,8 +807,9 @@ describe('emergencyBackup', () => {
     expect(provider.state).toBe(TrackingState.idle);
   });
 
-  it('swallows a failure, leaving the session and its rows for the next start-up', async () => {
+  it('swallows a failure to store an ended drive, leaving the session and its rows for the next start-up', async () => {
     const id = await driveWith(5);
+    provider.endTracking();
     sql.failTrackInsert = true;
     await expect(provider.emergencyBackup()).resolves.toBeUndefined();
     expect(provider.state).toBe(TrackingState.tracking);

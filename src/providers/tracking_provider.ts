@@ -34,6 +34,11 @@ export const GPS_GAP_WARNING_MS = 30_000;
 const LIVE_POSITION_AFTER_ROW_MAX_MS = 1000;
 /** A drive interrupted less than this long ago (by its last backup point) is offered for continuing. */
 export const CONTINUE_WITHIN_MS = 30 * 60_000;
+/**
+ * How often a running drive's foreground time is written to its active-session row, so that a
+ * kill, which gives no warning, loses at most this much of it.
+ */
+export const FOREGROUND_SAVE_INTERVAL_MS = 5000;
 
 /** A drive an earlier run left unfinished that can go on under its own id. */
 export interface InterruptedDrive {
@@ -111,8 +116,8 @@ function readableTimes(rows: readonly BackupRow[]): string[] {
 /**
  * The tracking state holder: one drive at a time, from START through every accepted position
  * (kept in memory, written to the backup tables, published live) to the stored Track. It also
- * counts foreground time, stores a drive when the app is torn down, and turns an interrupted
- * drive into a backup track at the next start-up.
+ * counts foreground time, and at the next start-up offers a drive that an interruption (a kill,
+ * a reload, the app swiped away) cut short for continuing, or turns it into a backup track.
  */
 export class TrackingProvider extends ChangeNotifier {
   readonly locationService = new LocationService();
@@ -130,6 +135,9 @@ export class TrackingProvider extends ChangeNotifier {
   private _routeLine = new LineStringBuilder();
   private _foregroundTotal = 0;
   private _foregroundSegmentStart: Date | null = null;
+  // The foreground seconds last written to the active-session row, and the timer that writes them.
+  private _foregroundSaved: number | null = null;
+  private _foregroundSaver: ReturnType<typeof setInterval> | null = null;
   // Set when the worker confirms the end ("Zakończ"); from then on the drive takes nothing more.
   private _trackEndTime: Date | null = null;
   // Signal bookkeeping of the running drive (epoch ms): the last fix that arrived, the start of
@@ -323,6 +331,7 @@ export class TrackingProvider extends ChangeNotifier {
   }
 
   private _startPositionSource(): void {
+    this._startForegroundSaver();
     void this.locationService.startTracking(
       (message) => {
         this._errorMessage = message;
@@ -390,6 +399,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._errorMessage = null;
     this._foregroundTotal =
       typeof foreground === 'number' && Number.isFinite(foreground) ? Math.max(0, Math.trunc(foreground)) : 0;
+    this._foregroundSaved = this._foregroundTotal;
     this._foregroundSegmentStart = now;
     this._trackEndTime = null;
     // The time the phone kept the app down counts as a gap at the next fix; the warning on
@@ -530,6 +540,7 @@ export class TrackingProvider extends ChangeNotifier {
   async stopTracking(note: string): Promise<Track | null> {
     if (this._state !== TrackingState.tracking) return null;
     void this.locationService.stopTracking();
+    this._stopForegroundSaver();
     this._state = TrackingState.saving;
     this._signalSince = null;
     this.notifyListeners();
@@ -584,6 +595,7 @@ export class TrackingProvider extends ChangeNotifier {
   }
 
   private _endSession(): void {
+    this._stopForegroundSaver();
     this._route = [];
     this._routeLine = new LineStringBuilder();
     this._currentTrackId = null;
@@ -591,6 +603,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._trackEndTime = null;
     this._foregroundSegmentStart = null;
     this._foregroundTotal = 0;
+    this._foregroundSaved = null;
     this._lastFixAt = null;
     this._signalSince = null;
     this._longestGapMs = 0;
@@ -612,6 +625,7 @@ export class TrackingProvider extends ChangeNotifier {
   /** After this no listener is told anything (the base class drops them and ignores notifications). */
   override dispose(): void {
     this._disposedFlag = true;
+    this._stopForegroundSaver();
     this._storageWatch?.();
     this._storageWatch = null;
     void this.locationService.dispose();
@@ -625,10 +639,7 @@ export class TrackingProvider extends ChangeNotifier {
     // An ended drive's foreground time is already final.
     if (this._state !== TrackingState.tracking || trackId === null || this._trackEndTime !== null) return;
     this._finalizeForegroundSegment(new Date());
-    // Kept in the active-session row so that a recovered drive keeps its foreground time.
-    void StorageService.updateActiveTrackingForegroundSeconds(trackId, this._foregroundTotal).catch(
-      () => undefined,
-    );
+    void this._saveForeground();
   }
 
   onAppResumed(): void {
@@ -638,12 +649,50 @@ export class TrackingProvider extends ChangeNotifier {
     }
   }
 
+  /** Whole seconds in the foreground up to `now`, the running segment's included. */
+  private _foregroundSecondsAt(now: Date): number {
+    const start = this._foregroundSegmentStart;
+    const running = start === null ? 0 : Math.trunc((now.getTime() - start.getTime()) / 1000);
+    return this._foregroundTotal + Math.max(0, running);
+  }
+
   /**
-   * The UI is being torn down: store the drive at once as a backup track, up to its end when
-   * the worker already ended it. Never rejects.
+   * Writes the running drive's foreground time so far to its active-session row, where recovery
+   * and "Kontynuuj" find it after an interruption. Best effort, and only when it has changed.
+   */
+  private _saveForeground(): Promise<void> {
+    const trackId = this._currentTrackId;
+    if (trackId === null || this._state !== TrackingState.tracking) return Promise.resolve();
+    const seconds = this._foregroundSecondsAt(new Date());
+    if (seconds === this._foregroundSaved) return Promise.resolve();
+    this._foregroundSaved = seconds;
+    return StorageService.updateActiveTrackingForegroundSeconds(trackId, seconds).catch(() => undefined);
+  }
+
+  private _startForegroundSaver(): void {
+    this._stopForegroundSaver();
+    this._foregroundSaver = setInterval(() => void this._saveForeground(), FOREGROUND_SAVE_INTERVAL_MS);
+  }
+
+  private _stopForegroundSaver(): void {
+    if (this._foregroundSaver === null) return;
+    clearInterval(this._foregroundSaver);
+    this._foregroundSaver = null;
+  }
+
+  /**
+   * The UI is being torn down (a reload, a closed tab, the app swiped away). A running drive is
+   * interrupted as a kill would interrupt it: its backup rows stay, with its foreground time up
+   * to now, so the next start offers to continue it, and its position stream stops. A drive the
+   * worker already ended, waiting for its note, is stored at once as a backup track up to its
+   * end. Never rejects.
    */
   async emergencyBackup(): Promise<void> {
     if (this._state !== TrackingState.tracking || this._route.length < MIN_TRACK_POINTS) return;
+    if (this._trackEndTime === null) {
+      await this._interrupt();
+      return;
+    }
     try {
       const end = this._trackEndTime ?? new Date();
       this._finalizeForegroundSegment(end);
@@ -667,6 +716,18 @@ export class TrackingProvider extends ChangeNotifier {
     } catch {
       // The backup rows stay, and the next start-up recovers the drive from them.
     }
+  }
+
+  private async _interrupt(): Promise<void> {
+    this._finalizeForegroundSegment(new Date());
+    await this._saveForeground();
+    // The Android shell keeps the web view until the stream stops: only once the time is written.
+    void this.locationService.stopTracking();
+    this._endSession();
+    this._state = TrackingState.idle;
+    // Should this page go on after all, its next START first recovers the rows left behind.
+    this._recoveryRan = false;
+    // No notification: the user interface is going away.
   }
 
   // ---- recovery at start-up -----------------------------------------------------------------
