@@ -239,6 +239,25 @@ describe('signing in against a faulty server', () => {
     },
   );
 
+  it('an endless answer to the access request is cut: "Błąd serwera" at once, and the page lives on', async () => {
+    const worker = await standIn.newWorker('faultflood');
+    await standIn.script({
+      route: 'access',
+      status: 200,
+      flood: true,
+      contentType: 'application/json',
+      match: `/${worker.qrId}/`,
+    });
+    const { page, panel } = await signInOnScreen(worker);
+    const errorCard = panel.getByRole('alert');
+    await errorCard.waitFor(WAIT);
+    expect(await errorCard.innerText()).toBe('Błąd serwera. Spróbuj ponownie później.');
+    await expect
+      .poll(async () => (await standIn.requestsOf(worker)).map((r) => [r.route, r.status, r.hungUp]))
+      .toEqual([['access', 200, true]]);
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('Konto');
+  });
+
   it('a 302 on the PIN check to another origin is refused with "Błąd serwera", and that host is never asked', async () => {
     const worker = await standIn.newWorker('faultredir');
     await standIn.script({

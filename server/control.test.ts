@@ -188,6 +188,19 @@ describe('scripted answers', () => {
     });
   });
 
+  it('sends an endless answer on flood until the client goes, and notes the hang-up', async () => {
+    await t.control.script({ route: 'access', flood: true });
+    const response = await fetch(`${base}/api/Access/DEMO-001/`);
+    expect([response.status, response.headers.get('content-length')]).toEqual([200, null]);
+    const reader = response.body!.getReader();
+    let read = 0;
+    while (read < 8 * 1024 * 1024) read += (await reader.read()).value?.byteLength ?? 0;
+    await reader.cancel();
+    expect(
+      await eventually(async () => (await t.control.received()).requests.find((r) => r.hungUp)),
+    ).toMatchObject({ route: 'access', outcome: 'answered', status: 200 });
+  });
+
   it('answers a redirect with its Location', async () => {
     await t.control.script({ route: 'upload', status: 307, location: 'http://127.0.0.2:9/elsewhere' });
     const response = await upload({ redirect: 'manual' });
@@ -222,6 +235,7 @@ describe('scripted answers', () => {
       { route: 'upload', stallAfterHeaders: true, trickleMs: 5, body: 'x' },
     ],
     ['a trickle of nothing', { route: 'upload', status: 200, trickleMs: 5 }],
+    ['a flood that trickles', { route: 'upload', flood: true, trickleMs: 5, body: 'x' }],
     ['a location without a redirect status', { route: 'upload', status: 200, location: 'http://x/' }],
     ['a location with a space', { route: 'upload', status: 302, location: 'http://x/ y' }],
     ['a held answer with a status of its own', { route: 'upload', delayAnswerMs: 5, status: 500 }],

@@ -5,7 +5,7 @@
  *
  *   POST /__control/script        body: one entry or an array of entries
  *        { route, times?, status?, body?, contentType?, location?, delayMs?, delayAnswerMs?,
- *          reset?, stall?, stallAfterHeaders?, trickleMs?, match? }
+ *          reset?, stall?, stallAfterHeaders?, trickleMs?, flood?, match? }
  *        route: 'access' | 'verify' | 'upload' | 'live' | 'envelope' | 'tile'
  *        Queues the next `times` (default 1) answers of that route kind, in order:
  *          status / body / contentType  answer this instead of the normal handling (the request
@@ -23,6 +23,10 @@
  *                                       `status` (default 200) announcing a body, then nothing
  *          trickleMs: n                 send the headers of `status`, then `body` one byte every
  *                                       n ms (a slow server that keeps sending)
+ *          flood: true                  read the body, send the headers of `status` (default
+ *                                       200) and `contentType` without a length, then spaces
+ *                                       as fast as the client reads, without end (an endless
+ *                                       answer), until the client goes
  *          match: text                  only requests whose path contains it take the answer
  *                                       (tests running side by side script their own worker)
  *        → 200 { queued: { <route>: n, ... } }
@@ -68,6 +72,7 @@ export interface ScriptEntry {
   readonly stall?: boolean;
   readonly stallAfterHeaders?: boolean;
   readonly trickleMs?: number;
+  readonly flood?: boolean;
   /** Only requests whose path (without query) contains this text take the answer. */
   readonly match?: string;
 }
@@ -125,6 +130,7 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
     'stall',
     'stallAfterHeaders',
     'trickleMs',
+    'flood',
     'match',
   ];
   const unknown = Object.keys(e).filter((k) => !known.includes(k));
@@ -156,7 +162,8 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
   if (!flag(e.reset)) return 'reset must be a boolean';
   if (!flag(e.stall)) return 'stall must be a boolean';
   if (!flag(e.stallAfterHeaders)) return 'stallAfterHeaders must be a boolean';
-  const ways = ['reset', 'stall', 'stallAfterHeaders', 'trickleMs', 'delayAnswerMs'].filter(
+  if (!flag(e.flood)) return 'flood must be a boolean';
+  const ways = ['reset', 'stall', 'stallAfterHeaders', 'trickleMs', 'flood', 'delayAnswerMs'].filter(
     (k) => e[k] !== undefined && e[k] !== false,
   );
   if (ways.length > 1) return `${ways.join(' and ')} exclude each other`;
@@ -252,6 +259,26 @@ export class Scripts {
       });
       res.write('{"partial":', () => res.socket?.destroy());
       log('reset');
+      return true;
+    }
+    if (answer.flood) {
+      await drainBody(request, bodyLimit);
+      reply.hijack();
+      const res = reply.raw;
+      const status = answer.status ?? 200;
+      res.writeHead(status, {
+        'content-type': answer.contentType ?? 'application/json',
+        'access-control-allow-origin': '*',
+      });
+      const entry = log('answered', status);
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && !this._closing.signal.aborted) if (!res.write(piece)) return;
+        res.destroy();
+      };
+      res.on('drain', pump);
+      res.once('close', () => (entry.hungUp = true));
+      pump();
       return true;
     }
     if (answer.stallAfterHeaders || answer.trickleMs !== undefined) {

@@ -7,7 +7,9 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../platform/http/definitions';
+import { createNativeHttpTransport } from '../platform/http/native';
 import { createNodeHttpTransport } from '../platform/http/node';
+import { createAndroidHttpDouble } from '../platform/http/test_capacitor_http';
 import {
   parseMultipart,
   refusedPort,
@@ -15,8 +17,9 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../platform/http/test_server';
+import { webHttpTransport } from '../platform/http/web';
 import { ApiConfig, encodePathSegment } from './api_config';
-import { createHttpClient, HttpFailure } from './http_client';
+import { createHttpClient, HttpFailure, MAX_RESPONSE_BYTES } from './http_client';
 import { overrideSettings } from './settings';
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
@@ -314,6 +317,67 @@ describe('http client redirects', () => {
   });
 });
 
+describe.each<[string, () => HttpTransport, boolean]>([
+  ['Node', () => createNodeHttpTransport(), true],
+  ['web', () => webHttpTransport, true],
+  // CapacitorHttp reads every answer whole before the page sees it.
+  ['Android', () => createNativeHttpTransport(createAndroidHttpDouble()), false],
+])('http client answers beyond the bound (%s transport)', (_, transport, stopsReading) => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  function answerOf(bytes: number, announced: boolean): void {
+    server.handle((_, response) => {
+      response.writeHead(201, {
+        'content-type': 'text/plain',
+        ...(announced ? { 'content-length': String(bytes) } : {}),
+      });
+      response.end(Buffer.alloc(bytes, 0x61));
+    });
+  }
+
+  it.each([true, false])(
+    'reads an answer of the bound whole, and ends one a byte longer as badStatus of its status (length announced: %s)',
+    async (announced) => {
+      const client = createHttpClient({ transport: transport() });
+      answerOf(MAX_RESPONSE_BYTES, announced);
+      expect(((await client.get(`${server.origin}/x`)).data as string).length).toBe(MAX_RESPONSE_BYTES);
+      answerOf(MAX_RESPONSE_BYTES + 1, announced);
+      const failure = await failureOf(client.get(`${server.origin}/x`));
+      expect([failure.kind, failure.response]).toEqual(['badStatus', { statusCode: 201, data: '' }]);
+    },
+  );
+
+  it.runIf(stopsReading)('stops reading an endless answer and closes its connection', async () => {
+    const cap = 64 * MAX_RESPONSE_BYTES;
+    let written = 0;
+    let hungUp = false;
+    server.handle((_, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!response.destroyed && written < cap) {
+          written += piece.length;
+          if (!response.write(piece)) return;
+        }
+        if (!response.destroyed) response.end();
+      };
+      response.on('drain', pump);
+      response.on('close', () => (hungUp = !response.writableFinished));
+      pump();
+    });
+    const failure = await failureOf(
+      createHttpClient({ transport: transport() }).postQuery(`${server.origin}/x`, []),
+    );
+    expect([failure.kind, failure.response?.statusCode]).toEqual(['badStatus', 200]);
+    await vi.waitFor(() => expect(hungUp).toBe(true));
+    expect(written).toBeLessThan(cap);
+  });
+});
+
 describe('http client limits and failure kinds', () => {
   function recordingTransport(fail?: TransportError): HttpTransport & { requests: TransportRequest[] } {
     const requests: TransportRequest[] = [];
@@ -339,10 +403,11 @@ describe('http client limits and failure kinds', () => {
     expect(transport.requests.map((r) => Math.ceil((r.totalTimeoutMs ?? 0) / 1000))).toEqual([15, 10, 15]);
   });
 
-  it('asks the transport for a 30 s connect limit and nothing else by default', async () => {
+  it('asks the transport for a 30 s connect limit, a 4 MiB answer and nothing else by default', async () => {
     const transport = recordingTransport();
     await createHttpClient({ transport }).get('http://x.test/');
     expect(transport.requests[0]?.connectTimeoutMs).toBe(30_000);
+    expect(transport.requests[0]?.maxResponseBytes).toBe(4 * 1024 * 1024);
     expect(transport.requests[0]?.receiveTimeoutMs).toBeUndefined();
     expect(transport.requests[0]?.totalTimeoutMs).toBeUndefined();
     expect(transport.requests[0]?.headers).toBeUndefined();

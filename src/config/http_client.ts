@@ -92,11 +92,19 @@ export interface HttpClientOptions {
   readonly receiveTimeoutMs?: number;
   /** Milliseconds allowed for the whole exchange, redirects and body included. @default none */
   readonly totalTimeoutMs?: number;
+  /**
+   * Bytes of an answer's body read at most; a longer answer is not read on and fails as a
+   * `badStatus` of its status. @default MAX_RESPONSE_BYTES
+   */
+  readonly maxResponseBytes?: number;
   /** @default the installed platform's transport, looked up at each request */
   readonly transport?: HttpTransport;
 }
 
 export const defaultConnectTimeoutMs = 30_000;
+
+/** The firm's answers are a few bytes of JSON or text; a page or a stream this long is not one. */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 /** As many as fetch follows. */
 export const maxRedirects = 20;
@@ -138,14 +146,16 @@ function originOf(url: string): string | null {
 }
 
 /**
- * A client with the app's fixed settings: connect timeout 30 s, nothing else limited unless
- * asked, no base address, no default headers, statuses outside 200–299 thrown as `badStatus`.
+ * A client with the app's fixed settings: connect timeout 30 s, answers of at most 4 MiB, nothing
+ * else limited unless asked, no base address, no default headers, statuses outside 200–299
+ * thrown as `badStatus`.
  * A redirect is followed only to the same origin (scheme, host and port), at most 20 times, and
  * of a request other than a GET only a 307 or 308 (see `redirected`); any other one is a
  * `badStatus` failure of its own status, and nothing is sent to its target.
  */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+  const maxResponseBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
 
   async function exchange(first: Hop, requestOptions: RequestOptions | undefined): Promise<HttpResponse> {
     const transport = options.transport ?? platform('http');
@@ -167,6 +177,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           connectTimeoutMs,
           ...(options.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: options.receiveTimeoutMs } : {}),
           ...(totalTimeoutMs !== undefined ? { totalTimeoutMs } : {}),
+          maxResponseBytes,
           ...(signal ? { signal } : {}),
         });
       } catch (error) {
@@ -195,6 +206,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
                 ? `redirect of a ${hop.method} that would drop its body not followed`
                 : `more than ${maxRedirects} redirects`
           }`,
+        );
+      }
+      if (raw.tooLarge) {
+        throw new HttpFailure(
+          'badStatus',
+          { statusCode: raw.status, data: '' },
+          `Status ${raw.status}: answer longer than ${maxResponseBytes} bytes not read`,
         );
       }
       const response: HttpResponse = {

@@ -121,6 +121,7 @@ describe('the access request against malformed and hostile answers', () => {
     ['404 with an HTML page', { status: 404, body: HTML, contentType: 'text/html' }, AuthResult.serverError],
     ['500 with an HTML page', { status: 500, body: HTML, contentType: 'text/html' }, AuthResult.serverError],
     ['a connection reset mid-body', { status: 200, reset: true }, AuthResult.networkError],
+    ['an endless 200 answer', { status: 200, flood: true }, AuthResult.serverError],
   ])('%s: refused before the PIN is sent', async (_, answer, expected) => {
     await rig.control.script({ route: 'access', ...answer });
     await expectRefused(await signIn(), expected);
@@ -318,6 +319,8 @@ describe('the verification request against malformed and hostile answers', () =>
       AuthResult.serverError,
     ],
     ['a connection reset mid-body', { status: 200, reset: true }, AuthResult.networkError],
+    ['an endless 200 answer', { status: 200, flood: true }, AuthResult.serverError],
+    ['an endless 400 answer', { status: 400, flood: true }, AuthResult.serverError],
   ])('%s', async (_, answer, expected) => {
     await rig.control.script({ route: 'verify', ...answer });
     await expectRefused(await signIn(), expected);

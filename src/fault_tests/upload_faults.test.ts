@@ -162,6 +162,7 @@ describe('a drive upload against malformed and hostile answers', () => {
     ],
     ['a connection reset after the 200 headers', { status: 200, reset: true }, CANNOT_CONNECT, null],
     ['a connection reset after the 500 headers', { status: 500, reset: true }, CANNOT_CONNECT, null],
+    ['an endless 201 answer', { status: 201, flood: true }, 'Błąd serwera (kod 201)', 201],
   ])(
     '%s: the drive stays stored as failed with the mapped message',
     async (_, answer, message, statusCode) => {

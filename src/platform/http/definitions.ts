@@ -12,6 +12,10 @@
  *   A server that keeps sending, however slowly, is not cut.
  * - `totalTimeoutMs`: the whole exchange, from the call until the last byte of the body
  *   (`totalTimeout`).
+ *
+ * `maxResponseBytes` bounds the answer's body: once more has come (or its Content-Length says
+ * more will), the transport stops reading, closes the exchange where the platform allows, and
+ * answers with the status and headers, no body, and `tooLarge` set.
  */
 export interface TransportRequest {
   readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -22,6 +26,8 @@ export interface TransportRequest {
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly totalTimeoutMs?: number;
+  /** Bytes of the answer's body read at most. @default no bound */
+  readonly maxResponseBytes?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -50,6 +56,8 @@ export interface TransportResponse {
    * opaque redirect): it cannot be checked, so it is never followed.
    */
   readonly hiddenRedirect?: boolean;
+  /** The body was longer than `maxResponseBytes` and was not read on; `body` is empty. */
+  readonly tooLarge?: boolean;
 }
 
 /** Why an exchange failed before a complete response arrived. */
@@ -102,4 +110,60 @@ export function toFormBody<F extends FormDataLike>(body: TransportBody, newForm:
     }
   }
   return form;
+}
+
+/** A response that is the start of an answer longer than the request allows. */
+export function tooLargeResponse(
+  status: number,
+  headers: Readonly<Record<string, string>>,
+): TransportResponse {
+  return { status, headers, body: new Uint8Array(), tooLarge: true };
+}
+
+/** Whether an announced Content-Length already exceeds the bound. */
+export function announcedTooLarge(
+  headers: Readonly<Record<string, string>>,
+  maxBytes: number | undefined,
+): boolean {
+  const announced = headers['content-length'];
+  return (
+    maxBytes !== undefined &&
+    announced !== undefined &&
+    /^\d+$/.test(announced) &&
+    Number(announced) > maxBytes
+  );
+}
+
+/**
+ * Reads a body stream piece by piece (each piece reported, so limits can restart) up to
+ * `maxBytes`; null once more has come, the stream then being cancelled.
+ */
+export async function readBoundedBody(
+  stream: ReadableStream<Uint8Array> | null,
+  maxBytes: number | undefined,
+  onPiece: () => void = () => undefined,
+): Promise<Uint8Array | null> {
+  if (stream === null) return new Uint8Array();
+  const reader = stream.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onPiece();
+    length += value.byteLength;
+    if (maxBytes !== undefined && length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
 }

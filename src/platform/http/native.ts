@@ -1,6 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { bytesToBase64 } from '../files/native';
 import {
+  tooLargeResponse,
   TransportError,
   type HttpTransport,
   type TransportBody,
@@ -151,6 +152,10 @@ export function nativeTimeouts(request: TransportRequest): { connectTimeout?: nu
  *   with its headers (Location included) and the HTTP client decides. Followed natively, a 307
  *   would re-send the form, PIN included, to wherever it points.
  * - `responseType: 'text'`, `shouldEncodeUrlParams: false`, multipart as `dataType: 'formData'`.
+ * - No bound on the answer: the plugin reads the whole body into one string
+ *   (HttpRequestHandler.readStreamAsString) before anything reaches the page, and takes no
+ *   option that limits it. `maxResponseBytes` is applied to what it gives back, so a long answer
+ *   ends as it does elsewhere, but the phone has read it all by then.
  * The request cannot be aborted from here: a cancel or a whole-exchange limit ends the wait at
  * once with the right failure, and the native time-outs above end the request itself.
  */
@@ -192,11 +197,13 @@ export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTranspo
       }
 
       const exchange = plugin.request(options).then(
-        (response): TransportResponse => ({
-          status: response.status,
-          headers: lowerCaseHeaders(response.headers),
-          body: bodyBytes(response.data),
-        }),
+        (response): TransportResponse => {
+          const headers = lowerCaseHeaders(response.headers);
+          const body = bodyBytes(response.data);
+          const max = request.maxResponseBytes;
+          if (max !== undefined && body.byteLength > max) return tooLargeResponse(response.status, headers);
+          return { status: response.status, headers, body };
+        },
         (error: unknown) => {
           throw describeNativeError(error);
         },

@@ -1,7 +1,10 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { Agent, FormData, fetch, type Response } from 'undici';
 import {
+  announcedTooLarge,
+  readBoundedBody,
   toFormBody,
+  tooLargeResponse,
   TransportError,
   type HttpTransport,
   type TransportBody,
@@ -137,7 +140,8 @@ function toUndiciBody(body: TransportBody): string | FormData {
  * the TLS handshake). The silence limit is undici's headers timeout, which counts from the end
  * of the request body, and its body timeout, which counts between pieces of the body; the
  * overall limit is a timer. Without a silence limit the wait for an answer is unlimited
- * (undici's 300 s defaults are off). Redirects come back as responses.
+ * (undici's 300 s defaults are off). Redirects come back as responses. The body is read as a
+ * stream, so one longer than its bound is not read on.
  */
 export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}): HttpTransport {
   const lookup = makeLookup(options);
@@ -196,12 +200,22 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
         } catch (error) {
           throw explain(error);
         }
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
         try {
-          const body = new Uint8Array(await response.arrayBuffer());
-          const headers: Record<string, string> = {};
-          response.headers.forEach((value, name) => {
-            headers[name.toLowerCase()] = value;
-          });
+          const body = announcedTooLarge(headers, request.maxResponseBytes)
+            ? null
+            : await readBoundedBody(
+                response.body as ReadableStream<Uint8Array> | null,
+                request.maxResponseBytes,
+              );
+          if (body === null) {
+            // Closes the connection: the rest of the answer is not read.
+            controller.abort();
+            return tooLargeResponse(response.status, headers);
+          }
           return { status: response.status, headers, body };
         } catch (error) {
           throw explain(error);

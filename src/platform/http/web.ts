@@ -1,5 +1,8 @@
 import {
+  announcedTooLarge,
+  readBoundedBody,
   toFormBody,
+  tooLargeResponse,
   TransportError,
   type HttpTransport,
   type TransportBody,
@@ -77,29 +80,6 @@ class ExchangeLimits {
   }
 }
 
-/** The body, piece by piece, so that each piece restarts the silence limit. */
-async function readBody(response: Response, limits: ExchangeLimits): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array();
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    limits.heard();
-    pieces.push(value);
-    length += value.byteLength;
-  }
-  if (pieces.length === 1) return pieces[0]!;
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const piece of pieces) {
-    body.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return body;
-}
-
 function describeBrowserError(error: unknown): TransportError {
   if (error instanceof TypeError) {
     // Browsers hide the cause of a network failure; an offline browser at least says so.
@@ -141,9 +121,17 @@ export const webHttpTransport = {
         return { status: 0, headers: {}, body: new Uint8Array(), hiddenRedirect: true };
       }
       limits.heard();
+      const headers = headersToRecord(response.headers);
       try {
-        const body = await readBody(response, limits);
-        return { status: response.status, headers: headersToRecord(response.headers), body };
+        // Each piece of the body restarts the silence limit.
+        const body = announcedTooLarge(headers, request.maxResponseBytes)
+          ? null
+          : await readBoundedBody(response.body, request.maxResponseBytes, () => limits.heard());
+        if (body === null) {
+          limits.controller.abort();
+          return tooLargeResponse(response.status, headers);
+        }
+        return { status: response.status, headers, body };
       } catch (error) {
         throw limits.explain(error, describeBrowserError);
       }
