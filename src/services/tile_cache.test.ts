@@ -4,10 +4,12 @@ import { MemoryTileStore } from '../platform/tile_store/fake';
 import {
   DAY_MS,
   freshnessOf,
+  MAX_TILE_BYTES,
   OFFLINE_PROBE_MS,
   ORPHAN_SWEEP_DELAY_MS,
   ORPHAN_SWEEP_EVERY_MS,
   RECORD_FLUSH_MS,
+  TILE_REQUEST_LIMIT_MS,
   TileCache,
   TileServerError,
   WRITE_DELAY_MS,
@@ -339,6 +341,39 @@ describe('TileCache', () => {
     expect(cache.offlineFromCache).toBe(false);
     network.setOnline(false);
     expect(cache.offlineFromCache).toBe(true);
+  });
+
+  it.each([
+    ['a proxy page (text/html, 61 bytes)', { contentType: 'text/html; charset=utf-8', bytes: 61 }, false, 'offline'],
+    ['an empty image', { contentType: 'image/png', bytes: 0 }, false, 'offline'],
+    ['an image larger than any tile', { contentType: 'image/png', bytes: MAX_TILE_BYTES + 1 }, true, 'online'],
+    ['a JPEG tile', { contentType: 'image/jpeg', bytes: 30_000 }, true, 'online'],
+  ])('keeps only map images: %s', async (_name, answer, shown, state) => {
+    network.answer = () => ({ status: 200, cacheControl: 'max-age=86400', ...answer });
+    const cache = newCache(10 * MAX_TILE_BYTES);
+    const loading = load(cache, '16/3/3');
+    if (shown) expect((await loading).byteLength).toBe(answer.bytes);
+    else await expect(loading).rejects.toThrow('not an image');
+    await settle();
+    await cache.flush();
+    expect(cache.connectivity).toBe(state);
+    const kept = answer.bytes > 0 && answer.bytes <= MAX_TILE_BYTES && shown;
+    expect(cache.tileCount).toBe(kept ? 1 : 0);
+    expect(await store.loadRecords()).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('counts a tile server that never answers as unreachable once the request limit runs out', async () => {
+    network.hold = true;
+    const cache = newCache();
+    const loading = load(cache, '16/4/4');
+    const outcome = expect(loading).rejects.toThrow('No answer from the tile server');
+    await vi.advanceTimersByTimeAsync(TILE_REQUEST_LIMIT_MS - 1);
+    expect(cache.connectivity).toBe('unknown');
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(cache.connectivity).toBe('offline');
+    expect(cache.unreachable).toBe(true);
+    expect(network.requests[0]!.signal?.aborted).toBe(true);
   });
 
   it('does not keep a tile the server marks no-store', async () => {

@@ -24,6 +24,19 @@ export const ORPHAN_SWEEP_EVERY_MS = 7 * DAY_MS;
 const SWEEP_STATE = 'orphan-sweep-at';
 /** Stale tiles waiting for their background refresh; more are left for a later showing. */
 export const MAX_QUEUED_REFRESHES = 200;
+/** A tile request with no whole answer by then counts as a server that cannot be reached. */
+export const TILE_REQUEST_LIMIT_MS = 15_000;
+/**
+ * Bytes. The most a kept tile may weigh: a 256 px raster tile is tens of kB, a 512 px one a few
+ * hundred; anything larger is not a map tile worth a place in the cache (it is still shown).
+ */
+export const MAX_TILE_BYTES = 1024 * 1024;
+
+/** True for an answer that can be a map image: an image type, neither empty nor implausibly large. */
+export function isMapImage(response: Pick<TileResponse, 'contentType' | 'data'>): boolean {
+  const type = (response.contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type.startsWith('image/') && response.data.byteLength > 0;
+}
 
 export interface TileCoord {
   readonly z: number;
@@ -171,6 +184,11 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   /** The server cannot be reached and the map shows tiles from the copy. */
   get offlineFromCache(): boolean {
     return this._connectivity === 'offline' && this._servedFromCache;
+  }
+
+  /** The tile server cannot be reached (no network, no answer in time, a refusal or a page that is no tile), cache or not. */
+  get unreachable(): boolean {
+    return this._connectivity === 'offline';
   }
 
   get usedBytes(): number {
@@ -399,11 +417,32 @@ export class TileCache extends ChangeNotifier implements TileLoader {
   private async _ask(coord: TileCoord, revalidate: boolean, signal?: AbortSignal): Promise<TileResponse> {
     this._lastNetworkAttemptAt = Date.now();
     let response: TileResponse;
+    // A server that accepts the connection and never answers must not leave the map waiting unaware.
+    const limit = new AbortController();
+    const onAbort = (): void => limit.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      limit.abort();
+    }, TILE_REQUEST_LIMIT_MS);
     try {
-      response = await this._options.network.fetchTile(this.tileUrl(coord), { signal, revalidate });
+      response = await this._options.network.fetchTile(this.tileUrl(coord), { signal: limit.signal, revalidate });
     } catch (error) {
-      if (error instanceof TileNetworkError) this._setConnectivity('offline');
-      throw error;
+      const failure = timedOut
+        ? new TileNetworkError(`No answer from the tile server within ${TILE_REQUEST_LIMIT_MS / 1000} s`)
+        : error;
+      if (failure instanceof TileNetworkError) this._setConnectivity('offline');
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+    if (response.status === 200 && !isMapImage(response)) {
+      // A proxy's or portal's page in the tile's place: the tile server itself was not reached.
+      this._setConnectivity('offline');
+      throw new TileNetworkError(`The tile server's answer is not an image (${response.contentType ?? 'no type'})`);
     }
     this._setConnectivity(isServerFailure(response.status) ? 'offline' : 'online');
     return response;
@@ -420,7 +459,8 @@ export class TileCache extends ChangeNotifier implements TileLoader {
 
   /** Keeps a fetched tile in memory until the next round of writes; settles once it is written (or refused). */
   private _enqueueStore(key: string, response: TileResponse, times: PendingStore['times']): Promise<void> {
-    if (this._disabled || response.data.byteLength > this._options.maxBytes) return Promise.resolve();
+    const bytes = response.data.byteLength;
+    if (this._disabled || bytes > MAX_TILE_BYTES || bytes > this._options.maxBytes) return Promise.resolve();
     let done!: () => void;
     const written = new Promise<void>((resolve) => {
       done = resolve;

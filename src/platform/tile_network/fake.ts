@@ -7,6 +7,8 @@ export type FakeTileAnswer =
       readonly bytes?: number;
       readonly cacheControl?: string;
       readonly expires?: string;
+      /** @default 'image/png' */
+      readonly contentType?: string;
     }
   | 'no network';
 
@@ -57,7 +59,7 @@ export class FakeTileNetwork implements TileNetwork {
       return {
         status: answer.status,
         data: new Uint8Array(size).fill(answer.status % 251).buffer,
-        contentType: 'image/png',
+        contentType: answer.contentType ?? 'image/png',
         cacheControl: answer.cacheControl ?? null,
         expires: answer.expires ?? null,
       };

@@ -105,6 +105,13 @@ describe('OfflineMapState', () => {
     expect(redraws).toHaveBeenCalled();
   });
 
+  it('shows the badge when the tile server cannot be reached with nothing in the cache', async () => {
+    const { state } = screen();
+    network.answer = () => 'no network';
+    await expect(cache.loadTile(16, 2, 2, new AbortController().signal)).rejects.toThrow();
+    expect(state.badgeVisible).toBe(true);
+  });
+
   it('downloads the visible area after the plan is confirmed, and says when it is done', async () => {
     const { state, ui } = screen();
     await state._onDownloadArea(VIEW);

@@ -70,8 +70,8 @@ export interface OfflineMapUi {
 }
 
 /**
- * The map screen's offline state: the badge shown while the map is drawn from the tile cache
- * because the server cannot be reached, and the download of the visible area (offered only when
+ * The map screen's offline state: the badge shown while the tile server cannot be reached (the
+ * map drawn from the tile cache, as far as it holds the view), and the download of the visible area (offered only when
  * the build allows bulk downloads from its tile server).
  */
 export class OfflineMapState extends ChangeNotifier {
@@ -88,8 +88,9 @@ export class OfflineMapState extends ChangeNotifier {
     super();
   }
 
+  /** Whenever the tile server cannot be reached: the map then shows only what its copy holds, if anything. */
   get badgeVisible(): boolean {
-    return this._cache.offlineFromCache;
+    return this._cache.unreachable;
   }
 
   get downloadStatus(): DownloadStatus {
