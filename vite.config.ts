@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Ionic's component modules only build a class at load; they register the element when React
@@ -22,8 +23,39 @@ export function ionicComponentsTreeShaken(): Plugin {
  */
 const CHUNK_SIZE_WARNING_KB = 2048;
 
+/** Bytes. The largest file of the build (MapLibre's chunk, SQLite's wasm) must fit, or it is not kept offline. */
+const OFFLINE_FILE_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The service worker that keeps every file of the build, so that after one visit the app starts
+ * and runs with no network. It serves only those files and the app's page: requests to the firm's
+ * API, the live positions and the tile server go past it (tiles have the page's own cache, with
+ * its limit and offline notice). A new build's worker waits until the app takes it
+ * (`src/app_update.ts`); the page registers it itself, and only outside the Android shell.
+ */
+export function offlineApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    // public/manifest.webmanifest, linked from index.html.
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
+      globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+      maximumFileSizeToCacheInBytes: OFFLINE_FILE_LIMIT,
+      navigateFallback: 'index.html',
+      // The test harness shares the app's origin; its pages are not the app's.
+      navigateFallbackDenylist: [/^\/__/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), ionicComponentsTreeShaken()],
+  plugins: [react(), ionicComponentsTreeShaken(), offlineApp()],
   // The SQLite wasm build locates its .wasm next to its own module: pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -14,6 +14,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import type { AppUpdateOffer } from './app_update';
 import { AppShellState, setCurrentShell, SIGN_IN_NEEDED, TAB_ACCOUNT } from './app_shell';
 import { platform } from './platform/index';
 import { setReportingSecrets } from './services/error_reporting';
@@ -23,6 +24,7 @@ import { DialogController, DialogHost } from './ui/dialogs';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
+import { UpdateBar } from './ui/update_bar';
 import { useNotifier, useNotifierSelector } from './ui/use_notifier';
 import { whenIdle } from './utils/when_idle';
 import './ui/theme.css';
@@ -31,10 +33,12 @@ setupIonic();
 
 export interface TrasomatAppProps {
   tracking: TrackingProvider;
+  /** New versions of the app, offered above the tab bar while no drive runs. */
+  updates?: AppUpdateOffer;
 }
 
 /** The root: both state holders offered to every screen, the theme, and the shell. */
-export function TrasomatApp({ tracking }: TrasomatAppProps) {
+export function TrasomatApp({ tracking, updates }: TrasomatAppProps) {
   const [holders] = useState<Holders>(() => ({
     tracking,
     auth: new AuthProvider(),
@@ -60,7 +64,7 @@ export function TrasomatApp({ tracking }: TrasomatAppProps) {
   return (
     <IonApp>
       <HoldersProvider holders={holders}>
-        <AppShell />
+        <AppShell updates={updates} />
         <PageHost controller={holders.pages} />
         <DialogHost controller={holders.dialogs} />
         <SnackBarHost controller={holders.snackBar} />
@@ -123,7 +127,7 @@ type SignInPhase = 'loading' | 'signedIn' | 'signedOut';
  * The navigation shell. It is redrawn when the sign-in phase changes or a tab is chosen, never
  * because a drive advanced: each screen watches what it shows itself.
  */
-export function AppShell() {
+export function AppShell({ updates }: { updates?: AppUpdateOffer }) {
   const holders = useHolders();
   const phase = useNotifierSelector(holders.auth, (auth): SignInPhase =>
     auth.isLoading ? 'loading' : auth.session != null ? 'signedIn' : 'signedOut',
@@ -162,7 +166,14 @@ export function AppShell() {
   }
 
   shell.syncSignIn();
-  return <TabPages shell={shell} signedIn={phase === 'signedIn'} selectedTab={shell.selectedTab} />;
+  return (
+    <TabPages
+      shell={shell}
+      signedIn={phase === 'signedIn'}
+      selectedTab={shell.selectedTab}
+      updates={updates}
+    />
+  );
 }
 
 /**
@@ -174,10 +185,12 @@ function TabPages({
   shell,
   signedIn,
   selectedTab,
+  updates,
 }: {
   shell: AppShellState;
   signedIn: boolean;
   selectedTab: number;
+  updates: AppUpdateOffer | undefined;
 }) {
   // Made once per showing: the same elements on every redraw, so the screens are not redrawn with the shell.
   const [pages] = useState(() => [
@@ -229,6 +242,7 @@ function TabPages({
           </section>
         ))}
       </div>
+      {updates && <UpdateBar offer={updates} />}
       <span id={LOCKED_REASON_ID} className="visually-hidden">
         {SIGN_IN_NEEDED}
       </span>

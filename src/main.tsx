@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { AppUpdateOffer } from './app_update';
 import { TrasomatApp, whenTabsShown } from './app';
 import { installPlatform, platform } from './platform/index';
 import { Capacitor } from '@capacitor/core';
@@ -39,21 +40,26 @@ async function main(): Promise<void> {
   installPlatform(
     Capacitor.isNativePlatform()
       ? await (await import('./platform/native')).createNativePlatform()
-      : await createWebPlatform(),
+      : await createWebPlatform({
+          // A production build keeps its own copy in a service worker, so it starts with no network.
+          serviceWorkerUrl: import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : null,
+        }),
   );
   installPlatformErrorHook(window);
   registerScreens();
 
   void platform('display').lockPortrait();
   const tracking = new TrackingProvider();
+  const updates = new AppUpdateOffer(platform('appUpdates'), tracking, platform('lifecycle'));
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(
     <ErrorBoundary>
-      <TrasomatApp tracking={tracking} />
+      <TrasomatApp tracking={tracking} updates={updates} />
     </ErrorBoundary>,
   );
-  afterFirstFrame(() => void _postFrameBootstrap(tracking));
+  // Once recovery has said whether a drive waits to be continued: a new version is never taken under one.
+  afterFirstFrame(() => void _postFrameBootstrap(tracking).finally(() => updates.start()));
 }
 
 void main();

@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info/definitions';
+import type { AppUpdates } from './app_updates/definitions';
 import type { BackNavigation } from './back_navigation/definitions';
 import type { Camera } from './camera/definitions';
 import type { Display } from './display/definitions';
@@ -35,6 +36,7 @@ export interface Platform {
    */
   readonly backgroundHttp: HttpTransport;
   readonly appInfo: AppInfo;
+  readonly appUpdates: AppUpdates;
   readonly lifecycle: AppLifecycle;
   readonly backNavigation: BackNavigation;
   readonly display: Display;

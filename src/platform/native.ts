@@ -15,6 +15,7 @@ import * as SentryReact from '@sentry/react';
 import type { TrasomatGalleryPlugin } from './android_gallery/definitions';
 import type { TrasomatShellPlugin } from './android_shell/definitions';
 import { createNativeAppInfo } from './app_info/native';
+import { nativeAppUpdates } from './app_updates/native';
 import { createNativeBackNavigation } from './back_navigation/native';
 import { createNativeCamera } from './camera/native';
 import { nativeDisplay } from './display/native';
@@ -65,6 +66,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
   const http = createNativeHttpTransport(CapacitorHttp);
   const services = {
     appInfo: createNativeAppInfo(App),
+    appUpdates: nativeAppUpdates,
     backgroundHttp: http,
     backNavigation: createNativeBackNavigation(App),
     display: nativeDisplay,

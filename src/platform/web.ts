@@ -1,6 +1,7 @@
 import type { ErrorReporter } from './error_reporting/definitions';
 import type { Platform } from './index';
 import { webAppInfo } from './app_info/web';
+import { createWebAppUpdates, type WebAppUpdatesOptions } from './app_updates/web';
 import { webBackNavigation } from './back_navigation/web';
 import { webCamera } from './camera/web';
 import { webDisplay } from './display/web';
@@ -44,9 +45,12 @@ const lazyErrorReporter: ErrorReporter = {
 };
 
 /** The browser's implementations of every device service. */
-export async function createWebPlatform(): Promise<Partial<Platform>> {
+export async function createWebPlatform(
+  updates: WebAppUpdatesOptions = { serviceWorkerUrl: null },
+): Promise<Partial<Platform>> {
   return {
     appInfo: webAppInfo,
+    appUpdates: createWebAppUpdates(updates),
     backgroundHttp: workerHttpTransport,
     backNavigation: webBackNavigation,
     camera: webCamera,

@@ -35,7 +35,8 @@ function imageWorker(): Worker {
     event.preventDefault();
     created.terminate();
     if (worker === created) worker = null;
-    failAll(new Error(event.message || 'The image worker failed'));
+    // Shown to the worker after "Błąd aparatu: " or "Błąd galerii: "; the browser's own words go with it for the report.
+    failAll(new Error('nie udało się uruchomić przetwarzania zdjęć', { cause: event.message || undefined }));
   };
   worker = created;
   return created;
