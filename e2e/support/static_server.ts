@@ -25,7 +25,8 @@ export interface StaticServer {
 
 /**
  * Serves built folders on 127.0.0.1, each under its own path prefix ("/" last), falling back to
- * the folder's index.html for unknown paths.
+ * the folder's index.html for unknown pages. A missing file (a name with an extension) is a 404,
+ * as a deployment answers: a page in a script's place would be kept as that script.
  */
 export async function serveDirectories(mounts: Record<string, string>, port = 0): Promise<StaticServer> {
   const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length);
@@ -41,6 +42,10 @@ export async function serveDirectories(mounts: Record<string, string>, port = 0)
       return;
     }
     let stats = statSync(file, { throwIfNoEntry: false });
+    if (!stats && extname(pathname) !== '') {
+      response.writeHead(404).end();
+      return;
+    }
     if (!stats || stats.isDirectory()) {
       file = join(root, 'index.html');
       stats = statSync(file, { throwIfNoEntry: false });
