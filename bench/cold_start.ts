@@ -12,6 +12,12 @@
 // server with only a MapLibre map of the same tiles and view, navigation until the frame after its
 // first idle (what the map itself costs this browser); and an empty page, navigation until its
 // first frame (what the browser costs before any of our code runs).
+// The service worker that keeps the app for offline starts: the same cold start with the browser
+// refusing service workers (the app as it was before it had one) against the first start with
+// it (it registers after the first frame and downloads the whole build), and the second start
+// (the browser started again on the profile, the worker serving every file) against a second
+// start without it. The static server sends every file with no-store: without the worker a
+// second start fetches everything again, as a first does.
 //
 //   npx tsx bench/cold_start.ts [--runs 7]
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -131,14 +137,47 @@ async function signIn(build: AppBuild, profileDir: string): Promise<void> {
   }
 }
 
-async function coldRun(build: AppBuild, kind: Kind): Promise<Run> {
+interface ColdRunOptions {
+  /** Service workers allowed (the app keeps its offline copy) or refused. @default 'allow' */
+  readonly serviceWorkers?: 'allow' | 'block';
+  /** Measures the second start: the browser is started once before, and closed once the app's copy is kept. */
+  readonly second?: boolean;
+}
+
+/** Starts the browser on the profile once and waits until the app's service worker has kept the build (or a while without one). */
+async function firstStart(build: AppBuild, profileDir: string, serviceWorkers: 'allow' | 'block'): Promise<void> {
+  const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 }, serviceWorkers });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${build.url}/`);
+    await page.locator('[data-testid="map-canvas"][data-drawn]').waitFor({ timeout: 120_000 });
+    if (serviceWorkers === 'allow') {
+      for (let i = 0; i < 600; i++) {
+        const kept = await page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        );
+        if (kept) break;
+        await page.waitForTimeout(100);
+      }
+    } else {
+      await page.waitForTimeout(1000);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldRun(build: AppBuild, kind: Kind, options: ColdRunOptions = {}): Promise<Run> {
   const profileDir = newProfileDir();
+  const serviceWorkers = options.serviceWorkers ?? 'allow';
   try {
     if (kind === 'app') await signIn(build, profileDir);
+    if (options.second === true) await firstStart(build, profileDir, serviceWorkers);
     const context = await launchApp({
       profileDir,
       geolocation: { ...START, accuracy: 5 },
       args: benchBrowserArgs(),
+      serviceWorkers,
     });
     try {
       // tsx keeps function names with a helper the page does not have.
@@ -181,13 +220,24 @@ try {
   const app: Run[] = [];
   const bareMap: Run[] = [];
   const bare: Run[] = [];
+  const noWorker: Run[] = [];
+  const second: Run[] = [];
+  const secondNoWorker: Run[] = [];
   // Warms the disk cache of the build and the browser.
   await coldRun(build, 'app');
   await coldRun(build, 'bareMap');
+  const block = { serviceWorkers: 'block' } as const;
   for (let i = 0; i < runs; i++) {
-    app.push(await coldRun(build, 'app'));
-    bareMap.push(await coldRun(build, 'bareMap'));
-    bare.push(await coldRun(build, 'blank'));
+    // Each block in another order, so that no kind always runs first.
+    const kinds = [
+      async () => app.push(await coldRun(build, 'app')),
+      async () => bareMap.push(await coldRun(build, 'bareMap')),
+      async () => bare.push(await coldRun(build, 'blank')),
+      async () => noWorker.push(await coldRun(build, 'app', block)),
+      async () => second.push(await coldRun(build, 'app', { second: true })),
+      async () => secondNoWorker.push(await coldRun(build, 'app', { ...block, second: true })),
+    ];
+    for (let j = 0; j < kinds.length; j++) await kinds[(i + j) % kinds.length]!();
   }
   const since = (run: Run, key: keyof Marks) => (run.marks[key] ?? NaN) - run.navigationStart;
   const last = app[app.length - 1]!;
@@ -228,6 +278,25 @@ try {
       bareMap.map((r) => since(r, 'mapDrawn')),
       95,
     ).toFixed(0)} ms`,
+  });
+  const mapDrawn = (list: Run[]) => median(list.map((r) => since(r, 'mapDrawn')));
+  emit({
+    item: '5',
+    figure: 'first start with the offline copy (service worker registered, build downloaded) → map drawn, 4× CPU',
+    median: mapDrawn(app),
+    unit: 'ms',
+    baselineName: 'the same start with service workers refused (no offline copy), 4× throttling',
+    baseline: mapDrawn(noWorker),
+    note: `tab bar ${median(app.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} against ${median(noWorker.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} ms`,
+  });
+  emit({
+    item: '5',
+    figure: 'second start, files from the offline copy → map drawn, 4× CPU',
+    median: mapDrawn(second),
+    unit: 'ms',
+    baselineName: 'a second start with service workers refused (files fetched again: no-store), 4× throttling',
+    baseline: mapDrawn(secondNoWorker),
+    note: `tab bar ${median(second.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} against ${median(secondNoWorker.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} ms`,
   });
   emit({
     item: '5',

@@ -40,6 +40,8 @@ export interface LaunchAppOptions {
   fakeCameraFile?: string;
   args?: string[];
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** 'block' keeps pages from registering service workers (the app then has no offline copy). @default 'allow' */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export function newProfileDir(): string {
@@ -64,6 +66,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Browser
     hasTouch: true,
     locale: 'pl-PL',
     timezoneId: 'Europe/Warsaw',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     permissions: options.geolocation ? ['geolocation'] : [],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
