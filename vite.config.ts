@@ -34,24 +34,32 @@ const OFFLINE_FILE_LIMIT = 8 * 1024 * 1024;
  * (`src/app_update.ts`); the page registers it itself, and only outside the Android shell.
  */
 export function offlineApp(): Plugin[] {
-  return VitePWA({
-    injectRegister: false,
-    registerType: 'prompt',
-    // public/manifest.webmanifest, linked from index.html.
-    manifest: false,
-    workbox: {
-      globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
-      globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
-      maximumFileSizeToCacheInBytes: OFFLINE_FILE_LIMIT,
-      navigateFallback: 'index.html',
-      // The test harness shares the app's origin; its pages are not the app's.
-      navigateFallbackDenylist: [/^\/__/],
-      cleanupOutdatedCaches: true,
-      clientsClaim: false,
-      skipWaiting: false,
-      runtimeCaching: [],
-    },
-  });
+  // Tells the page its worker's name; builds without this plugin (the test harness) register none.
+  const name: Plugin = {
+    name: 'trasomat-offline-app',
+    config: () => ({ define: { __TRASOMAT_SERVICE_WORKER__: JSON.stringify('sw.js') } }),
+  };
+  return [
+    name,
+    ...VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      // public/manifest.webmanifest, linked from index.html.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
+        globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+        maximumFileSizeToCacheInBytes: OFFLINE_FILE_LIMIT,
+        navigateFallback: 'index.html',
+        // The test harness shares the app's origin; its pages are not the app's.
+        navigateFallbackDenylist: [/^\/__/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+  ];
 }
 
 export default defineConfig({

@@ -35,6 +35,15 @@ function afterFirstFrame(callback: () => void): void {
   setTimeout(once, 5000);
 }
 
+/** Set by the build that puts a service worker beside the page (vite.config.ts). */
+declare const __TRASOMAT_SERVICE_WORKER__: string | undefined;
+
+/** The production build's service worker; none in the dev server or in builds without one (the test harness). */
+function serviceWorkerUrl(): string | null {
+  if (!import.meta.env.PROD || typeof __TRASOMAT_SERVICE_WORKER__ !== 'string') return null;
+  return `${import.meta.env.BASE_URL}${__TRASOMAT_SERVICE_WORKER__}`;
+}
+
 async function main(): Promise<void> {
   // One bundle serves the browser and the Android shell; the native plugins load only inside the shell.
   installPlatform(
@@ -42,7 +51,7 @@ async function main(): Promise<void> {
       ? await (await import('./platform/native')).createNativePlatform()
       : await createWebPlatform({
           // A production build keeps its own copy in a service worker, so it starts with no network.
-          serviceWorkerUrl: import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : null,
+          serviceWorkerUrl: serviceWorkerUrl(),
         }),
   );
   installPlatformErrorHook(window);

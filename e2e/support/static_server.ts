@@ -43,6 +43,7 @@ export async function serveDirectories(mounts: Record<string, string>, port = 0)
     }
     let stats = statSync(file, { throwIfNoEntry: false });
     if (!stats && extname(pathname) !== '') {
+      if (process.env.STATIC_DEBUG) console.error('404', fullPath, file);
       response.writeHead(404).end();
       return;
     }
