@@ -85,6 +85,18 @@ const items: Item[] = [
     args: ['--runs', quick ? '2' : '5'],
   },
   {
+    id: '8',
+    title: 'trips tab with 500 stored drives, 4× CPU (Chromium, production build)',
+    script: 'trips_tab.ts',
+    args: ['--runs', quick ? '2' : '5', '--throttle', '4'],
+  },
+  {
+    id: '8',
+    title: 'trips list with 500 stored drives scrolled to its end, and a drive after it (Chromium)',
+    script: 'trips_scroll.ts',
+    args: ['--fixes', quick ? '20' : '40'],
+  },
+  {
     id: '9',
     title: 'dense 20 MB GeoJSON load (Chromium)',
     script: 'geojson_load.ts',

@@ -1,14 +1,14 @@
 // Item 8: the trips tab with 500 stored drives of 3,600 points each, in the production build with
-// the demo worker signed in, at 1× CPU. Two figures, each against the same app with no stored
+// the demo worker signed in, at 1× CPU (or `--throttle`). Two figures, each against the same app with no stored
 // drives, in the same run:
 // - first show: the app is loaded afresh, "Przejazdy" is tapped as soon as the tab bar is drawn,
 //   until the frame after the list (its count in the tab label and the first card) is drawn;
 // - refresh: "Odśwież" tapped on the shown list, until the frame after the reloaded list is drawn.
 // The drives are written as rows of the version-4 tables by the harness (as a database of an
 // earlier version holds them), unsent, created over the last 14 days. The longest main-thread task
-// of each first show comes from CDP tracing.
+// of each first show comes from CDP tracing. The two apps take turns, run by run.
 //
-//   npx tsx bench/trips_tab.ts [--runs 5] [--drives 500] [--points 3600]
+//   npx tsx bench/trips_tab.ts [--runs 5] [--drives 500] [--points 3600] [--throttle 1]
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { mainThreadTasks, startAppSite, type AppProfile, type Harness } from './app_page';
@@ -19,8 +19,10 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     drives: { type: 'string', default: '500' },
     points: { type: 'string', default: '3600' },
+    throttle: { type: 'string', default: '1' },
   },
 });
+const throttle = Number(values.throttle);
 const runs = Number(values.runs);
 const DRIVES = Number(values.drives);
 const POINTS = Number(values.points);
@@ -158,9 +160,12 @@ interface Figures {
   refresh: number[];
 }
 
-async function measure(profile: AppProfile, count: number): Promise<Figures> {
-  const figures: Figures = { firstShow: [], firstDistance: [], longestTask: [], refresh: [] };
-  for (let r = 0; r < runs + 1; r++) {
+const noFigures = (): Figures => ({ firstShow: [], firstDistance: [], longestTask: [], refresh: [] });
+
+/** One load of the app and a first show, then a refresh; into `figures` unless it only warms up. */
+async function measureOnce(profile: AppProfile, count: number, figures: Figures | null): Promise<void> {
+  await profile.cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  try {
     await profile.openApp();
     let shown = { listed: 0, distance: null as number | null };
     const tasks = await mainThreadTasks(profile.cdp, async () => {
@@ -169,22 +174,34 @@ async function measure(profile: AppProfile, count: number): Promise<Figures> {
     // Let a reload started by the first show settle before the refresh is timed.
     await profile.page.waitForTimeout(500);
     const refreshed = await tapUntilListed(profile.page, 'refresh', count);
-    if (r === 0) continue; // warms the browser's caches of the build
+    if (figures === null) return;
     figures.firstShow.push(shown.listed);
     if (shown.distance !== null) figures.firstDistance.push(shown.distance);
     figures.longestTask.push(Math.max(0, ...tasks));
     figures.refresh.push(refreshed.listed);
+  } finally {
+    await profile.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
-  return figures;
 }
 
 const site = await startAppSite();
 try {
   const empty = await site.openProfile();
   const full = await site.openProfile((harness) => seedDrives(harness, DRIVES, POINTS));
-  const base = await measure(empty, 0);
-  const ours = await measure(full, DRIVES);
-  const what = `${DRIVES} drives × ${POINTS.toLocaleString('en')} points, production build, signed in, 1× CPU`;
+  const base = noFigures();
+  const ours = noFigures();
+  // The first load of each warms the browser's caches of the build.
+  await measureOnce(empty, 0, null);
+  await measureOnce(full, DRIVES, null);
+  for (let r = 0; r < runs; r++) {
+    const turns: [AppProfile, number, Figures][] = [
+      [empty, 0, base],
+      [full, DRIVES, ours],
+    ];
+    if (r % 2 === 1) turns.reverse();
+    for (const [profile, count, figures] of turns) await measureOnce(profile, count, figures);
+  }
+  const what = `${DRIVES} drives × ${POINTS.toLocaleString('en')} points, production build, signed in, ${throttle}× CPU`;
   emit({
     item: '8',
     figure: `trips tab first shown (tap at the first tab bar → list drawn), ${what}`,

@@ -110,6 +110,76 @@ async function uploadsOf(worker: Worker): Promise<string[]> {
   return tracks.filter((t) => t.qrId === worker.qrId).map((t) => t.fields['name'] ?? '');
 }
 
+/**
+ * The list's items as built: their place in the whole list, their note, and whether they lie
+ * out of the screen by more than the cards built beyond it (two a side) may.
+ */
+async function built(screen: Locator) {
+  return screen.locator('ion-content').evaluate(async (el) => {
+    const scroller = await (
+      el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    const view = scroller.getBoundingClientRect();
+    const items = [...el.querySelectorAll<HTMLElement>('ul.trips-list > li')];
+    const heights = items.map((li) => li.getBoundingClientRect().height);
+    const reach = 2 * Math.max(...heights);
+    return items.map((li) => {
+      const box = li.getBoundingClientRect();
+      return {
+        setSize: li.getAttribute('aria-setsize'),
+        position: Number(li.getAttribute('aria-posinset')),
+        note: li.querySelector('.trip-note-text')?.textContent ?? '',
+        beyondWindow: box.bottom < view.top - reach || box.top > view.bottom + reach,
+      };
+    });
+  });
+}
+
+/** Waits until the card is built and on screen. */
+async function onScreen(target: Locator): Promise<void> {
+  await target.waitFor();
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    )
+    .toBe(true);
+}
+
+/** Scrolls the list's content by `by` px (or to its end) and waits for the frame after. */
+async function scroll(screen: Locator, by: number | 'end'): Promise<void> {
+  await screen.locator('ion-content').evaluate(async (el, by) => {
+    const scroller = await (
+      el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    if (by === 'end') scroller.scrollTop = scroller.scrollHeight;
+    else scroller.scrollTop += by;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  }, by);
+}
+
+/**
+ * Every listed drive's note, top to bottom, scrolling through the list (only cards near the screen
+ * exist); `eachStep` sees the items built at each scroll position.
+ */
+async function allNotes(
+  screen: Locator,
+  eachStep: (items: Awaited<ReturnType<typeof built>>) => void = () => undefined,
+): Promise<string[]> {
+  const seen = new Map<number, string>();
+  for (let step = 0; step < 200; step++) {
+    const items = await built(screen);
+    eachStep(items);
+    for (const item of items) seen.set(item.position, item.note);
+    if (items.length > 0 && seen.size === Number(items[0]!.setSize)) break;
+    await scroll(screen, 300);
+  }
+  await scroll(screen, -1e6);
+  return [...seen].sort(([a], [b]) => a - b).map(([, note]) => note);
+}
+
 describe('trips screen', () => {
   it('with no drives shows both empty pages, zero counts and only the refresh action', async () => {
     const { page, screen, errors } = await startWith([]);
@@ -134,7 +204,7 @@ describe('trips screen', () => {
     const { page, screen, errors } = await startWith(sent, { direct: true });
     await openList(screen, 'Wysłane (15)');
     await card(screen, 'Wysłany nr 20').waitFor();
-    const notes = await cards(screen).locator('.trip-note-text').allTextContents();
+    const notes = await allNotes(screen);
     expect(notes).toEqual(Array.from({ length: 15 }, (_, i) => `Wysłany nr ${20 - i}`));
     // Sent cards offer only the map.
     const first = card(screen, 'Wysłany nr 20');
@@ -422,42 +492,64 @@ describe('the trips list follows the stored drives', () => {
 });
 
 describe('a long list', () => {
-  it('draws its first cards at once and the rest as the end of the list comes into view', async () => {
-    const seeds = Array.from({ length: 45 }, (_, i) => ({
-      id: `long-${i + 1}`,
-      note: `Długi ${i + 1}`,
-      status: 0 as const,
-      minutesAgo: 100 - i,
-    }));
+  const COUNT = 60;
+  const seeds = Array.from({ length: COUNT }, (_, i) => ({
+    id: `long-${i + 1}`,
+    note: `Długi ${i + 1}`,
+    status: 0 as const,
+    minutesAgo: 100 - i,
+  }));
+  /** Newest first: "Długi 60" to "Długi 1". */
+  const order = Array.from({ length: COUNT }, (_, i) => `Długi ${COUNT - i}`);
+
+  it('builds only the cards near the screen, in order, each telling its place among all', async () => {
     const { page, screen, errors } = await startWith(seeds, { direct: true });
-    await screen.getByRole('tab', { name: 'Oczekujące (45)' }).waitFor();
-    await card(screen, 'Długi 45').waitFor();
-    const first = await cards(screen).count();
-    expect(first).toBeLessThan(45);
-    const content = screen.locator('ion-content');
-    // The next cards come while the end of the list is still below the fold, not once it shows.
-    const fold = await content.evaluate(async (el, below) => {
-      const scroller = await (
-        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      const end = el.querySelector('.trips-list-more')!;
-      const gap = end.getBoundingClientRect().top - scroller.getBoundingClientRect().bottom;
-      scroller.scrollBy(0, gap - below);
-      return end.getBoundingClientRect().top - scroller.getBoundingClientRect().bottom;
-    }, 150);
-    expect(fold).toBeGreaterThan(100);
-    await expect.poll(() => cards(screen).count()).toBeGreaterThan(first);
-    await expect
-      .poll(async () => {
-        await content.evaluate((el) =>
-          (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-        );
-        return cards(screen).count();
-      })
-      .toBe(45);
-    const notes = await cards(screen).locator('.trip-note-text').allTextContents();
-    expect(notes).toEqual(Array.from({ length: 45 }, (_, i) => `Długi ${45 - i}`));
+    await screen.getByRole('tab', { name: `Oczekujące (${COUNT})` }).waitFor();
+    await card(screen, 'Długi 60').waitFor();
+    let most = 0;
+    const notes = await allNotes(screen, (items) => {
+      most = Math.max(most, items.length);
+      expect(items.filter((item) => item.beyondWindow)).toEqual([]);
+      for (const item of items) expect(item.setSize).toBe(String(COUNT));
+      // Built in the list's order.
+      expect(items.map((item) => item.position)).toEqual(items.map((_, i) => items[0]!.position + i));
+    });
+    expect(most).toBeLessThan(COUNT / 3);
+    expect(notes).toEqual(order);
+    await scroll(screen, 'end');
+    await onScreen(card(screen, 'Długi 1'));
     await shot(page, 'long-list-end');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the focused card built wherever the list is scrolled, and Tab goes on to the next card', async () => {
+    const { page, screen, errors } = await startWith(seeds, { direct: true });
+    // The button inside the Ionic element, as Tab reaches it.
+    const send = card(screen, 'Długi 60').locator('ion-button.trip-send button');
+    await send.focus();
+    await scroll(screen, 'end');
+    await onScreen(card(screen, 'Długi 1'));
+    expect(
+      await send.evaluate((el) => el.isConnected && (el.getRootNode() as ShadowRoot).activeElement === el),
+    ).toBe(true);
+    expect((await built(screen)).filter((item) => item.beyondWindow).length).toBeLessThanOrEqual(2);
+    await page.keyboard.press('Tab');
+    const next = await page.evaluate(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      const host =
+        active?.closest('[data-testid="trip-card"]') ??
+        (active?.getRootNode() as ShadowRoot)?.host?.closest('[data-testid="trip-card"]');
+      return host?.getAttribute('data-track-id') ?? null;
+    });
+    expect(next).toBe('long-59');
+    await onScreen(card(screen, 'Długi 59'));
+    // Hidden behind another tab, the cards have no size: the list keeps them as they were.
+    await page.getByRole('tab', { name: 'Mapa' }).click();
+    await page.waitForTimeout(500);
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
+    await onScreen(card(screen, 'Długi 59'));
+    expect((await built(screen)).length).toBeLessThan(COUNT / 3);
     expect(errors).toEqual([]);
   });
 });

@@ -29,7 +29,13 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type TouchEvent } from 'react';
+import {
+  defaultRangeExtractor,
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+} from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type TouchEvent } from 'react';
 import type { TrackSummary } from '../../models/track';
 import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
@@ -190,13 +196,10 @@ export function TripsScreen() {
   );
 }
 
-// A long list draws a screenful of cards first, and more each time its end comes near, so
-// hundreds of drives are not all drawn before the list can be seen (each card is a few ms of
-// Ionic elements). A short one is drawn whole.
-const CARDS_ALL_UP_TO = 20;
-/** No card is lower than this (status line, facts, route picture, buttons). */
-const CARD_MIN_HEIGHT_PX = 180;
-const CARDS_MORE = 20;
+/** A card's height before it is measured (status line, facts, route picture, buttons). */
+const CARD_ESTIMATE_PX = 230;
+/** Cards drawn beyond each edge of the screen, so a short scroll or a Tab finds them built. */
+const CARDS_BEYOND_SCREEN = 2;
 
 /** The scrolling element of the page content around `element` (null: the window). */
 async function scrollerOf(element: Element): Promise<HTMLElement | null> {
@@ -204,11 +207,35 @@ async function scrollerOf(element: Element): Promise<HTMLElement | null> {
   return content ? await content.getScrollElement() : null;
 }
 
-/** Enough cards to fill the screen below the header, whatever the phone's height. */
-function cardsAtFirst(): number {
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return Math.max(4, Math.ceil(height / CARD_MIN_HEIGHT_PX));
-}
+/**
+ * The scroller's size, except while its tab is hidden (no size at all): the cards drawn stay as
+ * they are, instead of being taken down and built again at the next showing. Shown again, the
+ * scroll position is read anew, as the page may have moved it while it had no box.
+ */
+const sizeWhileShown: typeof observeElementRect<HTMLElement> = (instance, callback) => {
+  let hidden = false;
+  return observeElementRect(instance, (rect) => {
+    if (rect.height === 0) {
+      hidden = true;
+      return;
+    }
+    callback(rect);
+    if (hidden) {
+      hidden = false;
+      instance.scrollElement?.dispatchEvent(new Event('scroll'));
+    }
+  });
+};
+
+/** A card's height; in a hidden tab (no box at all) the one known before, or the estimate. */
+const heightWhileShown: typeof measureElement<HTMLLIElement> = (element, entry, instance) => {
+  const height = measureElement(element, entry, instance);
+  if (height > 0) return height;
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+};
 
 function _buildList(state: TripsScreenState, tracks: readonly TrackSummary[], isPendingTab: boolean) {
   if (tracks.length === 0) {
@@ -239,6 +266,12 @@ function _buildList(state: TripsScreenState, tracks: readonly TrackSummary[], is
   );
 }
 
+/**
+ * The drives as a list of which only the cards on screen (and a few beyond) exist: hundreds of
+ * drives cost the page what a screenful does. Each item tells screen readers its place in the
+ * whole list, and the card holding focus stays built with its neighbours, wherever the list is
+ * scrolled, so a keyboard never loses its place and Tab reaches the next card.
+ */
 function TripList({
   state,
   tracks,
@@ -248,50 +281,107 @@ function TripList({
   tracks: readonly TrackSummary[];
   isPending: boolean;
 }) {
-  const [count, setCount] = useState(cardsAtFirst);
-  const drawn = tracks.length <= CARDS_ALL_UP_TO ? tracks.length : count;
-  const endRef = useRef<HTMLLIElement>(null);
-  const more = drawn < tracks.length;
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
 
   useEffect(() => {
-    const end = endRef.current;
-    if (!more || !end || typeof IntersectionObserver === 'undefined') return;
-    let observer: IntersectionObserver | undefined;
+    const list = listRef.current;
+    if (!list) return;
     let stopped = false;
-    // The margin must widen the content's own scroller: against the window, the scroller clips
-    // the marker first and the next cards would come only once the end is on screen.
-    void scrollerOf(end).then((root) => {
-      if (stopped) return;
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (entries.some((entry) => entry.isIntersecting)) setCount((shown) => shown + CARDS_MORE);
-        },
-        { root, rootMargin: '0px 0px 400px 0px' },
-      );
-      observer.observe(end);
+    void scrollerOf(list).then((element) => {
+      if (!stopped) setScroller(element);
     });
     return () => {
       stopped = true;
-      observer?.disconnect();
     };
-  }, [more, count]);
+  }, []);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    // Where the list begins in the scrolled content: item positions are counted from there.
+    const measure = () => {
+      const top =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      if (scroller.clientHeight > 0) setScrollMargin(Math.round(top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const focusedIndex = focusedId === null ? -1 : tracks.findIndex((track) => track.id === focusedId);
+  // The view reads the virtualizer afresh on every drawing; nothing of it is memoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    count: tracks.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    getItemKey: (index) => tracks[index]!.id,
+    overscan: CARDS_BEYOND_SCREEN,
+    scrollMargin,
+    initialRect: {
+      width: typeof window === 'undefined' ? 0 : window.innerWidth,
+      height: typeof window === 'undefined' ? 0 : window.innerHeight,
+    },
+    observeElementRect: sizeWhileShown,
+    measureElement: heightWhileShown,
+    rangeExtractor: (range) => {
+      const shown = defaultRangeExtractor(range);
+      if (focusedIndex < 0) return shown;
+      const kept = new Set(shown);
+      for (let i = focusedIndex - 1; i <= focusedIndex + 1; i++) if (i >= 0 && i < range.count) kept.add(i);
+      return [...kept].sort((a, b) => a - b);
+    },
+    // React 19 refuses a synchronous redraw from inside its own effects.
+    useFlushSync: false,
+  });
+
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const item = (event.target as Element).closest<HTMLElement>('[data-track-id]');
+    setFocusedId(item?.dataset.trackId ?? null);
+  };
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (next === null || !event.currentTarget.contains(next)) setFocusedId(null);
+  };
 
   return (
-    <ul className="trips-list" aria-label={isPending ? 'Oczekujące przejazdy' : 'Wysłane przejazdy'}>
-      {tracks.slice(0, drawn).map((track) => (
-        <li key={track.id}>
-          <TripCard
-            state={state}
-            track={track}
-            isPending={isPending}
-            title={_friendlyDate(track.created_at)}
-            distance={state.distanceOf(track)}
-            longestGapSeconds={state.longestGaps.get(track.id)}
-            shape={state.shapeOf(track)}
-          />
-        </li>
-      ))}
-      {more && <li ref={endRef} className="trips-list-more" aria-hidden="true" />}
+    <ul
+      ref={listRef}
+      className="trips-list"
+      aria-label={isPending ? 'Oczekujące przejazdy' : 'Wysłane przejazdy'}
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const track = tracks[item.index]!;
+        return (
+          <li
+            key={track.id}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            data-track-id={track.id}
+            aria-setsize={tracks.length}
+            aria-posinset={item.index + 1}
+            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+          >
+            <TripCard
+              state={state}
+              track={track}
+              isPending={isPending}
+              title={_friendlyDate(track.created_at)}
+              distance={state.distanceOf(track)}
+              longestGapSeconds={state.longestGaps.get(track.id)}
+              shape={state.shapeOf(track)}
+            />
+          </li>
+        );
+      })}
     </ul>
   );
 }
