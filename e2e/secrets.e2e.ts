@@ -194,7 +194,7 @@ async function signInThroughScanner(page: Page, worker: Worker): Promise<void> {
   await page.getByRole('tab', { name: 'Mapa', selected: true }).waitFor(WAIT);
 }
 
-async function driveAndSend(page: Page, note: string): Promise<void> {
+async function driveAndSend(page: Page, note: string, outcome = 'Przejazd wysłany ✓'): Promise<void> {
   const screen = page.getByRole('tabpanel', { name: 'Mapa' });
   await screen.getByRole('button', { name: 'START' }).click(WAIT);
   const warning = page.getByRole('dialog', { name: 'Ważne — ustawienia baterii' });
@@ -216,10 +216,10 @@ async function driveAndSend(page: Page, note: string): Promise<void> {
   const noteDialog = page.getByRole('dialog', { name: 'Notatka' });
   await noteDialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
   await noteDialog.getByRole('button', { name: 'Zapisz' }).click();
-  await page.getByTestId('snack-bar').filter({ hasText: 'Przejazd wysłany ✓' }).waitFor(WAIT);
+  await page.getByTestId('snack-bar').filter({ hasText: outcome }).waitFor(WAIT);
 }
 
-async function sendPhoto(page: Page, description: string): Promise<void> {
+async function sendPhoto(page: Page, description: string, outcome = 'Zdjęcie wysłane ✓'): Promise<void> {
   await page.getByRole('tab', { name: 'Zdjęcie' }).click();
   const screen: Locator = page.getByRole('tabpanel', { name: 'Zdjęcie' });
   const chooser = page.waitForEvent('filechooser', WAIT);
@@ -228,13 +228,14 @@ async function sendPhoto(page: Page, description: string): Promise<void> {
   await screen.getByTestId('photo-source').filter({ hasText: 'Aparat' }).waitFor(WAIT);
   await screen.getByLabel('Opis zdjęcia').fill(description);
   await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
-  await page.getByTestId('snack-bar').filter({ hasText: 'Zdjęcie wysłane ✓' }).waitFor(WAIT);
+  await page.getByTestId('snack-bar').filter({ hasText: outcome }).waitFor(WAIT);
 }
 
 describe('no PIN or phone number in the clear', () => {
   it('after sign-in, a sent drive, a sent photo and an error report: not in reports, console, web storage or files', async () => {
     const worker = await distinctiveWorker();
-    const marker = `secrets-probe-${worker.qrId}`;
+    // Not the QR identifier: reports filter that out.
+    const marker = `secrets-probe-${worker.assignmentId}`;
     const note = `trasa-${worker.qrId}`;
     const profileDir = newProfileDir();
     profiles.push(profileDir);
@@ -316,5 +317,68 @@ describe('no PIN or phone number in the clear', () => {
     expect(phoneFiles.filter((path) => !browserRecords.test(path))).toEqual([]);
     if (phoneFiles.length > 0)
       console.info(`phone number in the browser's own records: ${phoneFiles.join(', ')}`);
+  });
+});
+
+describe('after "Wyloguj"', () => {
+  it("the unsent drive and photo are gone from the app's files, and reports name neither the QR identifier nor the instance", async () => {
+    const worker = await distinctiveWorker();
+    const note = `notatka-${worker.qrId}`;
+    const description = `opis-${worker.qrId}`;
+    const profileDir = newProfileDir();
+    profiles.push(profileDir);
+    context = await launchApp({
+      profileDir,
+      fakeCameraFile: writeFakeCamera({ codes: [worker.qrPayload] }),
+      geolocation: { ...START, accuracy: 5 },
+    });
+    const page = await openApp(context);
+    await page.getByRole('tab', { name: 'Konto', selected: true }).waitFor(WAIT);
+    await signInThroughScanner(page, worker);
+    // The server refuses both: the drive and the photo stay on the phone, unsent.
+    await standIn.script({ route: 'upload', status: 500, times: 2, match: encodeURIComponent(worker.qrId) });
+    await driveAndSend(page, note, 'Serwer chwilowo niedostępny');
+    await sendPhoto(page, description, 'Serwer chwilowo niedostępny');
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
+    await page.getByRole('tabpanel', { name: 'Przejazdy' }).getByText(note).waitFor(WAIT);
+
+    await page.getByRole('tab', { name: 'Konto' }).click();
+    await page.getByRole('tabpanel', { name: 'Konto' }).getByRole('button', { name: 'Wyloguj się' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Wyloguj się?' })
+      .getByRole('button', { name: 'Wyloguj', exact: true })
+      .click();
+    await page
+      .getByRole('tabpanel', { name: 'Konto' })
+      .getByRole('button', { name: 'Skanuj kod QR' })
+      .waitFor(WAIT);
+
+    // A report after the sign-out carries the breadcrumbs of the worker's requests.
+    const marker = `after-sign-out-${worker.qrId.length}-${Date.now()}`;
+    await page.evaluate((marker) => {
+      setTimeout(() => {
+        throw new Error(marker);
+      }, 0);
+    }, marker);
+    await expect
+      .poll(async () => (await standIn.received()).envelopes.some((e) => e.raw.includes(marker)), WAIT)
+      .toBe(true);
+    const reports = (await standIn.received()).envelopes.map((e) => e.raw).join('\n');
+
+    // The harness page starts nothing of the app: no start-up clean-up runs before the files are read.
+    const after = await (await openHarness(context)).evaluate(readOpfs);
+    expect(after.text).toContain('SQLite format 3');
+    const found = Object.fromEntries(
+      [
+        ['note in the app files', after.text, note],
+        ['photo description in the app files', after.text, description],
+        ['QR identifier in the app files', after.text, worker.qrId],
+        ['QR identifier in reports', reports, worker.qrId],
+        ['instance in reports', reports, worker.instance],
+      ].map(([what, text, needle]) => [what, occurrences(text!, needle!)]),
+    );
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, 0])));
+    expect(after.files.filter((file) => file.startsWith('/app/photos/'))).toEqual([]);
+    expect(reports).toContain('/Attachment/assignment/[Filtered]/');
   });
 });

@@ -19,6 +19,7 @@ import { AppShellState, setCurrentShell, SIGN_IN_NEEDED, TAB_ACCOUNT } from './a
 import { platform } from './platform/index';
 import { setReportingSecrets } from './services/error_reporting';
 import { AuthProvider } from './providers/auth_provider';
+import { photoOutbox } from './screens/photo_screen/photo_outbox';
 import { TrackingState, type TrackingProvider } from './providers/tracking_provider';
 import { DialogController, DialogHost } from './ui/dialogs';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
@@ -41,17 +42,19 @@ export interface TrasomatAppProps {
 export function TrasomatApp({ tracking, updates }: TrasomatAppProps) {
   const [holders] = useState<Holders>(() => ({
     tracking,
-    auth: new AuthProvider(),
+    // A sign-out that deletes the records removes their photo files at once.
+    auth: new AuthProvider(() => photoOutbox.cleanUpFiles()),
     snackBar: new SnackBarController(),
     dialogs: new DialogController(),
     pages: new PageController(),
   }));
   useEffect(() => {
     const { auth } = holders;
-    // Error reports must never carry the signed-in worker's PIN or phone number.
-    const unsubscribe = auth.addListener(() =>
-      setReportingSecrets([auth.session?.pin, auth.session?.identifier]),
-    );
+    // Error reports must never carry the signed-in worker's PIN, phone number, QR identifier or instance.
+    const unsubscribe = auth.addListener(() => {
+      const session = auth.session;
+      setReportingSecrets([session?.pin, session?.identifier, session?.qrId, session?.instancja]);
+    });
     void auth.initialize();
     return () => {
       unsubscribe();

@@ -10,7 +10,9 @@ import { createNodeHttpTransport } from '../platform/http/node';
 import { sendJson, sendText, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
 import type { SecureStore } from '../platform/secure_store/definitions';
 import { createNodeSecureStore } from '../platform/secure_store/node';
+import { createNodeFiles } from '../platform/files/node';
 import { createNodeSqlDriver } from '../platform/sql/node';
+import { PhotoOutbox } from '../screens/photo_screen/photo_outbox';
 import { AuthResult } from '../services/auth_service';
 import { StorageService } from '../services/storage_service';
 import { DateTimeUtils } from '../utils/date_utils';
@@ -104,8 +106,7 @@ describe('AuthProvider', () => {
   });
   afterAll(() => server.close());
 
-  async function signedInProvider(): Promise<AuthProvider> {
-    const provider = new AuthProvider();
+  async function signedInProvider(provider = new AuthProvider()): Promise<AuthProvider> {
     await provider.initialize();
     expect(await provider.login('600100200', '4321', qr('demo;42'))).toBe(AuthResult.success);
     return provider;
@@ -211,6 +212,23 @@ describe('AuthProvider', () => {
     await restarted.initialize();
     expect(restarted.session).toBeNull();
   });
+
+  it.each([
+    ['logout', false],
+    ['logoutKeepingRecords', true],
+  ] as const)(
+    '%s removes the photo files of the records it deletes at once: kept %s',
+    async (operation, kept) => {
+      const files = createNodeFiles(join(directory, 'files'));
+      installPlatform({ files });
+      const photo = storedPhoto();
+      await files.writeBytes(photo.image_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      const provider = await signedInProvider(new AuthProvider(() => new PhotoOutbox().cleanUpFiles()));
+      await StorageService.savePhoto(photo);
+      await provider[operation]();
+      expect(await files.exists(photo.image_path)).toBe(kept);
+    },
+  );
 
   it('logoutKeepingRecords signs out and keeps every stored drive, photo and backup point', async () => {
     const provider = await signedInProvider();

@@ -8,6 +8,14 @@ import { ChangeNotifier } from './change_notifier';
  * turns true and once when it ends (`clearError`: once).
  */
 export class AuthProvider extends ChangeNotifier {
+  /**
+   * @param _removeRecordFiles removes the files the cleared records kept (photos), after a
+   * sign-out that deleted them.
+   */
+  constructor(private readonly _removeRecordFiles: () => Promise<unknown> = async () => undefined) {
+    super();
+  }
+
   private _session: Session | null = null;
   private _isLoading = true;
   private _errorMessage: string | null = null;
@@ -84,6 +92,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch {
       // Signing out never fails for the user: the in-memory state is cleared regardless.
     }
+    if (clearRecords) await this._removeRecordFiles().catch(() => undefined);
     this._session = null;
     this._errorMessage = null;
     this._isLoading = false;

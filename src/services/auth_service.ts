@@ -2,6 +2,7 @@ import { ApiConfig } from '../config/api_config';
 import { createHttpClient, HttpFailure, type HttpClient } from '../config/http_client';
 import { Session } from '../models/session';
 import { platform } from '../platform';
+import { setReportingSecrets } from './error_reporting';
 
 /** The outcome of a sign-in step. */
 export enum AuthResult {
@@ -182,6 +183,8 @@ export class AuthService {
     if (qr === null) {
       return { errorMsg: 'Nieprawidłowy format kodu QR.', result: AuthResult.invalidQr, session: null };
     }
+    // Its requests name the worker before any session does: reports keep both out from here on.
+    setReportingSecrets([qr.qrId, qr.instance], 'signIn');
     const access = await AuthService.fetchAccessData(qr.instance, qr.qrId);
     if (access.result !== AuthResult.success || access.data === null) {
       const result = access.result === AuthResult.success ? AuthResult.serverError : access.result;

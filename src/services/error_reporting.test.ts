@@ -5,6 +5,7 @@ import type { ErrorReporter, ErrorReporterOptions } from '../platform/error_repo
 import { TransportError } from '../platform/http/definitions';
 import { installPlatform, resetPlatform } from '../platform/index';
 import { _postFrameBootstrap } from '../startup';
+import { AuthService } from './auth_service';
 import {
   beforeBreadcrumb,
   beforeSend,
@@ -37,6 +38,7 @@ function eventFor(error: Error): [ErrorEvent, { originalException: Error }] {
 afterEach(() => {
   resetPlatform();
   setReportingSecrets([]);
+  setReportingSecrets([], 'signIn');
 });
 
 describe('which failures are reported', () => {
@@ -154,6 +156,50 @@ describe('scrubbing', () => {
       expect(text).not.toContain('pin=');
       expect(text).toContain('/api/Access/1001/');
     }
+  });
+});
+
+describe("scrubbing the worker's QR identifier and instance", () => {
+  const qrId = 'WB-2 X';
+  const reported = (url: string) => {
+    const [event, hint] = eventFor(new SyntaxError(`bad answer from ${url} for ${qrId} of demo`));
+    event.request = { url };
+    const crumb = beforeBreadcrumb({ category: 'xhr', data: { url, method: 'POST', status_code: 500 } });
+    return JSON.stringify([beforeSend(event, hint), crumb]);
+  };
+
+  it.each([
+    ['the access request', 'http://demo-api.localhost:8787/api/Access/WB-2%20X/'],
+    ['an upload', 'http://demo-api.localhost:8787/api/Attachment/assignment/WB-2%20X/'],
+    ['a live position', 'http://127.0.0.1:9000/KestrelOnline/demo/WB-2%20X.json'],
+  ])('keeps them out of %s, from the session and from the address itself', (_, url) => {
+    setReportingSecrets(['4821', '500600700', qrId, 'demo']);
+    const withSession = reported(url);
+    setReportingSecrets([]);
+    const withoutSession = JSON.stringify(
+      beforeBreadcrumb({ category: 'fetch', data: { url, method: 'GET', status_code: 200 } }),
+    );
+    for (const text of [withSession, withoutSession]) {
+      expect(text).not.toContain('WB-2');
+      expect(text).not.toMatch(/demo/);
+      expect(text).toContain('[Filtered]');
+    }
+    expect(withSession).not.toContain(qrId);
+  });
+
+  it('keeps an assignment number and the rest of the address', () => {
+    const text = reported('http://demo-api.localhost:8787/api/Access/1001/');
+    expect(text).toContain('/api/Access/1001/');
+    expect(text).toContain('-api.localhost:8787/api');
+  });
+
+  it('knows the QR identifier and instance of a sign-in before it has a session', async () => {
+    installPlatform({
+      http: { send: () => Promise.reject(new TransportError('connectionError', 'offline')) },
+    });
+    await AuthService.login('600100200', '1234', Buffer.from('firma7;QR-77', 'utf8').toString('base64'));
+    const [event, hint] = eventFor(new Error('QR-77 of firma7 failed'));
+    expect(JSON.stringify(beforeSend(event, hint))).not.toMatch(/QR-77|firma7/);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Breadcrumb, ErrorEvent, EventHint } from '@sentry/react';
+import { encodePathSegment } from '../config/api_config';
 import { settings } from '../config/settings';
 import type { ErrorReporterOptions } from '../platform/error_reporting/definitions';
 import { platform } from '../platform/index';
@@ -131,19 +132,45 @@ function exceptionLooksLikeTransportFailure(event: ErrorEvent): boolean {
   return false;
 }
 
-// Values that must never leave the phone: the signed-in worker's PIN and phone number.
-const secrets = new Set<string>();
+// Values that must never leave the phone: the signed-in worker's PIN, phone number, QR
+// identifier and instance ('session'), and the QR identifier and instance of a sign-in under way
+// ('signIn'), each also as it appears in an address.
+const secretGroups = new Map<'session' | 'signIn', Set<string>>();
 
-export function setReportingSecrets(values: readonly (string | null | undefined)[]): void {
-  secrets.clear();
-  for (const value of values) if (value && value.trim().length >= 3) secrets.add(value.trim());
+export function setReportingSecrets(
+  values: readonly (string | null | undefined)[],
+  group: 'session' | 'signIn' = 'session',
+): void {
+  const kept = new Set<string>();
+  for (const value of values) {
+    const trimmed = value?.trim() ?? '';
+    // Shorter values would take digits and letters out of every text; addresses are scrubbed by shape.
+    if (trimmed.length < 3) continue;
+    for (const form of [trimmed, encodePathSegment(trimmed), encodeURIComponent(trimmed)]) kept.add(form);
+  }
+  secretGroups.set(group, kept);
 }
 
 const URL_QUERY = /((?:https?|capacitor|file):\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
 const SECRET_PARAMS = /\b(pin|identifier|sentry_key)=[^&\s"'#]*/gi;
+// Addresses that name a worker, whatever the session: the instance in the firm's host name, the
+// QR identifier in the access (not the digits of an assignment number) and attachment paths, both
+// in the live-position path.
+const SEGMENT = `[^/?#\\s"'<>]+`;
+const WORKER_ADDRESSES: readonly [RegExp, string][] = [
+  [/(\/\/)[A-Za-z0-9-]+(-api\.)/g, '$1[Filtered]$2'],
+  [new RegExp(`(/Access/)(?!\\d+/)${SEGMENT}(?=/)`, 'g'), '$1[Filtered]'],
+  [new RegExp(`(/Attachment/assignment/)${SEGMENT}`, 'g'), '$1[Filtered]'],
+  [new RegExp(`(/KestrelOnline/)${SEGMENT}/${SEGMENT}?(?=\\.json)`, 'g'), '$1[Filtered]/[Filtered]'],
+];
 
 export function scrubText(text: string): string {
   let scrubbed = text.replace(URL_QUERY, '$1').replace(SECRET_PARAMS, '$1=[Filtered]');
+  for (const [pattern, replacement] of WORKER_ADDRESSES) scrubbed = scrubbed.replace(pattern, replacement);
+  // Longest first, so a value inside another leaves no piece of the longer one behind.
+  const secrets = [...secretGroups.values()]
+    .flatMap((group) => [...group])
+    .sort((a, b) => b.length - a.length);
   for (const secret of secrets) scrubbed = scrubbed.split(secret).join('[Filtered]');
   return scrubbed;
 }

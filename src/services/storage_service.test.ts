@@ -1065,6 +1065,63 @@ describe('clearAll', () => {
   });
 });
 
+describe('clearAll leaves nothing readable in the files', () => {
+  /** Every byte of the database and its write-ahead log, as anyone with the files could read them. */
+  const rawFiles = () =>
+    Buffer.concat(
+      readdirSync(directory)
+        .filter((name) => name.startsWith('trasomat.db'))
+        .map((name) => readFileSync(join(directory, name))),
+    );
+
+  /** A double as SQLite stores it in a row: eight bytes, big-endian. */
+  const storedDouble = (value: number) => {
+    const bytes = Buffer.alloc(8);
+    bytes.writeDoubleBE(value);
+    return bytes;
+  };
+
+  it('overwrites the notes, descriptions, routes and points it deletes, in the file and its log', async () => {
+    const secrets = [
+      'Notatka-kierowcy-7f3a',
+      'Opis-zdjecia-91c2',
+      'LINESTRING(21.987654 52.123456',
+      '$GPGGA,ukryte',
+    ];
+    for (let i = 0; i < 30; i++) {
+      await StorageService.saveTrack(
+        track({ note: `${secrets[0]} ${i}`, wkt: `${secrets[2]}, 21.5 52.25)`, nmea: secrets[3] }),
+      );
+    }
+    await StorageService.savePhoto(
+      new PhotoEntry({
+        id: 'p',
+        image_path: '/app/photos/photo_1.jpg',
+        description: secrets[1]!,
+        latitude: 52.2297,
+        longitude: 21.0122,
+        timestamp: '2025-06-03 10:00:00',
+        is_sent: false,
+      }),
+    );
+    await StorageService.saveActiveTrackingInfo('t', new Date());
+    for (let i = 0; i < 50; i++)
+      await StorageService.saveRoutePoint('t', 52.4567891 + i * 1e-6, 21.7654321, new Date(), 3);
+    await StorageService.saveLongestGap('t', 77);
+    expect(rawFiles().includes(secrets[0]!)).toBe(true);
+
+    await StorageService.clearAll();
+    const raw = rawFiles();
+    for (const secret of secrets) expect(raw.includes(secret), secret).toBe(false);
+    expect(raw.includes(storedDouble(52.4567891))).toBe(false);
+    expect(raw.includes(storedDouble(21.7654321))).toBe(false);
+    // The app goes on with the emptied file.
+    expect(await StorageService.getPendingTracks()).toEqual([]);
+    await StorageService.saveTrack(track({ id: 'next' }));
+    expect((await StorageService.getPendingTracks()).map((t) => t.id)).toEqual(['next']);
+  });
+});
+
 describe('figures kept beside the stored drives', () => {
   it('adds its own table to a version 4 file that lacks it, leaving the four tables, their rows and the version alone', async () => {
     await StorageService.saveTrack(track({ id: 'kept' }));

@@ -751,17 +751,48 @@ export class StorageService {
     return { tracks: Number(tracks?.['n'] ?? 0), photos: Number(photos?.['n'] ?? 0) };
   }
 
+  /**
+   * Deletes every stored row: the four tables, then the app's own tables. Deleted rows are
+   * overwritten (secure_delete) and the file is rebuilt without them (VACUUM, its temporary copy
+   * in memory), and the write-ahead log that still held them is folded in and emptied, so no
+   * note, route or identifier of the signed-out worker stays readable in the files.
+   */
   static async clearAll(): Promise<void> {
     const db = await StorageService.database;
+    await db.execute('PRAGMA secure_delete = ON');
     try {
-      await db.execute('DELETE FROM tracks');
+      try {
+        await db.execute('DELETE FROM tracks');
+      } finally {
+        StorageService._tracksChanged();
+      }
+      await db.execute('DELETE FROM photos');
+      await db.execute('DELETE FROM active_route_points');
+      await db.execute('DELETE FROM active_tracking');
+      for (const table of await StorageService._ownTables(db)) {
+        await db.execute(`DELETE FROM "${table.replace(/"/g, '""')}"`).catch(() => undefined);
+      }
+      await db.execute('PRAGMA temp_store = MEMORY');
+      try {
+        await db.execute('VACUUM');
+      } finally {
+        await db.execute('PRAGMA temp_store = DEFAULT');
+      }
+      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
     } finally {
-      StorageService._tracksChanged();
+      await db.execute('PRAGMA secure_delete = OFF');
     }
-    await db.execute('DELETE FROM photos');
-    await db.execute('DELETE FROM active_route_points');
-    await db.execute('DELETE FROM active_tracking');
-    await db.execute('DELETE FROM track_extras').catch(() => undefined);
+  }
+
+  /** Tables beside the four of the schema: the app's own, whoever added them. */
+  private static async _ownTables(db: SqlDatabase): Promise<string[]> {
+    const rows = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    );
+    const schemaTables = new Set(['tracks', 'photos', 'active_route_points', 'active_tracking']);
+    return rows
+      .map((row) => row['name'])
+      .filter((name): name is string => typeof name === 'string' && !schemaTables.has(name));
   }
 
   /** Test only: closes and forgets the shared connection so the next call opens afresh. */
