@@ -87,6 +87,17 @@ describe('a drive as GPX', () => {
     );
   });
 
+  it.each([
+    ['carriage returns and line ends of every kind', 'Odcinek 1\r\nOdcinek 2\rOdcinek 3\n'],
+    ['tabs and runs of spaces', '\tkm 12   →  km 14\t'],
+    ['markup characters', 'a < b && c > d ]]> <desc>'],
+  ])('gives a reader the note back as typed: %s', (_name, note) => {
+    const xml = driveToGpx({ ...DRIVE, note });
+    expect(parse(xml).getElementsByTagName('desc')[0]!.textContent).toBe(note);
+    const track = gpxToGeoJson(parse(xml)).features[0]!;
+    expect(track.properties?.['desc']).toBe(note);
+  });
+
   it('leaves out the characters XML cannot carry and writes 180° east as 180° west', () => {
     const doc = parse(
       driveToGpx({

@@ -16,18 +16,29 @@ export interface GpxDrive {
   readonly points: readonly LatLon[];
 }
 
+// Text goes in as written by xmlText: the builder's own escaping would turn its references into text.
 const builder = new XMLBuilder({
   ignoreAttributes: false,
   attributeNamePrefix: '@_',
   format: true,
   suppressEmptyNode: true,
+  processEntities: false,
 });
 
 // Characters XML 1.0 cannot carry at all, escaped or not (controls, lone surrogates, U+FFFE/F).
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
+const ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  // A reader turns a carriage return written as itself into a line feed; a reference keeps it.
+  '\r': '&#13;',
+};
+
+/** Text content as XML carries it back to a reader unchanged, less what XML cannot carry at all. */
 function xmlText(text: string): string {
-  return text.replace(NOT_XML, '');
+  return text.replace(NOT_XML, '').replace(/[&<>\r]/g, (c) => ESCAPES[c]!);
 }
 
 /** An instant for xsd:dateTime, in UTC to the second; null when the API text does not read. */
@@ -77,7 +88,7 @@ export function gpxFileName(drive: Pick<GpxDrive, 'start_time'>): string {
  * our extension gives start and end. The note is the description of the file and of the track.
  */
 export function driveToGpx(drive: GpxDrive): string {
-  const title = gpxTitle(drive);
+  const title = xmlText(gpxTitle(drive));
   const note = xmlText(drive.note);
   const start = gpxTime(drive.start_time);
   const end = gpxTime(drive.end_time);
