@@ -2,10 +2,12 @@
 // moment while fixes arrive, then a restart on the same profile. Per trial it compares the
 // positions the page had taken in before the kill with the backup rows that reached the disk and
 // with the point count of the drive the app recovered, and checks that the app came up cleanly.
-// A drive interrupted moments ago is offered for continuing; each trial takes one of three
+// A drive interrupted moments ago is offered for continuing; each trial takes one of four
 // answers in turn: "Zapisz jako kopię" (the backup track), "Kontynuuj" (the same drive goes on,
-// is stopped and sent, and must hold every committed point and the new ones), or a second kill
-// while the question is shown (nothing may change; then the copy).
+// is stopped and sent, and must hold every committed point and the new ones), a second kill
+// while the question is shown (nothing may change; then the copy), or the copy sent and the
+// browser killed while the server holds its answer (then "Wyślij wszystkie": the server must hold
+// the drive once). Every drive sent is checked to have reached the server exactly once.
 //
 //   npx tsx bench/kill_soak.ts [--trials 20] [--fixes 300] [--step-ms 20] [--seed <n>]
 //
@@ -64,8 +66,8 @@ interface Stored {
   readonly tracks: { id: string; note: string; status: number; point_count: number }[];
 }
 
-type Answer = 'copy' | 'continue' | 'kill-while-asking';
-const ANSWERS: readonly Answer[] = ['copy', 'continue', 'kill-while-asking'];
+type Answer = 'copy' | 'continue' | 'kill-while-asking' | 'kill-while-sending';
+const ANSWERS: readonly Answer[] = ['copy', 'continue', 'kill-while-asking', 'kill-while-sending'];
 const QUESTION = 'Przejazd został przerwany. Kontynuować?';
 
 interface Trial {
@@ -76,6 +78,10 @@ interface Trial {
   shown: number;
   committed: number;
   recovered: number | null;
+  /** The browser was killed while the server held its answer to the drive's upload. */
+  killedSending: boolean;
+  /** Copies of the drive on the server once it was sent; null when it was not sent. */
+  serverCopies: number | null;
   clean: boolean;
   ok: boolean;
   problem: string;
@@ -149,6 +155,67 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
+/** How many drives of the worker (one drive a trial) the server holds. */
+async function serverCopies(control: StandInControl, qrId: string): Promise<number> {
+  const { tracks } = await control.received();
+  return tracks.filter((t) => t.qrId === qrId).length;
+}
+
+/**
+ * The recovered copy sent from its card while the server takes it and holds the answer; the
+ * browser killed 0–300 ms after the server has it; the app opened again and "Wyślij wszystkie".
+ * Gives the context of the last launch.
+ */
+async function killWhileSending(
+  context: BrowserContext,
+  profileDir: string,
+  trial: Trial,
+  worker: { qrId: string },
+  trackId: string,
+  urls: { app: string; harness: string },
+  control: StandInControl,
+): Promise<BrowserContext> {
+  const page = context.pages()[0]!;
+  await control.script({ route: 'upload', delayAnswerMs: 60_000, match: `/${worker.qrId}/` });
+  await page.goto(urls.app);
+  await page.getByRole('tab', { name: 'Przejazdy' }).click();
+  const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
+  await trips.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor({ timeout: 15_000 });
+  await trips
+    .getByTestId('trip-card')
+    .getByRole('button', { name: /^Wyślij przejazd z / })
+    .click();
+  const deadline = Date.now() + 15_000;
+  while ((await serverCopies(control, worker.qrId)) === 0 && Date.now() < deadline) await sleep(20);
+  if ((await serverCopies(control, worker.qrId)) === 0) {
+    trial.problem += 'the held upload never reached the server; ';
+    return context;
+  }
+  await sleep(random() * 300);
+  const killed = await killBrowser(context, profileDir);
+  trial.killedSending = true;
+  if (anyAlive(killed)) trial.problem += 'a browser process outlived the kill while sending; ';
+
+  const next = await launchApp({ profileDir, geolocation: stepTo(trial.fed) });
+  await next.addInitScript({ content: TSX_NAME_SHIM });
+  const again = next.pages()[0] ?? (await next.newPage());
+  const before = await readStored(again, urls.harness);
+  if (before.tracks.find((t) => t.id === trackId)?.status === 1)
+    trial.problem += 'marked sent though no answer came; ';
+  const errors = pageErrors(again);
+  await again.goto(urls.app);
+  await again.getByRole('tab', { name: 'Przejazdy' }).click();
+  const list = again.getByRole('tabpanel', { name: 'Przejazdy' });
+  await list.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor({ timeout: 15_000 });
+  await list.getByRole('button', { name: 'Wyślij wszystkie' }).click();
+  await again.getByText('Wysłano: 1, błędy: 0').waitFor({ timeout: 15_000 });
+  const after = await readStored(again, urls.harness);
+  if (after.tracks.find((t) => t.id === trackId)?.status !== 1)
+    trial.problem += 'not sent after the restart; ';
+  if (errors.length > 0) trial.problem += `page errors after the kill while sending: ${errors[0]}; `;
+  return next;
+}
+
 /** The continued drive: shown again with its committed points, a few more fixes, STOP, sent. */
 async function continueDrive(
   page: Page,
@@ -156,6 +223,8 @@ async function continueDrive(
   trial: Trial,
   sessionId: string | null,
   harnessUrl: string,
+  control: StandInControl,
+  qrId: string,
 ): Promise<void> {
   const map = page.getByRole('tabpanel', { name: 'Mapa' });
   const count = map.getByTestId('point-count');
@@ -196,6 +265,8 @@ async function continueDrive(
       trial.problem += 'committed points missing from the continued drive; ';
   }
   if (after.session !== null || after.backupRows !== 0) trial.problem += 'backup tables not emptied; ';
+  trial.serverCopies = await serverCopies(control, qrId);
+  if (trial.serverCopies !== 1) trial.problem += `copies on the server: ${trial.serverCopies}; `;
 }
 
 async function runTrial(
@@ -227,6 +298,8 @@ async function runTrial(
     shown: 0,
     committed: 0,
     recovered: null,
+    killedSending: false,
+    serverCopies: null,
     clean: false,
     ok: false,
     problem: '',
@@ -303,7 +376,7 @@ async function runTrial(
       }
       if (trial.answer === 'continue') {
         await question().getByRole('button', { name: 'Kontynuuj' }).click();
-        await continueDrive(again, context, trial, left.session, urls.harness);
+        await continueDrive(again, context, trial, left.session, urls.harness, control, worker.qrId);
         trial.clean = errors.length === 0;
         if (errors.length > 0) trial.problem += `page errors: ${errors.slice(0, 2).join(' | ')}; `;
         trial.ok = trial.problem === '' && trial.clean;
@@ -349,6 +422,11 @@ async function runTrial(
     }
     const countsMatch = expectCard ? trial.recovered === trial.committed : trial.recovered === null;
     if (!countsMatch) trial.problem += 'recovered count differs from the committed rows; ';
+    if (trial.answer === 'kill-while-sending' && expectCard && backups.length === 1) {
+      context = await killWhileSending(context, profileDir, trial, worker, backups[0]!.id, urls, control);
+      trial.serverCopies = await serverCopies(control, worker.qrId);
+      if (trial.serverCopies !== 1) trial.problem += `copies on the server: ${trial.serverCopies}; `;
+    }
     trial.ok = trial.problem === '' && trial.clean;
   } catch (error) {
     trial.problem += `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
@@ -392,7 +470,7 @@ async function main(): Promise<void> {
       `kill soak: ${trials} trials, up to ${fixes} fixes each, ~${stepMs} ms apart, seed ${firstSeed}`,
     );
     console.log(
-      'trial answer            kill-after   fed delivered  shown committed recovered  clean verdict',
+      'trial answer            kill-after   fed delivered  shown committed recovered copies  clean verdict',
     );
     const results: Trial[] = [];
     for (let i = 0; i < trials; i++) {
@@ -408,6 +486,7 @@ async function main(): Promise<void> {
           String(trial.shown).padStart(6),
           String(trial.committed).padStart(9),
           String(trial.recovered ?? '-').padStart(9),
+          String(trial.serverCopies ?? '-').padStart(6),
           (trial.clean ? 'yes' : 'NO').padStart(6),
           trial.ok ? 'ok' : `FAIL ${trial.problem}`,
         ].join(' '),
@@ -428,6 +507,16 @@ async function main(): Promise<void> {
     console.log(
       `continued drives sent whole: ${continued.filter((t) => t.ok).length} of ${continued.length} ` +
         '(every committed point, the new ones, same id, one drive)',
+    );
+    const killedSending = results.filter((t) => t.killedSending);
+    const sent = results.filter((t) => t.serverCopies !== null);
+    console.log(
+      `killed while sending:        ${killedSending.length}, then sent once: ` +
+        `${killedSending.filter((t) => t.serverCopies === 1).length} of ${killedSending.length}`,
+    );
+    console.log(
+      `drives sent, one copy each:  ${sent.filter((t) => t.serverCopies === 1).length} of ${sent.length} ` +
+        '(the server holds each sent drive once)',
     );
     console.log(`clean starts:                ${clean} of ${results.length}`);
     console.log(

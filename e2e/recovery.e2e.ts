@@ -280,3 +280,58 @@ describe('a drive survives the app going away', () => {
     );
   });
 });
+
+describe('a drive whose send was cut short by a kill', () => {
+  it('killed 150–600 ms after "Zapisz" while the upload is under way: sent again with "Wyślij wszystkie", one copy reaches the office', async () => {
+    const worker = await standIn.newWorker('resend');
+    const profileDir = newProfileDir();
+    profiles.push(profileDir);
+    context = await launch(profileDir);
+    await signIn(worker);
+    const page = await driveTo(5);
+    // The server takes the drive, then holds its answer: the app is killed before it sees one.
+    await standIn.script({ route: 'upload', delayAnswerMs: 30_000, match: `/${worker.qrId}/` });
+    const mine = async () => (await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId);
+
+    await page.getByRole('tabpanel', { name: 'Mapa' }).getByRole('button', { name: 'STOP' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
+      .getByRole('button', { name: 'Zakończ' })
+      .click();
+    const note = page.getByRole('dialog', { name: 'Notatka' });
+    await note.getByLabel('Opis przejazdu (opcjonalnie)').fill('Przerwana wysyłka');
+    await note.getByRole('button', { name: 'Zapisz' }).click();
+    const saved = Date.now();
+    const killAt = saved + 150 + Math.floor(Math.random() * 450);
+    await expect.poll(async () => (await mine()).length, { interval: 20 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, killAt - Date.now())));
+    expect(await page.getByText('Przejazd wysłany ✓').count()).toBe(0);
+    await killBrowser(context, profileDir);
+    context = await launch(profileDir);
+
+    const left = await readStored();
+    expect(left.tracks.map((t) => [t.note, t.status])).toEqual([['Przerwana wysyłka', 0]]);
+    const [stored] = left.tracks;
+
+    const again = await openApp(context);
+    const errors = collectPageErrors(again);
+    await again.getByRole('tab', { name: 'Przejazdy' }).click();
+    const screen = again.getByRole('tabpanel', { name: 'Przejazdy' });
+    await screen.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor();
+    await screen.getByRole('button', { name: 'Wyślij wszystkie' }).click();
+    await again.getByText('Wysłano: 1, błędy: 0').waitFor();
+    await screen.getByRole('tab', { name: 'Oczekujące (0)' }).waitFor();
+
+    const received = await mine();
+    expect(received.map((t) => [t.idempotencyKey, t.fields['name']])).toEqual([
+      [stored!.id, 'Przerwana wysyłka'],
+    ]);
+    expect((await readStored()).tracks.map((t) => [t.id, t.status])).toEqual([[stored!.id, 1]]);
+    // The office page lists the drive once.
+    const office = (await (await fetch(new URL('/office/state.json', standIn.url))).json()) as {
+      tracks: { qrId: string }[];
+    };
+    expect(office.tracks.filter((t) => t.qrId === worker.qrId)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});

@@ -21,6 +21,7 @@ type SettingsModule = typeof import('../src/config/settings');
 type ApiModule = typeof import('../src/services/api_service');
 type PhotoModule = typeof import('../src/models/photo_entry');
 type SessionModule = typeof import('../src/models/session');
+type TrackModule = typeof import('../src/models/track');
 
 let context: BrowserContext | undefined;
 
@@ -239,7 +240,12 @@ describe('web HTTP transport in the browser', () => {
       const { PhotoEntry } = (await load('src/models/photo_entry.ts')) as PhotoModule;
       const { Session } = (await load('src/models/session.ts')) as SessionModule;
       installPlatform({ http: webHttpTransport, files: webFiles });
-      overrideSettings({ serverScheme: 'http', serverDomain: `localhost:${port}` });
+      // This server knows nothing of the Idempotency-Key header (its CORS answers do not allow it).
+      overrideSettings({
+        serverScheme: 'http',
+        serverDomain: `localhost:${port}`,
+        serverAllowsIdempotencyKey: false,
+      });
       await webFiles.writeBytes('/app/photos/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
       const entry = new PhotoEntry({
         id: 'e1',
@@ -266,6 +272,7 @@ describe('web HTTP transport in the browser', () => {
     expect(request.headers.host).toBe(`demo-api.localhost:${server.port}`);
     expect(request.url).toBe('/api/Attachment/assignment/Q%201%2F2/');
     expect(request.headers.cookie).toBeUndefined();
+    expect(request.headers['idempotency-key']).toBeUndefined();
     const parts = await parseMultipart(request);
     expect(parts.map((part) => [part.name, part.value, part.fileName, part.contentType])).toEqual([
       ['pin', '4321', undefined, undefined],
@@ -275,6 +282,57 @@ describe('web HTTP transport in the browser', () => {
       ['image', '', 'IMG_1.jpg', 'image/jpeg'],
     ]);
     expect(Array.from(parts[4]?.bytes ?? [])).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+  });
+
+  it('sends the Idempotency-Key to a server whose CORS answers allow it, when the settings say so', async () => {
+    const allowing = await startLoopbackServer((request, response) => {
+      response.writeHead(request.method === 'OPTIONS' ? 204 : 201, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'idempotency-key',
+      });
+      response.end();
+    });
+    const { page } = await start();
+    const result = await page.evaluate(async (port) => {
+      const load = (window as unknown as Harness).harnessImport;
+      const { installPlatform } = (await load('src/platform/index.ts')) as PlatformModule;
+      const { overrideSettings } = (await load('src/config/settings.ts')) as SettingsModule;
+      const { webHttpTransport } = (await load('src/platform/http/web.ts')) as HttpModule;
+      const { ApiService } = (await load('src/services/api_service.ts')) as ApiModule;
+      const { Track } = (await load('src/models/track.ts')) as TrackModule;
+      const { Session } = (await load('src/models/session.ts')) as SessionModule;
+      installPlatform({ http: webHttpTransport });
+      overrideSettings({
+        serverScheme: 'http',
+        serverDomain: `localhost:${port}`,
+        serverAllowsIdempotencyKey: true,
+      });
+      const track = new Track({
+        id: '2f1c7a52-8d0e-4b7a-9a51-6f0e2c1d9b33',
+        wkt: 'LINESTRING(21 52, 21.1 52.1)',
+        note: '',
+        start_time: '2025-06-03 14:05:09',
+        end_time: '2025-06-03 15:00:00',
+        status: 0,
+        point_count: 2,
+        foreground_seconds: null,
+      });
+      const session = new Session({
+        instancja: 'demo',
+        qrId: 'Q-1',
+        assignmentId: 17,
+        pin: '4321',
+        identifier: '600100200',
+        loginTime: new Date(),
+      });
+      return (await new ApiService().sendTrack(session, track)).success;
+    }, allowing.port);
+    expect(result).toBe(true);
+    expect(allowing.received.map((r) => [r.method, r.headers['idempotency-key']])).toEqual([
+      ['OPTIONS', undefined],
+      ['POST', '"2f1c7a52-8d0e-4b7a-9a51-6f0e2c1d9b33"'],
+    ]);
+    await allowing.close();
   });
 
   it('runs exchanges in a worker: the answer comes back, failures keep their kind, the page fetches nothing', async () => {

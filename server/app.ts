@@ -172,6 +172,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
       VITE_LIVE_DB_URL: url,
       VITE_SENTRY_DSN: sentryDsn,
       VITE_TILE_URL: `${url}/tiles/`,
+      // Its CORS answers allow the header, so browser builds send each upload's key too.
+      VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY: 'true',
     },
     app,
     close() {

@@ -31,7 +31,8 @@
  *                                       (tests running side by side script their own worker)
  *        → 200 { queued: { <route>: n, ... } }
  *   GET  /__control/script        → 200 { queued: ... } (answers not yet taken by a request)
- *   GET  /__control/received      → 200 Received: tracks, photos (fields + file meta), live
+ *   GET  /__control/received      → 200 Received: tracks, photos (fields + file meta + the
+ *                                   Idempotency-Key they came with, stored once per key), live
  *                                   positions in arrival order, error envelopes (raw + items),
  *                                   the request log (route, method, host, path without query,
  *                                   status, outcome, and whether the client hung up first)

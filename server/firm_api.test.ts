@@ -60,8 +60,12 @@ function photoForm(
   return form;
 }
 
-const upload = (qrId: string, form: FormData) =>
-  fetch(`${base}/api/Attachment/assignment/${encodeURIComponent(qrId)}/`, { method: 'POST', body: form });
+const upload = (qrId: string, form: FormData, headers: Record<string, string> = {}) =>
+  fetch(`${base}/api/Attachment/assignment/${encodeURIComponent(qrId)}/`, {
+    method: 'POST',
+    body: form,
+    headers,
+  });
 
 describe('access request', () => {
   it('gives the assignment of a known QR identifier', async () => {
@@ -321,6 +325,81 @@ describe('attachment upload', () => {
       expect(bytes.includes('86420864'), name).toBe(false);
     }
     expect(existsSync(join(t.server.dataDir, 'standin.db'))).toBe(true);
+  });
+});
+
+describe('uploads under an Idempotency-Key', () => {
+  const key = (text: string) => ({ 'idempotency-key': `"${text}"` });
+  const uploads = async () => (await t.control.received()).requests.filter((r) => r.route === 'upload');
+
+  it('stores a drive once: the same key again is answered as the first time and stores nothing', async () => {
+    const first = await upload('DEMO-001', trackForm(), key('drive-1'));
+    const again = await upload('DEMO-001', trackForm(), key('drive-1'));
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(await again.json()).toEqual(await first.json());
+    const { tracks } = await t.control.received();
+    expect(tracks.map((track) => track.idempotencyKey)).toEqual(['drive-1']);
+    expect(await uploads()).toHaveLength(2);
+  });
+
+  it('stores a photo once and keeps no second copy of its file', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]);
+    expect((await upload('DEMO-001', photoForm(bytes, 'a.jpg'), key('photo-1'))).status).toBe(201);
+    const files = readdirSync(join(t.server.dataDir, 'files'));
+    expect((await upload('DEMO-001', photoForm(bytes, 'a.jpg'), key('photo-1'))).status).toBe(201);
+    expect((await t.control.received()).photos).toHaveLength(1);
+    expect(readdirSync(join(t.server.dataDir, 'files'))).toEqual(files);
+  });
+
+  it('refuses the same key with another form (422) and stores nothing for it', async () => {
+    await upload('DEMO-001', trackForm(), key('drive-2'));
+    const other = await upload('DEMO-001', trackForm({ name: 'inna notatka' }), key('drive-2'));
+    expect(other.status).toBe(422);
+    expect((await t.control.received()).tracks.map((track) => track.fields.name)).toEqual([
+      'Objazd — ulica Łąkowa',
+    ]);
+  });
+
+  it('keeps keys apart per assignment, and stores every upload without a key', async () => {
+    await t.control.addAssignment({ instance: 'demo', qrId: 'NEW-3', assignmentId: 2003, pin: TEST_PIN });
+    await upload('DEMO-001', trackForm(), key('same'));
+    await upload('NEW-3', trackForm({ customer_id: 'NEW-3' }), key('same'));
+    await upload('DEMO-001', trackForm());
+    await upload('DEMO-001', trackForm());
+    expect((await t.control.received()).tracks.map((track) => [track.qrId, track.idempotencyKey])).toEqual([
+      ['DEMO-001', 'same'],
+      ['NEW-3', 'same'],
+      ['DEMO-001', null],
+      ['DEMO-001', null],
+    ]);
+  });
+
+  it('checks the PIN before the key: a wrong PIN learns nothing of a stored upload', async () => {
+    await upload('DEMO-001', trackForm(), key('drive-3'));
+    expect((await upload('DEMO-001', trackForm({ pin: '1111' }), key('drive-3'))).status).toBe(401);
+  });
+
+  it.each([
+    ['unquoted', 'drive-4'],
+    ['empty', '""'],
+    ['an unescaped quote inside', '"a"b"'],
+  ])('refuses a key that is %s (400)', async (_label, value) => {
+    const response = await upload('DEMO-001', trackForm(), { 'idempotency-key': value });
+    expect(response.status).toBe(400);
+    expect((await t.control.received()).tracks).toEqual([]);
+  });
+
+  it('allows the header in its CORS preflight, so browsers can send it', async () => {
+    const response = await fetch(`${base}/api/Attachment/assignment/DEMO-001/`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'idempotency-key',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-headers')).toContain('idempotency-key');
   });
 });
 

@@ -194,6 +194,34 @@ function checkTimes(fields: Map<string, string>, names: readonly string[]): void
   }
 }
 
+const KEY_STRING = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\[\\"]){1,255})"$/;
+
+/**
+ * The Idempotency-Key of an upload: a structured-field string, given at most once. Null when the
+ * request carries none.
+ */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  const match = typeof value === 'string' ? KEY_STRING.exec(value.trim()) : null;
+  if (!match) throw new HttpError(400, 'Idempotency-Key must be one quoted string of 1..255 characters');
+  return (match[1] ?? '').replace(/\\(.)/g, '$1');
+}
+
+/** What an upload says, the PIN aside: the same key must come with the same form. */
+function fingerprintOf(
+  kind: 'track' | 'photo',
+  fields: Map<string, string>,
+  file: StoredFile | null,
+): string {
+  const said = {
+    kind,
+    fields: [...fields].filter(([name]) => name !== 'pin'),
+    file: file && { name: file.name, contentType: file.contentType, sha256: file.sha256 },
+  };
+  return createHash('sha256').update(JSON.stringify(said)).digest('hex');
+}
+
 async function handleUpload(
   ctx: ServerContext,
   request: FastifyRequest<{ Params: { qrId: string } }>,
@@ -226,16 +254,26 @@ async function handleUpload(
       if (fields.get('customer_id') !== assignment.qrId)
         throw new HttpError(400, 'Field customer_id does not match the assignment');
     }
-    const stored = ctx.store.addAttachment({
-      kind: file ? 'photo' : 'track',
-      instance: assignment.instance,
-      qrId: assignment.qrId,
-      assignmentId: assignment.assignmentId,
-      fields: Object.fromEntries([...fields].filter(([name]) => name !== 'pin')),
-      partOrder: form.partOrder,
-      file,
-    });
-    return reply.code(201).send({ id: stored.id });
+    const kind = file ? 'photo' : 'track';
+    const added = ctx.store.addAttachment(
+      {
+        kind,
+        instance: assignment.instance,
+        qrId: assignment.qrId,
+        assignmentId: assignment.assignmentId,
+        fields: Object.fromEntries([...fields].filter(([name]) => name !== 'pin')),
+        partOrder: form.partOrder,
+        file,
+        idempotencyKey: idempotencyKeyOf(request),
+      },
+      fingerprintOf(kind, fields, file),
+    );
+    if (added.outcome === 'keyReused') {
+      throw new HttpError(422, 'Idempotency-Key already used for another upload');
+    }
+    // Taken before: answered as then, and this copy of the file goes.
+    if (added.outcome === 'repeat' && file) await rm(ctx.store.filePath(file.id), { force: true });
+    return reply.code(201).send({ id: added.attachment.id });
   } catch (error) {
     // Removed before the refusal goes out, so a client never sees a rejected file still on disk.
     if (form.file) await rm(ctx.store.filePath(form.file.id), { force: true });

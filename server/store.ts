@@ -41,8 +41,15 @@ export interface Attachment {
   /** Names of all parts in arrival order, "pin" and the file part included. */
   readonly partOrder: string[];
   readonly file: StoredFile | null;
+  /** The upload's Idempotency-Key (the text inside its quotes); null when it carried none. */
+  readonly idempotencyKey: string | null;
   readonly receivedAt: string;
 }
+
+/** What storing an upload came to: stored now, stored before under its key, or its key taken by another form. */
+export type AddedAttachment =
+  | { readonly outcome: 'stored' | 'repeat'; readonly attachment: Attachment }
+  | { readonly outcome: 'keyReused' };
 
 export interface LivePosition {
   readonly id: number;
@@ -94,6 +101,13 @@ CREATE TABLE IF NOT EXISTS attachments (
   file_sha256 TEXT,
   received_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS upload_keys (
+  assignment_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  attachment_id INTEGER NOT NULL,
+  fingerprint TEXT NOT NULL,
+  PRIMARY KEY (assignment_id, key)
+);
 CREATE TABLE IF NOT EXISTS live_positions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   instance TEXT NOT NULL,
@@ -144,6 +158,7 @@ interface AttachmentDbRow {
   file_size: number | null;
   file_sha256: string | null;
   received_at: string;
+  idempotency_key?: string | null;
 }
 
 function toAssignment(row: AssignmentDbRow): AssignmentRow {
@@ -176,6 +191,7 @@ function toAttachment(row: AttachmentDbRow): Attachment {
             size: row.file_size ?? 0,
             sha256: row.file_sha256 ?? '',
           },
+    idempotencyKey: row.idempotency_key ?? null,
     receivedAt: row.received_at,
   };
 }
@@ -304,35 +320,68 @@ export class Store {
     ).map(toAssignment);
   }
 
-  addAttachment(a: Omit<Attachment, 'id' | 'receivedAt'>): Attachment {
-    const receivedAt = new Date().toISOString();
-    const info = this._db
-      .prepare(
-        `INSERT INTO attachments (kind, instance, qr_id, assignment_id, fields_json, part_order_json,
-           file_id, file_field, file_name, file_type, file_size, file_sha256, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.kind,
-        a.instance,
-        a.qrId,
-        a.assignmentId,
-        JSON.stringify(a.fields),
-        JSON.stringify(a.partOrder),
-        a.file?.id ?? null,
-        a.file?.field ?? null,
-        a.file?.name ?? null,
-        a.file?.contentType ?? null,
-        a.file?.size ?? null,
-        a.file?.sha256 ?? null,
-        receivedAt,
-      );
-    return { ...a, id: Number(info.lastInsertRowid), receivedAt };
+  /**
+   * Stores an upload. One that carries an idempotency key is stored once per assignment: the same
+   * key with the same `fingerprint` (what was sent, the PIN aside) gives the attachment stored the
+   * first time, and the same key with another one stores nothing either.
+   */
+  addAttachment(a: Omit<Attachment, 'id' | 'receivedAt'>, fingerprint = ''): AddedAttachment {
+    return this._db.transaction((): AddedAttachment => {
+      if (a.idempotencyKey !== null) {
+        const known = this._db
+          .prepare('SELECT attachment_id, fingerprint FROM upload_keys WHERE assignment_id = ? AND key = ?')
+          .get(a.assignmentId, a.idempotencyKey) as
+          { attachment_id: number; fingerprint: string } | undefined;
+        if (known) {
+          if (known.fingerprint !== fingerprint) return { outcome: 'keyReused' };
+          const row = this._db
+            .prepare('SELECT a.*, ? AS idempotency_key FROM attachments AS a WHERE id = ?')
+            .get(a.idempotencyKey, known.attachment_id) as AttachmentDbRow | undefined;
+          if (row) return { outcome: 'repeat', attachment: toAttachment(row) };
+        }
+      }
+      const receivedAt = new Date().toISOString();
+      const info = this._db
+        .prepare(
+          `INSERT INTO attachments (kind, instance, qr_id, assignment_id, fields_json, part_order_json,
+             file_id, file_field, file_name, file_type, file_size, file_sha256, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          a.kind,
+          a.instance,
+          a.qrId,
+          a.assignmentId,
+          JSON.stringify(a.fields),
+          JSON.stringify(a.partOrder),
+          a.file?.id ?? null,
+          a.file?.field ?? null,
+          a.file?.name ?? null,
+          a.file?.contentType ?? null,
+          a.file?.size ?? null,
+          a.file?.sha256 ?? null,
+          receivedAt,
+        );
+      const id = Number(info.lastInsertRowid);
+      if (a.idempotencyKey !== null) {
+        this._db
+          .prepare(
+            'INSERT OR REPLACE INTO upload_keys (assignment_id, key, attachment_id, fingerprint) VALUES (?, ?, ?, ?)',
+          )
+          .run(a.assignmentId, a.idempotencyKey, id, fingerprint);
+      }
+      return { outcome: 'stored', attachment: { ...a, id, receivedAt } };
+    })();
   }
 
   listAttachments(kind: 'track' | 'photo'): Attachment[] {
     return (
-      this._db.prepare('SELECT * FROM attachments WHERE kind = ? ORDER BY id').all(kind) as AttachmentDbRow[]
+      this._db
+        .prepare(
+          `SELECT a.*, k.key AS idempotency_key FROM attachments AS a
+             LEFT JOIN upload_keys AS k ON k.attachment_id = a.id WHERE a.kind = ? ORDER BY a.id`,
+        )
+        .all(kind) as AttachmentDbRow[]
     ).map(toAttachment);
   }
 
@@ -416,7 +465,7 @@ export class Store {
     ).map((r) => r.file_id);
     this._db.transaction(() => {
       this._db.exec(
-        'DELETE FROM attachments; DELETE FROM live_positions; DELETE FROM envelopes; DELETE FROM assignments;',
+        'DELETE FROM attachments; DELETE FROM upload_keys; DELETE FROM live_positions; DELETE FROM envelopes; DELETE FROM assignments;',
       );
       for (const seed of this._seeds) this._insertAssignment(seed, true);
     })();

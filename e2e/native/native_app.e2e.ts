@@ -98,6 +98,8 @@ describe('the Android app (native assembly over plugin doubles)', () => {
     expect(db.prepare('SELECT note, status FROM tracks').all()).toEqual([
       { note: 'Droga gminna 12', status: 1 },
     ]);
+    // The drive went under its own id as its Idempotency-Key.
+    expect(db.prepare('SELECT id FROM tracks').all()).toEqual([{ id: track!.idempotencyKey }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM active_route_points').get()).toEqual({ n: 0 });
     // The shell's files come with the APK: no service worker keeps a copy of them.
     await expect(page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).resolves.toBe(0);
@@ -187,6 +189,13 @@ describe('the Android app (native assembly over plugin doubles)', () => {
     expect([jpeg.decode(bytes).width, jpeg.decode(bytes).height]).toEqual([1080, 810]);
     const gps = (await exifr.gps(bytes)) as { latitude: number; longitude: number };
     expect(gps.latitude).toBeCloseTo(52.229667, 5);
+    // Each photo went under its entry's id as its Idempotency-Key.
+    const stored = phone.sqlite.connection('trasomat')!.prepare('SELECT id FROM photos').all() as {
+      id: string;
+    }[];
+    expect((await received(worker)).photos.map((p) => p.idempotencyKey).sort()).toEqual(
+      stored.map((row) => row.id).sort(),
+    );
     expect(app.errors).toEqual([]);
   });
 });

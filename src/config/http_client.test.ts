@@ -19,8 +19,8 @@ import {
 } from '../platform/http/test_server';
 import { webHttpTransport } from '../platform/http/web';
 import { ApiConfig, encodePathSegment } from './api_config';
-import { createHttpClient, HttpFailure, MAX_RESPONSE_BYTES } from './http_client';
-import { overrideSettings } from './settings';
+import { createHttpClient, HttpFailure, idempotencyKeyHeader, MAX_RESPONSE_BYTES } from './http_client';
+import { overrideSettings, settings } from './settings';
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
   try {
@@ -427,5 +427,66 @@ describe('http client limits and failure kinds', () => {
     expect(failure.kind).toBe(expected);
     expect(failure.message).toBe('socket says hi');
     expect(failure.response).toBeUndefined();
+  });
+});
+
+describe('http client idempotency key', () => {
+  function keyOf(transport: HttpTransport & { requests: TransportRequest[] }): string | undefined {
+    return transport.requests.at(-1)?.headers?.['idempotency-key'];
+  }
+  function transportOf(subjectToCors: boolean): HttpTransport & { requests: TransportRequest[] } {
+    const requests: TransportRequest[] = [];
+    return {
+      requests,
+      subjectToCors,
+      send(request) {
+        requests.push(request);
+        return Promise.resolve({ status: 201, headers: {}, body: new Uint8Array() });
+      },
+    };
+  }
+  const form = { fields: [['pin', '1'] as const] };
+  const allowed = settings().serverAllowsIdempotencyKey;
+
+  afterAll(() => overrideSettings({ serverAllowsIdempotencyKey: allowed }));
+
+  it.each<[string, boolean, boolean, string | undefined]>([
+    ['Android or Node, the server not said to allow it', false, false, '"k-1"'],
+    ['Android or Node, the server allowing it', false, true, '"k-1"'],
+    ['a browser, the server not said to allow it', true, false, undefined],
+    ['a browser, the server allowing it', true, true, '"k-1"'],
+  ])('%s: the header is %s', async (_, cors, allows, expected) => {
+    overrideSettings({ serverAllowsIdempotencyKey: allows });
+    const transport = transportOf(cors);
+    await createHttpClient({ transport }).postMultipart('http://x.test/', form, { idempotencyKey: 'k-1' });
+    expect(keyOf(transport)).toBe(expected);
+  });
+
+  it('keeps the key on a 307 within the origin, with the form', async () => {
+    const requests: TransportRequest[] = [];
+    const transport: HttpTransport = {
+      send(request) {
+        requests.push(request);
+        const headers: Record<string, string> = requests.length === 1 ? { location: '/again' } : {};
+        return Promise.resolve({
+          status: requests.length === 1 ? 307 : 201,
+          headers,
+          body: new Uint8Array(),
+        });
+      },
+    };
+    await createHttpClient({ transport }).postMultipart('http://x.test/', form, { idempotencyKey: 'k-2' });
+    expect(requests.map((r) => [r.url, r.headers?.['idempotency-key'], r.body?.kind])).toEqual([
+      ['http://x.test/', '"k-2"', 'multipart'],
+      ['http://x.test/again', '"k-2"', 'multipart'],
+    ]);
+  });
+
+  it.each([
+    ['2f1c7a52-8d0e-4b7a-9a51-6f0e2c1d9b33', '"2f1c7a52-8d0e-4b7a-9a51-6f0e2c1d9b33"'],
+    ['a"b\\c', '"a\\"b\\\\c"'],
+    ['jazda łąka', '"jazda%20%C5%82%C4%85ka"'],
+  ])('writes the key %j as the structured-field string %s', (key, header) => {
+    expect(idempotencyKeyHeader(key)).toBe(header);
   });
 });

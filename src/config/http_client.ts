@@ -8,6 +8,7 @@ import {
   type TransportResponse,
 } from '../platform/http/definitions';
 import { encodePathSegment } from './api_config';
+import { settings } from './settings';
 
 /** Why a request failed; the order is the one the error mapping reads them in. */
 export type HttpFailureKind =
@@ -55,6 +56,12 @@ export interface RequestOptions {
    * this and the client's own overall limit applies.
    */
   readonly timeLimitMs?: number;
+  /**
+   * Names what the request makes (a drive, a photo): sent as the `Idempotency-Key` header, so a
+   * server that already took it answers as before instead of storing it twice. Where a browser's
+   * CORS rules apply it goes only when the settings say the server allows it.
+   */
+  readonly idempotencyKey?: string;
 }
 
 export type QueryParameters = Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>;
@@ -129,6 +136,15 @@ function redirected(hop: Hop, status: number, target: string): Hop | null {
   return null;
 }
 
+/**
+ * The key as the header carries it: a structured-field string (quoted, with "\\" and '"'
+ * escaped). Such a string holds printable ASCII only, so any other character is percent-encoded.
+ */
+export function idempotencyKeyHeader(key: string): string {
+  const ascii = /^[\x20-\x7e]*$/.test(key) ? key : encodeURIComponent(key);
+  return `"${ascii.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
 function resolved(location: string, base: string): string | null {
   try {
     return new URL(location, base).href;
@@ -164,7 +180,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       (ms): ms is number => ms !== undefined,
     );
     const deadline = limits.length > 0 ? Date.now() + Math.min(...limits) : undefined;
-    let hop = first;
+    const key = requestOptions?.idempotencyKey;
+    let hop =
+      key !== undefined && (!transport.subjectToCors || settings().serverAllowsIdempotencyKey)
+        ? { ...first, headers: { ...first.headers, 'idempotency-key': idempotencyKeyHeader(key) } }
+        : first;
     for (let redirects = 0; ; redirects++) {
       let raw: TransportResponse;
       try {

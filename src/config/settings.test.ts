@@ -33,3 +33,15 @@ describe('tile cache settings', () => {
     expect(loadSettings({ VITE_TILE_CACHE_MB: value }).tileCacheMaxBytes).toBe(mb * MB);
   });
 });
+
+describe('VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY', () => {
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['no', false],
+  ])('%s: the server allows the header from a browser: %s', (value, allowed) => {
+    expect(loadSettings({ VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY: value }).serverAllowsIdempotencyKey).toBe(
+      allowed,
+    );
+  });
+});

@@ -20,6 +20,13 @@ export interface Settings {
    * servers that allow bulk downloads (the public OpenStreetMap servers forbid them).
    */
   readonly tileBulkDownload: boolean;
+  /**
+   * Whether the firm's server allows the `Idempotency-Key` request header from the app's origin
+   * (its CORS answers list it). In a browser the header goes only then: a header of the app's own
+   * makes each upload ask the server first, and a server that does not allow it would refuse the
+   * upload. On Android and in Node the header always goes.
+   */
+  readonly serverAllowsIdempotencyKey: boolean;
   /** Version text and build number shown on the web (the native shell asks the platform). */
   readonly appVersion: string;
   readonly appBuild: string;
@@ -81,6 +88,7 @@ export function loadSettings(env: Env): Settings {
     tileUrl: text('VITE_TILE_URL', 'https://tile.openstreetmap.org/').replace(/\/*$/, '/'),
     tileCacheMaxBytes: megabytes(env.VITE_TILE_CACHE_MB, DEFAULT_TILE_CACHE_MB) * 1024 * 1024,
     tileBulkDownload: flag(env.VITE_TILE_BULK_DOWNLOAD),
+    serverAllowsIdempotencyKey: flag(env.VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY),
     appVersion: text('VITE_APP_VERSION', '1.0.0'),
     appBuild: text('VITE_APP_BUILD', '1'),
     production,

@@ -12,9 +12,10 @@ import { overrideSettings, settings, type Settings } from '../config/settings';
 import { PhotoEntry } from '../models/photo_entry';
 import { Session } from '../models/session';
 import { Track, TrackStatus } from '../models/track';
-import { installPlatform, resetPlatform } from '../platform';
+import { installPlatform, platform, resetPlatform } from '../platform';
 import { createNodeFiles } from '../platform/files/node';
 import { FakeGeolocation } from '../platform/geolocation/fake';
+import type { HttpTransport, TransportRequest } from '../platform/http/definitions';
 import { createAndroidHttpDouble, type AndroidHttpDouble } from '../platform/http/test_capacitor_http';
 import { createNativeHttpTransport } from '../platform/http/native';
 import { createNodeHttpTransport } from '../platform/http/node';
@@ -83,6 +84,33 @@ export async function freshDevice(
     geolocation: new FakeGeolocation(),
   });
   return { android };
+}
+
+/**
+ * Runs the device's exchanges with every limit they ask for divided by `factor`, so that a test
+ * plays a minute of waiting in a fraction of a second against scripted answers scaled alike
+ * (at 100, 60 s of allowed silence is 600 ms). Gives the requests with the limits as asked.
+ */
+export function scaleLimits(factor: number): TransportRequest[] {
+  const asked: TransportRequest[] = [];
+  const real = platform('http');
+  const scale = (ms: number | undefined): number | undefined =>
+    ms === undefined ? ms : Math.ceil(ms / factor);
+  const scaled: HttpTransport = {
+    send(request) {
+      asked.push(request);
+      const { connectTimeoutMs, receiveTimeoutMs, totalTimeoutMs, ...rest } = request;
+      const limits = {
+        connectTimeoutMs: scale(connectTimeoutMs),
+        receiveTimeoutMs: scale(receiveTimeoutMs),
+        totalTimeoutMs: scale(totalTimeoutMs),
+      };
+      const given = Object.fromEntries(Object.entries(limits).filter(([, ms]) => ms !== undefined));
+      return real.send({ ...rest, ...given });
+    },
+  };
+  installPlatform({ http: scaled });
+  return asked;
 }
 
 export interface FaultWorker {

@@ -186,6 +186,26 @@ describe('ApiService uploads over loopback HTTP', () => {
     expect(await new ApiService().sendTrack(session, track())).toEqual(expected);
   });
 
+  it('names each drive and photo entry by its id in the Idempotency-Key header, the same on every try', async () => {
+    await files.writeBytes('/app/photos/key.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const service = new ApiService();
+    for (let i = 0; i < 2; i++) {
+      await service.sendTrack(session, track());
+      await service.sendPhoto(photo('/app/photos/key.jpg'), session);
+    }
+    const tries = server.received.slice(-4);
+    expect(tries.map((request) => request.headers['idempotency-key'])).toEqual([
+      '"2f1c7a52-8d0e-4b7a-9a51-6f0e2c1d9b33"',
+      '"0b8e1f3a-4c2d-4e6f-8a9b-1c2d3e4f5a6b"',
+      '"2f1c7a52-8d0e-4b7a-9a51-6f0e2c1d9b33"',
+      '"0b8e1f3a-4c2d-4e6f-8a9b-1c2d3e4f5a6b"',
+    ]);
+    // The key travels beside the form, never in it.
+    const names = await Promise.all(tries.map(async (r) => (await parseMultipart(r)).map((p) => p.name)));
+    expect(names[0]).toEqual(['pin', 'wkt', 'name', 'start_time', 'end_time', 'customer_id']);
+    expect(names[1]).toEqual(['pin', 'wkt', 'start_time', 'name', 'image']);
+  });
+
   it('keeps a hostile QR identifier one path segment', async () => {
     await new ApiService().sendTrack(new Session({ ...session, qrId: 'a/b?c#d' }), track());
     const request = server.received.at(-1)!;

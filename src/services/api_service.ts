@@ -97,7 +97,9 @@ export class ApiService {
     ];
     if (track.nmea !== null && track.nmea !== undefined && track.nmea !== '')
       fields.push(['nmea', track.nmea]);
-    return this._judge(() => this._client.postMultipart(url, { fields }));
+    // The drive's id is its key: made once at START and kept by recovery, continuing and every
+    // re-send, so each try of one drive names the same drive.
+    return this._judge(() => this._client.postMultipart(url, { fields }, { idempotencyKey: track.id }));
   }
 
   async sendPhoto(entry: PhotoEntry, session: Session, options: SendOptions = {}): Promise<ApiResult> {
@@ -125,6 +127,8 @@ export class ApiService {
           {
             ...(options.signal ? { signal: options.signal } : {}),
             timeLimitMs: options.timeLimitMs ?? PHOTO_TIME_LIMIT_MS,
+            // The entry's id, made when the entry is stored and kept by every re-send of it.
+            idempotencyKey: entry.id,
           },
         ),
       );

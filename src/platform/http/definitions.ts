@@ -83,6 +83,12 @@ export class TransportError extends Error {
 /** Sends one request; throws TransportError when no complete response arrives. */
 export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
+  /**
+   * A browser's CORS rules govern the exchanges: a header of the app's own makes a request to
+   * another origin wait for a preflight, and a server that does not allow the header refuses it.
+   * @default false
+   */
+  readonly subjectToCors?: boolean;
 }
 
 interface FormDataLike {

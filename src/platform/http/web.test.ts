@@ -24,6 +24,10 @@ describe('web transport', () => {
     vi.unstubAllGlobals();
   });
 
+  it('says that CORS governs it, so headers of the app’s own go only where the server allows them', () => {
+    expect(webHttpTransport.subjectToCors).toBe(true);
+  });
+
   it('returns status, lower-case headers and body bytes', async () => {
     server.handle((_, response) => {
       response.writeHead(404, { 'Content-Type': 'application/json', 'X-Thing': 'A' });

@@ -98,6 +98,7 @@ function describeBrowserError(error: unknown): TransportError {
 }
 
 export const webHttpTransport = {
+  subjectToCors: true,
   async send(request: TransportRequest): Promise<TransportResponse> {
     const limits = new ExchangeLimits(request, request.signal);
     try {

@@ -47,6 +47,7 @@ function exchangeWorker(): Worker {
  * only posts the request and takes the answer, instead of running fetch and reading the body.
  */
 export const workerHttpTransport = {
+  subjectToCors: true,
   send(request: TransportRequest): Promise<TransportResponse> {
     const { signal, ...rest } = request;
     if (signal?.aborted) return Promise.reject(new TransportError('cancelled', 'Request cancelled'));

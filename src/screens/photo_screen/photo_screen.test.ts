@@ -520,14 +520,38 @@ describe('_sendPhoto uploads', () => {
     expect(r.ui.snacks).toEqual([{ text: MESSAGES.timedOut, tone: 'warning' }]);
   });
 
-  it('stores a new entry with a new id for each send of the same photo', async () => {
+  it('sends the same photo again as the entry stored the first time; another description makes a new entry', async () => {
     const r = rig();
     await withPhoto(r);
     r.set.upload(async () => ApiResult.error('Brak połączenia z internetem'));
     await r.state._sendPhoto();
+    vi.setSystemTime(new Date(2025, 5, 3, 14, 9, 0));
+    r.set.location(async () => ({ latitude: 50, longitude: 19 }));
     await r.state._sendPhoto();
-    expect(r.saved.map((e) => e.id)).toEqual(['id-1', 'id-2']);
-    expect(r.saved.map((e) => e.image_path)).toEqual(['/app/photos/p1.jpg', '/app/photos/p1.jpg']);
+    r.state.setDescription('inny opis');
+    await r.state._sendPhoto();
+    expect(
+      r.uploads.map((u) => [u.entry.id, u.entry.description, u.entry.timestamp, u.entry.latitude]),
+    ).toEqual([
+      ['id-1', '', '2025-06-03 14:05:09', 52.1],
+      ['id-1', '', '2025-06-03 14:05:09', 52.1],
+      ['id-2', 'inny opis', '2025-06-03 14:09:00', 50],
+    ]);
+    expect(r.saved.map((e) => e.id)).toEqual(['id-1', 'id-1', 'id-2']);
+    expect(r.locationCalls).toBe(2);
+  });
+
+  it('makes a new entry for a new photo after a failed send', async () => {
+    const r = rig();
+    await withPhoto(r);
+    r.set.upload(async () => ApiResult.error('Brak połączenia z internetem'));
+    await r.state._sendPhoto();
+    await withPhoto(r, '/app/photos/p2.jpg');
+    await r.state._sendPhoto();
+    expect(r.uploads.map((u) => [u.entry.id, u.entry.image_path])).toEqual([
+      ['id-1', '/app/photos/p1.jpg'],
+      ['id-2', '/app/photos/p2.jpg'],
+    ]);
   });
 
   it.each([401, 403])(

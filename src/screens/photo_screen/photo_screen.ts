@@ -137,6 +137,8 @@ export class PhotoScreenState extends ChangeNotifier {
   private readonly _files: () => Pick<Files, 'readBytes' | 'appDir'>;
   private readonly _newId: () => string;
   private readonly _outbox: PhotoOutbox;
+  /** The entry stored for the photo shown, until the server has it. */
+  private _unsentEntry: PhotoEntry | null = null;
 
   constructor(
     readonly trackingMode: boolean,
@@ -184,6 +186,7 @@ export class PhotoScreenState extends ChangeNotifier {
   private _replacePhoto(path: string | null): void {
     const previous = this.photoPath;
     this.photoPath = path;
+    if (previous !== path) this._unsentEntry = null;
     if (previous !== null && previous !== path) this._letGo(previous);
   }
 
@@ -237,6 +240,13 @@ export class PhotoScreenState extends ChangeNotifier {
       this.isSending = true;
     });
     const description = this.description;
+    // The same photo sent again as it was is the same entry, under the same key: the server may
+    // have taken it already while its answer was lost, and then keeps one copy.
+    const earlier = this._unsentEntry;
+    if (earlier !== null && earlier.image_path === photoPath && earlier.description === description) {
+      await this._sendEntry(earlier, session, false);
+      return;
+    }
     let position: LatLon | null;
     try {
       position = this.isFromGallery ? this.galleryPosition : await this._currentLocation();
@@ -261,10 +271,16 @@ export class PhotoScreenState extends ChangeNotifier {
       timestamp: DateTimeUtils.nowApiFormat(),
       is_sent: false,
     });
+    await this._sendEntry(entry, session, true);
+  }
+
+  /** Stores the entry (again) and sends it; `first`: its first try, which the unsent lists leave out. */
+  private async _sendEntry(entry: PhotoEntry, session: Session, first: boolean): Promise<void> {
     // Its own screen shows this send: the unsent lists leave it out until it has failed.
-    const listLater = this._outbox.holdBack(entry.id);
+    const listLater = first ? this._outbox.holdBack(entry.id) : () => undefined;
     try {
       await this._storage.savePhoto(entry);
+      this._unsentEntry = entry;
       this._outbox.storedPhotosChanged();
     } catch (error) {
       listLater();
@@ -288,6 +304,7 @@ export class PhotoScreenState extends ChangeNotifier {
       });
       throw error;
     }
+    if (result.success && this._unsentEntry === entry) this._unsentEntry = null;
     if (!this.mounted) return;
     this._safeUpdate(() => {
       this.isSending = false;

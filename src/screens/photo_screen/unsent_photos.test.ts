@@ -345,7 +345,7 @@ describe('the outbox', () => {
     expect(ui.events).toEqual(['success: Wysłano: 1, błędy: 0']);
   });
 
-  it('joins a send of another try of the same photo, and does not send again a photo the server has', async () => {
+  it('joins a send of the same entry from the list and from its screen; sent again later, the server keeps one copy', async () => {
     const screen = photoScreen(countingUploader());
     await screen._takePhoto();
     await rig.control.script({ route: 'upload', status: 503 });
@@ -353,16 +353,17 @@ describe('the outbox', () => {
     const state = list();
     await loaded(state);
     const [listed] = state.photos;
-    // The list sends the first try while the screen sends the photo again.
+    // The list sends the stored entry while the screen sends the photo again: one entry, one upload.
     await rig.control.script({ route: 'upload', delayMs: 200 });
     const fromList = state._sendPhoto(listed!);
     const fromScreen = screen._sendPhoto();
     await Promise.all([fromList, fromScreen]);
     expect(uploads).toBe(2); // the failed try, then one for both
     expect(await arrived()).toHaveLength(1);
-    expect((await storedRows()).map((r) => r.is_sent)).toEqual([1, 1]);
+    expect((await storedRows()).map((r) => r.is_sent)).toEqual([1]);
 
-    // Sent from the list while the screen still showed it: the screen's send reports it sent, uploading nothing.
+    // Sent from the list while the screen still showed it: the screen's send is the same entry
+    // under the same key, which the server answers as before, storing nothing.
     await screen._takePhoto();
     await rig.control.script({ route: 'upload', status: 503 });
     await screen._sendPhoto();
@@ -371,8 +372,8 @@ describe('the outbox', () => {
     expect(await arrived()).toHaveLength(2);
     await screen._sendPhoto();
     expect(await arrived()).toHaveLength(2);
-    expect(uploads).toBe(4);
-    expect((await storedRows()).map((r) => r.is_sent)).toEqual([1, 1, 1, 1]);
+    expect(uploads).toBe(5);
+    expect((await storedRows()).map((r) => r.is_sent)).toEqual([1, 1]);
     expect(screen.photoPath).toBeNull();
   });
 
