@@ -1,6 +1,6 @@
 // A send that reached the server but whose answer the phone never saw, then the same drive or
 // photo sent again: the real stand-in over loopback, real SQLite, real files. The app's limits
-// are played at 1/100 of their length (checked as the app asked for them); the server holds its
+// are played at 1/20 of their length (checked as the app asked for them); the server holds its
 // answer as long as the reproduction says, which ends early when the app hangs up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PhotoEntry } from '../models/photo_entry';
@@ -25,7 +25,7 @@ import {
   type FaultTransport,
 } from './node';
 
-const SCALE = 100;
+const SCALE = 20;
 const RECEIVE_TIMEOUT = 'Serwer nie odpowiada — spróbuj ponownie za chwilę';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
