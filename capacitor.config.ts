@@ -19,14 +19,14 @@ const config: CapacitorConfig = {
     // The modern bridge stops delivering background-location callbacks after about five
     // minutes with the screen off; the legacy one keeps them coming for a whole drive.
     useLegacyBridge: true,
-    // Android 15 lays the window under the status and navigation bars, and the system web view
-    // reports no safe-area insets for them: the map's top controls and the tab bar would sit
-    // beneath the bars. "auto" gives the web view margins of the bars' size there (and only
-    // there), so the page keeps to the visible area and env(safe-area-inset-*) stays 0 as it is
-    // before Android 15.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
+    // Android 15+ lays the window under the status and navigation bars and does not resize it for
+    // the keyboard. Capacitor's system bars handling pads the web view by the keyboard's height
+    // and, on web views older than 140, by the bars' (env(safe-area-inset-*) stays 0 there); newer
+    // ones get the bars' insets as env(safe-area-inset-*), which the page keeps clear of
+    // (viewport-fit=cover). "DARK" keeps the bars' icons light over the app's dark surface.
+    SystemBars: { insetsHandling: 'css', style: 'DARK' },
     // Our transport calls CapacitorHttp itself; patching window.fetch would also reroute the
     // web code paths (tiles, error reports) through the native client.
     CapacitorHttp: { enabled: false },

@@ -206,18 +206,18 @@ describe('check_android', () => {
 
   it.each([
     [
-      'margins for edge-to-edge turned off',
+      "the system bars' inset handling turned off",
       () =>
         edit(join(root, 'capacitor.config.ts'), (text) =>
-          text.replace("adjustMarginsForEdgeToEdge: 'auto'", "adjustMarginsForEdgeToEdge: 'disable'"),
+          text.replace("insetsHandling: 'css'", "insetsHandling: 'disable'"),
         ),
       [
-        'capacitor.config.ts leaves adjustMarginsForEdgeToEdge off: on Android 15 the web view lies under the system bars',
+        "capacitor.config.ts turns off the system bars' inset handling: on Android 15+ the web view lies under the bars and the keyboard",
         'capacitor.config.json is older than capacitor.config.ts: run `npx cap sync android`',
       ],
     ],
     [
-      'the theme opting out, which "auto" obeys',
+      'the theme opting out of edge-to-edge',
       () =>
         edit(file('app', 'src', 'main', 'res', 'values', 'styles.xml'), (text) =>
           text.replace(
@@ -225,7 +225,30 @@ describe('check_android', () => {
             '<item name="windowNoTitle">true</item>\n        <item name="android:windowOptOutEdgeToEdgeEnforcement">true</item>',
           ),
         ),
-      ['the theme opts out of edge-to-edge, so adjustMarginsForEdgeToEdge "auto" does nothing'],
+      ['the theme opts out of edge-to-edge, which Android 16 ignores: the layout cannot rely on it'],
+    ],
+    [
+      'a target below what Google Play takes',
+      () => edit(file('variables.gradle'), (text) => text.replace('targetSdkVersion = 36', 'targetSdkVersion = 35')),
+      ['the app targets API 35: Google Play takes new apps and updates only when they target API 36 or later'],
+    ],
+    [
+      'a target written into the app build, below what Google Play takes',
+      () =>
+        edit(file('app', 'build.gradle'), (text) =>
+          text.replace('targetSdkVersion rootProject.ext.targetSdkVersion', 'targetSdkVersion 34'),
+        ),
+      ['the app targets API 34: Google Play takes new apps and updates only when they target API 36 or later'],
+    ],
+    [
+      'compiling against an older API than the target',
+      () => edit(file('variables.gradle'), (text) => text.replace('compileSdkVersion = 36', 'compileSdkVersion = 35')),
+      ['the app compiles against API 35, below its target API 36'],
+    ],
+    [
+      "a minimum SDK below Capacitor's",
+      () => edit(file('variables.gradle'), (text) => text.replace('minSdkVersion = 24', 'minSdkVersion = 23')),
+      ["the app's minimum SDK is 23, below the 24 that @capacitor/android requires"],
     ],
   ])('reports %s', (_, change, problems) => {
     change();

@@ -44,6 +44,12 @@ const RUNTIME_PACKAGES = new Set([
   '@capacitor/ios',
 ]);
 
+/**
+ * The lowest target API level Google Play accepts for new apps and updates (Android 16, since
+ * 31 August 2026).
+ */
+export const PLAY_MIN_TARGET_SDK = 36;
+
 export interface CheckOptions {
   /** Where the plugin packages are installed. @default <root>/node_modules */
   readonly nodeModules?: string;
@@ -143,6 +149,36 @@ export function gradleProjects(android: string, settings: string): Map<string, s
   return projects;
 }
 
+/** The values of a Gradle file's `ext { name = value }` block (numbers and quoted texts). */
+export function gradleExt(text: string): Map<string, string | number> {
+  const values = new Map<string, string | number>();
+  const block = /\bext\s*\{([\s\S]*?)\n\}/.exec(text)?.[1] ?? '';
+  for (const match of block.matchAll(/^\s*(\w+)\s*=\s*(?:(\d+)|'([^']*)'|"([^"]*)")\s*$/gm)) {
+    values.set(match[1]!, match[2] !== undefined ? Number(match[2]) : (match[3] ?? match[4])!);
+  }
+  return values;
+}
+
+/**
+ * An SDK level of the app's build.gradle (`targetSdkVersion 36`, `compileSdk = rootProject.ext.compileSdkVersion`),
+ * resolved through variables.gradle; null when it is set neither way.
+ */
+function appSdkLevel(build: string, setting: string, ext: Map<string, string | number>): number | null {
+  const value = new RegExp(`\\b${setting}\\s*=?\\s*([\\w.]+)`).exec(build)?.[1];
+  if (value === undefined) return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const variable = /^rootProject\.ext\.(\w+)$/.exec(value)?.[1];
+  const resolved = variable === undefined ? undefined : ext.get(variable);
+  return typeof resolved === 'number' ? resolved : null;
+}
+
+/** The minimum SDK @capacitor/android's own build sets when the app sets none. */
+function capacitorMinSdk(nodeModules: string): number | null {
+  const build = read(join(nodeModules, '@capacitor', 'android', 'capacitor', 'build.gradle')) ?? '';
+  const level = /\bminSdkVersion\b[^\n]*?:\s*(\d+)/.exec(build)?.[1];
+  return level === undefined ? null : Number(level);
+}
+
 function gradleNamespace(directory: string): string | null {
   const build = read(join(directory, 'build.gradle')) ?? read(join(directory, 'build.gradle.kts')) ?? '';
   return /\bnamespace\s*=?\s*["']([^"']+)["']/.exec(build)?.[1] ?? null;
@@ -232,6 +268,27 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   const { dependencies = {} } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
   };
+
+  // ---- API levels -------------------------------------------------------------------------
+  const ext = gradleExt(read(join(android, 'variables.gradle')) ?? '');
+  const appBuild = read(join(android, 'app', 'build.gradle')) ?? '';
+  const target = appSdkLevel(appBuild, 'targetSdkVersion', ext);
+  const compile = appSdkLevel(appBuild, 'compileSdk(?:Version)?', ext);
+  const minimum = appSdkLevel(appBuild, 'minSdkVersion', ext);
+  const capacitorMinimum = capacitorMinSdk(nodeModules);
+  if (target === null || target < PLAY_MIN_TARGET_SDK) {
+    problems.push(
+      `the app targets API ${target ?? '(unset)'}: Google Play takes new apps and updates only when they target API ${PLAY_MIN_TARGET_SDK} or later`,
+    );
+  }
+  if (target !== null && (compile === null || compile < target)) {
+    problems.push(`the app compiles against API ${compile ?? '(unset)'}, below its target API ${target}`);
+  }
+  if (capacitorMinimum !== null && (minimum === null || minimum < capacitorMinimum)) {
+    problems.push(
+      `the app's minimum SDK is ${minimum ?? '(unset)'}, below the ${capacitorMinimum} that @capacitor/android requires`,
+    );
+  }
 
   // ---- Gradle wiring and the synced plugin list --------------------------------------------
   const settings = read(join(android, 'capacitor.settings.gradle'));
@@ -457,28 +514,29 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     }
   }
 
-  // ---- edge-to-edge (Android 15 draws the web view under the system bars) -------------------
+  // ---- edge-to-edge (Android 15+ draws the web view under the system bars and the keyboard) --
   const configText = read(join(root, 'capacitor.config.ts')) ?? '';
-  const margins = /adjustMarginsForEdgeToEdge\s*:\s*['"](\w+)['"]/.exec(configText)?.[1] ?? 'disable';
-  if (margins === 'disable') {
+  const systemBars = /\bSystemBars\s*:\s*\{([^}]*)\}/.exec(configText)?.[1] ?? '';
+  const insets = /\binsetsHandling\s*:\s*['"](\w+)['"]/.exec(systemBars)?.[1] ?? 'css';
+  if (insets === 'disable' || /\bdisabled\s*:\s*true\b/.test(systemBars)) {
     problems.push(
-      'capacitor.config.ts leaves adjustMarginsForEdgeToEdge off: on Android 15 the web view lies under the system bars',
+      "capacitor.config.ts turns off the system bars' inset handling: on Android 15+ the web view lies under the bars and the keyboard",
     );
   }
   const optsOut = files(join(main, 'res'), /\.xml$/).some((path) =>
     /name="android:windowOptOutEdgeToEdgeEnforcement"\s*>\s*true\s*</.test(readFileSync(path, 'utf8')),
   );
-  if (margins === 'auto' && optsOut) {
-    problems.push('the theme opts out of edge-to-edge, so adjustMarginsForEdgeToEdge "auto" does nothing');
+  if (optsOut) {
+    problems.push('the theme opts out of edge-to-edge, which Android 16 ignores: the layout cannot rely on it');
   }
   if (requireSync) {
     const synced = read(join(main, 'assets', 'capacitor.config.json'));
     if (synced === null) {
       problems.push('capacitor.config.json is missing: run `npx cap sync android` first');
     } else {
-      const value = (JSON.parse(synced) as { android?: { adjustMarginsForEdgeToEdge?: string } }).android
-        ?.adjustMarginsForEdgeToEdge;
-      if ((value ?? 'disable') !== margins) {
+      const value = (JSON.parse(synced) as { plugins?: { SystemBars?: { insetsHandling?: string } } }).plugins
+        ?.SystemBars?.insetsHandling;
+      if ((value ?? 'css') !== insets) {
         problems.push('capacitor.config.json is older than capacitor.config.ts: run `npx cap sync android`');
       }
     }

@@ -86,6 +86,10 @@ function fakes(permission: PermissionState = 'granted') {
             altitude: null,
             speed: null,
             heading: null,
+            magneticHeading: null,
+            trueHeading: null,
+            headingAccuracy: null,
+            course: null,
           },
         };
       }),

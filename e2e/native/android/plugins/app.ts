@@ -18,6 +18,7 @@ export class AppDouble extends AndroidPlugin {
   readonly name = 'App';
   readonly methods: Readonly<Record<string, ReturnType>> = {
     exitApp: 'promise',
+    getAppLanguage: 'promise',
     getInfo: 'promise',
     getLaunchUrl: 'promise',
     getState: 'promise',
@@ -48,6 +49,11 @@ export class AppDouble extends AndroidPlugin {
 
   getInfo() {
     return { name: 'Trasomat', id: PACKAGE_NAME, build: this.build, version: this.version };
+  }
+
+  /** AppCompatDelegate's application locale, or the phone's language when the app sets none. */
+  getAppLanguage() {
+    return { value: 'pl' };
   }
 
   getLaunchUrl() {

@@ -5,8 +5,8 @@ import { AndroidPlugin, PluginError, type ReturnType } from '../plugin';
  * .../BarcodeScannerPlugin.java, BarcodeScannerHelper.java): startScan asks for the camera
  * permission when it was never decided, then shows the camera behind the web view and resolves;
  * every analysed picture with codes fires "barcodesScanned" { barcodes: [...] } (and
- * "barcodeScanned" once per code), each code with its rawValue ("" when it has none),
- * displayValue, format and bytes; stopScan hides the camera. Only the formats asked for are
+ * "barcodeScanned" once per code), each code with its rawValue (left out when it has none: the
+ * JSObject drops a null), displayValue, format and bytes; stopScan hides the camera. Only the formats asked for are
  * reported. The test holds codes up to the camera with `show`.
  */
 export class BarcodeScannerDouble extends AndroidPlugin {
@@ -61,7 +61,7 @@ export class BarcodeScannerDouble extends AndroidPlugin {
         bytes: [...Buffer.from(code.rawValue ?? '', 'utf8')],
         displayValue: code.rawValue ?? '',
         format: code.format,
-        rawValue: code.rawValue ?? '',
+        ...(code.rawValue === null ? {} : { rawValue: code.rawValue }),
         valueType: 'TEXT',
       }));
     if (barcodes.length === 0) return false;

@@ -4,8 +4,9 @@ import type { AndroidDevice } from '../device';
 import { jpegSize, scaleJpeg } from './images';
 
 /**
- * @capacitor/camera on Android (node_modules/@capacitor/camera/android/.../CameraPlugin.java,
- * ImageUtils.java): getPhoto with source CAMERA opens the camera app; backing out rejects
+ * @capacitor/camera on Android (node_modules/@capacitor/camera/android/.../CameraPlugin.kt and the
+ * deprecated getPhoto it keeps in LegacyCameraFlow.java, ImageUtils.java): getPhoto with source
+ * CAMERA opens the camera app; backing out rejects
  * "User cancelled photos app". The picture is scaled down to fit width × height keeping its
  * aspect (resizePreservingAspectRatio: min(width, maxWidth), then by height; rounded;
  * createScaledBitmap without filtering), encoded as JPEG at `quality`, and for resultType "uri"

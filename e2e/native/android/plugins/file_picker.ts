@@ -4,14 +4,15 @@ import type { ContentResolver, ContentDocument } from './content';
 /**
  * @capawesome/capacitor-file-picker on Android (node_modules/@capawesome/capacitor-file-picker/
  * android/.../FilePickerPlugin.java, FilePicker.java): pickFiles opens the system document chooser
- * (ACTION_OPEN_DOCUMENT); a pick answers { files: [{ name, path, mimeType, size, modifiedAt?,
- * data? }] } where path is the document's content:// address; backing out rejects
+ * (ACTION_OPEN_DOCUMENT); a pick answers { files: [{ name, path, webPath, mimeType, size,
+ * modifiedAt?, data? }] } where path is the document's content:// address and webPath its
+ * address on the bridge's local server (FilePicker.getWebPathFromUri); backing out rejects
  * "pickFiles canceled.". The chooser stays open until the test picks or cancels.
  */
 export class FilePickerDouble extends AndroidPlugin {
   readonly name = 'FilePicker';
   readonly methods: Readonly<Record<string, ReturnType>> = Object.fromEntries(
-    'checkPermissions convertHeicToJpeg copyFile pickFiles pickDirectory pickImages pickMedia pickVideos requestPermissions'
+    'checkPermissions convertHeicToJpeg convertRawToJpeg copyFile pickFiles pickDirectory pickImages pickMedia pickVideos requestPermissions'
       .split(' ')
       .map((m) => [m, 'promise' as const]),
   );
@@ -36,6 +37,7 @@ export class FilePickerDouble extends AndroidPlugin {
       files: documents.map((d) => ({
         name: d.name,
         path: d.uri,
+        webPath: `https://localhost${d.uri.replace(/^content:\//, '/_capacitor_content_')}`,
         mimeType: d.mimeType,
         size: d.bytes.length,
         modifiedAt: d.modifiedAt,

@@ -10,7 +10,8 @@ const code = (n: number) => `OS-PLUG-FILE-${String(n).padStart(4, '0')}`;
  * @capacitor/filesystem on Android (node_modules/@capacitor/filesystem/android/.../FilesystemPlugin.kt,
  * FilesystemErrors.kt, FilesystemMethodResults.kt; the file work itself is the ion filesystem
  * library, which is not in node_modules). Paths without a directory are full paths; "DATA" and
- * "CACHE" are the app's files and cache folders. Data is Base64 unless an encoding is given.
+ * "CACHE" are the app's files and cache folders. Data is Base64 unless an encoding is given;
+ * readFile reads from `offset` (0 unless 0 or more) for `length` bytes (to the end unless above 0).
  * content:// addresses (documents the system chooser handed out) can be read and stat'ed, not
  * written. Errors carry the plugin's codes and texts: 8 "'<method>' failed because file at
  * '<path>' does not exist.", 9 "not supported for content:// URIs", 11 missing parent directory,
@@ -92,6 +93,9 @@ export class FilesystemDouble extends AndroidPlugin {
       if (!existsSync(host) || statSync(host).isDirectory()) this._missing('readFile', path);
       bytes = readFileSync(host);
     }
+    const offset = typeof options['offset'] === 'number' && options['offset'] >= 0 ? options['offset'] : 0;
+    const length = typeof options['length'] === 'number' && options['length'] > 0 ? options['length'] : Infinity;
+    bytes = bytes.subarray(offset, offset + length);
     const encoding = options['encoding'];
     return { data: typeof encoding === 'string' ? bytes.toString(encoding === 'utf8' ? 'utf8' : (encoding as BufferEncoding)) : bytes.toString('base64') };
   }

@@ -39,7 +39,9 @@ export class PhoneLocation {
  * GeolocationErrors.kt): permissions through the "location" and "coarseLocation" aliases; with the
  * location services switched off checkPermissions and requestPermissions fail with
  * OS-PLUG-GLOC-0007; getCurrentPosition asks for the permission when needed and answers
- * { timestamp, coords: { latitude, longitude, accuracy, altitude, altitudeAccuracy, speed, heading } }.
+ * { timestamp, coords: { latitude, longitude, accuracy, altitude, altitudeAccuracy, speed, heading } }
+ * (the ion library's toOSLocationResult without the compass: heading is the fix's bearing, null
+ * without one, and course, magneticHeading, trueHeading and headingAccuracy are left out).
  */
 export class GeolocationDouble extends AndroidPlugin {
   readonly name = 'Geolocation';
@@ -82,7 +84,7 @@ export class GeolocationDouble extends AndroidPlugin {
         altitude: 100,
         altitudeAccuracy: 3,
         speed: 0,
-        heading: 0,
+        heading: null,
       },
     };
   }

@@ -7,7 +7,8 @@ import type { AndroidDevice } from '../device';
 /**
  * @aparajita/capacitor-secure-storage on Android (node_modules/@aparajita/capacitor-secure-storage/
  * android/.../SecureStorage.java): the JavaScript half (native.js) prefixes keys and calls
- * internalSetItem / internalGetItem / internalRemoveItem; the Java half keeps each value in a
+ * internalSetItem / internalGetItem / internalRemoveItem / internalClearItemsWithPrefix /
+ * internalGetPrefixedKeys (a blank prefix is refused, "missingPrefix"); the Java half keeps each value in a
  * SharedPreferences file, encrypted with an AES-GCM key of the Android Keystore, which never leaves
  * the system. Here the key lives outside the app's folders and the file holds only ciphertext.
  * A missing key gives { data: null }; removing reports whether something was there.
@@ -19,8 +20,8 @@ export class SecureStorageDouble extends AndroidPlugin {
     internalGetItem: 'promise',
     internalSetItem: 'promise',
     internalRemoveItem: 'promise',
-    clearItemsWithPrefix: 'promise',
-    getPrefixedKeys: 'promise',
+    internalClearItemsWithPrefix: 'promise',
+    internalGetPrefixedKeys: 'promise',
   };
 
   constructor(private readonly device: AndroidDevice) {
@@ -56,8 +57,16 @@ export class SecureStorageDouble extends AndroidPlugin {
 
   private static _keyParam(options: Record<string, unknown>): string {
     const key = options['prefixedKey'];
-    if (typeof key !== 'string' || key === '') throw new PluginError('Empty key or missing key param', 'missingKey');
+    if (typeof key !== 'string' || key === '') throw new PluginError('Missing or empty key param', 'missingKey');
     return key;
+  }
+
+  private static _prefixParam(options: Record<string, unknown>): string {
+    const prefix = options['prefix'];
+    if (typeof prefix !== 'string' || prefix.trim() === '') {
+      throw new PluginError('Missing or empty prefix param', 'missingPrefix');
+    }
+    return prefix;
   }
 
   internalSetItem(options: Record<string, unknown>) {
@@ -95,13 +104,13 @@ export class SecureStorageDouble extends AndroidPlugin {
     return { success };
   }
 
-  clearItemsWithPrefix(options: Record<string, unknown>) {
-    const prefix = typeof options['_prefix'] === 'string' ? options['_prefix'] : '';
+  internalClearItemsWithPrefix(options: Record<string, unknown>) {
+    const prefix = SecureStorageDouble._prefixParam(options);
     this._write(Object.fromEntries(Object.entries(this._read()).filter(([k]) => !k.startsWith(prefix))));
   }
 
-  getPrefixedKeys(options: Record<string, unknown>) {
-    const prefix = typeof options['prefix'] === 'string' ? options['prefix'] : '';
+  internalGetPrefixedKeys(options: Record<string, unknown>) {
+    const prefix = SecureStorageDouble._prefixParam(options);
     return { keys: Object.keys(this._read()).filter((k) => k.startsWith(prefix)) };
   }
 
