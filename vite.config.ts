@@ -1,5 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Alias, type Plugin } from 'vite';
+
+/**
+ * The icon package's SVG files, one per icon (`ionicons-svg/map-outline.svg?url`), which its
+ * exports leave out. The start's code takes its few icons from them: the package's list of every
+ * icon is one module, and imported there it would carry every icon the screens use.
+ */
+export const iconFiles: Alias = {
+  find: /^ionicons-svg\//,
+  replacement: fileURLToPath(new URL('./node_modules/ionicons/dist/svg/', import.meta.url)),
+};
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -64,6 +75,7 @@ export function offlineApp(): Plugin[] {
 
 export default defineConfig({
   plugins: [react(), ionicComponentsTreeShaken(), offlineApp()],
+  resolve: { alias: [iconFiles] },
   // The SQLite wasm build locates its .wasm next to its own module: pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

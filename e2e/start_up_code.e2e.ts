@@ -21,4 +21,12 @@ describe('the code a start runs first', () => {
       expect(code, tag).not.toContain(tag);
     }
   });
+
+  it("draws the tab bar without Ionic's code: neither its elements' runtime nor the icon list", () => {
+    const code = entryCode();
+    // Every element Ionic's runtime defines registers its host with this call.
+    expect(code).not.toContain('__registerHost');
+    // The icon package's list of every icon, as one module, writes each icon as such a data URL.
+    expect(code.split("data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg'").length - 1).toBe(0);
+  });
 });

@@ -1,18 +1,17 @@
-import { IonApp, IonIcon, IonSpinner, setupIonic } from './ui/ionic_shell';
+import { IonApp, markIonicMode } from './ui/ionic_shell';
+import { Icon } from './ui/icon';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import {
-  camera,
-  cameraOutline,
-  analytics,
-  analyticsOutline,
-  map,
-  mapOutline,
-  person,
-  personOutline,
-} from 'ionicons/icons';
+import camera from 'ionicons-svg/camera.svg?url';
+import cameraOutline from 'ionicons-svg/camera-outline.svg?url';
+import analytics from 'ionicons-svg/analytics.svg?url';
+import analyticsOutline from 'ionicons-svg/analytics-outline.svg?url';
+import map from 'ionicons-svg/map.svg?url';
+import mapOutline from 'ionicons-svg/map-outline.svg?url';
+import person from 'ionicons-svg/person.svg?url';
+import personOutline from 'ionicons-svg/person-outline.svg?url';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import type { AppUpdateOffer } from './app_update';
 import { AppShellState, setCurrentShell, SIGN_IN_NEEDED, TAB_ACCOUNT } from './app_shell';
@@ -30,7 +29,7 @@ import { useNotifier, useNotifierSelector } from './ui/use_notifier';
 import { whenIdle } from './utils/when_idle';
 import './ui/theme.css';
 
-setupIonic();
+markIonicMode();
 
 export interface TrasomatAppProps {
   tracking: TrackingProvider;
@@ -162,7 +161,7 @@ export function AppShell({ updates }: { updates?: AppUpdateOffer }) {
   if (phase === 'loading') {
     return (
       <div className="loading-view" data-testid="loading-view" role="status">
-        <IonSpinner name="crescent" aria-hidden="true" />
+        <span className="loading-spinner" aria-hidden="true" />
         <span>Ładowanie...</span>
       </div>
     );
@@ -266,7 +265,7 @@ function TabPages({
               onClick={() => shell.selectTab(index)}
             >
               <span className="nav-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                <Icon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
               </span>
               <span>{tab.label}</span>
             </button>

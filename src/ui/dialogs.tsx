@@ -1,5 +1,5 @@
-import { IonIcon } from './ionic_shell';
-import { lockClosed } from 'ionicons/icons';
+import { Icon } from './icon';
+import lockClosed from 'ionicons-svg/lock-closed.svg?url';
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useModalLayer } from './modal_layer';
@@ -163,7 +163,7 @@ export function DialogFrame({ titleId, descriptionId, title, icon, children, act
   return (
     <>
       <h2 className="dialog-title" id={titleId}>
-        {icon && <IonIcon icon={icon.icon} style={{ color: icon.color }} aria-hidden="true" />}
+        {icon && <Icon icon={icon.icon} style={{ color: icon.color }} aria-hidden="true" />}
         <span>{title}</span>
       </h2>
       {children !== undefined && <DialogContent id={descriptionId}>{children}</DialogContent>}

@@ -1,29 +1,22 @@
 // The Ionic pieces the shell and the map screen draw, taken one element at a time. The React
 // wrappers (`@ionic/react`) bring every Ionic component with them, over a third of the start-up
-// code; the screens that use more of Ionic load them with their own code, after the map.
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+// code; the screens that use more of Ionic load them with their own code, after the map. The
+// elements are defined by `setupIonic` (ionic_setup.ts), which the screens' code waits for: the
+// shell itself draws none of them before that, so Ionic's code is not part of the start.
 import type { CSSProperties, ReactNode } from 'react';
 
-/** Ionic's settings for the whole app; before any Ionic element is drawn. */
-export function setupIonic(): void {
-  // The elements are defined by hand here, so nothing hides them until "hydrated".
-  document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
-  defineApp();
-  defineIcon();
-  defineSpinner();
-  defineTitle();
+/** Ionic's look for the whole page from the start, before its code is in: its "md" mode. */
+export function markIonicMode(): void {
+  // The elements are defined by hand, so nothing hides them until "hydrated".
+  document.documentElement.classList.add('ion-ce', 'md');
+  document.documentElement.setAttribute('mode', 'md');
 }
 
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-app': { children?: ReactNode };
+      'ion-app': { class?: string; children?: ReactNode };
       'ion-icon': {
         icon?: string;
         class?: string;
@@ -36,8 +29,9 @@ declare module 'react' {
   }
 }
 
+/** The page's root; laid out as Ionic's own draws itself (a full page in "md" mode) until it is defined. */
 export function IonApp({ children }: { children?: ReactNode }) {
-  return <ion-app>{children}</ion-app>;
+  return <ion-app class="md ion-page">{children}</ion-app>;
 }
 
 type Hidden = { 'aria-hidden'?: 'true' };

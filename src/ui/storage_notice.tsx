@@ -1,5 +1,5 @@
-import { IonIcon } from './ionic_shell';
-import { warningOutline } from 'ionicons/icons';
+import { Icon } from './icon';
+import warningOutline from 'ionicons-svg/warning-outline.svg?url';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StorageService } from '../services/storage_service';
 import './storage_notice.css';
@@ -29,7 +29,7 @@ export function useStorageRestored(onRestored: () => void): void {
 export function StorageNotice({ message }: { message: string }) {
   return (
     <div className="storage-notice" role="alert" data-testid="storage-notice">
-      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <Icon icon={warningOutline} aria-hidden="true" />
       <p>{message}</p>
     </div>
   );

@@ -1,3 +1,4 @@
+import { setupIonic } from '../../ui/ionic_setup';
 import {
   IonButton,
   IonButtons,
@@ -41,6 +42,9 @@ import {
   type ScreenUi,
 } from './account_screen';
 import './account_screen.css';
+
+// Ionic's elements are defined with the first screen's code, not with the start's.
+setupIonic();
 
 function screenUi(holders: Holders): ScreenUi {
   return {

@@ -1,3 +1,4 @@
+import { setupIonic } from '../../ui/ionic_setup';
 import { IonIcon } from '../../ui/ionic_shell';
 import {
   add,
@@ -58,6 +59,9 @@ import { DriveAnnouncements } from './drive_announcements';
 import './map_screen.css';
 import { MapView } from './map_view';
 import { OFFLINE_TEXTS, OfflineMapState, type OfflineMapUi, type PlanTexts } from './offline_map';
+
+// Ionic's elements are defined with the first screen's code, not with the start's.
+setupIonic();
 
 const TONE_COLORS: Record<SnackTone, string> = {
   neutral: SnackColors.neutral,

@@ -1,3 +1,4 @@
+import { setupIonic } from '../../ui/ionic_setup';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
@@ -42,6 +43,9 @@ import {
   UnsentPhotosState,
   type UnsentUi,
 } from './unsent_photos';
+
+// Ionic's elements are defined with the first screen's code, not with the start's.
+setupIonic();
 
 const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
   neutral: SnackColors.neutral,

@@ -1,3 +1,4 @@
+import { setupIonic } from '../../ui/ionic_setup';
 import {
   IonButton,
   IonButtons,
@@ -63,6 +64,9 @@ import {
   type SnackTone,
 } from './trips_screen';
 import './trips_screen.css';
+
+// Ionic's elements are defined with the first screen's code, not with the start's.
+setupIonic();
 
 const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
   neutral: SnackColors.neutral,
