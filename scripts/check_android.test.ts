@@ -7,6 +7,8 @@ import capacitorConfig from '../capacitor.config';
 import {
   androidPlugins,
   checkAndroid,
+  compareVersions,
+  gradleDependencies,
   gradleName,
   importedPackages,
   pluginClasses,
@@ -246,6 +248,17 @@ describe('check_android', () => {
       ['the app compiles against API 35, below its target API 36'],
     ],
     [
+      'CameraX from before 16 KB pages',
+      () =>
+        edit(file('variables.gradle'), (text) =>
+          text.replace("androidxCameraCoreVersion = '1.5.2'", "androidxCameraCoreVersion = '1.3.4'"),
+        ),
+      [
+        '@capacitor-mlkit/barcode-scanning brings androidx.camera:camera-core 1.3.4, whose libimage_processing_util_jni.so is aligned to 4 KB pages: ' +
+          'Google Play refuses it and 16 KB-page phones cannot load it (1.4.0 or later is)',
+      ],
+    ],
+    [
       "a minimum SDK below Capacitor's",
       () => edit(file('variables.gradle'), (text) => text.replace('minSdkVersion = 24', 'minSdkVersion = 23')),
       ["the app's minimum SDK is 23, below the 24 that @capacitor/android requires"],
@@ -281,6 +294,46 @@ describe('check_android', () => {
       'capacitor.config.json is missing: run `npx cap sync android` first',
     ]);
     expect(checkAndroid(root, { nodeModules, requireSyncOutput: false })).toEqual([]);
+  });
+});
+
+describe('Gradle dependencies', () => {
+  // The barcode plugin's build of its 7 line: CameraX 1.1.0 unless the app sets a version.
+  const barcodePlugin = `ext {
+    androidxCameraCoreVersion = project.hasProperty('androidxCameraCoreVersion') ? rootProject.ext.androidxCameraCoreVersion : '1.1.0'
+    mlkitBarcodeScanningVersion = project.hasProperty('mlkitBarcodeScanningVersion') ? rootProject.ext.mlkitBarcodeScanningVersion : '17.3.0'
+}
+dependencies {
+    implementation "androidx.camera:camera-core:$androidxCameraCoreVersion"
+    implementation "com.google.mlkit:barcode-scanning:\${mlkitBarcodeScanningVersion}"
+    implementation 'net.zetetic:sqlcipher-android:4.17.0@aar'
+    implementation("io.ionic.libs:iongeolocation-android:2.2.2")
+    implementation "io.sentry:sentry-android:$sentryVersion"
+    implementation project(':capacitor-android')
+}`;
+
+  it("takes the plugin's default unless the app's variables set one, and cannot tell an unset variable", () => {
+    expect(gradleDependencies(barcodePlugin, new Map())).toEqual([
+      { module: 'androidx.camera:camera-core', version: '1.1.0' },
+      { module: 'com.google.mlkit:barcode-scanning', version: '17.3.0' },
+      { module: 'net.zetetic:sqlcipher-android', version: '4.17.0' },
+      { module: 'io.ionic.libs:iongeolocation-android', version: '2.2.2' },
+      { module: 'io.sentry:sentry-android', version: null },
+    ]);
+    expect(gradleDependencies(barcodePlugin, new Map([['androidxCameraCoreVersion', '1.5.2']]))[0]).toEqual({
+      module: 'androidx.camera:camera-core',
+      version: '1.5.2',
+    });
+  });
+
+  it.each([
+    ['1.1.0', '1.4.0', -1],
+    ['1.4.0', '1.4.0', 0],
+    ['1.10.0', '1.4.0', 1],
+    ['1.4.0-rc01', '1.4.0', -1],
+    ['17.3', '17.3.0', 0],
+  ])('compares %s with %s', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
   });
 });
 

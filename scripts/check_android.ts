@@ -172,6 +172,74 @@ function appSdkLevel(build: string, setting: string, ext: Map<string, string | n
   return typeof resolved === 'number' ? resolved : null;
 }
 
+/**
+ * Dependency versions known to ship a native library whose segments are aligned to 4 KB pages
+ * only: Google Play refuses apps targeting Android 15+ that carry one, and a phone with 16 KB
+ * pages cannot load it. `alignedFrom` is the first version built for 16 KB pages (null: none is).
+ */
+export const FOUR_KB_NATIVE_LIBRARIES: readonly {
+  readonly module: string;
+  readonly alignedFrom: string | null;
+  readonly library: string;
+}[] = [
+  { module: 'androidx.camera:camera-core', alignedFrom: '1.4.0', library: 'libimage_processing_util_jni.so' },
+  { module: 'com.google.mlkit:barcode-scanning', alignedFrom: '17.3.0', library: 'libbarhopper_v2.so' },
+  { module: 'net.zetetic:sqlcipher-android', alignedFrom: '4.6.1', library: 'libsqlcipher.so' },
+  { module: 'net.zetetic:android-database-sqlcipher', alignedFrom: null, library: 'libsqlcipher.so' },
+  { module: 'io.sentry:sentry-android', alignedFrom: '7.17.0', library: 'libsentry.so' },
+  { module: 'io.sentry:sentry-android-ndk', alignedFrom: '7.17.0', library: 'libsentry.so' },
+];
+
+/** -1, 0 or 1 as dotted version a is below, equal to or above b; a pre-release is below its release. */
+export function compareVersions(a: string, b: string): number {
+  const parse = (v: string) => {
+    const [release = '', pre] = v.split('-', 2);
+    return { parts: release.split('.').map((n) => Number.parseInt(n, 10) || 0), pre: pre !== undefined };
+  };
+  const x = parse(a);
+  const y = parse(b);
+  for (let i = 0; i < Math.max(x.parts.length, y.parts.length); i++) {
+    const d = (x.parts[i] ?? 0) - (y.parts[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return x.pre === y.pre ? 0 : x.pre ? -1 : 1;
+}
+
+export interface GradleDependency {
+  /** group:artifact */
+  readonly module: string;
+  /** The version Gradle would use, or null when it cannot be read from the files. */
+  readonly version: string | null;
+}
+
+/**
+ * The Maven dependencies a module's build.gradle declares, with their versions resolved the way
+ * Capacitor plugins set them: a variable of the root project's ext (variables.gradle) wins over
+ * the plugin's own default (`x = project.hasProperty('x') ? rootProject.ext.x : '1.0'`,
+ * `safeExtGet('x', '1.0')`).
+ */
+export function gradleDependencies(build: string, rootExt: ReadonlyMap<string, string | number>): GradleDependency[] {
+  const own = new Map<string, string>();
+  const defaults =
+    /^\s*(?:ext\.)?(\w+)\s*=\s*(?:(?:project|rootProject)\.hasProperty\(\s*['"]\w+['"]\s*\)\s*\?\s*rootProject\.ext\.\w+\s*:\s*|safeExtGet\(\s*['"]\w+['"]\s*,\s*)?['"]([^'"]+)['"]/gm;
+  for (const match of build.matchAll(defaults)) {
+    if (!own.has(match[1]!)) own.set(match[1]!, match[2]!);
+  }
+  const resolve = (version: string): string | null => {
+    const variable = /^\$\{?(\w+)\}?$/.exec(version)?.[1];
+    if (variable === undefined) return version.includes('$') ? null : version;
+    const value = rootExt.get(variable) ?? own.get(variable);
+    return value === undefined ? null : String(value);
+  };
+  const found: GradleDependency[] = [];
+  const declaration =
+    /^\s*(?:implementation|api|compileOnly|runtimeOnly)\s*\(?\s*["']([\w.-]+):([\w.-]+):([^"'@]+)(?:@\w+)?["']/gm;
+  for (const match of build.matchAll(declaration)) {
+    found.push({ module: `${match[1]}:${match[2]}`, version: resolve(match[3]!.trim()) });
+  }
+  return found;
+}
+
 /** The minimum SDK @capacitor/android's own build sets when the app sets none. */
 function capacitorMinSdk(nodeModules: string): number | null {
   const build = read(join(nodeModules, '@capacitor', 'android', 'capacitor', 'build.gradle')) ?? '';
@@ -356,6 +424,28 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     problems.push(
       "res/layout/capacitor_bridge_layout_main.xml does not put TrasomatWebView in place of the bridge's web view",
     );
+  }
+
+  // ---- native libraries built for 4 KB pages only -------------------------------------------
+  const gradleModules: [string, string][] = [
+    ['the app', join(android, 'app')],
+    ...[...projects].map(([project, directory]): [string, string] => [labelOf(project), directory]),
+  ];
+  for (const [label, directory] of gradleModules) {
+    const text = read(join(directory, 'build.gradle'));
+    if (text === null) continue;
+    for (const dependency of gradleDependencies(text, ext)) {
+      const rule = FOUR_KB_NATIVE_LIBRARIES.find((known) => known.module === dependency.module);
+      if (rule === undefined) continue;
+      if (dependency.version === null) {
+        problems.push(`${label}: the version of ${dependency.module} cannot be read, so its ${rule.library} may be 4 KB-aligned`);
+      } else if (rule.alignedFrom === null || compareVersions(dependency.version, rule.alignedFrom) < 0) {
+        problems.push(
+          `${label} brings ${dependency.module} ${dependency.version}, whose ${rule.library} is aligned to 4 KB pages: ` +
+            `Google Play refuses it and 16 KB-page phones cannot load it (${rule.alignedFrom === null ? 'no version is fixed' : `${rule.alignedFrom} or later is`})`,
+        );
+      }
+    }
   }
 
   // ---- what the native assembly imports and registers --------------------------------------
