@@ -15,6 +15,7 @@ export default tseslint.config(
       'dist',
       'dist-e2e',
       'dist-harness',
+      'dist-sourcemaps',
       'android',
       'node_modules',
       '.data',

@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Alias, type Plugin } from 'vite';
@@ -24,6 +26,37 @@ export function ionicComponentsTreeShaken(): Plugin {
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id)) return null;
       return { code, map: null, moduleSideEffects: false };
+    },
+  };
+}
+
+/**
+ * Source maps are for symbolicating error reports, not for users: a build writes them to
+ * `<outDir>-sourcemaps/` (same paths) instead of beside the scripts, which name no map
+ * (`sourcemap: 'hidden'`). So neither the web server nor the Android app (whose assets are the
+ * build) ships them; they were 8 MB of the app's 14 MB of assets.
+ */
+export function sourceMapsOutsideBuild(): Plugin {
+  let outDir = '';
+  const mapsDir = () => `${outDir}-sourcemaps`;
+  return {
+    name: 'trasomat-source-maps-outside-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      rmSync(mapsDir(), { recursive: true, force: true });
+    },
+    closeBundle() {
+      if (!existsSync(outDir)) return;
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !entry.name.endsWith('.map')) continue;
+        const from = join(entry.parentPath, entry.name);
+        const to = join(mapsDir(), relative(outDir, from));
+        mkdirSync(dirname(to), { recursive: true });
+        renameSync(from, to);
+      }
     },
   };
 }
@@ -65,6 +98,8 @@ export function offlineApp(): Plugin[] {
         // The test harness shares the app's origin; its pages are not the app's.
         navigateFallbackDenylist: [/^\/__/],
         cleanupOutdatedCaches: true,
+        // Written after the app's own files: its maps would stay in the build (sourceMapsOutsideBuild).
+        sourcemap: false,
         clientsClaim: false,
         skipWaiting: false,
         runtimeCaching: [],
@@ -74,7 +109,7 @@ export function offlineApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicComponentsTreeShaken(), offlineApp()],
+  plugins: [react(), ionicComponentsTreeShaken(), offlineApp(), sourceMapsOutsideBuild()],
   resolve: { alias: [iconFiles] },
   // The SQLite wasm build locates its .wasm next to its own module: pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -82,7 +117,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: CHUNK_SIZE_WARNING_KB,
   },
   server: { host: '127.0.0.1' },

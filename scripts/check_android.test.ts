@@ -47,7 +47,7 @@ describe('check_android', () => {
     symlinkSync(nodeModules, join(root, 'node_modules'), 'dir');
     const list = androidPlugins(root, nodeModules).map((pkg) => ({ pkg, classpath: 'x.Plugin' }));
     // A fresh clone has no assets folder: everything in it is written by the sync.
-    mkdirSync(file('app', 'src', 'main', 'assets'), { recursive: true });
+    mkdirSync(file('app', 'src', 'main', 'assets', 'public'), { recursive: true });
     writeFileSync(file('app', 'src', 'main', 'assets', 'capacitor.plugins.json'), JSON.stringify(list));
     writeFileSync(
       file('app', 'src', 'main', 'assets', 'capacitor.config.json'),
@@ -120,8 +120,20 @@ describe('check_android', () => {
     ],
     [
       'a display-size or font-size change restarting the activity',
-      (text: string) => text.replace('|density|fontScale"', '"'),
+      (text: string) => text.replace('|density|fontScale|', '|'),
       'MainActivity does not handle the configuration changes density, fontScale (each restarts it)',
+    ],
+    [
+      'a change of network, text direction, colour mode, touchscreen, font weight or grammatical gender restarting the activity',
+      (text: string) =>
+        text.replace('|mcc|mnc|layoutDirection|colorMode|touchscreen|fontWeightAdjustment|grammaticalGender"', '"'),
+      'MainActivity does not handle the configuration changes mcc, mnc, layoutDirection, colorMode, touchscreen, ' +
+        'fontWeightAdjustment, grammaticalGender (each restarts it)',
+    ],
+    [
+      'native crash records left off',
+      (text: string) => text.replace('android:name="io.sentry.tombstone.enable"', 'android:name="io.sentry.ndk.enable"'),
+      'the manifest does not turn on native crash records (io.sentry.tombstone.enable)',
     ],
     [
       'backup allowed',
@@ -246,6 +258,17 @@ describe('check_android', () => {
       'compiling against an older API than the target',
       () => edit(file('variables.gradle'), (text) => text.replace('compileSdkVersion = 36', 'compileSdkVersion = 35')),
       ['the app compiles against API 35, below its target API 36'],
+    ],
+    [
+      'source maps synced into the assets, and a build that would package them',
+      () => {
+        writeFileSync(file('app', 'src', 'main', 'assets', 'public', 'index-1.js.map'), '{}');
+        edit(file('app', 'build.gradle'), (text) => text.replace(':!*.map', ''));
+      },
+      [
+        "the app's assets carry 1 source map(s), such as assets/public/index-1.js.map",
+        "app/build.gradle's ignoreAssetsPattern does not leave out source maps (!*.map)",
+      ],
     ],
     [
       'CameraX from before 16 KB pages',

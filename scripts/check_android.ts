@@ -104,6 +104,13 @@ export const HANDLED_CONFIG_CHANGES = [
   'navigation',
   'density',
   'fontScale',
+  'mcc',
+  'mnc',
+  'layoutDirection',
+  'colorMode',
+  'touchscreen',
+  'fontWeightAdjustment',
+  'grammaticalGender',
 ] as const;
 
 /** Every domain of Android's backup rules; nothing of the app may leave the phone. */
@@ -189,6 +196,9 @@ export const FOUR_KB_NATIVE_LIBRARIES: readonly {
   { module: 'io.sentry:sentry-android', alignedFrom: '7.17.0', library: 'libsentry.so' },
   { module: 'io.sentry:sentry-android-ndk', alignedFrom: '7.17.0', library: 'libsentry.so' },
 ];
+
+/** The Android error-reporting SDK's first version with the tombstone integration. */
+export const SENTRY_TOMBSTONES_FROM = '8.32.0';
 
 /** -1, 0 or 1 as dotted version a is below, equal to or above b; a pre-release is below its release. */
 export function compareVersions(a: string, b: string): number {
@@ -385,6 +395,18 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     }
   }
 
+  // Source maps are for symbolicating error reports, not for the phone (they were most of the assets).
+  if (requireSync) {
+    const maps = files(join(main, 'assets', 'public'), /\.map$/);
+    if (maps.length > 0) {
+      problems.push(`the app's assets carry ${maps.length} source map(s), such as ${relative(main, maps[0]!)}`);
+    }
+  }
+  const ignored = /\bignoreAssetsPattern\s*=?\s*['"]([^'"]*)['"]/.exec(appBuild)?.[1]?.split(':') ?? [];
+  if (!ignored.includes('!*.map')) {
+    problems.push("app/build.gradle's ignoreAssetsPattern does not leave out source maps (!*.map)");
+  }
+
   // ---- the plugins: theirs (from the Gradle projects) and ours ----------------------------
   const projects = settings === null ? new Map<string, string>() : gradleProjects(android, settings);
   const labelOf = (project: string) =>
@@ -576,6 +598,23 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
         `the merged manifest requires the feature ${name} (from ${from}): Play hides the app from phones without it`,
       );
     }
+  }
+
+  // The error-reporting SDK's native crash records, from the version that has them.
+  const tombstones = childrenNamed(application, 'meta-data').find(
+    (data) => attribute(data, 'android:name') === 'io.sentry.tombstone.enable',
+  );
+  if (attribute(tombstones, 'android:value') !== 'true') {
+    problems.push('the manifest does not turn on native crash records (io.sentry.tombstone.enable)');
+  }
+  const sentryProject = projects.get(gradleName('@sentry/capacitor'));
+  const sentrySdk = gradleDependencies(read(join(sentryProject ?? '', 'build.gradle')) ?? '', ext).find(
+    (dependency) => dependency.module === 'io.sentry:sentry-android',
+  );
+  if (sentryProject !== undefined && (sentrySdk?.version == null || compareVersions(sentrySdk.version, SENTRY_TOMBSTONES_FROM) < 0)) {
+    problems.push(
+      `@sentry/capacitor brings io.sentry:sentry-android ${sentrySdk?.version ?? '(unknown)'}, which records no native crashes before ${SENTRY_TOMBSTONES_FROM}`,
+    );
   }
 
   if (!has(application, 'android:allowBackup', 'false')) problems.push('the app allows backup');
