@@ -318,4 +318,43 @@ describe('a database the app cannot open', () => {
     await map.getByText('Śledzenie aktywne').waitFor(WAIT);
     expect(errors).toEqual([]);
   });
+
+  it('a second tab says at once that the app is open elsewhere, and refuses to sign out while the first drives', async () => {
+    const { page: first, worker } = await tripsWithPendingDrives({ readyToDrive: true });
+    await first.getByRole('tab', { name: 'Mapa' }).click();
+    const firstMap = first.getByRole('tabpanel', { name: 'Mapa' });
+    await firstMap.getByRole('button', { name: 'START' }).click();
+    await firstMap.getByText('Śledzenie aktywne').waitFor(WAIT);
+
+    const second = await context!.newPage();
+    const errors = collectPageErrors(second);
+    await second.goto(first.url());
+    // Nothing tapped: the tab bar's notice says it on the map the tab opens on.
+    const held = second.getByTestId('storage-held-bar');
+    await held.waitFor(WAIT);
+    expect(await held.innerText()).toBe(IN_USE);
+    expect(await held.getAttribute('role')).toBe('alert');
+
+    // Sign-out is refused, with no question that promises to delete what it cannot reach.
+    await second.getByRole('tab', { name: 'Konto' }).click();
+    const account = second.getByRole('tabpanel', { name: 'Konto' });
+    await account.getByRole('button', { name: 'Wyloguj się' }).click();
+    await second
+      .getByTestId('snack-bar')
+      .filter({ hasText: 'Aplikacja jest otwarta w innej karcie lub oknie — wyloguj się tam.' })
+      .waitFor(WAIT);
+    expect(await second.getByRole('alertdialog', { name: 'Wyloguj się?' }).count()).toBe(0);
+    expect(await account.getByText('Zalogowany', { exact: true }).isVisible()).toBe(true);
+
+    // The first tab drives on; once it is closed, the second takes the storage over, and after a
+    // reload it still finds the session the refused sign-out would have deleted.
+    expect(await firstMap.getByText('Śledzenie aktywne').isVisible()).toBe(true);
+    await first.close();
+    await held.waitFor({ state: 'detached', ...WAIT });
+    await second.reload();
+    await second.getByRole('tab', { name: 'Konto' }).click();
+    await account.getByText(worker.qrId).waitFor(WAIT);
+    expect(await second.getByTestId('storage-held-bar').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

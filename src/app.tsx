@@ -24,6 +24,7 @@ import { DialogController, DialogHost } from './ui/dialogs';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
+import { StorageHeldBar } from './ui/storage_notice';
 import { UpdateBar } from './ui/update_bar';
 import { useNotifier, useNotifierSelector } from './ui/use_notifier';
 import { whenIdle } from './utils/when_idle';
@@ -244,6 +245,7 @@ function TabPages({
           </section>
         ))}
       </div>
+      <StorageHeldBar />
       {updates && <UpdateBar offer={updates} />}
       <span id={LOCKED_REASON_ID} className="visually-hidden">
         {SIGN_IN_NEEDED}

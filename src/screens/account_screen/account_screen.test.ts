@@ -7,6 +7,7 @@ import {
   FILL_BOTH_FIELDS_MESSAGE,
   INVALID_QR_MESSAGE,
   LOGOUT_DIALOG,
+  LOGOUT_REFUSED_MESSAGES,
   LoginDialogState,
   QrScannerPageState,
   STOP_TRACKING_FIRST_MESSAGE,
@@ -18,6 +19,7 @@ import {
   type SnackTone,
   type UnsentCounts,
 } from './account_screen';
+import { StorageUnavailableError } from '../../services/storage_service';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const VALID_QR = base64('demo;worker-7');
@@ -303,6 +305,38 @@ describe('AccountScreenState._confirmLogout', () => {
     void state._confirmLogout();
     await settle();
     expect(ui.logoutText).toBe(LOGOUT_DIALOG.text);
+  });
+
+  it.each(['inUse', 'damaged', 'unavailable'] as const)(
+    'refuses while the stored records cannot be reached (%s), without the question that promises to delete them',
+    async (kind) => {
+      const { state, auth, ui } = screen({
+        countUnsent: async () => {
+          throw new StorageUnavailableError(kind);
+        },
+      });
+      await state._confirmLogout();
+      expect(ui.snacks).toEqual([[LOGOUT_REFUSED_MESSAGES[kind], 'failure']]);
+      expect(ui.events).toEqual(['snack']);
+      expect(auth.calls).toEqual([]);
+    },
+  );
+
+  it('refuses after "Wyloguj" when the stored records were lost while the question was open', async () => {
+    let reachable = true;
+    const { state, auth, ui } = screen({
+      countUnsent: async () => {
+        if (!reachable) throw new StorageUnavailableError('inUse');
+        return { tracks: 1, photos: 0 };
+      },
+    });
+    const flow = state._confirmLogout();
+    await settle();
+    reachable = false;
+    ui.logoutDialog!.resolve(true);
+    await flow;
+    expect(ui.snacks).toEqual([[LOGOUT_REFUSED_MESSAGES.inUse, 'failure']]);
+    expect(auth.calls).toEqual([]);
   });
 
   it('asks nothing when the screen went away while the records were counted', async () => {

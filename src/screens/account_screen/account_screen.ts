@@ -3,12 +3,28 @@ import { platform } from '../../platform/index';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { AuthService } from '../../services/auth_service';
-import { StorageService } from '../../services/storage_service';
+import {
+  StorageService,
+  StorageUnavailableError,
+  type StorageFailureKind,
+} from '../../services/storage_service';
 import { PolishTexts } from '../../utils/polish';
 
 export const INVALID_QR_MESSAGE = 'Nieprawidłowy kod QR. Skontaktuj się z administratorem.';
 export const STOP_TRACKING_FIRST_MESSAGE = 'Zakończ śledzenie przed wylogowaniem';
 export const FILL_BOTH_FIELDS_MESSAGE = 'Wypełnij oba pola';
+
+/**
+ * Why a sign-out is refused while the stored records cannot be reached: it promises to delete
+ * them, and signing out elsewhere would leave another tab sending under a session that is gone.
+ */
+export const LOGOUT_REFUSED_MESSAGES: Readonly<Record<StorageFailureKind, string>> = {
+  inUse: 'Aplikacja jest otwarta w innej karcie lub oknie — wyloguj się tam.',
+  damaged:
+    'Nie można teraz usunąć zapisanych danych, więc nie można się wylogować. Spróbuj ponownie za chwilę.',
+  unavailable:
+    'Nie można teraz usunąć zapisanych danych, więc nie można się wylogować. Spróbuj ponownie za chwilę.',
+};
 
 export const LOGOUT_DIALOG = {
   title: 'Wyloguj się?',
@@ -154,12 +170,26 @@ export class AccountScreenState extends ChangeNotifier {
     try {
       const unsent = await this._countUnsent();
       text = PolishTexts.logoutQuestion(unsent.tracks, unsent.photos);
-    } catch {
-      // Not countable: the general warning stands.
+    } catch (error) {
+      if (error instanceof StorageUnavailableError) {
+        if (this.mounted) this._ui.showSnackBar(LOGOUT_REFUSED_MESSAGES[error.kind], 'failure');
+        return;
+      }
+      // Not countable for another reason: the general warning stands.
     }
     if (!this.mounted) return;
     const answer = await this._ui.confirmLogout(text);
     if (answer !== true || !this.mounted) return;
+    // The storage may have been lost while the question was open (another tab took it).
+    const lost = await this._countUnsent().then(
+      () => null,
+      (error: unknown) => (error instanceof StorageUnavailableError ? error : null),
+    );
+    if (!this.mounted) return;
+    if (lost !== null) {
+      this._ui.showSnackBar(LOGOUT_REFUSED_MESSAGES[lost.kind], 'failure');
+      return;
+    }
     await this._auth.logout();
   }
 }
