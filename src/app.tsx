@@ -21,6 +21,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { photoOutbox } from './screens/photo_screen/photo_outbox';
 import { TrackingState, type TrackingProvider } from './providers/tracking_provider';
 import { DialogController, DialogHost } from './ui/dialogs';
+import { PartBoundary } from './ui/error_boundary';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
@@ -241,7 +242,7 @@ function TabPages({
             aria-label={TABS[index]!.label}
             role="tabpanel"
           >
-            {visited[index] ? page : null}
+            {visited[index] ? <PartBoundary>{page}</PartBoundary> : null}
           </section>
         ))}
       </div>

@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(
-    <ErrorBoundary>
+    // A running drive is interrupted before the page loads again, as at any teardown.
+    <ErrorBoundary onRestart={() => tracking.emergencyBackup()}>
       <TrasomatApp tracking={tracking} updates={updates} />
     </ErrorBoundary>,
   );

@@ -1,7 +1,8 @@
 import { Icon } from './icon';
 import lockClosed from 'ionicons-svg/lock-closed.svg?url';
-import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { PartBoundary, UNEXPECTED_ERROR } from './error_boundary';
 import { useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
@@ -117,7 +118,16 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
+/** The open dialogs, which fail as one layer: a dialog's error does not take the app down. */
 export function DialogHost({ controller }: { controller: DialogController }) {
+  return (
+    <PartBoundary fallback={(retry) => <FailedDialogLayer controller={controller} retry={retry} />}>
+      <DialogStack controller={controller} />
+    </PartBoundary>
+  );
+}
+
+function DialogStack({ controller }: { controller: DialogController }) {
   const { stack } = useNotifier(controller);
   return (
     <>
@@ -125,6 +135,47 @@ export function DialogHost({ controller }: { controller: DialogController }) {
         <DialogLayer key={dialog.id} dialog={dialog} />
       ))}
     </>
+  );
+}
+
+/**
+ * The dialog layer after an error, still modal: "Spróbuj ponownie" draws the dialogs again. A tap
+ * outside, Escape or the back action dismisses the topmost one as a tap outside it would, and the
+ * layer is drawn again with what is left, so a dialog that fails each time cannot hold the app.
+ */
+function FailedDialogLayer({ controller, retry }: { controller: DialogController; retry: () => void }) {
+  const titleId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  const { stack } = useNotifier(controller);
+  const [failedWith] = useState(stack);
+  useEffect(() => {
+    if (stack !== failedWith) retry();
+  }, [stack, failedWith, retry]);
+  const dismiss = () => void controller.back();
+  useModalLayer(ref, { onEscape: dismiss });
+  return (
+    <div
+      className="dialog-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) dismiss();
+      }}
+    >
+      <div
+        ref={ref}
+        className="dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <h2 className="dialog-title" id={titleId}>
+          <span>{UNEXPECTED_ERROR}</span>
+        </h2>
+        <div className="dialog-actions">
+          <DialogButton label="Spróbuj ponownie" look="filled" onClick={retry} />
+        </div>
+      </div>
+    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 import { IonTitle } from './ionic_shell';
 import { createContext, useContext, useId, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { PartBoundary } from './error_boundary';
 import { useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
@@ -72,7 +73,11 @@ function PageLayer({ page }: { page: OpenPage }) {
       aria-labelledby={titleId}
       tabIndex={-1}
     >
-      <PageTitleId.Provider value={titleId}>{page.render(page.close)}</PageTitleId.Provider>
+      <PageTitleId.Provider value={titleId}>
+        <PartBoundary messageId={titleId} onClose={() => page.close(undefined)}>
+          {page.render(page.close)}
+        </PartBoundary>
+      </PageTitleId.Provider>
     </div>
   );
 }
