@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -159,7 +160,8 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 describe('an error in one part of the app', () => {
   it('during a drive, a screen that throws shows the message in its tab; the shell, lifecycle and drive go on, and "Spróbuj ponownie" mounts it again', async () => {
     const worker = await standIn.newWorker('boundary');
-    const marker = `boundary-${worker.qrId}`;
+    // Not the worker's QR identifier: reports carry none.
+    const marker = `boundary-${randomUUID()}`;
     const { page } = await signedInHarness(worker);
     const errors = collectPageErrors(page);
     await mountApp(page, marker);
@@ -250,7 +252,7 @@ describe('an error in one part of the app', () => {
 
   it('the error screen\'s "Uruchom ponownie" during a drive: the drive is offered at the start, with its foreground time', async () => {
     const worker = await standIn.newWorker('boundary');
-    const marker = `restart-${worker.qrId}`;
+    const marker = `restart-${randomUUID()}`;
     const { page } = await signedInHarness(worker);
     await mountApp(page, marker);
     await driveTo(page, 3);
