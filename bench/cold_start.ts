@@ -20,7 +20,7 @@
 // second start fetches everything again, as a first does.
 //
 //   npx tsx bench/cold_start.ts [--runs 7]
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -251,6 +251,7 @@ try {
     .filter((f) => /\.(m?js|wasm)$/.test(f))
     .map((f) => `/assets/${f}`);
   const kb = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSize(p), 0) / 1024;
+  const rawKb = (paths: string[]) => paths.reduce((sum, p) => sum + statSync(join(build.appDir, p)).size, 0) / 1024;
   const short = (paths: string[]) =>
     paths.map((p) => p.replace(/^\/assets\//, '').replace(/-[\w-]{8}(\.m?js|\.wasm)$/, '$1')).join(', ');
   const bareFirst = median(bare.map((r) => since(r, 'firstFrame')));
@@ -317,7 +318,7 @@ try {
     unit: 'kB',
     baselineName: `all JavaScript + wasm of the build (gzip -6), ${allFiles.length} files`,
     baseline: kb(allFiles),
-    note: `${short(beforeTabBar)}; requested before the tab bar's frame: ${kb(beforeTabBarFrame).toFixed(0)} kB; before the map was drawn: ${kb(beforeMap).toFixed(0)} kB (${short(beforeMap.filter((p) => !beforeTabBar.includes(p)))})`,
+    note: `${short(beforeTabBar)}; raw (what the phone parses) ${rawKb(beforeTabBar).toFixed(0)} kB; requested before the tab bar's frame: ${kb(beforeTabBarFrame).toFixed(0)} kB; before the map was drawn: ${kb(beforeMap).toFixed(0)} kB (${short(beforeMap.filter((p) => !beforeTabBar.includes(p)))})`,
   });
 } finally {
   await build.close();

@@ -10,12 +10,16 @@
 //   milliseconds over CDP, above the heap measured after a collection just before the file was
 //   chosen (so before any of its text exists), the overlay held at the end included, throttled;
 // - the production build with the demo worker signed in, map tab shown: "Warstwy" → "Wczytaj plik
-//   GeoJSON" → the file given to the chooser, until the frame after "Wczytano: …"; the longest
-//   main-thread task until then, and while the map draws it afterwards (until the main thread has
-//   been quiet for a second); the heap of MapLibre's own workers is noted apart.
+//   GeoJSON" → the file given to the chooser, until the frame after the map is idle with the
+//   overlay drawn (the map container's `data-overlays-drawn`; a map that does not count them is
+//   taken as drawn when the main thread has been quiet for a second), at 1× against the file's
+//   read and JSON.parse in the same page, taking turns, with the renderer processes' resident
+//   memory (/proc, sampled every ~20 ms) at its peak above where it was before; then afresh at 4×,
+//   the longest main-thread task from the file chosen until drawn. The heap of MapLibre's own
+//   workers is noted apart.
 //
 //   npx tsx bench/geojson_load.ts [--runs 3] [--throttle 4]
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -155,11 +159,34 @@ class HeapSampler {
 
 interface LoadRun {
   readonly loadMs: number;
+  /** Chosen → the frame after the map's idle with the overlay (or, where the map does not say, until the page went quiet). */
+  readonly drawnMs: number;
+  readonly drawnSeen: boolean;
   readonly longestLoadTask: number;
   readonly longestDrawTask: number;
+  readonly longestTask: number;
   readonly peakApp: number;
   readonly peakMap: number;
+  /** The renderer processes' resident memory at its peak, above where it was before the file was chosen. */
+  readonly rendererGrowth: number;
   readonly message: string;
+}
+
+/** Resident bytes of the browser's renderer processes (the page and its workers), from /proc. */
+async function rendererBytes(browser: CDPSession): Promise<number> {
+  const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let total = 0;
+  for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
 }
 
 /** Waits in the page until the frame after a message "Wczytano: …" (or a refusal) is drawn; gives its text and time. */
@@ -190,12 +217,48 @@ function messageShown(page: Page): Promise<{ text: string; at: number }> {
   );
 }
 
-async function loadOnce(page: Page, cdp: CDPSession, sampler: HeapSampler, file: string): Promise<LoadRun> {
+/**
+ * After the message: until the frame after the map container counts one more overlay list drawn
+ * (`data-overlays-drawn`, set on the map's idle), or, on a map that does not count them, until
+ * the main thread has run no task over 16 ms for a second (then the start of that second).
+ */
+function drawnAfter(page: Page, drawnBefore: number): Promise<{ at: number; seen: boolean }> {
+  return page.evaluate(
+    (before) =>
+      new Promise<{ at: number; seen: boolean }>((resolve) => {
+        const holder = document.querySelector<HTMLElement>('[data-testid="map-canvas"]');
+        let last = performance.now();
+        let previous = last;
+        const tick = () => {
+          const now = performance.now();
+          if (Number(holder?.dataset.overlaysDrawn ?? 0) > before) {
+            requestAnimationFrame(() => setTimeout(() => resolve({ at: performance.now(), seen: true }), 0));
+            return;
+          }
+          if (now - previous > 16) last = now;
+          previous = now;
+          if (now - last > 1_000) resolve({ at: last, seen: false });
+          else setTimeout(tick, 4);
+        };
+        tick();
+      }),
+    drawnBefore,
+  );
+}
+
+async function loadOnce(
+  page: Page,
+  cdp: CDPSession,
+  browser: CDPSession,
+  sampler: HeapSampler,
+  file: string,
+  rate: number,
+): Promise<LoadRun> {
   await page.getByRole('button', { name: 'Warstwy' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /Wczytaj plik GeoJSON/ }).click();
   const fileChooser = await chooser;
-  await page.evaluate(() => {
+  const drawnBefore = await page.evaluate(() => {
     const w = window as unknown as { __chosenAt?: number };
     delete w.__chosenAt;
     document.addEventListener(
@@ -206,34 +269,38 @@ async function loadOnce(page: Page, cdp: CDPSession, sampler: HeapSampler, file:
       },
       { capture: true, once: true },
     );
+    const holder = document.querySelector<HTMLElement>('[data-testid="map-canvas"]');
+    return Number(holder?.dataset.overlaysDrawn ?? 0);
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await sampler.collect();
+  const rendererBefore = await rendererBytes(browser);
+  let rendererPeak = rendererBefore;
+  let sampling = true;
+  const rendererSampling = (async () => {
+    while (sampling) {
+      rendererPeak = Math.max(rendererPeak, await rendererBytes(browser));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   let shown = { text: '', at: 0 };
+  let drawn = { at: 0, seen: false };
   let trace: MainThreadTrace = { tasks: [], marks: new Map() };
-  const heap = await sampler.peakDuring(async () => {
-    trace = await traceMainThread(cdp, async () => {
-      const message = messageShown(page);
-      await fileChooser.setFiles(file);
-      shown = await message;
-      // The drawing: until the main thread has run no task over 16 ms for a second.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            let last = performance.now();
-            let previous = last;
-            const tick = () => {
-              const now = performance.now();
-              if (now - previous > 16) last = now;
-              previous = now;
-              if (now - last > 1_000) resolve();
-              else setTimeout(tick, 4);
-            };
-            tick();
-          }),
-      );
+  let heap: { app: number; map: number };
+  try {
+    heap = await sampler.peakDuring(async () => {
+      trace = await traceMainThread(cdp, async () => {
+        const message = messageShown(page);
+        await fileChooser.setFiles(file);
+        shown = await message;
+        drawn = await drawnAfter(page, drawnBefore);
+      });
     });
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    sampling = false;
+    await rendererSampling;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
   const chosenAt = await page.evaluate(
     () => (window as unknown as { __chosenAt?: number }).__chosenAt ?? NaN,
   );
@@ -243,10 +310,14 @@ async function loadOnce(page: Page, cdp: CDPSession, sampler: HeapSampler, file:
     Math.max(0, ...trace.tasks.filter((t) => t.start + t.ms * 1000 > from && t.start < to).map((t) => t.ms));
   return {
     loadMs: shown.at - chosenAt,
+    drawnMs: drawn.at - chosenAt,
+    drawnSeen: drawn.seen,
     longestLoadTask: during(chosen, loaded),
     longestDrawTask: during(loaded, Infinity),
+    longestTask: during(chosen, Infinity),
     peakApp: heap.app,
     peakMap: heap.map,
+    rendererGrowth: rendererPeak - rendererBefore,
     message: shown.text,
   };
 }
@@ -392,6 +463,8 @@ try {
   const fullSpeedLoads: number[] = [];
   const coldLoads: number[] = [];
   const loads: LoadRun[] = [];
+  const appLoads: LoadRun[] = [];
+  const appReads: number[] = [];
   const reads: number[] = [];
   const parses: number[] = [];
   const fullSpeedReads: number[] = [];
@@ -410,10 +483,18 @@ try {
     const base = await baselineOnce(profile.page, profile.cdp, file, throttle);
     reads.push(base.read);
     parses.push(base.parse);
+    // The assembled app: at full speed against the same file's read and JSON.parse in its page
+    // (taking turns), then again afresh under throttling for its main thread's tasks.
+    const browser = await profile.context.browser()!.newBrowserCDPSession();
     await profile.openApp();
     await profile.page.getByTestId('map-canvas').waitFor();
     await profile.page.waitForTimeout(1_500);
-    loads.push(await loadOnce(profile.page, profile.cdp, sampler, file));
+    appLoads.push(await loadOnce(profile.page, profile.cdp, browser, sampler, file, 1));
+    appReads.push((await baselineOnce(profile.page, profile.cdp, file, 1)).read);
+    await profile.openApp();
+    await profile.page.getByTestId('map-canvas').waitFor();
+    await profile.page.waitForTimeout(1_500);
+    loads.push(await loadOnce(profile.page, profile.cdp, browser, sampler, file, throttle));
     await profile.close();
   }
   emit({
@@ -448,26 +529,39 @@ try {
     unit: '× file',
     note: 'CDP heap use sampled every ~5 ms',
   });
+  const drawnHow = (runs: LoadRun[]) =>
+    runs.every((l) => l.drawnSeen)
+      ? "the map's idle with the overlay"
+      : 'the page quiet for a second (the map does not say when it drew)';
   emit({
     item: '9',
-    figure: `the same file in the production app (signed in, map tab): chosen → frame after "Wczytano", ${throttle}× CPU`,
-    median: median(loads.map((l) => l.loadMs)),
+    figure: `the same file in the production app (signed in, map tab): chosen → overlay drawn, 1× CPU`,
+    median: median(appLoads.map((l) => l.drawnMs)),
     unit: 'ms',
-    note: `"${loads[0]!.message.slice(0, 60)}"`,
+    baselineName: 'the file read as text + JSON.parse on the main thread of the same page, 1×',
+    baseline: median(appReads),
+    note: `drawn: ${drawnHow(appLoads)}; "Wczytano" after ${median(appLoads.map((l) => l.loadMs)).toFixed(0)} ms`,
   });
   emit({
     item: '9',
-    figure: `longest main-thread task in the app until the message, ${throttle}× CPU`,
-    median: median(loads.map((l) => l.longestLoadTask)),
-    unit: 'ms',
-    note: `while the map draws it afterwards: ${median(loads.map((l) => l.longestDrawTask)).toFixed(0)} ms`,
-  });
-  emit({
-    item: '9',
-    figure: 'peak heap in the app, load and drawing (page + app workers) / file size',
-    median: median(loads.map((l) => l.peakApp)) / bytes,
+    figure: "renderer processes' resident memory grown by that load and drawing (peak) / file size, 1× CPU",
+    median: median(appLoads.map((l) => l.rendererGrowth)) / bytes,
     unit: '× file',
-    note: `MapLibre's workers ${(median(loads.map((l) => l.peakMap)) / bytes).toFixed(2)} × file more`,
+    note: `${mb(median(appLoads.map((l) => l.rendererGrowth)))} for ${mb(bytes)}; heap of page + app workers ${(median(appLoads.map((l) => l.peakApp)) / bytes).toFixed(2)} × file, MapLibre's workers ${(median(appLoads.map((l) => l.peakMap)) / bytes).toFixed(2)} × file`,
+  });
+  emit({
+    item: '9',
+    figure: `the same in the production app, ${throttle}× CPU: chosen → overlay drawn`,
+    median: median(loads.map((l) => l.drawnMs)),
+    unit: 'ms',
+    note: `drawn: ${drawnHow(loads)}; "${loads[0]!.message.slice(0, 60)}" after ${median(loads.map((l) => l.loadMs)).toFixed(0)} ms`,
+  });
+  emit({
+    item: '9',
+    figure: `longest main-thread task in the app from the file chosen until the overlay is drawn, ${throttle}× CPU`,
+    median: median(loads.map((l) => l.longestTask)),
+    unit: 'ms',
+    note: `until the message ${median(loads.map((l) => l.longestLoadTask)).toFixed(0)} ms, while the map draws it ${median(loads.map((l) => l.longestDrawTask)).toFixed(0)} ms`,
   });
 } finally {
   await site.close();

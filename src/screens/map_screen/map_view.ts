@@ -1,6 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import overlayProtocolUrl from './overlay_protocol_worker.ts?worker&url';
 import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
 import type { LatLon } from '../../models/lat_lon';
 import type { TileLoader } from '../../services/tile_cache';
@@ -14,7 +15,9 @@ import {
 } from './map_screen';
 import { countWork } from '../../utils/work_count';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
-import { labelled, TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
+import { TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
+import { encodeOverlayPiece } from './overlay_piece';
+import { overlaySourceUrl } from './overlay_protocol';
 import './overlay_labels.css';
 
 // Bundled, the worker is not next to the library's module any more.
@@ -158,18 +161,6 @@ function piecesOf(overlay: _MapOverlay, index: number): OverlayPiece[] {
   return pieces;
 }
 
-const lineFeatureOf = (coordinates: Float64Array, from: number, to: number): Feature => {
-  const positions: [number, number][] = new Array(to - from);
-  for (let i = from; i < to; i++) positions[i - from] = [coordinates[2 * i]!, coordinates[2 * i + 1]!];
-  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: positions } };
-};
-
-const pointFeatureOf = (coordinates: Float64Array, index: number): Feature => ({
-  type: 'Feature',
-  properties: {},
-  geometry: { type: 'Point', coordinates: [coordinates[2 * index]!, coordinates[2 * index + 1]!] },
-});
-
 /** A white map pin on transparency, drawn once for the overlay point markers. */
 function pinImage(): ImageData {
   const size = 24;
@@ -190,6 +181,21 @@ function pinImage(): ImageData {
   g.arc(12, 9, 2.4, 0, Math.PI * 2);
   g.fill();
   return g.getImageData(0, 0, size, size);
+}
+
+let overlayProtocol: Promise<void> | null = null;
+let overlayProtocolLoaded = false;
+
+/**
+ * The map's workers answer the overlay sources' addresses themselves, once the script that
+ * teaches them is in (imported once for all maps of the page). The "#.mjs" ending makes the
+ * library import the script as the module it is rather than read and evaluate its text.
+ */
+function overlayProtocolReady(): Promise<void> {
+  overlayProtocol ??= maplibregl.importScriptInWorkers(`${overlayProtocolUrl}#.mjs`).then(() => {
+    overlayProtocolLoaded = true;
+  });
+  return overlayProtocol;
 }
 
 const TILE_PROTOCOL = 'trasomat-tiles';
@@ -257,6 +263,10 @@ export class MapView implements MapCamera {
   private _firstPointLayer: string | null = null;
   private _overlayPieces: OverlayPiece[] = [];
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The blob behind each overlay source the map's workers have not read yet, by source id. */
+  private readonly _overlayBlobs = new Map<string, string>();
+  /** Overlay lists drawn whole so far (for whoever watches the page from outside). */
+  private _overlaysDrawn = 0;
   private readonly _resizeObserver: ResizeObserver;
   private readonly _onWheel: () => void;
   private _labelPopup: maplibregl.Popup | null = null;
@@ -329,6 +339,13 @@ export class MapView implements MapCamera {
       _options.onReady();
     });
 
+    // Once a worker has read an overlay source's blob, the blob is let go.
+    this.map.on('sourcedata', (event: { sourceId?: string; sourceDataType?: string }) => {
+      if (event.sourceDataType === 'metadata' && event.sourceId !== undefined)
+        this._releaseBlob(event.sourceId);
+    });
+    void overlayProtocolReady().catch((error: unknown) => console.error(error));
+
     // A tap on an overlay line or point shows its label; the camera and the layers stay as they are.
     this.map.on('click', (event) => this._showLabelAt(event.point, event.lngLat));
 
@@ -340,6 +357,7 @@ export class MapView implements MapCamera {
   remove(): void {
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
+    for (const id of [...this._overlayBlobs.keys()]) this._releaseBlob(id);
     if (this._tileLoaderId !== null) tileLoaders.delete(this._tileLoaderId);
     this._resizeObserver.disconnect();
     this._options.container.removeEventListener('wheel', this._onWheel);
@@ -577,15 +595,19 @@ export class MapView implements MapCamera {
 
   /**
    * Every overlay has its own sources; all their lines lie below all their points, all below the
-   * route. The map copies a source's data to its workers on this thread in one go, so a large
-   * overlay goes in several sources of at most SOURCE_POSITIONS positions, one per task, and the
-   * screen never stops for long. An overlay with more than MAX_PIN_GLYPHS points gets its circles
+   * route. A source's data reaches the map's workers as one buffer behind an address they read
+   * themselves (overlay_piece.ts): the page neither builds its features nor copies them. A large
+   * overlay goes in several sources of at most SOURCE_POSITIONS positions, which the map's workers
+   * tile side by side, one added per task. An overlay with more than MAX_PIN_GLYPHS points gets its circles
    * without the pin glyph: MapLibre's symbol placement throws (and stops drawing the map) past
    * 8,192 icons in one tile.
    */
   private _rebuildOverlays(overlays: readonly _MapOverlay[]): void {
     for (const id of this._overlayLayerIds) if (this.map.getLayer(id)) this.map.removeLayer(id);
-    for (const id of this._overlaySourceIds) if (this.map.getSource(id)) this.map.removeSource(id);
+    for (const id of this._overlaySourceIds) {
+      if (this.map.getSource(id)) this.map.removeSource(id);
+      this._releaseBlob(id);
+    }
     this._overlayLayerIds = [];
     this._overlaySourceIds = [];
     this._firstPointLayer = null;
@@ -599,7 +621,29 @@ export class MapView implements MapCamera {
       if (overlay.visible) pieces.push(...piecesOf(overlay, index));
     });
     this._overlayPieces = pieces;
-    this._addOverlayPieces(true);
+    // The first overlay may come before the map's workers have learnt to read one.
+    if (overlayProtocolLoaded) this._addOverlayPieces(true);
+    else {
+      void overlayProtocolReady().then(() => {
+        if (this._overlayPieces === pieces && this._overlayTimer === null) this._addOverlayPieces(true);
+      });
+    }
+  }
+
+  private _releaseBlob(source: string): void {
+    const url = this._overlayBlobs.get(source);
+    if (url === undefined) return;
+    URL.revokeObjectURL(url);
+    this._overlayBlobs.delete(source);
+  }
+
+  /** Counts the overlay lists drawn on the container, once the map is idle after the last piece. */
+  private _markOverlaysDrawn(): void {
+    const pieces = this._overlayPieces;
+    this.map.once('idle', () => {
+      if (this._overlayPieces === pieces)
+        this._options.container.dataset.overlaysDrawn = String(++this._overlaysDrawn);
+    });
   }
 
   /** Adds the next pieces: at once all the small ones, and then one large piece a task. */
@@ -608,7 +652,10 @@ export class MapView implements MapCamera {
     let added = 0;
     for (;;) {
       const piece = this._overlayPieces[0];
-      if (piece === undefined) return;
+      if (piece === undefined) {
+        this._markOverlaysDrawn();
+        return;
+      }
       if (added > 0 && (piece.positions > SOURCE_POSITIONS / 8 || !first)) break;
       this._overlayPieces.shift();
       this._addOverlayPiece(piece);
@@ -617,24 +664,23 @@ export class MapView implements MapCamera {
     }
     if (this._overlayPieces.length > 0)
       this._overlayTimer = setTimeout(() => this._addOverlayPieces(false), 0);
+    else this._markOverlaysDrawn();
   }
 
   private _addOverlayPiece(piece: OverlayPiece): void {
     const { overlay, index, source } = piece;
     const shapes = overlay.shapes;
     const color = overlayColor(index);
-    const features: Feature[] = [];
-    for (let line = piece.lines[0]; line < piece.lines[1]; line++) {
-      const from = shapes.lineStarts[line]!;
-      const to = shapes.lineStarts[line + 1]!;
-      if (to - from >= 2) {
-        features.push(labelled(lineFeatureOf(shapes.lineCoordinates, from, to), overlay.lineLabels?.[line]));
-      }
-    }
-    for (let point = piece.points[0]; point < piece.points[1]; point++) {
-      features.push(labelled(pointFeatureOf(shapes.pointCoordinates, point), overlay.pointLabels?.[point]));
-    }
-    this.map.addSource(source, { type: 'geojson', data: collection(features) });
+    const data = encodeOverlayPiece(
+      shapes,
+      piece.lines,
+      piece.points,
+      overlay.lineLabels,
+      overlay.pointLabels,
+    );
+    const blob = URL.createObjectURL(new Blob([data]));
+    this._overlayBlobs.set(source, blob);
+    this.map.addSource(source, { type: 'geojson', data: overlaySourceUrl(blob) });
     this._overlaySourceIds.push(source);
     if (piece.lines[1] > piece.lines[0]) {
       this._addOverlayLayer(
