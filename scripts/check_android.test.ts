@@ -11,12 +11,14 @@ import {
   gradleDependencies,
   gradleName,
   importedPackages,
+  javaUnitTestProblems,
   pluginClasses,
   registeredPluginNames,
 } from './check_android';
 
 const repo = join(import.meta.dirname, '..');
 const hasJava = spawnSync('java', ['-version']).error === undefined;
+const hasJavac = spawnSync('javac', ['-version']).error === undefined;
 const nodeModules = join(repo, 'node_modules');
 
 describe('check_android', () => {
@@ -300,6 +302,18 @@ describe('check_android', () => {
       expect.stringMatching(
         /^Java: android\/app\/src\/main\/java\/pl\/trasomat\/app\/MainActivity\.java:\d+: ';' expected$/,
       ),
+    ]);
+  });
+
+  it.skipIf(!hasJavac)("runs the app's JDK-only Java tests and reports a failing one", () => {
+    expect(javaUnitTestProblems(root)).toEqual([]);
+    // The deferred teardown waiting twice as long as it should.
+    edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'DeferredTeardown.java'), (text) =>
+      text.replace('GRACE_MS = 10_000L', 'GRACE_MS = 20_000L'),
+    );
+    expect(checkAndroid(root, { nodeModules, javaTests: true })).toEqual([
+      expect.stringMatching(/^pl\.trasomat\.app\.DeferredTeardownTest: FAILED ends after 10 s when the stream never stops: /),
+      'pl.trasomat.app.DeferredTeardownTest: 3 passed, 1 failed',
     ]);
   });
 

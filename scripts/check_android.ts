@@ -9,7 +9,8 @@
  * bars. Usage: `tsx scripts/check_android.ts [project root]`; exits 1 on a problem.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -57,6 +58,8 @@ export interface CheckOptions {
   readonly requireSyncOutput?: boolean;
   /** Also parse the app's Java sources with the JDK, when `java` is on the path. @default false */
   readonly javaSyntax?: boolean;
+  /** Also run the app's Java tests that need only the JDK, when `javac` is on the path. @default false */
+  readonly javaTests?: boolean;
 }
 
 function read(path: string): string | null {
@@ -330,6 +333,44 @@ export function javaSyntaxProblems(root: string, sources: readonly string[]): st
   return lines.filter((line) => line !== '').map((line) => `Java: ${line.replace(`${root}/`, '')}`);
 }
 
+/** Whether a Java source imports nothing but the JDK, so that it compiles and runs here. */
+function plainJava(source: string): boolean {
+  const imports = [...source.matchAll(/^\s*import\s+(?:static\s+)?([\w.]+)/gm)].map((m) => m[1]!);
+  return imports.every((name) => name.startsWith('java.') || name.startsWith('javax.'));
+}
+
+/**
+ * Runs the app's Java tests that need only the JDK (android/app/src/test/java, classes with a
+ * main method and JDK imports only) against the app's sources that need only the JDK; their
+ * compile errors and failures, as readable lines. Null when no `javac` is on the path.
+ */
+export function javaUnitTestProblems(root: string): string[] | null {
+  const app = join(root, 'android', 'app', 'src');
+  const sources = files(join(app, 'main', 'java'), /\.java$/).filter((path) => plainJava(readFileSync(path, 'utf8')));
+  const tests = files(join(app, 'test', 'java'), /Test\.java$/).filter((path) => {
+    const text = readFileSync(path, 'utf8');
+    return plainJava(text) && /public\s+static\s+void\s+main\s*\(/.test(text);
+  });
+  if (tests.length === 0) return [];
+  const classes = mkdtempSync(join(tmpdir(), 'trasomat-java-'));
+  try {
+    const compiled = spawnSync('javac', ['-d', classes, ...sources, ...tests], { encoding: 'utf8' });
+    if ((compiled.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return null;
+    const lines = (text: string) => text.trim().split('\n').filter((line) => line !== '');
+    if (compiled.status !== 0) return lines(`${compiled.stderr}`).map((line) => `Java: ${line.replace(`${root}/`, '')}`);
+    const problems: string[] = [];
+    for (const test of tests) {
+      const text = readFileSync(test, 'utf8');
+      const name = `${/^\s*package\s+([\w.]+)\s*;/m.exec(text)?.[1] ?? ''}.${/([^/]+)\.java$/.exec(test)![1]}`.replace(/^\./, '');
+      const run = spawnSync('java', ['-cp', classes, name], { encoding: 'utf8' });
+      if (run.status !== 0) problems.push(...lines(`${run.stderr}${run.stdout}`).map((line) => `${name}: ${line}`));
+    }
+    return problems;
+  } finally {
+    rmSync(classes, { recursive: true, force: true });
+  }
+}
+
 function has(element: MergedElement | undefined, name: string, value: string): boolean {
   return attribute(element, name) === value;
 }
@@ -439,6 +480,11 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     const syntax = javaSyntaxProblems(root, files(join(android, ...OWN_SOURCES), /\.java$/));
     if (syntax === null) console.warn('android: no `java` on the path, the Java sources were not parsed');
     else problems.push(...syntax);
+  }
+  if (options.javaTests ?? false) {
+    const failed = javaUnitTestProblems(root);
+    if (failed === null) console.warn('android: no `javac` on the path, the Java tests did not run');
+    else problems.push(...failed);
   }
   // The web view that still takes plugin answers after its window is gone (see TrasomatWebView).
   const bridgeLayout = read(join(main, 'res', 'layout', 'capacitor_bridge_layout_main.xml')) ?? '';
@@ -695,7 +741,7 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(process.argv[2] ?? '.');
-  const problems = checkAndroid(root, { javaSyntax: true });
+  const problems = checkAndroid(root, { javaSyntax: true, javaTests: true });
   for (const problem of problems) console.error(`android: ${problem}`);
   if (problems.length > 0) process.exit(1);
   console.log('android: project matches the dependencies and the manifest requirements');

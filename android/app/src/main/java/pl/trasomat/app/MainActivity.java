@@ -3,6 +3,7 @@ package pl.trasomat.app;
 import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
+import android.util.Log;
 import android.webkit.WebView;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
@@ -13,14 +14,7 @@ public class MainActivity extends BridgeActivity {
     /** Window event the web app reads as the final teardown of its user interface. */
     static final String DETACHED_EVENT = "trasomat:detached";
 
-    /** Longest the web app goes on after the activity is destroyed during a drive. */
-    static final long DETACHED_GRACE_MS = 10_000L;
-
-    /**
-     * The web app stops the drive's stream once it has stored the drive; the deletion of the
-     * drive's backup rows that follows gets this long before the bridge goes.
-     */
-    static final long AFTER_STREAM_STOP_MS = 1_000L;
+    private static final String TAG = "Trasomat";
 
     private boolean detachedSent = false;
 
@@ -60,20 +54,20 @@ public class MainActivity extends BridgeActivity {
         super.onDestroy();
     }
 
+    /**
+     * Ends the bridge once the drive is stored (see DeferredTeardown): the tracking listener and
+     * the wake lock first, then each plugin, the plugin thread and the web view, each on its own.
+     */
     private static void endWhenStored(Bridge running, TrasomatShellPlugin shell) {
         Handler mainThread = new Handler(Looper.getMainLooper());
-        boolean[] ended = { false };
-        Runnable end = () -> {
-            if (ended[0]) return;
-            ended[0] = true;
-            shell.setOnTrackingStopped(null);
-            running.onDestroy();
-            running.onDetachedFromWindow();
-        };
-        shell.setOnTrackingStopped(() -> mainThread.postDelayed(end, AFTER_STREAM_STOP_MS));
-        if (!shell.isTracking()) mainThread.postDelayed(end, AFTER_STREAM_STOP_MS);
-        // A drive too short to store leaves the stream running: it ends with the bridge.
-        mainThread.postDelayed(end, DETACHED_GRACE_MS);
+        DeferredTeardown teardown = new DeferredTeardown(
+            mainThread::postDelayed,
+            (step, error) -> Log.w(TAG, "Teardown of " + step + " failed", error)
+        );
+        teardown.step("tracking listener", () -> shell.setOnTrackingStopped(null)).step("wake lock", shell::release);
+        BridgeTeardown.addSteps(teardown, running);
+        shell.setOnTrackingStopped(teardown::streamStopped);
+        teardown.start(shell.isTracking());
     }
 
     private TrasomatShellPlugin shellPlugin() {

@@ -93,7 +93,8 @@ public class TrasomatShellPlugin extends Plugin {
         release();
     }
 
-    private void release() {
+    /** Releases the wake lock (the stream has stopped) and tells the tracking listener. */
+    void release() {
         Runnable listener;
         synchronized (this) {
             if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
