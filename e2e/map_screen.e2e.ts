@@ -241,6 +241,48 @@ describe('map screen', () => {
     expect(rows).toEqual([{ note: 'odmowa', status: 2 }]);
   });
 
+  it('a drive refused with 401 is kept as its worker’s: the next worker to sign in sees whose it is and cannot send it, only delete it', async () => {
+    const { page, screen, worker } = await signedIn({ batteryWarningShownToday: true });
+    const upload = (w: Worker) => `/Attachment/assignment/${encodeURIComponent(w.qrId)}/`;
+    await standIn.script({ route: 'upload', status: 401, match: upload(worker) });
+    await startDrive(page, screen, false);
+    await drive(page, screen, DRIVE.slice(0, 2));
+    await stopAndSave(page, screen, 'jazda pracownika A');
+    const expired = dialog(page, 'Wymagane ponowne logowanie');
+    await expired.getByRole('button', { name: 'Zaloguj ponownie' }).click();
+    await page.getByRole('tab', { name: 'Konto', selected: true }).waitFor();
+
+    // Another worker signs in on the same phone.
+    const next = await standIn.newWorker('map');
+    await signInThroughHarness(await openHarness(context!), next, { batteryWarningShownToday: true });
+    await openApp(context!);
+    const errors = collectPageErrors(page);
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
+    const trips = page.getByRole('tabpanel', { name: 'Przejazdy' });
+    const card = trips.getByTestId('trip-card').filter({ hasText: 'jazda pracownika A' });
+    await card.getByText(`Przejazd innego pracownika: ${worker.qrId}`).waitFor();
+    await shot(page, 'other-workers-drive');
+
+    await card.getByRole('button', { name: /^Wyślij przejazd z / }).click();
+    await snack(page)
+      .filter({
+        hasText: `Przejazd innego pracownika (${worker.qrId}): wysłać go może tylko ten pracownik po zalogowaniu`,
+      })
+      .waitFor();
+    await trips.getByRole('button', { name: 'Wyślij wszystkie' }).click();
+    await snack(page)
+      .filter({ hasText: 'Wysłano: 0, błędy: 0, pominięto przejazdy innego pracownika: 1' })
+      .waitFor();
+    const { tracks } = await standIn.received();
+    expect(tracks.filter((t) => [worker.qrId, next.qrId].includes(t.qrId))).toEqual([]);
+    expect((await standIn.requestsOf(next)).filter((r) => r.path === upload(next))).toEqual([]);
+
+    await card.getByRole('button', { name: /^Usuń przejazd z / }).click();
+    await dialog(page, 'Usuń przejazd?').getByRole('button', { name: 'Usuń' }).click();
+    await trips.getByText('Brak przejazdów do wysłania').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it("a tap on the battery warning's backdrop in its first half second leaves it open", async () => {
     const { page, screen, errors } = await signedIn();
     // Time stands still from here: "within half a second" is then exact, however slow the machine.

@@ -102,7 +102,9 @@ describe('the Android app (native assembly over plugin doubles)', () => {
     expect(db.prepare('SELECT id FROM tracks').all()).toEqual([{ id: track!.idempotencyKey }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM active_route_points').get()).toEqual({ n: 0 });
     // The shell's files come with the APK: no service worker keeps a copy of them.
-    await expect(page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).resolves.toBe(0);
+    await expect(
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+    ).resolves.toBe(0);
     expect(app.errors).toEqual([]);
   });
 

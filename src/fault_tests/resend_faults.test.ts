@@ -148,6 +148,11 @@ describe('a photo whose answer came too late', () => {
     const [stored] = await storedPhotos();
     expect(await storedPhotos()).toEqual([{ id: stored!.id, is_sent: 1 }]);
     expect(photos[0]?.idempotencyKey).toBe(stored!.id);
+    const demo = rig.server.demo;
+    expect(await StorageService.getPhotoOwner(stored!.id)).toEqual({
+      instance: demo.instance,
+      qrId: demo.qrId,
+    });
   });
 
   it('a photo entry sent again from the unsent list carries the key of its first try', async () => {

@@ -1092,6 +1092,46 @@ describe('sendTrack', () => {
     await provider.sendTrack(track, session);
     expect(uploads()).toHaveLength(3);
   });
+
+  it('sends a drive only under the worker who started it: another worker’s session is refused, nothing sent or changed', async () => {
+    const id = await driveWith(3, 'demo', 'QR-1');
+    const track = await provider.stopTracking('Odcinek A');
+    expect(await StorageService.getTrackOwner(id)).toEqual({ instance: 'demo', qrId: 'QR-1' });
+    const other = new Session({ ...session, qrId: 'QR-2', assignmentId: 8 });
+    notifications = 0;
+    const refused = await provider.sendTrack(track!, other);
+    expect([refused.success, refused.message, refused.statusCode]).toEqual([
+      false,
+      'Przejazd innego pracownika (QR-1): wysłać go może tylko ten pracownik po zalogowaniu',
+      null,
+    ]);
+    expect(uploads()).toEqual([]);
+    expect(await statusOf(id)).toBe(TrackStatus.pending);
+    expect([provider.errorMessage, notifications]).toEqual([null, 0]);
+    // Its own worker sends it (the instance is a host name: its letter case does not count).
+    const sent = await provider.sendTrack(track!, new Session({ ...session, instancja: 'Demo' }));
+    expect(sent.success).toBe(true);
+    expect(uploads().map((r) => r.url)).toEqual(['/api/Attachment/assignment/QR-1/']);
+  });
+
+  it('sends a drive stored before owners were kept under whoever is signed in, as before', async () => {
+    const track = pendingTrack('t-unknown-owner');
+    await StorageService.saveTrack(track);
+    const result = await provider.sendTrack(track, new Session({ ...session, qrId: 'QR-9' }));
+    expect(result.success).toBe(true);
+    expect(uploads().map((r) => r.url)).toEqual(['/api/Attachment/assignment/QR-9/']);
+  });
+
+  it('keeps the owner of a drive recovered after a kill, and lets its owner rows go with the drive', async () => {
+    const id = await driveWith(3, 'demo', 'QR-1');
+    provider.dispose();
+    provider = new TrackingProvider();
+    const recovered = await provider.recoverBackupTrack();
+    expect(recovered?.id).toBe(id);
+    expect(await StorageService.getTrackOwner(id)).toEqual({ instance: 'demo', qrId: 'QR-1' });
+    await StorageService.deleteTrack(id);
+    expect(await StorageService.getTrackOwner(id)).toBeNull();
+  });
 });
 
 // ---- GPS gaps ------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { Track, TrackStatus } from '../models/track';
 import { ApiService, type ApiResult } from '../services/api_service';
 import { FirebaseService } from '../services/firebase_service';
 import { LocationService } from '../services/location_service';
+import { SendPermission } from '../services/record_owners';
 import {
   STORAGE_FAILURE_MESSAGES,
   StorageService,
@@ -314,6 +315,9 @@ export class TrackingProvider extends ChangeNotifier {
     try {
       await StorageService.clearActiveRoutePoints(trackId);
       await StorageService.saveActiveTrackingInfo(trackId, now);
+      // The drive is the starting worker's, whoever is signed in when it is sent.
+      if (instance !== null && qrId !== null)
+        await StorageService.saveTrackOwner(trackId, { instance, qrId });
     } catch (error) {
       // A drive that cannot be backed up is not started; the worker sees why.
       if (this._currentTrackId !== trackId) throw error;
@@ -896,7 +900,8 @@ export class TrackingProvider extends ChangeNotifier {
   /**
    * Sends a stored drive and records the outcome. A send of the same drive already running is
    * joined: a second request would duplicate it on the server, and its late failure could mark
-   * a delivered drive failed.
+   * a delivered drive failed. A drive another worker recorded is refused under this session
+   * (`SendPermission`): nothing is sent or stored, and the result says why.
    */
   sendTrack(track: Track, session: Session): Promise<ApiResult> {
     const running = this._sends.get(track.id);
@@ -909,6 +914,9 @@ export class TrackingProvider extends ChangeNotifier {
   }
 
   private async _sendTrack(track: Track, session: Session): Promise<ApiResult> {
+    // Another worker's drive is not sent, and its stored status stays as it was.
+    const refused = await SendPermission.forTrack(track.id, session);
+    if (refused !== null) return refused;
     const result = await this.apiService.sendTrack(session, track);
     if (result.success) {
       await StorageService.updateTrackStatus(track.id, TrackStatus.sent);

@@ -144,17 +144,20 @@ const schemaV4 = {
   ],
 };
 
-/** Our own table beside the schema's four, created at every opening; the four stay as version 4 has them. */
+/** Our own tables beside the schema's four, created at every opening; the four stay as version 4 has them. */
 const ownTables = {
+  photo_owners: [col('photo_id', 'TEXT', 0, null, 1), col('instance', 'TEXT', 1), col('qr_id', 'TEXT', 1)],
   track_extras: [
     col('track_id', 'TEXT', 0, null, 1),
     col('longest_gap_seconds', 'INTEGER'),
     col('ended_at', 'TEXT'),
   ],
+  track_owners: [col('track_id', 'TEXT', 0, null, 1), col('instance', 'TEXT', 1), col('qr_id', 'TEXT', 1)],
 };
 const schemaOnDisk = { ...schemaV4, ...ownTables };
-/** The statements issued, less the one that makes our own table. */
-const schemaStatements = (): string[] => statements.filter((s) => !s.includes('track_extras'));
+/** The statements issued, less those that make our own tables. */
+const schemaStatements = (): string[] =>
+  statements.filter((s) => !/track_extras|track_owners|photo_owners/.test(s));
 
 let trackCounter = 0;
 function track(overrides: Partial<ConstructorParameters<typeof Track>[0]> = {}): Track {
@@ -235,7 +238,7 @@ describe('opening', () => {
     expect((await StorageService.getPendingTracks()).map((t) => t.id)).toEqual(['kept']);
     expect(schemaStatements().filter((s) => /CREATE|ALTER|user_version =/.test(s))).toEqual([]);
   });
-  it('opens an existing file in two waits: settings and version together, then its own index and table', async () => {
+  it('opens an existing file in two waits: settings and version together, then its own index and tables', async () => {
     await StorageService.saveTrack(track({ id: 'kept' }));
     await StorageService._resetForTests();
     // Each statement with the number of answers the service had had when it issued it.
@@ -264,7 +267,9 @@ describe('opening', () => {
       ['PRAGMA synchronous = FULL', 0],
       ['PRAGMA user_version', 0],
       [expect.stringContaining('FROM sqlite_master'), 3],
-      [expect.stringMatching(/^CREATE TABLE IF NOT EXISTS/), 3],
+      [expect.stringMatching(/^CREATE TABLE IF NOT EXISTS track_extras/), 3],
+      [expect.stringMatching(/^CREATE TABLE IF NOT EXISTS track_owners/), 3],
+      [expect.stringMatching(/^CREATE TABLE IF NOT EXISTS photo_owners/), 3],
     ]);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../platform/sql/definitions';
 import { DateTimeUtils } from '../utils/date_utils';
 import { reportError, reportingStarted } from './error_reporting';
+import type { RecordOwner } from './record_owners';
 
 const databaseFileName = 'trasomat.db';
 const databaseVersion = 4;
@@ -99,6 +100,30 @@ const trackExtrasStatement = `CREATE TABLE IF NOT EXISTS track_extras (
     longest_gap_seconds INTEGER,
     ended_at TEXT
   )`;
+
+/**
+ * Who recorded each drive and photo entry (the instance and QR identifier of the session), in
+ * tables of the app's own: a drive by its id from START on, an entry by its id. A record with no
+ * row here was stored before owners were kept.
+ */
+const ownerStatements = [
+  `CREATE TABLE IF NOT EXISTS track_owners (
+    track_id TEXT PRIMARY KEY,
+    instance TEXT NOT NULL,
+    qr_id TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS photo_owners (
+    photo_id TEXT PRIMARY KEY,
+    instance TEXT NOT NULL,
+    qr_id TEXT NOT NULL
+  )`,
+];
+
+function ownerFromRow(row: SqlRow | undefined): RecordOwner | null {
+  const instance = row?.['instance'];
+  const qrId = row?.['qr_id'];
+  return typeof instance === 'string' && typeof qrId === 'string' ? { instance, qrId } : null;
+}
 
 /** What `track_extras` holds for one drive. */
 export interface TrackExtras {
@@ -324,13 +349,14 @@ export class StorageService {
     }
   }
 
-  /** Our own table beside those of the schema; without it the drives still work, only its figures are missing. */
+  /** Our own tables beside those of the schema; one that cannot be made is tried again at the next opening. */
   private static async _ensureOwnTables(db: SqlDatabase): Promise<void> {
-    try {
-      await db.execute(trackExtrasStatement);
-    } catch {
-      // Tried again at the next opening.
-    }
+    // Issued together, as the opening's other last statements are; one failing leaves the others.
+    await Promise.all(
+      [trackExtrasStatement, ...ownerStatements].map((statement) =>
+        db.execute(statement).catch(() => undefined),
+      ),
+    );
   }
 
   private static async _onConfigure(db: SqlDatabase): Promise<void> {
@@ -507,7 +533,10 @@ export class StorageService {
     }
   }
 
-  /** Figures of drives no longer stored, other than the session in progress. Best effort. */
+  /**
+   * Figures of drives no longer stored, other than the session in progress, and owners of drives
+   * neither stored nor still in the backup rows (from which one is yet to be recovered). Best effort.
+   */
   private static async _dropOrphanExtras(db: SqlDatabase): Promise<void> {
     await db
       .execute(
@@ -515,6 +544,63 @@ export class StorageService {
           'AND track_id NOT IN (SELECT track_id FROM active_tracking)',
       )
       .catch(() => undefined);
+    await db
+      .execute(
+        'DELETE FROM track_owners WHERE track_id NOT IN (SELECT id FROM tracks) ' +
+          'AND track_id NOT IN (SELECT track_id FROM active_tracking) ' +
+          'AND track_id NOT IN (SELECT track_id FROM active_route_points)',
+      )
+      .catch(() => undefined);
+  }
+
+  /** Records who started a drive; the first owner of an id stays. */
+  static async saveTrackOwner(trackId: string, owner: RecordOwner): Promise<void> {
+    const db = await StorageService.database;
+    await db.execute('INSERT OR IGNORE INTO track_owners (track_id, instance, qr_id) VALUES (?, ?, ?)', [
+      trackId,
+      owner.instance,
+      owner.qrId,
+    ]);
+  }
+
+  /** Who recorded the drive; null when that is not known (stored before owners were kept). */
+  static async getTrackOwner(trackId: string): Promise<RecordOwner | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT instance, qr_id FROM track_owners WHERE track_id = ?', [trackId]);
+    return ownerFromRow(row);
+  }
+
+  /** Every known owner of a stored drive, by drive id. */
+  static async getTrackOwners(): Promise<Map<string, RecordOwner>> {
+    return StorageService._owners(
+      'SELECT o.track_id AS id, o.instance, o.qr_id FROM track_owners AS o JOIN tracks AS t ON t.id = o.track_id',
+    );
+  }
+
+  /** Who recorded the photo entry; null when that is not known (stored before owners were kept). */
+  static async getPhotoOwner(photoId: string): Promise<RecordOwner | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT instance, qr_id FROM photo_owners WHERE photo_id = ?', [photoId]);
+    return ownerFromRow(row);
+  }
+
+  /** Every known owner of an unsent photo entry, by entry id. */
+  static async getPhotoOwners(): Promise<Map<string, RecordOwner>> {
+    return StorageService._owners(
+      'SELECT o.photo_id AS id, o.instance, o.qr_id FROM photo_owners AS o ' +
+        'JOIN photos AS p ON p.id = o.photo_id WHERE p.is_sent = 0',
+    );
+  }
+
+  private static async _owners(sql: string): Promise<Map<string, RecordOwner>> {
+    const db = await StorageService.database;
+    const owners = new Map<string, RecordOwner>();
+    for (const row of await db.query(sql)) {
+      const id = row['id'];
+      const owner = ownerFromRow(row);
+      if (typeof id === 'string' && owner !== null) owners.set(id, owner);
+    }
+    return owners;
   }
 
   /**
@@ -585,8 +671,20 @@ export class StorageService {
     await db.execute('DELETE FROM track_extras WHERE track_id = ?', [trackId]);
   }
 
-  static async savePhoto(photo: PhotoEntry): Promise<void> {
+  /**
+   * Stores the entry, replacing one of the same id. With `owner` (the session it is made under)
+   * its owner is recorded first, so that an entry of this version is never without one; an
+   * owner already recorded for the id stays.
+   */
+  static async savePhoto(photo: PhotoEntry, owner?: RecordOwner): Promise<void> {
     const db = await StorageService.database;
+    if (owner !== undefined) {
+      await db.execute('INSERT OR IGNORE INTO photo_owners (photo_id, instance, qr_id) VALUES (?, ?, ?)', [
+        photo.id,
+        owner.instance,
+        owner.qrId,
+      ]);
+    }
     await insertOrReplace(db, 'photos', photoColumns, photo.toMap());
   }
 
@@ -616,6 +714,7 @@ export class StorageService {
   static async deletePhoto(id: string): Promise<void> {
     const db = await StorageService.database;
     await db.execute('DELETE FROM photos WHERE id = ?', [id]);
+    await db.execute('DELETE FROM photo_owners WHERE photo_id = ?', [id]).catch(() => undefined);
   }
 
   /** Deletes every unsent entry of this image file: the photo, however often it was tried. */

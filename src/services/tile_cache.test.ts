@@ -344,9 +344,19 @@ describe('TileCache', () => {
   });
 
   it.each([
-    ['a proxy page (text/html, 61 bytes)', { contentType: 'text/html; charset=utf-8', bytes: 61 }, false, 'offline'],
+    [
+      'a proxy page (text/html, 61 bytes)',
+      { contentType: 'text/html; charset=utf-8', bytes: 61 },
+      false,
+      'offline',
+    ],
     ['an empty image', { contentType: 'image/png', bytes: 0 }, false, 'offline'],
-    ['an image larger than any tile', { contentType: 'image/png', bytes: MAX_TILE_BYTES + 1 }, true, 'online'],
+    [
+      'an image larger than any tile',
+      { contentType: 'image/png', bytes: MAX_TILE_BYTES + 1 },
+      true,
+      'online',
+    ],
     ['a JPEG tile', { contentType: 'image/jpeg', bytes: 30_000 }, true, 'online'],
   ])('keeps only map images: %s', async (_name, answer, shown, state) => {
     network.answer = () => ({ status: 200, cacheControl: 'max-age=86400', ...answer });

@@ -428,7 +428,10 @@ export class TileCache extends ChangeNotifier implements TileLoader {
       limit.abort();
     }, TILE_REQUEST_LIMIT_MS);
     try {
-      response = await this._options.network.fetchTile(this.tileUrl(coord), { signal: limit.signal, revalidate });
+      response = await this._options.network.fetchTile(this.tileUrl(coord), {
+        signal: limit.signal,
+        revalidate,
+      });
     } catch (error) {
       const failure = timedOut
         ? new TileNetworkError(`No answer from the tile server within ${TILE_REQUEST_LIMIT_MS / 1000} s`)
@@ -442,7 +445,9 @@ export class TileCache extends ChangeNotifier implements TileLoader {
     if (response.status === 200 && !isMapImage(response)) {
       // A proxy's or portal's page in the tile's place: the tile server itself was not reached.
       this._setConnectivity('offline');
-      throw new TileNetworkError(`The tile server's answer is not an image (${response.contentType ?? 'no type'})`);
+      throw new TileNetworkError(
+        `The tile server's answer is not an image (${response.contentType ?? 'no type'})`,
+      );
     }
     this._setConnectivity(isServerFailure(response.status) ? 'offline' : 'online');
     return response;

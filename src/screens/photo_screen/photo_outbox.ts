@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { platform } from '../../platform';
 import type { Files } from '../../platform/files/definitions';
 import { ApiResult, type SendOptions } from '../../services/api_service';
+import { SendPermission, type OwnerStorage } from '../../services/record_owners';
 import { StorageService, StorageUnavailableError } from '../../services/storage_service';
 
 export const SEND_TIME_LIMIT_MS = 15_000;
@@ -14,7 +15,7 @@ export interface PhotoUploader {
 }
 
 /** What the outbox reads and writes of the stored photos. */
-export interface OutboxStorage {
+export interface OutboxStorage extends Pick<OwnerStorage, 'getPhotoOwner'> {
   markPhotoSent(id: string): Promise<void>;
   markPhotoPathSent(path: string): Promise<void>;
   isPhotoPathSent(path: string): Promise<boolean>;
@@ -125,6 +126,9 @@ export class PhotoOutbox extends ChangeNotifier {
   }
 
   private async _send(entry: PhotoEntry, session: Session, uploader: PhotoUploader): Promise<ApiResult> {
+    // Another worker's photo is not sent under this session; it stays stored unsent.
+    const refused = await SendPermission.forPhoto(entry.id, session, this._storage);
+    if (refused !== null) return refused;
     // Sent meanwhile through another entry of the same file (from the list, or an earlier try).
     const delivered = await this._storage.isPhotoPathSent(entry.image_path);
     const result = delivered ? ApiResult.ok() : await uploadWithinLimit(uploader, entry, session);

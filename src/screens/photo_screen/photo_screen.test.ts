@@ -241,6 +241,7 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
         },
         markPhotoPathSent: async () => undefined,
         isPhotoPathSent: async () => false,
+        getPhotoOwner: async () => null,
         getUnsentPhotoPaths: async () => [],
         hasUnsentPhotoAt: async () => false,
       },

@@ -8,6 +8,7 @@ import type { Files } from '../../platform/files/definitions';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
 import type { ApiResult } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
+import { ownerOf, type RecordOwner } from '../../services/record_owners';
 import { StorageService } from '../../services/storage_service';
 import { DateTimeUtils } from '../../utils/date_utils';
 import { _readGpsFromExif } from './exif_position';
@@ -83,7 +84,8 @@ export interface PhotoAuth {
 }
 
 export interface PhotoStorage {
-  savePhoto(entry: PhotoEntry): Promise<void>;
+  /** Stores the entry with the worker it is made under (an owner recorded before stays). */
+  savePhoto(entry: PhotoEntry, owner: RecordOwner): Promise<void>;
 }
 
 /**
@@ -279,7 +281,7 @@ export class PhotoScreenState extends ChangeNotifier {
     // Its own screen shows this send: the unsent lists leave it out until it has failed.
     const listLater = first ? this._outbox.holdBack(entry.id) : () => undefined;
     try {
-      await this._storage.savePhoto(entry);
+      await this._storage.savePhoto(entry, ownerOf(session));
       this._unsentEntry = entry;
       this._outbox.storedPhotosChanged();
     } catch (error) {

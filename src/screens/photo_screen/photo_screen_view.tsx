@@ -11,6 +11,7 @@ import {
   informationCircleOutline,
   location,
   locationOutline,
+  personOutline,
   send,
 } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
@@ -300,6 +301,8 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
 /** The photos stored on the phone that the server has not accepted yet; shown while there are any. */
 function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
   useNotifier(state);
+  // Which photos are another worker's depends on who is signed in.
+  useNotifier(useHolders().auth);
   const titleId = useId();
   const photos = state.photos;
   if (photos.length === 0) return null;
@@ -319,6 +322,7 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
       <ul className="unsent-list" aria-label="Niewysłane zdjęcia">
         {photos.map((entry) => {
           const sending = state.isSending(entry);
+          const otherWorker = state.otherWorkerText(entry);
           const description =
             entry.description.trim() === '' ? UNSENT_TEXTS.noDescription : entry.description;
           // Each row's buttons say which photo they act on.
@@ -335,6 +339,12 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
                   <IonIcon icon={locationOutline} aria-hidden="true" />
                   {fiveDecimals(entry.latitude)}, {fiveDecimals(entry.longitude)}
                 </span>
+                {otherWorker !== null && (
+                  <span className="unsent-owner" data-testid="unsent-other-worker">
+                    <IonIcon icon={personOutline} aria-hidden="true" />
+                    {otherWorker}
+                  </span>
+                )}
               </div>
               <div className="unsent-actions">
                 <IonButton

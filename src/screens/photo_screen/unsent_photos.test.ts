@@ -329,6 +329,41 @@ describe('the unsent photos list', () => {
   );
 });
 
+describe('photos of another worker', () => {
+  it('say so on their row, are refused with the reason and left out of "Wyślij wszystkie"; deleting asks first', async () => {
+    const theirs = await storedPhoto('ich', '2025-06-03 10:00:00');
+    await StorageService.savePhoto(theirs, { instance: session.instancja, qrId: 'WA-1' });
+    const mine = await storedPhoto('moje', '2025-06-03 11:00:00');
+    await StorageService.savePhoto(mine, { instance: session.instancja, qrId: session.qrId });
+    await storedPhoto('dawne', '2025-06-03 09:00:00');
+    const state = list();
+    expect(await loaded(state)).toEqual(['moje', 'ich', 'dawne']);
+    expect(state.photos.map((p) => state.otherWorkerText(p))).toEqual([
+      null,
+      'Zdjęcie innego pracownika: WA-1',
+      null,
+    ]);
+
+    await state._sendPhoto(theirs);
+    expect(ui.events).toEqual([
+      'warning: Zdjęcie innego pracownika (WA-1): wysłać je może tylko ten pracownik po zalogowaniu',
+    ]);
+    expect(await arrived()).toEqual([]);
+
+    ui.events.length = 0;
+    await state._sendAll();
+    expect(ui.events).toEqual(['warning: Wysłano: 2, błędy: 0, pominięto zdjęcia innego pracownika: 1']);
+    expect((await arrived()).map((p) => p.fields['name'])).toEqual(['moje', 'dawne']);
+    expect(await loaded(state)).toEqual(['ich']);
+
+    ui.events.length = 0;
+    await state._deletePhoto(state.photos[0]!);
+    expect(ui.events).toEqual(['confirm delete']);
+    expect(await loaded(state)).toEqual([]);
+    expect(await exists(theirs.image_path)).toBe(false);
+  });
+});
+
 describe('the outbox', () => {
   it('sends a photo tried twice once, and then counts both tries sent', async () => {
     const shared = '/app/photos/photo_tried.jpg';
@@ -466,6 +501,7 @@ describe('cleaning up photo files at start-up', () => {
         markPhotoSent: async () => undefined,
         markPhotoPathSent: async () => undefined,
         isPhotoPathSent: async () => false,
+        getPhotoOwner: async () => null,
         hasUnsentPhotoAt: async () => false,
         getUnsentPhotoPaths: async () => {
           throw new StorageUnavailableError('inUse');

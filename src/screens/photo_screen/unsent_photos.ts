@@ -2,6 +2,7 @@ import type { PhotoEntry } from '../../models/photo_entry';
 import type { Session } from '../../models/session';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ApiResult } from '../../services/api_service';
+import { mayBeSentUnder, OTHER_WORKER_TEXTS, type RecordOwner } from '../../services/record_owners';
 import { StorageService } from '../../services/storage_service';
 import { DateTimeUtils } from '../../utils/date_utils';
 import { _friendlyDate } from '../trips_screen/trip_card';
@@ -26,9 +27,10 @@ export const DELETE_PHOTO_DIALOG = {
   yesLabel: 'Usuń',
 } as const;
 
-/** The summary after sending all unsent photos. */
-export function sendAllSummary(successes: number, errors: number): string {
-  return `Wysłano: ${successes}, błędy: ${errors}`;
+/** The summary after sending all unsent photos; other workers' photos left out are counted apart. */
+export function sendAllSummary(successes: number, errors: number, otherWorkers = 0): string {
+  const summary = `Wysłano: ${successes}, błędy: ${errors}`;
+  return otherWorkers > 0 ? `${summary}, pominięto zdjęcia innego pracownika: ${otherWorkers}` : summary;
 }
 
 /** When the photo was sent the first time, as the drive cards say it ("Dziś, 14:05"). */
@@ -56,6 +58,8 @@ export interface UnsentAuth {
 
 export interface UnsentStorage {
   getUnsentPhotos(): Promise<PhotoEntry[]>;
+  /** Who made each unsent entry, where that is known. */
+  getPhotoOwners(): Promise<ReadonlyMap<string, RecordOwner>>;
   deleteUnsentPhotosAt(path: string): Promise<void>;
 }
 
@@ -100,6 +104,7 @@ export class UnsentPhotosState extends ChangeNotifier {
   private readonly _storage: UnsentStorage;
   private readonly _outbox: PhotoOutbox;
   private _loaded: readonly PhotoEntry[] = [];
+  private _owners: ReadonlyMap<string, RecordOwner> = new Map();
   private _loadedVersion = -1;
   private _unsubscribe: (() => void) | null = null;
   readonly _showSessionExpiredDialog: () => Promise<void>;
@@ -135,6 +140,17 @@ export class UnsentPhotosState extends ChangeNotifier {
     return this._loaded.filter((entry) => !this._outbox.isHeldBack(entry.id));
   }
 
+  /**
+   * The row's word on a photo another worker made ("Zdjęcie innego pracownika: <QR>"), or null
+   * when the signed-in worker may send it (their own, or one whose owner is not known).
+   */
+  otherWorkerText(entry: Pick<PhotoEntry, 'id'>): string | null {
+    const owner = this._owners.get(entry.id) ?? null;
+    const session = this._auth.session;
+    if (owner === null || session === null || mayBeSentUnder(owner, session)) return null;
+    return OTHER_WORKER_TEXTS.photoCard(owner.qrId);
+  }
+
   /** An upload of this photo is on its way (from this list or from any photo screen). */
   isSending(entry: PhotoEntry): boolean {
     return this._outbox.isSending(entry);
@@ -157,11 +173,15 @@ export class UnsentPhotosState extends ChangeNotifier {
     const version = this._outbox.storedVersion;
     this._loadedVersion = version;
     try {
+      // Without the owners the rows just say nothing of them; the send still checks.
+      const ownersRead = this._storage.getPhotoOwners().catch(() => null);
       const photos = await this._storage.getUnsentPhotos();
+      const owners = await ownersRead;
       // A later load has started meanwhile: its answer is the newer one.
       if (this._loadedVersion !== version) return;
       this._safeUpdate(() => {
         this._loaded = photos;
+        if (owners !== null) this._owners = owners;
         this.isLoading = false;
       });
     } catch {
@@ -200,9 +220,15 @@ export class UnsentPhotosState extends ChangeNotifier {
     this._setSendingAll(true);
     let successes = 0;
     let errors = 0;
+    let otherWorkers = 0;
     let refused = false;
     try {
       for (const entry of photos) {
+        // Another worker's photo waits for that worker; it is no error of this send.
+        if (this.otherWorkerText(entry) !== null) {
+          otherWorkers++;
+          continue;
+        }
         // One already on its way is joined, not sent again.
         const result = await this._outbox.send(entry, session, this._uploader);
         if (!this.mounted) return;
@@ -215,7 +241,10 @@ export class UnsentPhotosState extends ChangeNotifier {
       }
       if (refused) await this._showSessionExpiredDialog();
       else if (this.mounted) {
-        this._ui.showSnackBar(sendAllSummary(successes, errors), errors > 0 ? 'warning' : 'success');
+        this._ui.showSnackBar(
+          sendAllSummary(successes, errors, otherWorkers),
+          errors > 0 || otherWorkers > 0 ? 'warning' : 'success',
+        );
       }
     } finally {
       this._setSendingAll(false);

@@ -638,6 +638,52 @@ describe('_sendAll', () => {
   });
 });
 
+describe('drives of another worker', () => {
+  const OTHER = { instance: 'demo', qrId: 'WA-1' };
+  const refusedText = 'Przejazd innego pracownika (WA-1): wysłać go może tylko ten pracownik po zalogowaniu';
+
+  it('say so on their card, are refused with the reason, and are left out of "Wyślij wszystkie"', async () => {
+    const mine = await storeTrack(1);
+    await StorageService.saveTrackOwner(mine.id, { instance: 'demo', qrId: SESSION.qrId });
+    const theirs = await storeTrack(2);
+    await StorageService.saveTrackOwner(theirs.id, OTHER);
+    const unknown = await storeTrack(3);
+    await showScreen();
+    expect(screen.pendingTracks.map((t) => [t.id, screen.otherWorkerText(t)])).toEqual([
+      [unknown.id, null],
+      [theirs.id, 'Przejazd innego pracownika: WA-1'],
+      [mine.id, null],
+    ]);
+
+    await screen._sendTrack(screen.pendingTracks[1]!);
+    expect(ui.events).toEqual(['snack neutral: Wysyłanie...', 'hide', `snack failure: ${refusedText}`]);
+    expect(firm.uploaded).toEqual([]);
+    expect(await statusOf(theirs.id)).toBe(TrackStatus.pending);
+
+    ui.events.length = 0;
+    await screen._sendAll();
+    expect(firm.uploaded).toEqual(['T3', 'T1']);
+    expect(ui.events).toEqual([
+      'snack warning: Wysłano: 2, błędy: 0, pominięto przejazdy innego pracownika: 1',
+    ]);
+    expect(ids(screen.pendingTracks)).toEqual([theirs.id]);
+  });
+
+  it('are sent as any other once their own worker is signed in, and deleted with the question', async () => {
+    const theirs = await storeTrack(1);
+    await StorageService.saveTrackOwner(theirs.id, OTHER);
+    await showScreen();
+    auth.session = new Session({ ...SESSION.toJson(), qrId: 'WA-1', loginTime: new Date() });
+    expect(screen.otherWorkerText(theirs)).toBeNull();
+    auth.session = SESSION;
+    ui.deleteAnswer = true;
+    await screen._deleteTrack(screen.pendingTracks[0]!);
+    expect(ui.events).toEqual(['confirm delete']);
+    expect(await StorageService.getPendingTracks()).toEqual([]);
+    expect(await StorageService.getTrackOwner(theirs.id)).toBeNull();
+  });
+});
+
 // ---- delete and map --------------------------------------------------------------------------
 
 describe('_deleteTrack', () => {
@@ -765,6 +811,7 @@ describe('GPS gaps and GPX on the cards', () => {
         failGaps
           ? Promise.reject(new Error('no such table: track_extras'))
           : Promise.resolve(new Map([['track-1', 90]])),
+      owners: async () => new Map(),
       exportGpx: async () => 'shared' as const,
     };
     const state = new TripsScreenState(tracking, auth, ui, storage, () => null, extras);

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ApiResult } from '../../services/api_service';
 import { reportError } from '../../services/error_reporting';
 import { GpxExport } from '../../services/gpx_export';
+import { mayBeSentUnder, OTHER_WORKER_TEXTS, type RecordOwner } from '../../services/record_owners';
 import { StorageService } from '../../services/storage_service';
 import { WktParser } from '../../utils/wkt_parser';
 import { routeShape, type RouteShape } from './route_shape';
@@ -34,9 +35,10 @@ export const SESSION_EXPIRED_DIALOG = {
   buttonLabel: 'Zaloguj ponownie',
 } as const;
 
-/** The summary after sending all drives. */
-export function sendAllSummary(successes: number, errors: number): string {
-  return `Wysłano: ${successes}, błędy: ${errors}`;
+/** The summary after sending all drives; other workers' drives left out are counted apart. */
+export function sendAllSummary(successes: number, errors: number, otherWorkers = 0): string {
+  const summary = `Wysłano: ${successes}, błędy: ${errors}`;
+  return otherWorkers > 0 ? `${summary}, pominięto przejazdy innego pracownika: ${otherWorkers}` : summary;
 }
 
 /** neutral: the theme's snack bar; success green, warning orange, failure red. */
@@ -78,16 +80,19 @@ export interface TripsStorage {
   onTracksChange(listener: () => void): () => void;
 }
 
-/** What the cards show and do beside the stored tables: GPS gaps and the GPX export. */
+/** What the cards show and do beside the stored tables: GPS gaps, owners and the GPX export. */
 export interface TripExtras {
   /** Every drive's longest GPS gap in seconds, for those over the length a card shows. */
   longestGaps(): Promise<ReadonlyMap<string, number>>;
+  /** Who recorded each drive, where that is known. */
+  owners(): Promise<ReadonlyMap<string, RecordOwner>>;
   /** Writes the stored drive as GPX and hands it on; 'gone' when it is no longer stored. */
   exportGpx(trackId: string): Promise<'shared' | 'cancelled' | 'gone'>;
 }
 
 export const storedTripExtras: TripExtras = {
   longestGaps: () => StorageService.getLongestGaps(LONGEST_GAP_SHOWN_S + 1),
+  owners: () => StorageService.getTrackOwners(),
   exportGpx: (trackId) => GpxExport.exportTrack(trackId),
 };
 
@@ -150,6 +155,8 @@ export class TripsScreenState extends ChangeNotifier {
   mounted = false;
   /** Longest GPS gaps over a minute, in seconds, by drive id. */
   longestGaps: ReadonlyMap<string, number> = new Map();
+  /** Who recorded the drives, where that is known, by drive id. */
+  owners: ReadonlyMap<string, RecordOwner> = new Map();
   /** The tab is on screen (not merely created behind another tab). */
   shown = false;
   private _loadStarted = false;
@@ -229,6 +236,17 @@ export class TripsScreenState extends ChangeNotifier {
     return this._routeShapes.get(routeKey(track));
   }
 
+  /**
+   * The card's word on a drive another worker recorded ("Przejazd innego pracownika: <QR>"), or
+   * null when the signed-in worker may send it (their own, or one whose owner is not known).
+   */
+  otherWorkerText(track: Pick<TrackSummary, 'id'>): string | null {
+    const owner = this.owners.get(track.id) ?? null;
+    const session = this._auth.session;
+    if (owner === null || session === null || mayBeSentUnder(owner, session)) return null;
+    return OTHER_WORKER_TEXTS.trackCard(owner.qrId);
+  }
+
   /** Applies a change and redraws, only while the screen is shown; false when it was not applied. */
   private _safeUpdate(change: () => void): boolean {
     if (!this.mounted) return false;
@@ -292,15 +310,17 @@ export class TripsScreenState extends ChangeNotifier {
   private async _readLists(): Promise<void> {
     const pendingRead = this._storage.getPendingTrackSummaries();
     const sentRead = this._storage.getSentTrackSummaries();
-    // Without the gaps the cards just show none; a failed read keeps the ones known.
+    // Without the gaps or owners the cards just show none; a failed read keeps the ones known.
     const gapsRead = this._extras.longestGaps().catch(() => null);
+    const ownersRead = this._extras.owners().catch(() => null);
     try {
       const [pending, sent] = await Promise.all([pendingRead, sentRead]);
-      const gaps = await gapsRead;
+      const [gaps, owners] = await Promise.all([gapsRead, ownersRead]);
       this._safeUpdate(() => {
         this.pendingTracks = sameAsBefore(pending, this.pendingTracks);
         this.sentTracks = sameAsBefore(sent, this.sentTracks);
         if (gaps !== null) this.longestGaps = gaps;
+        if (owners !== null) this.owners = owners;
         this.isLoading = false;
       });
       // The list is drawn first; the routes are measured after it.
@@ -414,9 +434,15 @@ export class TripsScreenState extends ChangeNotifier {
     this._setSending(true);
     let successes = 0;
     let errors = 0;
+    let otherWorkers = 0;
     let refused = false;
     try {
       for (const summary of tracks) {
+        // Another worker's drive waits for that worker; it is no error of this send.
+        if (this.otherWorkerText(summary) !== null) {
+          otherWorkers++;
+          continue;
+        }
         const track = await this._storage.getTrack(summary.id);
         // A drive deleted meanwhile is not sent, and counts neither way.
         const result = track === null ? null : await this._tracking.sendTrack(track, session);
@@ -439,7 +465,10 @@ export class TripsScreenState extends ChangeNotifier {
       await this._showSessionExpiredDialog();
       if (!this.mounted) return;
     } else {
-      this._ui.showSnackBar(sendAllSummary(successes, errors), errors > 0 ? 'warning' : 'success');
+      this._ui.showSnackBar(
+        sendAllSummary(successes, errors, otherWorkers),
+        errors > 0 || otherWorkers > 0 ? 'warning' : 'success',
+      );
     }
     await this._loadTracks();
     this._safeUpdate(() => {

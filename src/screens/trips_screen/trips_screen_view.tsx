@@ -25,6 +25,7 @@ import {
   fileTrayOutline,
   locationOutline,
   mapOutline,
+  personOutline,
   refreshOutline,
   resizeOutline,
   timeOutline,
@@ -103,6 +104,8 @@ export function TripsScreen() {
   const holders = useHolders();
   const [state] = useState(() => new TripsScreenState(holders.tracking, holders.auth, screenUi(holders)));
   useNotifier(state);
+  // Which drives are another worker's depends on who is signed in.
+  useNotifier(holders.auth);
   const storageFailure = useStorageFailure();
   // A second tab shows the drives once the first lets the storage go.
   useStorageRestored(() => void state._loadTracks());
@@ -381,6 +384,7 @@ function TripList({
               title={_friendlyDate(track.created_at)}
               distance={state.distanceOf(track)}
               longestGapSeconds={state.longestGaps.get(track.id)}
+              otherWorker={state.otherWorkerText(track)}
               shape={state.shapeOf(track)}
             />
           </li>
@@ -401,6 +405,8 @@ export interface TripCardProps {
   readonly longestGapSeconds?: number | undefined;
   /** The route's picture; undefined until the route has been read, null for none. */
   readonly shape?: RouteShape | null;
+  /** Says that another worker recorded the drive (it is sent only under their session); null: not so. */
+  readonly otherWorker?: string | null;
 }
 
 /** One drive; drawn again only when what it shows changes. */
@@ -412,6 +418,7 @@ export const TripCard = memo(function TripCard({
   distance,
   longestGapSeconds,
   shape,
+  otherWorker = null,
 }: TripCardProps) {
   const look = STATUS_LOOKS[track.status];
   const gap = _longestGap(longestGapSeconds);
@@ -431,6 +438,12 @@ export const TripCard = memo(function TripCard({
         <span className="trip-title">{title}</span>
         {duration !== '' && <span className="trip-duration">{duration}</span>}
       </div>
+      {otherWorker !== null && (
+        <div className="trip-card-line trip-owner" data-testid="trip-other-worker">
+          <IonIcon icon={personOutline} aria-hidden="true" />
+          {otherWorker}
+        </div>
+      )}
       <div className="trip-card-line trip-card-facts">
         <span className="trip-fact">
           <IonIcon icon={locationOutline} aria-hidden="true" />
