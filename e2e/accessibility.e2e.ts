@@ -2,7 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
+import {
+  auditState,
+  doubleTapFindings,
+  focusIsInside,
+  focusReturnFindings,
+  modalFindings,
+} from './support/accessibility';
 import { launchApp, newProfileDir, type LaunchAppOptions } from './support/browser';
 import { killBrowser } from './support/kill';
 import { writeFakeCamera } from './support/fake_camera';
@@ -58,6 +64,8 @@ interface Run {
   readonly audit: (state: string) => Promise<void>;
   readonly modal: (state: string, layer: Locator, role: 'dialog' | 'alertdialog') => Promise<void>;
   readonly focusBack: (state: string, trigger: Locator) => Promise<void>;
+  /** Opens the layer with a double tap on its trigger (see `doubleTapFindings`). */
+  readonly doubleTap: (state: string, trigger: Locator, layer: Locator, replaces?: boolean) => Promise<void>;
 }
 
 async function launch(
@@ -116,6 +124,9 @@ async function launch(
     },
     focusBack: async (state, trigger) => {
       findings.push(...(await focusReturnFindings(page, state + suffix, trigger)));
+    },
+    doubleTap: async (state, trigger, layer, replaces) => {
+      findings.push(...(await doubleTapFindings(page, state + suffix, trigger, layer, replaces)));
     },
   };
 }
@@ -218,9 +229,8 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     const start = map.getByRole('button', { name: 'START' });
     await start.waitFor(WAIT);
     await run.audit('map idle');
-    await start.click();
     const warning = page.getByRole('dialog', { name: 'Ważne — ustawienia baterii' });
-    await warning.waitFor(WAIT);
+    await run.doubleTap('battery warning', start, warning);
     await run.audit('battery warning');
     await run.modal('battery warning', warning, 'dialog');
     await warning.getByRole('button', { name: 'Rozumiem' }).click();
@@ -244,9 +254,8 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
 
     // The layers sheet, empty, then with an overlay.
     const layersButton = map.getByRole('button', { name: /^Warstwy/ });
-    await layersButton.click();
     const sheet = page.getByRole('dialog', { name: 'Warstwy' });
-    await sheet.waitFor(WAIT);
+    await run.doubleTap('layers sheet', layersButton, sheet);
     await run.audit('layers sheet empty');
     await run.modal('layers sheet', sheet, 'dialog');
     await page.keyboard.press('Escape');
@@ -287,13 +296,22 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await layersButton.click();
     await sheet.waitFor(WAIT);
     await run.audit('layers sheet with an overlay');
+    // Not on "Usuń wszystkie".
+    await run.modal('layers sheet with an overlay', sheet, 'dialog');
 
     // Removing the overlay can be taken back.
     await sheet.getByRole('button', { name: 'Usuń: granice.geojson' }).click();
     const undo = snackBar(page).getByRole('button', { name: 'Cofnij' });
     await undo.waitFor(WAIT);
     await run.audit('message: overlay removed');
+    // With focus on it the message outlasts a plain one's 4 s; focus goes back when it goes.
+    await expect.poll(() => focusIsInside(layersButton)).toBe(true);
+    await undo.focus();
+    await page.waitForTimeout(4500);
+    if (!(await undo.isVisible()))
+      run.findings.push('message: overlay removed: gone after 4.5 s with focus on "Cofnij"');
     await undo.click();
+    await run.focusBack('message: overlay removed', layersButton);
     await expect.poll(() => layersButton.getAttribute('aria-label')).toMatch(/1/);
     await page.keyboard.press('Escape').catch(() => undefined);
 
@@ -303,23 +321,22 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await stop.waitFor(WAIT);
     for (const i of [1, 2, 3]) await moveOn(map, context, i);
     await run.audit('map tracking');
-    await stop.click();
     const confirmStop = page.getByRole('alertdialog', { name: 'Zakończ śledzenie?' });
-    await confirmStop.waitFor(WAIT);
+    // A double tap on STOP opens the question and leaves it open, its buttons clear of STOP.
+    await run.doubleTap('stop confirmation', stop, confirmStop);
     await run.audit('stop confirmation');
     await run.modal('stop confirmation', confirmStop, 'alertdialog');
     await confirmStop.getByRole('button', { name: 'Anuluj' }).click();
     await run.focusBack('stop confirmation', stop);
     await stop.click();
-    await confirmStop.getByRole('button', { name: 'Zakończ' }).click();
     const note = page.getByRole('dialog', { name: 'Notatka' });
-    await note.waitFor(WAIT);
+    // "Zakończ" tapped twice: the note dialog that follows takes neither the second tap nor its place.
+    await run.doubleTap('note dialog', confirmStop.getByRole('button', { name: 'Zakończ' }), note, true);
     await run.audit('note dialog');
     await run.modal('note dialog', note, 'dialog');
     const discardButton = note.getByRole('button', { name: 'Usuń' });
-    await discardButton.click();
     const discard = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });
-    await discard.waitFor(WAIT);
+    await run.doubleTap('discard confirmation', discardButton, discard);
     await run.audit('discard confirmation');
     await run.modal('discard confirmation', discard, 'alertdialog');
     await discard.getByRole('button', { name: 'Nie' }).click();
@@ -414,9 +431,9 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await run.audit('trips pending');
 
     const deleteButton = trips.getByTestId('trip-card').first().getByRole('button', { name: /^Usuń/ });
-    await deleteButton.click();
     const confirmDelete = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });
-    await confirmDelete.waitFor(WAIT);
+    // One question for a double tap, its "Usuń" away from the card's.
+    await run.doubleTap('delete confirmation', deleteButton, confirmDelete);
     await run.audit('delete confirmation');
     await run.modal('delete confirmation', confirmDelete, 'alertdialog');
     await confirmDelete.getByRole('button', { name: 'Anuluj' }).click();
@@ -432,9 +449,8 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     const logout = account.getByRole('button', { name: 'Wyloguj się' });
     await logout.waitFor(WAIT);
     await run.audit('account signed in');
-    await logout.click();
     const confirmLogout = page.getByRole('alertdialog', { name: 'Wyloguj się?' });
-    await confirmLogout.waitFor(WAIT);
+    await run.doubleTap('sign-out confirmation', logout, confirmLogout);
     await run.audit('sign-out confirmation');
     await run.modal('sign-out confirmation', confirmLogout, 'alertdialog');
     await confirmLogout.getByRole('button', { name: 'Anuluj' }).click();
@@ -525,8 +541,8 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await startDrive({ phone, context: run.context, page, errors: [] });
     const map = page.getByRole('tabpanel', { name: 'Mapa' });
     const cameraButton = map.getByRole('button', { name: 'Zrób zdjęcie' });
-    await cameraButton.click();
     const photoPage = page.getByRole('dialog', { name: 'Zdjęcie' });
+    await run.doubleTap('photo page during a drive', cameraButton, photoPage);
     await photoPage.getByText('Śledzenie trasy działa w tle — zrób zdjęcie i wróć do mapy').waitFor(WAIT);
     await run.audit('photo page during a drive');
     await run.modal('photo page during a drive', photoPage, 'dialog');

@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
-import { openApp, openHarness } from './support/pages';
+import { layersSettled, openApp, openHarness } from './support/pages';
 import { StandIn, type Worker } from './support/stand_in';
 
 const SHOTS = resolve(import.meta.dirname, '../test-results/screenshots');
@@ -369,6 +369,7 @@ describe('account screen', () => {
     ).toBe('rgb(255, 180, 171)');
     await shot(page, '10-logout-question');
     // A tap outside and "Anuluj" both keep the session.
+    await layersSettled(page);
     await page.mouse.click(8, 8);
     await question.waitFor({ state: 'detached', ...WAIT });
     await logout.click();

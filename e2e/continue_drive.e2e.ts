@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
 import { killBrowser } from './support/kill';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, layersSettled, openApp, openHarness } from './support/pages';
 import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -272,6 +272,7 @@ describe('a drive the phone interrupted', () => {
     await killAndRestart(profileDir);
     const page = await openApp(context!);
     await question(page).waitFor();
+    await layersSettled(page);
     await page.mouse.click(5, 5);
     await question(page).waitFor({ state: 'detached' });
     expect(await (await tripCard(page, RECOVERED_NOTE)).textContent()).toMatch(/(^|\D)4 pkt/);

@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, layersSettled, openApp, openHarness } from './support/pages';
 import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -300,8 +300,10 @@ describe('map screen', () => {
     await expect(warning.isVisible()).resolves.toBe(true);
     await expect(screen.getByText('Śledzenie aktywne').count()).resolves.toBe(0);
 
-    // Past half a second a tap outside closes it, counted as shown; the drive starts.
+    // Past half a second (of the screen's own time, which the page's clock does not hold) a tap
+    // outside closes it, counted as shown; the drive starts.
     await page.clock.runFor(100);
+    await layersSettled(page);
     await tapStart();
     await warning.waitFor({ state: 'detached' });
     await screen.getByText('Śledzenie aktywne').waitFor();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { LoggedRequest } from '../server/control';
 import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
 import { launchApp } from './support/browser';
-import { collectPageErrors } from './support/pages';
+import { collectPageErrors, layersSettled } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
 import { serveDirectories, type StaticServer } from './support/static_server';
@@ -232,6 +232,7 @@ describe('offline map', () => {
     const sheet = page.getByRole('dialog', { name: 'Warstwy' });
     await sheet.getByRole('button', { name: /Wczytaj plik GeoJSON/ }).waitFor();
     await expect(sheet.getByText('Pobierz mapę tego obszaru').count()).resolves.toBe(0);
+    await layersSettled(page);
     await page.mouse.click(200, 40); // outside the sheet
     await sheet.waitFor({ state: 'detached' });
 

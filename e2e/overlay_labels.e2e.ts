@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, layersSettled, openApp, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
 
@@ -76,6 +76,7 @@ describe('overlay labels', () => {
     const entry = sheet.getByRole('button', { name: 'drogi.geojson Drogi gminne GeoJSON' });
     await entry.waitFor(WAIT);
     await page.screenshot({ path: join(SCREENSHOTS, 'overlay-collection-name.png') });
+    await layersSettled(page);
     await page.mouse.click(5, 5);
     await sheet.waitFor({ state: 'detached' });
 

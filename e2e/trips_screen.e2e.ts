@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, layersSettled, openApp, openHarness } from './support/pages';
 import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -306,6 +306,7 @@ describe('trips screen', () => {
     await shot(page, 'session-expired');
 
     // Not dismissible: a tap outside leaves it open.
+    await layersSettled(page);
     await page.mouse.click(10, 10);
     await expect(dialog.isVisible()).resolves.toBe(true);
 
@@ -355,6 +356,7 @@ describe('trips screen', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });
     await dialog.waitFor();
     await shot(page, 'delete-dialog');
+    await layersSettled(page);
     await page.mouse.click(10, 10);
     await dialog.waitFor({ state: 'detached' });
     await screen.getByRole('button', { name: 'Odśwież' }).click();

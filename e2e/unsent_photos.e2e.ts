@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp } from './support/browser';
-import { collectPageErrors, openHarness } from './support/pages';
+import { collectPageErrors, layersSettled, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -159,6 +159,7 @@ describe('unsent photos on the photo tab', () => {
     await fresh.getByRole('button', { name: 'Usuń' }).click();
     const question = page.getByRole('alertdialog', { name: 'Usuń zdjęcie?' });
     await question.waitFor(WAIT);
+    await layersSettled(page);
     await page.mouse.click(5, 5);
     await question.waitFor({ state: 'detached', ...WAIT });
     await expect(rows(screen).count()).resolves.toBe(2);

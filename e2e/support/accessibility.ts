@@ -451,6 +451,8 @@ export async function textContrastFindings(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const { colour: ground } = backdrop(field, box.left + box.width / 2, box.top + box.height / 2);
       const ink = parse(getComputedStyle(field, '::placeholder').color);
+      // Ionic hides a placeholder (the field at opacity 0) while its label sits in the field.
+      if (opacityOf(field) === 0) continue;
       const drawn = over([ink[0], ink[1], ink[2], ink[3] * opacityOf(field)], ground);
       const r = ratio(drawn, ground);
       if (r < 4.495)
@@ -509,6 +511,15 @@ export interface AuditOptions {
 
 /** All the checks of one screen state, each finding prefixed with the state's name. */
 export async function auditState(page: Page, state: string, options: AuditOptions = {}): Promise<string[]> {
+  // A layer that has just opened takes no taps for half a second, and fields fade in and out:
+  // judged once all has settled (endless animations, a spinner or the pulsing dot, aside).
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-settling]') === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const findings = [
     ...(await axeViolations(page)),
     ...(options.targets === false ? [] : await targetFindings(page)),
@@ -551,9 +562,76 @@ export async function focusIsInside(element: Locator): Promise<boolean> {
   });
 }
 
+/** Names of controls that destroy or end something: focus never opens on one. */
+const DESTRUCTIVE_NAME = /^(Usuń|Zakończ|Tak, usuń|Wyloguj)/;
+
 /**
- * A modal layer's checks while it is open: focus inside it, kept there by Tab and Shift+Tab,
- * everything beside it inert or hidden (live regions without controls may stay), and its role.
+ * The layer's focusable elements in their order (document order, a shadow root's content at its
+ * host), each marked with `data-focus-order`, with the name and box of each and whether it is an
+ * empty text field.
+ */
+async function focusablesInOrder(
+  layer: Locator,
+): Promise<Array<{ name: string; emptyField: boolean; top: number; bottom: number }>> {
+  return layer.evaluate((root) => {
+    const found: HTMLElement[] = [];
+    // querySelectorAll, not children: Ionic's scoped elements (ion-input) hide their own markup
+    // from `children`. A shadow root's content comes right after its host.
+    const visit = (node: Element | ShadowRoot) => {
+      for (const child of node.querySelectorAll('*')) {
+        if (!(child instanceof HTMLElement) || child.closest('[inert]')) continue;
+        const disabled = (child as HTMLButtonElement).disabled === true;
+        const focusable =
+          child.tabIndex >= 0 &&
+          !disabled &&
+          !child.shadowRoot?.delegatesFocus &&
+          child.checkVisibility({ checkVisibilityCSS: true }) &&
+          child.getClientRects().length > 0 &&
+          (child.hasAttribute('tabindex') ||
+            /^(BUTTON|INPUT|TEXTAREA|SELECT|A)$/.test(child.tagName) ||
+            child.isContentEditable);
+        if (focusable) found.push(child);
+        if (child.shadowRoot) visit(child.shadowRoot);
+      }
+    };
+    visit(root);
+    return found.map((el, i) => {
+      el.setAttribute('data-focus-order', String(i));
+      const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+      const box = el.getBoundingClientRect();
+      return {
+        name:
+          el.getAttribute('aria-label') ??
+          host.getAttribute('aria-label') ??
+          ((host as HTMLElement).innerText?.trim().replace(/\s+/g, ' ').slice(0, 40) ||
+            el.getAttribute('placeholder') ||
+            el.tagName.toLowerCase()),
+        emptyField:
+          (el instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'file'].includes(el.type)) ||
+          el instanceof HTMLTextAreaElement
+            ? (el as HTMLInputElement).value === ''
+            : false,
+        top: box.top,
+        bottom: box.bottom,
+      };
+    });
+  });
+}
+
+/** The `data-focus-order` of the deepest focused element, or -1 (none, or outside the layer). */
+async function focusOrderIndex(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return Number(active?.getAttribute('data-focus-order') ?? -1);
+  });
+}
+
+/**
+ * A modal layer's checks while it is open: focus inside it, opening on its first empty field
+ * and never on a destructive action; Tab and Shift+Tab going through every focusable element of
+ * it in order, top to bottom, and round; everything beside it inert or hidden (live regions
+ * without controls may stay); its role.
  */
 export async function modalFindings(
   page: Page,
@@ -568,22 +646,43 @@ export async function modalFindings(
   if ((await layer.getAttribute('aria-modal')) !== 'true') findings.push(`${name}: not aria-modal`);
   const initial = await focusIsInside(layer);
   if (!initial) findings.push(`${name}: focus is on ${await focusedElement(page)} when it opens, not inside`);
-  for (const key of [
-    'Tab',
-    'Tab',
-    'Tab',
-    'Tab',
-    'Tab',
-    'Tab',
-    'Shift+Tab',
-    'Shift+Tab',
-    'Shift+Tab',
-    'Shift+Tab',
-  ]) {
-    await page.keyboard.press(key);
-    if (!(await focusIsInside(layer))) {
-      findings.push(`${name}: ${key} moves focus out, to ${await focusedElement(page)}`);
-      break;
+  const order = await focusablesInOrder(layer);
+  const start = await focusOrderIndex(page);
+  // A page opens on its first control: a field would raise the keyboard over it.
+  const isPage = await layer.evaluate((el) => el.classList.contains('full-page'));
+  const firstEmpty = isPage ? -1 : order.findIndex((el) => el.emptyField);
+  if (initial && firstEmpty >= 0 && start !== firstEmpty)
+    findings.push(
+      `${name}: focus opens on ${await focusedElement(page)}, not on the first empty field "${order[firstEmpty]!.name}"`,
+    );
+  if (initial && start >= 0 && DESTRUCTIVE_NAME.test(order[start]!.name))
+    findings.push(`${name}: focus opens on the destructive "${order[start]!.name}"`);
+  for (let i = 1; i < order.length; i++) {
+    if (order[i]!.bottom <= order[i - 1]!.top - 1)
+      findings.push(`${name}: Tab goes up from "${order[i - 1]!.name}" to "${order[i]!.name}"`);
+  }
+  // Round once forwards and once backwards from where focus opened.
+  const steps = Math.max(order.length, 3);
+  let at = start;
+  for (const [key, step] of [
+    ['Tab', 1],
+    ['Shift+Tab', -1],
+  ] as const) {
+    for (let i = 0; i < steps; i++) {
+      await page.keyboard.press(key);
+      if (!(await focusIsInside(layer))) {
+        findings.push(`${name}: ${key} moves focus out, to ${await focusedElement(page)}`);
+        break;
+      }
+      const now = await focusOrderIndex(page);
+      const expected = at < 0 || order.length === 0 ? now : (at + step + order.length) % order.length;
+      if (now !== expected) {
+        findings.push(
+          `${name}: ${key} from "${order[at]?.name ?? 'the layer'}" goes to ${now < 0 ? await focusedElement(page) : `"${order[now]!.name}"`}, not "${order[expected]?.name}" (order: ${order.map((el) => el.name).join(' → ')})`,
+        );
+        break;
+      }
+      at = now;
     }
   }
   const open = await layer.evaluate((el) => {
@@ -614,4 +713,53 @@ export async function focusReturnFindings(page: Page, name: string, trigger: Loc
     await page.waitForTimeout(50);
   }
   return [`${name}: on close focus goes to ${await focusedElement(page)}, not back to its trigger`];
+}
+
+/**
+ * A double tap on a control that opens a layer: the second tap, 150 ms later at the same place,
+ * must change nothing (the layer ignores taps for its first 500 ms), and none of the layer's
+ * buttons may sit where the control was.
+ */
+export async function doubleTapFindings(
+  page: Page,
+  name: string,
+  trigger: Locator,
+  layer: Locator,
+  /** The layer takes the place of the one the trigger is in (the note dialog after "Zakończ"). */
+  replaces = false,
+): Promise<string[]> {
+  // The first tap as a worker would make it: on a control in view, in a settled layer.
+  await page.waitForFunction(() => document.querySelector('[data-settling]') === null);
+  await trigger.scrollIntoViewIfNeeded();
+  const box = (await trigger.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const layers = () => page.locator('[aria-modal="true"]').count();
+  const before = await layers();
+  await page.mouse.click(x, y);
+  await layer.waitFor();
+  await page.waitForTimeout(150);
+  await page.mouse.click(x, y);
+  const findings: string[] = [];
+  await page.waitForTimeout(100);
+  if (!(await layer.isVisible())) findings.push(`${name}: a second tap 150 ms after the first closed it`);
+  const after = await layers();
+  if (after !== before + (replaces ? 0 : 1))
+    findings.push(`${name}: a double tap left ${after - before} layers open, not one`);
+  // A page covers the screen: only a dialog can keep its buttons clear of the control.
+  const under = await layer.evaluate(
+    (el, at) =>
+      [...el.querySelectorAll<HTMLElement>(el.classList.contains('full-page') ? ':not(*)' : 'button')]
+        .filter((button) => {
+          const r = button.getBoundingClientRect();
+          return (
+            r.width > 0 && r.left < at.right && at.left < r.right && r.top < at.bottom && at.top < r.bottom
+          );
+        })
+        .map((button) => button.innerText.trim() || button.getAttribute('aria-label') || 'a button'),
+    { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height },
+  );
+  for (const button of under)
+    findings.push(`${name}: its "${button}" opens where the control that opened it is`);
+  return findings;
 }

@@ -25,3 +25,11 @@ export function collectPageErrors(page: Page): string[] {
   });
   return errors;
 }
+
+/**
+ * Waits until every open dialog, sheet and page takes taps: for its first half second after it
+ * opens a layer ignores them (a tap outside then closes nothing).
+ */
+export async function layersSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-settling]') === null);
+}

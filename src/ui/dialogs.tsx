@@ -3,7 +3,7 @@ import lockClosed from 'ionicons-svg/lock-closed.svg?url';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { PartBoundary, UNEXPECTED_ERROR } from './error_boundary';
-import { useModalLayer } from './modal_layer';
+import { isSettling, recentOpener, useModalLayer } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
 export interface DialogSpec<T> {
@@ -14,8 +14,6 @@ export interface DialogSpec<T> {
   readonly render: (close: (value?: T) => void, titleId: string, descriptionId: string) => ReactNode;
   /** Whether a tap outside closes it with no answer. */
   readonly dismissible: boolean;
-  /** Milliseconds after opening during which a tap outside is ignored. @default 0 */
-  readonly ignoreOutsideTapsMs?: number;
   readonly label?: string;
   /** `alertdialog` for a question that needs an answer before anything else (confirmations). @default 'dialog' */
   readonly role?: 'dialog' | 'alertdialog';
@@ -23,19 +21,29 @@ export interface DialogSpec<T> {
   readonly signal?: AbortSignal;
   /** Where focus goes on close when nothing had it before the dialog (a question asked unprompted). */
   readonly returnFocusTo?: () => HTMLElement | null;
+  /**
+   * The question's identity: asked again while it is open (a double tap), it gets no answer at
+   * once instead of a second dialog.
+   */
+  readonly key?: string;
 }
 
 interface OpenDialog {
   readonly id: number;
   readonly spec: DialogSpec<unknown>;
-  /** Date.now() when it opened. */
-  readonly openedAt: number;
   readonly close: (value?: unknown) => void;
 }
 
-/** Modal dialogs, stacked; each open() resolves when its dialog closes. */
+const isConfirmation = (dialog: OpenDialog): boolean => dialog.spec.role === 'alertdialog';
+
+/**
+ * Modal dialogs, stacked; each open() resolves when its dialog closes. One confirmation (an
+ * alert dialog) at a time: a second waits until the first is answered, and the same question
+ * asked again while it stands gets no answer at once.
+ */
 export class DialogController extends ChangeNotifier {
   private _stack: OpenDialog[] = [];
+  private _waiting: OpenDialog[] = [];
   private _nextId = 1;
 
   get stack(): readonly OpenDialog[] {
@@ -46,19 +54,35 @@ export class DialogController extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       const close = (value?: unknown) => {
-        if (!this._stack.some((d) => d.id === id)) return;
+        const shown = this._stack.some((d) => d.id === id);
+        if (!shown && !this._waiting.some((d) => d.id === id)) return;
         this._stack = this._stack.filter((d) => d.id !== id);
-        this.notifyListeners();
+        this._waiting = this._waiting.filter((d) => d.id !== id);
+        this._showWaiting();
+        if (shown) this.notifyListeners();
         resolve(value as T | undefined);
       };
-      if (spec.signal?.aborted) {
+      const asked = [...this._stack, ...this._waiting];
+      if (spec.signal?.aborted || (spec.key !== undefined && asked.some((d) => d.spec.key === spec.key))) {
         resolve(undefined);
         return;
       }
       spec.signal?.addEventListener('abort', () => close(undefined), { once: true });
-      this._stack = [...this._stack, { id, spec: spec as DialogSpec<unknown>, openedAt: Date.now(), close }];
+      const dialog: OpenDialog = { id, spec: spec as DialogSpec<unknown>, close };
+      if (isConfirmation(dialog) && this._stack.some(isConfirmation)) {
+        this._waiting = [...this._waiting, dialog];
+        return;
+      }
+      this._stack = [...this._stack, dialog];
       this.notifyListeners();
     });
+  }
+
+  private _showWaiting(): void {
+    const next = this._waiting[0];
+    if (next === undefined || this._stack.some(isConfirmation)) return;
+    this._waiting = this._waiting.slice(1);
+    this._stack = [...this._stack, next];
   }
 
   /**
@@ -74,7 +98,7 @@ export class DialogController extends ChangeNotifier {
 
   /** Closes every open dialog with no answer (the view that owns them is going away). */
   closeAll(): void {
-    for (const dialog of [...this._stack]) dialog.close(undefined);
+    for (const dialog of [...this._waiting, ...this._stack]) dialog.close(undefined);
   }
 }
 
@@ -85,7 +109,12 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   useModalLayer(ref, {
     onEscape: dialog.spec.dismissible ? () => dialog.close(undefined) : undefined,
     returnFocusTo: dialog.spec.returnFocusTo,
+    focusEmptyField: true,
   });
+  const backdropRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current && backdropRef.current) keepActionsOffOpener(backdropRef.current, ref.current);
+  }, []);
   // A question that is all title has no text to describe it: no reference to a missing element.
   useLayoutEffect(() => {
     const element = ref.current;
@@ -96,10 +125,16 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   });
   return (
     <div
+      ref={backdropRef}
       className="dialog-backdrop"
+      // A tap beside the dialog leaves focus where it is.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       onClick={(event) => {
         if (event.target !== event.currentTarget || !dialog.spec.dismissible) return;
-        if (Date.now() - dialog.openedAt < (dialog.spec.ignoreOutsideTapsMs ?? 0)) return;
+        // The second tap of a double tap on the control that opened it.
+        if (isSettling(ref.current)) return;
         dialog.close(undefined);
       }}
     >
@@ -116,6 +151,29 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
       </div>
     </div>
   );
+}
+
+const overlap = (a: DOMRect, b: DOMRect): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * A dialog's buttons never open where the control that opened it was (STOP, a card's "Usuń"): a
+ * dialog that would put one there goes above that control when it is in the lower half of the
+ * screen, and below it otherwise.
+ */
+function keepActionsOffOpener(backdrop: HTMLElement, dialog: HTMLElement): void {
+  const opener = recentOpener();
+  if (opener === null) return;
+  const buttons = [...dialog.querySelectorAll('.dialog-actions button')];
+  if (!buttons.some((button) => overlap(button.getBoundingClientRect(), opener))) return;
+  const gap = 8;
+  if (opener.top + opener.height / 2 > window.innerHeight / 2) {
+    backdrop.style.alignItems = 'flex-end';
+    backdrop.style.paddingBottom = `${Math.max(0, window.innerHeight - opener.top + gap)}px`;
+  } else {
+    backdrop.style.alignItems = 'flex-start';
+    backdrop.style.paddingTop = `${opener.bottom + gap}px`;
+  }
 }
 
 /** The open dialogs, which fail as one layer: a dialog's error does not take the app down. */
@@ -265,6 +323,7 @@ export function confirmDialog(
   return dialogs.open<boolean>({
     dismissible: options.dismissible ?? true,
     role: 'alertdialog',
+    key: options.title,
     render: (close, titleId, descriptionId) => (
       <DialogFrame
         titleId={titleId}

@@ -1,29 +1,74 @@
+import { createFocusTrap, type FocusTrap } from 'focus-trap';
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { tabbable } from 'tabbable';
 
 /**
  * What makes a dialog, sheet or full page modal for the keyboard and for screen readers: focus
- * moves into the topmost layer and stays there, everything beside it is inert, and on close focus
- * goes back to where it was. Dialogs, the layers sheet and full pages all go through here.
+ * moves into the topmost layer and stays there (focus-trap, which also finds the fields inside
+ * Ionic's shadow roots), everything beside it is inert, and on close focus goes back to where it
+ * was. Dialogs, the layers sheet and full pages all go through here.
  */
 
 /** Elements marked with this attribute stay usable beside a modal layer (the snack bar). */
 export const KEEP_BESIDE_MODAL = 'data-keep-beside-modal';
 
-const TABBABLE = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type=hidden])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
+/**
+ * For this long after a layer opens it takes no tap: a second tap of a double tap (or a bump) on
+ * the control that opened it would otherwise land on what the layer drew there.
+ */
+export const LAYER_TAP_GUARD_MS = 500;
+/** Set on a layer while it ignores taps; the theme takes pointer events from its contents. */
+export const SETTLING_ATTRIBUTE = 'data-settling';
+
+/** Actions that destroy or end something: never where focus opens. */
+export const DESTRUCTIVE_SELECTOR = '.dialog-button-danger, .dialog-button-dangerFilled, [data-destructive]';
+
+/**
+ * Shadow roots for tabbable, which walks `children`: Ionic's scoped components (ion-input) report
+ * as their `children` only the elements put in them, not the markup they draw round them, where
+ * the native field is. Such an element's real children are handed over as its content.
+ */
+function contentOf(node: Element): ShadowRoot | boolean | undefined {
+  if (node.shadowRoot) return node.shadowRoot;
+  if (!node.tagName.startsWith('ION-')) return false;
+  const real = node.querySelectorAll(':scope > *');
+  const told = node.children;
+  const same = real.length === told.length && [...real].every((child, i) => child === told[i]);
+  return same ? false : ({ children: real } as unknown as ShadowRoot);
+}
+
+const TABBABLE_OPTIONS = { getShadowRoot: contentOf };
+
+/** A layer opened this soon after a control was tapped was opened by it. */
+const OPENER_WINDOW_MS = 1000;
+let lastTapped: { readonly rect: DOMRect; readonly at: number } | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.composedPath()[0];
+      const control =
+        target instanceof Element ? target.closest('button, a[href], [role=button], ion-button') : null;
+      if (control) lastTapped = { rect: control.getBoundingClientRect(), at: Date.now() };
+    },
+    true,
+  );
+}
+
+/** Where the control that was just tapped is on screen (null when none was, lately). */
+export function recentOpener(): DOMRect | null {
+  return lastTapped !== null && Date.now() - lastTapped.at < OPENER_WINDOW_MS ? lastTapped.rect : null;
+}
 
 interface Layer {
   readonly element: HTMLElement;
   readonly returnTo: HTMLElement | null;
+  readonly fields: boolean;
 }
 
 const layers: Layer[] = [];
+/** One stack for all traps: a layer opened above another pauses the one below. */
+const trapStack: FocusTrap[] = [];
 const madeInert = new Set<HTMLElement>();
 
 /** The focused element, looked up through shadow roots (an Ionic button focuses its inner button). */
@@ -31,26 +76,6 @@ function deepActiveElement(): HTMLElement | null {
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
-function isShown(el: HTMLElement): boolean {
-  return el.checkVisibility({ checkVisibilityCSS: true }) && el.getClientRects().length > 0;
-}
-
-/** Tabbable elements inside `root` in document order, shadow roots of Ionic controls included. */
-export function tabbables(root: Element | ShadowRoot): HTMLElement[] {
-  const found: HTMLElement[] = [];
-  const visit = (node: Element | ShadowRoot) => {
-    for (const child of node.children) {
-      if (!(child instanceof HTMLElement)) continue;
-      if (child.inert) continue;
-      if (child.matches(TABBABLE) && child.tabIndex >= 0 && isShown(child)) found.push(child);
-      if (child.shadowRoot) visit(child.shadowRoot);
-      visit(child);
-    }
-  };
-  visit(root);
-  return found;
 }
 
 function applyInert(): void {
@@ -77,51 +102,50 @@ function applyInert(): void {
   }
 }
 
-function focusInto(element: HTMLElement): void {
-  const active = deepActiveElement();
-  if (active && element.contains(active)) return;
+const isTextField = (el: Element): el is HTMLInputElement | HTMLTextAreaElement =>
+  el instanceof HTMLTextAreaElement ||
+  (el instanceof HTMLInputElement &&
+    !['button', 'submit', 'reset', 'checkbox', 'radio', 'file'].includes(el.type));
+
+/**
+ * Marks the layer settling for `LAYER_TAP_GUARD_MS`, timed on the document's animation timeline:
+ * that is the screen's own time, which a page's stopped clock (the tests') does not hold back.
+ * Returns the cancel.
+ */
+function settle(element: HTMLElement): () => void {
+  element.setAttribute(SETTLING_ATTRIBUTE, '');
+  const done = () => element.removeAttribute(SETTLING_ATTRIBUTE);
+  if (typeof element.animate !== 'function') {
+    const timer = setTimeout(done, LAYER_TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }
+  const timer = element.animate([], { duration: LAYER_TAP_GUARD_MS });
+  timer.finished.then(done, () => undefined);
+  return () => timer.cancel();
+}
+
+/**
+ * Where focus opens in a layer: a `data-autofocus` element, else (in a dialog) the first empty
+ * field, else the first control that destroys nothing, else the layer itself (which carries
+ * tabIndex -1). A page or sheet does not open on a field, which would raise the keyboard.
+ */
+function initialFocus(element: HTMLElement, fields: boolean): HTMLElement {
   const autofocus = element.querySelector<HTMLElement>('[data-autofocus]');
-  const target = autofocus ?? tabbables(element)[0] ?? element;
-  target.focus({ preventScroll: false });
-}
-
-/** Tab and Shift+Tab wrap around inside the layer instead of leaving it. */
-function keepTab(element: HTMLElement, event: KeyboardEvent): void {
-  if (event.key !== 'Tab' || layers[layers.length - 1]?.element !== element) return;
-  const inside = tabbables(element);
-  if (inside.length === 0) {
-    event.preventDefault();
-    element.focus();
-    return;
-  }
-  const active = deepActiveElement();
-  const first = inside[0]!;
-  const last = inside[inside.length - 1]!;
-  const outside = active === null || !composedContains(element, active);
-  if (event.shiftKey && (outside || active === first || active === element)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (outside || active === last)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
-function composedContains(root: Element, node: Element): boolean {
-  for (let current: Node | null = node; current;) {
-    if (root.contains(current)) return true;
-    const owner = current.getRootNode();
-    current = owner instanceof ShadowRoot ? owner.host : null;
-  }
-  return false;
+  if (autofocus) return autofocus;
+  const inside = tabbable(element, TABBABLE_OPTIONS) as HTMLElement[];
+  return (
+    (fields ? inside.find((el) => isTextField(el) && el.value === '') : undefined) ??
+    inside.find((el) => !el.closest(DESTRUCTIVE_SELECTOR) && !isTextField(el)) ??
+    element
+  );
 }
 
 /**
  * Makes the element a modal layer while `active` is true (and it is mounted): focus moves in
- * (to a `data-autofocus` element, else the first tabbable one, else the layer itself, which should
- * carry tabIndex -1), Tab keeps to it, the rest of the page turns inert, and Escape calls
- * `onEscape` when given. When the layer goes, focus returns to where it was, if that is still there
- * (or to `returnFocusTo` when nothing had focus before).
+ * (see `initialFocus`), Tab and Shift+Tab cycle every focusable element of it in order, the rest
+ * of the page turns inert, Escape calls `onEscape` when given, and for its first
+ * `LAYER_TAP_GUARD_MS` it is marked settling (no taps). When the layer goes, focus returns to
+ * where it was, if that is still there (or to `returnFocusTo` when nothing had focus before).
  */
 export function useModalLayer(
   ref: RefObject<HTMLElement | null>,
@@ -130,9 +154,12 @@ export function useModalLayer(
     readonly onEscape?: () => void;
     /** Where focus goes on close when nothing had it before (the layer came unprompted). */
     readonly returnFocusTo?: () => HTMLElement | null;
+    /** Focus opens on the first empty field (a dialog that asks for input). @default false */
+    readonly focusEmptyField?: boolean;
   } = {},
 ): void {
   const active = options.active ?? true;
+  const fields = options.focusEmptyField ?? false;
   const escape = useRef(options.onEscape);
   const fallback = useRef(options.returnFocusTo);
   useEffect(() => {
@@ -144,21 +171,52 @@ export function useModalLayer(
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || !active) return;
-    const layer: Layer = { element, returnTo: deepActiveElement() };
+    const layer: Layer = { element, returnTo: deepActiveElement(), fields };
     layers.push(layer);
     applyInert();
-    focusInto(element);
+    const stopSettling = settle(element);
+    // What stays usable beside the layer (a message's "Cofnij") is part of the trap, so focus may go there.
+    const beside = [...document.querySelectorAll<HTMLElement>(`[${KEEP_BESIDE_MODAL}]`)];
+    const trap = createFocusTrap([element, ...beside], {
+      trapStack,
+      initialFocus: () => {
+        const focused = deepActiveElement();
+        return focused && element.contains(focused) ? focused : initialFocus(element, layer.fields);
+      },
+      fallbackFocus: element,
+      delayInitialFocus: false,
+      // Escape, taps outside and the return of focus are this layer's own business.
+      escapeDeactivates: false,
+      clickOutsideDeactivates: false,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      tabbableOptions: TABBABLE_OPTIONS,
+    });
+    trap.activate();
+    // Ionic draws its fields' native inputs a moment later: focus the first empty one once they
+    // are there, unless focus has moved meanwhile.
+    const opening = deepActiveElement();
+    const drawnLater = [...element.querySelectorAll('*')].filter((el) =>
+      el.tagName.startsWith('ION-'),
+    ) as Array<Element & { componentOnReady?: () => Promise<unknown> }>;
+    if (layer.fields && drawnLater.length > 0) {
+      void Promise.all(drawnLater.map((field) => field.componentOnReady?.())).then(() => {
+        if (layers.includes(layer) && deepActiveElement() === opening) initialFocus(element, true).focus();
+      });
+    }
     const onKey = (event: KeyboardEvent) => {
       if (layers[layers.length - 1] !== layer) return;
       const onEscape = escape.current;
       if (event.key === 'Escape' && onEscape) {
         event.preventDefault();
         onEscape();
-      } else keepTab(element, event);
+      }
     };
     element.addEventListener('keydown', onKey);
     return () => {
+      stopSettling();
       element.removeEventListener('keydown', onKey);
+      trap.deactivate({ returnFocus: false });
       const index = layers.indexOf(layer);
       if (index >= 0) layers.splice(index, 1);
       const wasTop = index === layers.length;
@@ -168,8 +226,13 @@ export function useModalLayer(
       if (target?.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
       else {
         const below = layers[layers.length - 1];
-        if (below) focusInto(below.element);
+        if (below) initialFocus(below.element, below.fields).focus();
       }
     };
-  }, [ref, active]);
+  }, [ref, active, fields]);
+}
+
+/** Whether the layer still ignores taps (it opened under `LAYER_TAP_GUARD_MS` ago). */
+export function isSettling(element: Element | null): boolean {
+  return element?.hasAttribute(SETTLING_ATTRIBUTE) ?? false;
 }

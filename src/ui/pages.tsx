@@ -68,6 +68,10 @@ function PageLayer({ page }: { page: OpenPage }) {
     <div
       ref={ref}
       className="full-page"
+      // While it settles a tap lands on the page itself: it must not take focus either.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}

@@ -32,7 +32,7 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   /** Background colour; the theme's default when absent. */
   readonly color?: string;
-  /** Milliseconds. @default 4000 */
+  /** Milliseconds; a message with an action lasts at least `ACTION_MIN_MS`. @default 4000 */
   readonly durationMs?: number;
   /** A button beside the text (for example "Cofnij"); a tap runs it and hides the message. */
   readonly action?: SnackBarAction;
@@ -45,10 +45,23 @@ interface SnackMessage {
   readonly action: SnackBarAction | null;
 }
 
-/** One message at a time at the bottom of the screen; a new one replaces the current. */
+/** A message with an action ("Cofnij") is given time to be reached: at least this long. */
+export const ACTION_MIN_MS = 10_000;
+/** After focus or the pointer leaves a message whose time is up, it stays this much longer. */
+export const RELEASE_GRACE_MS = 2_000;
+
+/** What keeps a message up past its time: focus inside it, a pointer over it. */
+export type SnackHold = 'focus' | 'pointer';
+
+/**
+ * One message at a time at the bottom of the screen; a new one replaces the current. A message
+ * stays while it has focus or a pointer over it, and goes a moment after both have left.
+ */
 export class SnackBarController extends ChangeNotifier {
   private _current: SnackMessage | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _holds = new Set<SnackHold>();
+  private _timeUp = false;
   private _nextId = 1;
 
   get current(): SnackMessage | null {
@@ -57,17 +70,46 @@ export class SnackBarController extends ChangeNotifier {
 
   show(text: string, options: SnackBarOptions = {}): void {
     this._clearTimer();
+    const action = options.action ?? null;
     const message = {
       id: this._nextId++,
       text,
       color: options.color ?? SnackColors.neutral,
-      action: options.action ?? null,
+      action,
     };
     this._current = message;
-    this._timer = setTimeout(() => {
-      if (this._current?.id === message.id) this.hide();
-    }, options.durationMs ?? 4000);
+    this._holds = new Set();
+    this._timeUp = false;
+    const duration = options.durationMs ?? 4000;
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        if (this._current?.id !== message.id) return;
+        if (this._holds.size > 0) this._timeUp = true;
+        else this.hide();
+      },
+      action === null ? duration : Math.max(duration, ACTION_MIN_MS),
+    );
     this.notifyListeners();
+  }
+
+  /** The message `id` gained or lost focus or the pointer. */
+  hold(id: number, reason: SnackHold, held: boolean): void {
+    if (this._current?.id !== id) return;
+    if (held) {
+      this._holds.add(reason);
+      return;
+    }
+    this._holds.delete(reason);
+    if (this._holds.size > 0 || !this._timeUp) return;
+    this._timeUp = false;
+    this._clearTimer();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._current?.id !== id) return;
+      if (this._holds.size > 0) this._timeUp = true;
+      else this.hide();
+    }, RELEASE_GRACE_MS);
   }
 
   /** Runs the current message's action and hides it. */
@@ -124,24 +166,58 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
       aria-live="polite"
       {...{ [KEEP_BESIDE_MODAL]: '' }}
     >
-      {message && (
-        <div
-          key={message.id}
-          className="snack-bar"
-          style={{ background: message.color, color: snackTextColor(message.color) }}
-          data-testid="snack-bar"
-        >
-          <span className="snack-bar-text">{message.text}</span>
-          {message.action && (
-            <button
-              type="button"
-              className="snack-bar-action"
-              onClick={() => controller.runAction(message.id)}
-            >
-              {message.action.label}
-            </button>
-          )}
-        </div>
+      {message && <SnackMessageView key={message.id} controller={controller} message={message} />}
+    </div>
+  );
+}
+
+function SnackMessageView({
+  controller,
+  message,
+}: {
+  controller: SnackBarController;
+  message: SnackMessage;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Where focus was before it came into the message; it goes back there when the message goes.
+  const cameFrom = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    return () => {
+      const hadFocus = element !== null && element.contains(document.activeElement);
+      const back = cameFrom.current;
+      if (!hadFocus || back === null) return;
+      // After the message has left the page (focus is then on the body).
+      setTimeout(() => {
+        const active = document.activeElement;
+        if ((active === null || active === document.body) && back.isConnected && !back.closest('[inert]'))
+          back.focus({ preventScroll: true });
+      });
+    };
+  }, []);
+  return (
+    <div
+      ref={ref}
+      className="snack-bar"
+      style={{ background: message.color, color: snackTextColor(message.color) }}
+      data-testid="snack-bar"
+      onFocus={(event) => {
+        const from = event.relatedTarget;
+        if (from instanceof HTMLElement && !ref.current?.contains(from)) cameFrom.current = from;
+        controller.hold(message.id, 'focus', true);
+      }}
+      onBlur={(event) => {
+        if (!ref.current?.contains(event.relatedTarget as Node | null))
+          controller.hold(message.id, 'focus', false);
+      }}
+      onPointerEnter={() => controller.hold(message.id, 'pointer', true)}
+      onPointerLeave={() => controller.hold(message.id, 'pointer', false)}
+    >
+      <span className="snack-bar-text">{message.text}</span>
+      {message.action && (
+        <button type="button" className="snack-bar-action" onClick={() => controller.runAction(message.id)}>
+          {message.action.label}
+        </button>
       )}
     </div>
   );

@@ -36,7 +36,7 @@ import { sharedTileDownloader } from '../../services/tile_download';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { FrameNotifier } from '../../ui/frame_notifier';
 import { useHolders, type Holders } from '../../ui/holders';
-import { useModalLayer } from '../../ui/modal_layer';
+import { isSettling, useModalLayer } from '../../ui/modal_layer';
 import { SnackColors } from '../../ui/snack_bar';
 import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -71,8 +71,6 @@ const TONE_COLORS: Record<SnackTone, string> = {
 };
 
 const BATTERY_ORANGE = '#FFA726';
-/** A second tap on START lands on the warning's backdrop: it must not close the warning unread. */
-const BATTERY_WARNING_TAP_GUARD_MS = 500;
 
 type PhotoPageRender = (close: () => void) => ReactNode;
 
@@ -133,7 +131,6 @@ function screenUi(
     showBatteryWarning: async () => {
       await holders.dialogs.open<void>({
         dismissible: true,
-        ignoreOutsideTapsMs: BATTERY_WARNING_TAP_GUARD_MS,
         render: (close, titleId) => <BatteryWarning titleId={titleId} close={close} />,
       });
     },
@@ -732,8 +729,11 @@ function LayersSheet({
   return (
     <div
       className="map-sheet-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        if (event.target === event.currentTarget && !isSettling(ref.current)) onClose();
       }}
     >
       <div
@@ -747,7 +747,12 @@ function LayersSheet({
         <div className="map-sheet-header">
           <h2 id="map-sheet-title">Warstwy</h2>
           {overlays.length > 0 && (
-            <button type="button" className="map-sheet-remove-all" onClick={() => state._onSheetRemoveAll()}>
+            <button
+              type="button"
+              className="map-sheet-remove-all"
+              data-destructive=""
+              onClick={() => state._onSheetRemoveAll()}
+            >
               Usuń wszystkie
             </button>
           )}
@@ -822,6 +827,7 @@ function LayersSheet({
                 <button
                   type="button"
                   className="map-icon-button danger"
+                  data-destructive=""
                   aria-label={`Usuń: ${overlay.name}`}
                   onClick={() => state._onSheetRemove(index)}
                 >
