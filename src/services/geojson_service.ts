@@ -1,7 +1,16 @@
 import { latLon, type LatLon } from '../models/lat_lon';
-import type { GeoJsonReadOutcome } from '../platform/geojson_reader/definitions';
+import {
+  overlayFileLimit,
+  overlayFormatAt,
+  type GeoJsonReadOutcome,
+} from '../platform/geojson_reader/definitions';
 import { installedPlatform, platform } from '../platform/index';
-import { GeoJsonFormatError, readGeoJsonShapes, walkGeoJson } from '../utils/geojson_reader';
+import { GeoJsonFormatError, walkGeoJson } from '../utils/geojson_reader';
+import {
+  OverlayRefusedError,
+  OverlayUnpackedTooLargeError,
+  readOverlayShapes,
+} from '../utils/overlay_reader';
 
 /** One line of an overlay: at least two positions (three for a polygon ring). */
 export interface GeoJsonLine {
@@ -76,9 +85,13 @@ export class GeoJsonService {
       // No reading thread (plain Node): the same reading, here.
       const files = platform('files');
       if (!(await files.exists(path))) return { kind: 'unreadable' };
-      const read = await readGeoJsonShapes([await files.readBytes(path)]);
+      const bytes = await files.readBytes(path);
+      const read = await readOverlayShapes(overlayFormatAt(path), [bytes], overlayFileLimit(undefined));
       return read === null ? { kind: 'unreadable' } : { kind: 'read', ...read };
-    } catch {
+    } catch (error) {
+      if (error instanceof OverlayRefusedError) return { kind: 'refused', message: error.message };
+      if (error instanceof OverlayUnpackedTooLargeError)
+        return { kind: 'tooLarge', limitBytes: error.limitBytes };
       return { kind: 'unreadable' };
     }
   }

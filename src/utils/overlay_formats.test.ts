@@ -7,10 +7,9 @@ import {
   convertOverlay,
   OVERLAY_FORMAT_TEXTS,
   OverlayFormatError,
-  overlayFormatOf,
   OverlayTooLargeError,
-  type OverlayFormat,
 } from './overlay_formats';
+import { overlayFormatOf, type OverlayFormat } from './overlay_file_types';
 
 // Fixtures and GDAL's readings of them (the independent reader): see testdata/overlays/README.md.
 const DIR = join(import.meta.dirname, 'testdata/overlays');

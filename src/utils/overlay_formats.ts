@@ -6,26 +6,7 @@ import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import proj4 from 'proj4';
 import { parseDbf, parseShp } from 'shpjs';
-
-export type OverlayFormat = 'geojson' | 'kml' | 'kmz' | 'gpx' | 'shapefileZip';
-
-const EXTENSIONS: Readonly<Record<string, OverlayFormat>> = {
-  geojson: 'geojson',
-  json: 'geojson',
-  kml: 'kml',
-  kmz: 'kmz',
-  gpx: 'gpx',
-  zip: 'shapefileZip',
-};
-
-/** The extensions the layers sheet's file choice takes, with their dots. */
-export const OVERLAY_FILE_EXTENSIONS: readonly string[] = Object.keys(EXTENSIONS).map((e) => `.${e}`);
-
-/** The file's format by its extension; null for one the reader does not take. */
-export function overlayFormatOf(fileName: string): OverlayFormat | null {
-  const dot = fileName.lastIndexOf('.');
-  return dot < 0 ? null : (EXTENSIONS[fileName.slice(dot + 1).toLowerCase()] ?? null);
-}
+import type { OverlayFormat } from './overlay_file_types';
 
 export const OVERLAY_FORMAT_TEXTS = {
   noShp: 'Brak pliku .shp w archiwum',

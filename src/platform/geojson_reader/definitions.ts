@@ -1,4 +1,5 @@
 import type { OverlayShapes } from '../../models/overlay_shapes';
+import { overlayFormatOf, type OverlayFormat } from '../../utils/overlay_file_types';
 
 /** What reading a GeoJSON file for the map gave. */
 export type GeoJsonReadOutcome =
@@ -15,17 +16,25 @@ export type GeoJsonReadOutcome =
     }
   /** Missing, unreadable, not UTF-8, not a JSON object, or a member of the wrong kind. */
   | { readonly kind: 'unreadable' }
+  /** Of its format but not drawable, for the reason given in the worker's words ("Brak pliku .shp w archiwum"). */
+  | { readonly kind: 'refused'; readonly message: string }
   /** Larger than this device can safely hold as an overlay; nothing was read. */
   | { readonly kind: 'tooLarge'; readonly limitBytes: number };
 
-/** Reads and parses GeoJSON files away from the thread that draws the screens. */
+/** Reads and parses overlay files (GeoJSON, KML, KMZ, GPX, zipped Shapefiles) away from the thread that draws the screens. */
 export interface GeoJsonFileReader {
   /**
    * Reads the file at `path` (as the platform's `files` address it) into a packed overlay, with
-   * the same outcome `GeoJsonService.loadFile` gives. `onProgress` hears the share read so far,
-   * 0 to 1, now and then.
+   * the same outcome `GeoJsonService.loadFile` gives for GeoJSON; the path's extension says the
+   * format (`overlayFormatOf`; GeoJSON for any other). `onProgress` hears the share read so
+   * far, 0 to 1, now and then.
    */
   read(path: string, onProgress?: (fraction: number) => void): Promise<GeoJsonReadOutcome>;
+}
+
+/** The format of the file at `path`, by its extension; GeoJSON where the extension names none. */
+export function overlayFormatAt(path: string): OverlayFormat {
+  return overlayFormatOf(path) ?? 'geojson';
 }
 
 const MB = 1024 * 1024;

@@ -1,9 +1,18 @@
-// The thread that reads and parses GeoJSON files for the map, so the screen never waits for it.
+// The thread that reads and parses overlay files for the map, so the screen never waits for it.
 import type { ShapeBounds } from '../../models/overlay_shapes';
-import { readGeoJsonShapes } from '../../utils/geojson_reader';
+import type { OverlayFormat } from '../../utils/overlay_file_types';
+import {
+  OverlayRefusedError,
+  OverlayUnpackedTooLargeError,
+  readOverlayShapes,
+} from '../../utils/overlay_reader';
 
-export type GeoJsonWorkerRequest =
-  { readonly id: number; readonly blob: Blob } | { readonly id: number; readonly bytes: Uint8Array };
+export type GeoJsonWorkerRequest = {
+  readonly id: number;
+  readonly format: OverlayFormat;
+  /** The most an archive may unpack to. */
+  readonly maxBytes: number;
+} & ({ readonly blob: Blob } | { readonly bytes: Uint8Array });
 
 export interface PackedShapes {
   readonly lineCoordinates: Float64Array;
@@ -20,6 +29,8 @@ export interface PackedShapes {
 export type GeoJsonWorkerResponse =
   | { readonly id: number; readonly type: 'progress'; readonly fraction: number }
   | { readonly id: number; readonly type: 'done'; readonly shapes: PackedShapes | null }
+  | { readonly id: number; readonly type: 'refused'; readonly message: string }
+  | { readonly id: number; readonly type: 'tooLarge'; readonly limitBytes: number }
   | { readonly id: number; readonly type: 'failed'; readonly error: string };
 
 /** Bytes read at a time: large enough to be cheap, small enough that little text is held. */
@@ -75,7 +86,7 @@ scope.onmessage = (event) => {
     scope.postMessage({ id, type: 'progress', fraction: Math.min(1, bytes / total) });
   };
   const pieces = 'blob' in request ? slicesOf(request.blob) : slicesOfBytes(request.bytes);
-  readGeoJsonShapes(pieces, onRead).then(
+  readOverlayShapes(request.format, pieces, request.maxBytes, onRead).then(
     (read) => {
       if (read === null) {
         scope.postMessage({ id, type: 'done', shapes: null });
@@ -101,6 +112,14 @@ scope.onmessage = (event) => {
       ]);
     },
     (error: unknown) => {
+      if (error instanceof OverlayRefusedError) {
+        scope.postMessage({ id, type: 'refused', message: error.message });
+        return;
+      }
+      if (error instanceof OverlayUnpackedTooLargeError) {
+        scope.postMessage({ id, type: 'tooLarge', limitBytes: error.limitBytes });
+        return;
+      }
       scope.postMessage({
         id,
         type: 'failed',

@@ -1,9 +1,9 @@
 import type { Files } from '../files/definitions';
-import { overlayFileLimit, type GeoJsonFileReader } from './definitions';
+import { overlayFileLimit, overlayFormatAt, type GeoJsonFileReader } from './definitions';
 import { deviceMemoryGb, readInWorker } from './worker_client';
 
 /**
- * GeoJSON files on Android: the file plugin hands the bytes to the page (it has no other way),
+ * Overlay files on Android: the file plugin hands the bytes to the page (it has no other way),
  * and they go on to the worker, which decodes and parses them; the size is checked first.
  */
 export function createNativeGeoJsonReader(files: Files): GeoJsonFileReader {
@@ -20,7 +20,7 @@ export function createNativeGeoJsonReader(files: Files): GeoJsonFileReader {
         return { kind: 'unreadable' };
       }
       if (bytes.length > limitBytes) return { kind: 'tooLarge', limitBytes };
-      return readInWorker({ bytes }, onProgress);
+      return readInWorker({ bytes, format: overlayFormatAt(path), maxBytes: limitBytes }, onProgress);
     },
   } satisfies GeoJsonFileReader;
 }

@@ -1,9 +1,9 @@
 import type { WebFiles } from '../files/web';
-import { overlayFileLimit, type GeoJsonFileReader } from './definitions';
+import { overlayFileLimit, overlayFormatAt, type GeoJsonFileReader } from './definitions';
 import { deviceMemoryGb, readInWorker } from './worker_client';
 
 /**
- * GeoJSON files read in a worker: the file itself goes there (a Blob is a handle, not its
+ * Overlay files read in a worker: the file itself goes there (a Blob is a handle, not its
  * bytes), so the page never holds its text.
  */
 export function createWebGeoJsonReader(files: WebFiles): GeoJsonFileReader {
@@ -18,7 +18,7 @@ export function createWebGeoJsonReader(files: WebFiles): GeoJsonFileReader {
       }
       const limitBytes = overlayFileLimit(deviceMemoryGb());
       if (blob.size > limitBytes) return { kind: 'tooLarge', limitBytes };
-      return readInWorker({ blob }, onProgress);
+      return readInWorker({ blob, format: overlayFormatAt(path), maxBytes: limitBytes }, onProgress);
     },
   } satisfies GeoJsonFileReader;
 }

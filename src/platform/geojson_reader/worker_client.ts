@@ -1,8 +1,11 @@
 import { OverlayShapes } from '../../models/overlay_shapes';
+import type { OverlayFormat } from '../../utils/overlay_file_types';
 import type { GeoJsonReadOutcome } from './definitions';
 import type { GeoJsonWorkerRequest, GeoJsonWorkerResponse } from './geojson_worker';
 
-type Body = { readonly blob: Blob } | { readonly bytes: Uint8Array };
+type Body = { readonly format: OverlayFormat; readonly maxBytes: number } & (
+  { readonly blob: Blob } | { readonly bytes: Uint8Array }
+);
 
 interface Waiting {
   readonly resolve: (outcome: GeoJsonReadOutcome) => void;
@@ -31,6 +34,14 @@ function geoJsonWorker(): Worker {
     waiting.delete(response.id);
     if (response.type === 'failed') {
       pending.reject(new Error(response.error));
+      return;
+    }
+    if (response.type === 'refused') {
+      pending.resolve({ kind: 'refused', message: response.message });
+      return;
+    }
+    if (response.type === 'tooLarge') {
+      pending.resolve({ kind: 'tooLarge', limitBytes: response.limitBytes });
       return;
     }
     const packed = response.shapes;

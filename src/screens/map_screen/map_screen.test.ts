@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -1105,7 +1105,7 @@ describe('loading a GeoJSON file', () => {
     readyMap();
   });
 
-  function pick(name: string, content: string | null, path = `/picked/${name}`): void {
+  function pick(name: string, content: string | Uint8Array | null, path = `/picked/${name}`): void {
     if (content !== null) {
       const full = join(fileRoot, ...path.split('/').filter(Boolean));
       mkdirSync(join(full, '..'), { recursive: true });
@@ -1165,8 +1165,20 @@ describe('loading a GeoJSON file', () => {
       ['Wczytano: 1 obiekt z punkty.json', 'success'],
       1,
     ],
-    ['a .txt file', 'notatki.txt', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],
-    ['a name without a dot', 'trasy', threeLinesTwoPoints, ['Wybierz plik .geojson lub .json', 'warning'], 0],
+    [
+      'a .txt file',
+      'notatki.txt',
+      threeLinesTwoPoints,
+      ['Wybierz plik .geojson, .json, .kml, .kmz, .gpx lub .zip', 'warning'],
+      0,
+    ],
+    [
+      'a name without a dot',
+      'trasy',
+      threeLinesTwoPoints,
+      ['Wybierz plik .geojson, .json, .kml, .kmz, .gpx lub .zip', 'warning'],
+      0,
+    ],
     [
       'only unknown geometry',
       'dziwne.geojson',
@@ -1182,6 +1194,32 @@ describe('loading a GeoJSON file', () => {
     expect(ui.snacks).toEqual(message === null ? [] : [message]);
     expect(state._overlays).toHaveLength(overlays);
   });
+
+  it.each<[string, string, [string, SnackTone], string | null]>([
+    ['KML', 'plan.kml', ['Wczytano: 7 obiektów z plan.kml', 'success'], 'Plan zadania — Żółkiewskiego'],
+    ['KMZ', 'plan.kmz', ['Wczytano: 7 obiektów z plan.kmz', 'success'], 'Plan zadania — Żółkiewskiego'],
+    ['GPX', 'trasa.gpx', ['Wczytano: 5 obiektów z trasa.gpx', 'success'], 'Trasa pomiarowa — Łódź'],
+    [
+      'a zipped Shapefile',
+      'dzialki_2180_cp1250.zip',
+      ['Wczytano: 2 obiekty z dzialki_2180_cp1250.zip', 'success'],
+      null,
+    ],
+    ['an archive with no Shapefile', 'pusty.zip', ['Brak pliku .shp w archiwum', 'failure'], null],
+  ])(
+    'reads %s as it reads GeoJSON, under the name the file gives itself',
+    async (_name, file, message, collectionName) => {
+      pick(file, readFileSync(join(import.meta.dirname, '../../utils/testdata/overlays', file)));
+      await state._loadGeoJson();
+      expect(ui.snacks).toEqual([message]);
+      if (message[1] === 'success') {
+        expect(state._overlays).toHaveLength(1);
+        expect(state._overlays[0]).toMatchObject({ name: file, type: _OverlayType.geojson, collectionName });
+      } else {
+        expect(state._overlays).toEqual([]);
+      }
+    },
+  );
 
   it('adds the file as a GeoJSON overlay named after the file and fits all its points', async () => {
     pick('trasy.geojson', threeLinesTwoPoints);

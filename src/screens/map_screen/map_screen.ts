@@ -8,6 +8,7 @@ import { OverlayShapes } from '../../models/overlay_shapes';
 import { GeoJsonService } from '../../services/geojson_service';
 import { LocationService } from '../../services/location_service';
 import { formatGap } from '../../utils/gps_gap';
+import { overlayFormatOf } from '../../utils/overlay_file_types';
 import { PolishTexts } from '../../utils/polish';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
 
@@ -32,7 +33,7 @@ export const MESSAGES = {
   sent: 'Przejazd wysłany ✓',
   sendFailedFallback: 'Błąd wysyłki',
   keptLocally: ' — zapisano lokalnie',
-  wrongExtension: 'Wybierz plik .geojson lub .json',
+  wrongExtension: 'Wybierz plik .geojson, .json, .kml, .kmz, .gpx lub .zip',
   noData: 'Plik nie zawiera danych',
   errorPrefix: 'Błąd: ',
   /** A removal can be taken back for as long as its message shows. */
@@ -659,8 +660,7 @@ export class MapScreenState extends ChangeNotifier {
     try {
       const picked = await this._ui.pickFile();
       if (picked === null || picked.path === null || picked.path === '') return;
-      const extension = extensionOf(picked.path);
-      if (extension !== 'geojson' && extension !== 'json') {
+      if (overlayFormatOf(picked.path) === null) {
         if (this.mounted) this._ui.showSnackBar(MESSAGES.wrongExtension, 'warning');
         return;
       }
@@ -672,6 +672,10 @@ export class MapScreenState extends ChangeNotifier {
       }).finally(() => this._setLoadProgress(null));
       if (outcome.kind === 'tooLarge') {
         if (this.mounted) this._ui.showSnackBar(tooLargeMessage(outcome.limitBytes), 'failure');
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        if (this.mounted) this._ui.showSnackBar(outcome.message, 'failure');
         return;
       }
       if (outcome.kind !== 'read' || outcome.lines + outcome.points === 0) {

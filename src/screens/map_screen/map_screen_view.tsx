@@ -761,7 +761,7 @@ function LayersSheet({
           <IonIcon icon={add} className="map-sheet-icon accent" aria-hidden="true" />
           <span className="map-sheet-texts">
             <span className="map-sheet-title">Wczytaj plik GeoJSON</span>
-            <small>.geojson, .json</small>
+            <small>.geojson, .json, .kml, .kmz, .gpx, .zip (Shapefile)</small>
           </span>
         </button>
         {state._loadProgress !== null && <LoadProgressEntry progress={state._loadProgress} />}
