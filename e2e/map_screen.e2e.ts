@@ -462,7 +462,7 @@ describe('map screen', () => {
 
     await load('notatki.txt', Buffer.from('{}'));
     await snack(page)
-      .filter({ hasText: /^Wybierz plik \.geojson lub \.json$/ })
+      .filter({ hasText: /^Wybierz plik \.geojson, \.json, \.kml, \.kmz, \.gpx lub \.zip$/ })
       .waitFor();
     await load(
       'dziwne.json',

@@ -19,3 +19,16 @@ export function overlayFormatOf(fileName: string): OverlayFormat | null {
   const dot = fileName.lastIndexOf('.');
   return dot < 0 ? null : (EXTENSIONS[fileName.slice(dot + 1).toLowerCase()] ?? null);
 }
+
+const LABELS: Readonly<Record<OverlayFormat, string>> = {
+  geojson: 'GeoJSON',
+  kml: 'KML',
+  kmz: 'KMZ',
+  gpx: 'GPX',
+  shapefileZip: 'Shapefile',
+};
+
+/** The format's name as the layers sheet shows it ("GeoJSON" for a name of no known format). */
+export function overlayFormatLabel(fileName: string): string {
+  return LABELS[overlayFormatOf(fileName) ?? 'geojson'];
+}

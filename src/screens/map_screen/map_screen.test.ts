@@ -6,8 +6,13 @@ import { latLon, type LatLon } from '../../models/lat_lon';
 import { Session } from '../../models/session';
 import { Track, TrackStatus } from '../../models/track';
 import { createNodeFiles } from '../../platform/files/node';
+import { createNodeSqlDriver } from '../../platform/sql/node';
+import { OVERLAY_STORE_LIMIT_BYTES, OverlayStore } from '../../services/overlay_store';
+import { StorageService } from '../../services/storage_service';
 import { FakeGeolocation, fix } from '../../platform/geolocation/fake';
-import { installPlatform, resetPlatform } from '../../platform/index';
+import { installPlatform, platform, resetPlatform } from '../../platform/index';
+
+const platformFiles = () => platform('files');
 import type { KeyValueStore } from '../../platform/preferences/definitions';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import { TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
@@ -1348,5 +1353,121 @@ describe('loading a GeoJSON file', () => {
     expect(extensionOf('/a.b/c.GeoJSON')).toBe('geojson');
     expect(extensionOf('/a.b/c')).toBe('b/c');
     expect(extensionOf('/ab/c')).toBe('');
+  });
+});
+
+describe('kept overlays', () => {
+  const FIXTURES = join(import.meta.dirname, '../../utils/testdata/overlays');
+
+  beforeEach(async () => {
+    installPlatform({ sql: createNodeSqlDriver(fileRoot) });
+    await StorageService._resetForTests();
+    OverlayStore._resetForTests();
+    geolocation.permission = 'deniedForever';
+    state.initState();
+    readyMap();
+    await state._restoring;
+  });
+
+  afterEach(async () => {
+    await StorageService._resetForTests();
+    OverlayStore._resetForTests();
+  });
+
+  async function load(file: string): Promise<void> {
+    const path = `/picked/${file}`;
+    const full = join(fileRoot, 'picked', file);
+    mkdirSync(join(full, '..'), { recursive: true });
+    writeFileSync(full, readFileSync(join(FIXTURES, file)));
+    ui.picked = { path, name: file };
+    await state._loadGeoJson();
+    await vi.waitFor(async () => expect((await OverlayStore.list()).map((o) => o.fileName)).toContain(file));
+  }
+
+  /** The app started again: a new screen over the same storage, the picked files gone. */
+  async function restart(): Promise<MapScreenState> {
+    state.dispose();
+    rmSync(join(fileRoot, 'picked'), { recursive: true, force: true });
+    await StorageService._resetForTests();
+    OverlayStore._resetForTests();
+    ui = new FakeUi();
+    camera = new FakeCamera();
+    state = new MapScreenState(tracking, auth, ui);
+    state.initState();
+    readyMap();
+    await state._restoring;
+    return state;
+  }
+
+  const shown = (screen: MapScreenState) =>
+    screen._overlays.map((o) => ({
+      name: o.name,
+      visible: o.visible,
+      collectionName: o.collectionName ?? null,
+    }));
+
+  it('come back at the next start in their order, colours and visibility, without a file choice', async () => {
+    await load('plan.kml');
+    await load('trasa.gpx');
+    await load('dzialki_2180_cp1250.zip');
+    state._toggleOverlay(1);
+    await vi.waitFor(async () => expect((await OverlayStore.list())[1]?.visible).toBe(false));
+    state.addTrackPreview('Przejazd 2025-06-03 14:05', [latLon(52, 21), latLon(52.01, 21.01)]);
+    const before = state._overlays.slice(0, 3).map((o) => [o.shapes.lines(), o.shapes.points()]);
+
+    const again = await restart();
+    expect(shown(again)).toEqual([
+      { name: 'plan.kml', visible: true, collectionName: 'Plan zadania — Żółkiewskiego' },
+      { name: 'trasa.gpx', visible: false, collectionName: 'Trasa pomiarowa — Łódź' },
+      { name: 'dzialki_2180_cp1250.zip', visible: true, collectionName: null },
+    ]);
+    expect(again._overlays.map((o) => [o.shapes.lines(), o.shapes.points()])).toEqual(before);
+    // The camera stays where the map opened.
+    expect(camera.fits).toEqual([]);
+  });
+
+  it('a removal is for good, and one taken back is kept again; the removed copy goes at the next start', async () => {
+    await load('plan.kml');
+    await load('trasa.gpx');
+    await load('plan.kmz');
+    state._onSheetRemove(0);
+    await vi.waitFor(async () => expect(await OverlayStore.list()).toHaveLength(2));
+    state._onSheetRemove(0);
+    ui.undo!();
+    await vi.waitFor(async () => expect(await OverlayStore.list()).toHaveLength(2));
+
+    const again = await restart();
+    expect(shown(again).map((o) => o.name)).toEqual(['trasa.gpx', 'plan.kmz']);
+    const copies = await platformFiles().list(OverlayStore.directory);
+    expect(copies).toHaveLength(2);
+
+    again._onSheetRemoveAll();
+    await vi.waitFor(async () => expect(await OverlayStore.list()).toEqual([]));
+    expect(shown(await restart())).toEqual([]);
+  });
+
+  it('keeps no more than 100 MB of files: one beyond is shown but not kept, and says so', async () => {
+    await OverlayStore.save([
+      {
+        id: 'duzy',
+        fileName: 'duzy.geojson',
+        path: '/elsewhere/duzy.geojson',
+        bytes: OVERLAY_STORE_LIMIT_BYTES - 1000,
+        visible: true,
+      },
+    ]);
+    const path = '/picked/plan.kml';
+    mkdirSync(join(fileRoot, 'picked'), { recursive: true });
+    writeFileSync(join(fileRoot, 'picked/plan.kml'), readFileSync(join(FIXTURES, 'plan.kml')));
+    ui.picked = { path, name: 'plan.kml' };
+    await state._loadGeoJson();
+    await vi.waitFor(() =>
+      expect(ui.snacks).toContainEqual([
+        'Warstwa nie zostanie zachowana: zapisane warstwy zajmują już 100 MB',
+        'warning',
+      ]),
+    );
+    expect(state._overlays.map((o) => o.name)).toEqual(['plan.kml']);
+    expect((await OverlayStore.list()).map((o) => o.id)).toEqual(['duzy']);
   });
 });

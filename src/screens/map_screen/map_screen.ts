@@ -6,10 +6,12 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import { GPS_GAP_WARNING_MS, TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import { OverlayShapes } from '../../models/overlay_shapes';
 import { GeoJsonService } from '../../services/geojson_service';
+import { OverlayStore, type StoredOverlay } from '../../services/overlay_store';
 import { LocationService } from '../../services/location_service';
 import { formatGap } from '../../utils/gps_gap';
 import { overlayFormatOf } from '../../utils/overlay_file_types';
 import { PolishTexts } from '../../utils/polish';
+import { whenIdle } from '../../utils/when_idle';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
 
 export const BATTERY_WARNING_KEY = 'battery_warning_last_date';
@@ -39,6 +41,7 @@ export const MESSAGES = {
   /** A removal can be taken back for as long as its message shows. */
   overlayRemoved: (name: string) => `Usunięto warstwę: ${name}`,
   allOverlaysRemoved: 'Usunięto wszystkie warstwy',
+  overlayNotKept: 'Warstwa nie zostanie zachowana: zapisane warstwy zajmują już 100 MB',
   undo: 'Cofnij',
 } as const;
 
@@ -95,7 +98,7 @@ export enum _OverlayType {
   trackPreview = 'trackPreview',
 }
 
-/** One overlay of the map; kept in memory only. */
+/** One overlay of the map; a loaded file's is kept on the phone too (`stored`), a drive preview's is not. */
 export interface _MapOverlay {
   readonly name: string;
   readonly type: _OverlayType;
@@ -108,7 +111,12 @@ export interface _MapOverlay {
   readonly pointLabels?: readonly (string | null)[];
   /** The file's own name for its content, shown under the file name in the layers sheet. */
   readonly collectionName?: string | null;
+  /** The kept copy of its file, so that it is shown again at the next start. */
+  readonly stored?: StoredOverlay;
 }
+
+/** After the map's first view, the longest the kept overlays wait for an idle moment before they are read again. */
+export const RESTORE_IDLE_TIMEOUT_MS = 3_000;
 
 /** A GeoJSON file being read: its name and the share read so far, 0 to 1. */
 export interface LoadProgress {
@@ -294,6 +302,10 @@ export class MapScreenState extends ChangeNotifier {
   /** The GeoJSON file being read, or null. */
   _loadProgress: LoadProgress | null = null;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The kept overlays being read again (from the map's first readiness on), or null before. */
+  _restoring: Promise<void> | null = null;
+  private _keptRestored = false;
+  private _saving: Promise<void> = Promise.resolve();
   /** The running drive's newest point, kept for the moment the drive ends. */
   private _lastDrivePoint: LatLon | null = null;
   private _stopWatchingTracking: (() => void) | null = null;
@@ -401,6 +413,73 @@ export class MapScreenState extends ChangeNotifier {
    */
   _onMapReady(): void {
     this._mapReady = true;
+    if (this._restoring === null) {
+      // Not on the path of the map's first view: the files are read again once the page is idle.
+      this._restoring = new Promise<void>((done) =>
+        whenIdle(() => void this._restoreKeptOverlays().finally(done), RESTORE_IDLE_TIMEOUT_MS),
+      );
+    }
+  }
+
+  /** The overlays kept at the last run, back in their order and visibility, before any loaded since. */
+  async _restoreKeptOverlays(): Promise<void> {
+    let kept: StoredOverlay[];
+    try {
+      kept = await OverlayStore.list();
+    } catch {
+      // No storage now: nothing to show, and nothing is forgotten.
+      return;
+    }
+    const restored: _MapOverlay[] = [];
+    for (const stored of kept) {
+      const outcome = await GeoJsonService.loadShapes(stored.path);
+      // A copy that cannot be read any more is dropped with the next save.
+      if (outcome.kind !== 'read' || outcome.lines + outcome.points === 0) continue;
+      restored.push({
+        name: stored.fileName,
+        type: _OverlayType.geojson,
+        shapes: outcome.shapes,
+        visible: stored.visible,
+        lineLabels: outcome.lineLabels,
+        pointLabels: outcome.pointLabels,
+        collectionName: outcome.name,
+        stored,
+      });
+    }
+    this._keptRestored = true;
+    if (restored.length > 0) {
+      this._overlays = [...restored, ...this._overlays];
+      this._redraw();
+    }
+    await this._saveKept();
+    await OverlayStore.sweep().catch(() => undefined);
+  }
+
+  /** Keeps the loaded file's copy, so the overlay is shown again at the next start. */
+  private async _keep(overlay: _MapOverlay, sourcePath: string): Promise<void> {
+    const stored = await OverlayStore.keep(sourcePath, overlay.name);
+    if (stored === 'full') {
+      if (this.mounted) this._ui.showSnackBar(MESSAGES.overlayNotKept, 'warning');
+      return;
+    }
+    if (stored === 'failed') return;
+    // Removed meanwhile: its copy goes with the next sweep.
+    if (!this._overlays.includes(overlay)) return;
+    this._overlays = this._overlays.map((o) => (o === overlay ? { ...o, stored } : o));
+    await this._saveKept();
+  }
+
+  /**
+   * Writes the kept overlays as the list now shows them (order, visibility, removals), one
+   * write after another. Before the last run's are back, nothing is written over them.
+   */
+  private _saveKept(): Promise<void> {
+    if (!this._keptRestored) return Promise.resolve();
+    this._saving = this._saving.then(async () => {
+      const kept = this._overlays.flatMap((o) => (o.stored ? [{ ...o.stored, visible: o.visible }] : []));
+      await OverlayStore.save(kept).catch(() => undefined);
+    });
+    return this._saving;
   }
 
   _onCameraChanged(byGesture: boolean): void {
@@ -694,6 +773,7 @@ export class MapScreenState extends ChangeNotifier {
       this._overlays = [...this._overlays, overlay];
       this._redraw();
       this._zoomToShapes(overlay.shapes);
+      void this._keep(overlay, picked.path);
       if (this.mounted) {
         this._ui.showSnackBar(PolishTexts.loadedObjects(outcome.lines + outcome.points, name), 'success');
       }
@@ -712,17 +792,20 @@ export class MapScreenState extends ChangeNotifier {
     if (overlay === undefined) return;
     this._overlays = this._overlays.map((o, i) => (i === index ? { ...o, visible: !o.visible } : o));
     this._redraw();
+    void this._saveKept();
   }
 
   _removeOverlay(index: number): void {
     if (index < 0 || index >= this._overlays.length) return;
     this._overlays = this._overlays.filter((_, i) => i !== index);
     this._redraw();
+    void this._saveKept();
   }
 
   _removeAllOverlays(): void {
     this._overlays = [];
     this._redraw();
+    void this._saveKept();
   }
 
   // ---- layers sheet actions -------------------------------------------------------------------
@@ -741,6 +824,7 @@ export class MapScreenState extends ChangeNotifier {
       // Overlays added meanwhile stay after the ones brought back.
       this._overlays = [...removed, ...this._overlays];
       this._redraw();
+      void this._saveKept();
     });
   }
 
@@ -772,6 +856,7 @@ export class MapScreenState extends ChangeNotifier {
       const at = Math.min(index, this._overlays.length);
       this._overlays = [...this._overlays.slice(0, at), removed, ...this._overlays.slice(at)];
       this._redraw();
+      void this._saveKept();
     });
   }
 

@@ -58,6 +58,7 @@ import {
 import { DriveAnnouncements } from './drive_announcements';
 import './map_screen.css';
 import { MapView } from './map_view';
+import { overlayFormatLabel } from '../../utils/overlay_file_types';
 import { OFFLINE_TEXTS, OfflineMapState, type OfflineMapUi, type PlanTexts } from './offline_map';
 
 // Ionic's elements are defined with the first screen's code, not with the start's.
@@ -812,7 +813,9 @@ function LayersSheet({
                       <span className="map-sheet-collection">{overlay.collectionName}</span>
                     )}
                     <small>
-                      {overlay.type === _OverlayType.trackPreview ? 'Podgląd przejazdu' : 'GeoJSON'}
+                      {overlay.type === _OverlayType.trackPreview
+                        ? 'Podgląd przejazdu'
+                        : overlayFormatLabel(overlay.name)}
                     </small>
                   </span>
                 </button>
