@@ -6,7 +6,10 @@ import { jpegSize, scaleJpeg } from './images';
 /**
  * @capacitor/camera on Android (node_modules/@capacitor/camera/android/.../CameraPlugin.kt and the
  * deprecated getPhoto it keeps in LegacyCameraFlow.java, ImageUtils.java): getPhoto with source
- * CAMERA opens the camera app; backing out rejects
+ * CAMERA first needs the CAMERA permission, which the manifest declares: while it is not granted
+ * the plugin asks for it (checkCameraPermissions; the system shows its request unless the user
+ * refused it for good) and, refused, rejects "User denied access to camera"
+ * (handleCameraPermissionsCallback). Then it opens the camera app; backing out rejects
  * "User cancelled photos app". The picture is scaled down to fit width × height keeping its
  * aspect (resizePreservingAspectRatio: min(width, maxWidth), then by height; rounded;
  * createScaledBitmap without filtering), encoded as JPEG at `quality`, and for resultType "uri"
@@ -23,6 +26,16 @@ export class CameraDouble extends AndroidPlugin {
     getLimitedLibraryPhotos: 'promise',
   };
 
+  /**
+   * The CAMERA runtime permission, as Capacitor reports it: "prompt" on a new install,
+   * "prompt-with-rationale" once refused, "denied" once refused again (the system asks no more).
+   */
+  permission: 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied' = 'prompt';
+  /** What the user answers to the system's camera request. */
+  permissionAnswer: 'granted' | 'denied' = 'granted';
+  /** How many times the system's request was shown. */
+  permissionRequests = 0;
+
   private _open: { resolve: (bytes: Buffer | null) => void; options: Record<string, unknown> } | null = null;
   private _shots = 0;
 
@@ -34,16 +47,28 @@ export class CameraDouble extends AndroidPlugin {
     return this._open !== null;
   }
 
+  /** getPermissionStates: "photos" needs no permission on Android and is always granted. */
   checkPermissions() {
-    return { camera: 'granted', photos: 'granted' };
+    return { camera: this.permission, photos: 'granted' };
   }
 
   requestPermissions() {
+    this._ask();
     return this.checkPermissions();
+  }
+
+  /** Plugin.requestPermissionForAlias("camera"): the system's request, unless refused for good. */
+  private _ask(): CameraDouble['permission'] {
+    if (this.permission === 'granted' || this.permission === 'denied') return this.permission;
+    this.permissionRequests++;
+    if (this.permissionAnswer === 'granted') this.permission = 'granted';
+    else this.permission = this.permission === 'prompt' ? 'prompt-with-rationale' : 'denied';
+    return this.permission;
   }
 
   async getPhoto(options: Record<string, unknown>) {
     if (options['source'] !== 'CAMERA') throw new PluginError('Only the camera source is reproduced');
+    if (this._ask() !== 'granted') throw new PluginError('User denied access to camera');
     const bytes = await new Promise<Buffer | null>((resolve) => {
       this._open = { resolve, options };
     });

@@ -104,9 +104,13 @@ function metres(a: Fix, b: Fix): number {
  * with every fix of the fused provider (asked every second, with `distanceFilter` as the
  * smallest displacement), formatted as { latitude, longitude, accuracy, altitude,
  * altitudeAccuracy, simulated, speed, bearing, time }. Without the permission and with
- * requestPermissions false it fails "Permission denied." (NOT_AUTHORIZED); with the services off,
- * "Location services disabled.". While a watcher with a background message runs, the foreground
- * service shows its notification. removeWatcher({ id }) ends it.
+ * requestPermissions false it fails "Permission denied." (NOT_AUTHORIZED); with requestPermissions
+ * it asks, and a refusal fails "User denied location permission"; with the services off,
+ * "Location services disabled.". None of these ends the call: the plugin goes on and sets the
+ * watcher up all the same (the foreground service and its notification included), whose location
+ * request, made without the permission, brings no fix (the SecurityException is ignored) until
+ * the plugin's own request is granted (onPermissionsGranted). While a watcher with a background
+ * message runs, the foreground service shows its notification. removeWatcher({ id }) ends it.
  */
 export class BackgroundGeolocationDouble extends AndroidPlugin {
   readonly name = 'BackgroundGeolocation';
@@ -127,16 +131,19 @@ export class BackgroundGeolocationDouble extends AndroidPlugin {
 
   addWatcher(options: Record<string, unknown>, call: CallContext) {
     const saved: SavedCall = call.keep();
+    // The location request reaches the fused provider only with the permission.
+    let receiving = this.phone.permission === 'granted';
+    let askedAnswer: (() => void) | null = null;
     if (this.phone.permission !== 'granted') {
       if (options['requestPermissions'] !== false) {
-        this.phone.permission = this.phone.answer;
-        if (this.phone.permission !== 'granted') {
-          saved.reject('User denied location permission', 'NOT_AUTHORIZED');
-          return;
-        }
+        // The system's answer comes back after addWatcher has set the watcher up.
+        askedAnswer = () => {
+          this.phone.permission = this.phone.answer;
+          if (this.phone.permission === 'granted') receiving = true;
+          else saved.reject('User denied location permission', 'NOT_AUTHORIZED');
+        };
       } else {
         saved.reject('Permission denied.', 'NOT_AUTHORIZED');
-        return;
       }
     } else if (!this.phone.servicesEnabled) {
       saved.reject('Location services disabled.', 'NOT_AUTHORIZED');
@@ -150,7 +157,7 @@ export class BackgroundGeolocationDouble extends AndroidPlugin {
     const distanceFilter = typeof options['distanceFilter'] === 'number' ? options['distanceFilter'] : 0;
     let last: Fix | null = null;
     const stop = this.phone.watch((fix) => {
-      if (saved.released) return;
+      if (saved.released || !receiving) return;
       if (last && metres(last, fix) < distanceFilter) return;
       last = fix;
       saved.resolve({
@@ -169,6 +176,7 @@ export class BackgroundGeolocationDouble extends AndroidPlugin {
       stop();
       this.notifications.delete(saved.callbackId);
     });
+    askedAnswer?.();
   }
 
   removeWatcher(options: Record<string, unknown>, call: CallContext) {

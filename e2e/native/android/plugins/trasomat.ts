@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { AndroidPlugin, PluginError, type ReturnType } from '../plugin';
 import type { AndroidDevice } from '../device';
-import { jpegSize, scaleJpeg } from './images';
+import { jpegSize, scaleJpeg, withoutGpsValues } from './images';
 
 /** One image in MediaStore. */
 export interface GalleryImage {
@@ -26,9 +26,10 @@ export interface GalleryImage {
  * Base64; requestMediaLocation asks for ACCESS_MEDIA_LOCATION alone (Android 10+, while not
  * granted: photos allowed in the system settings come without it) and answers as requestPermission;
  * storedPosition reads the original's EXIF position (needs ACCESS_MEDIA_LOCATION, else nulls); originFile and file copy the image to cache/gallery/<id>_original.jpg and <id>.jpg
- * (originFile gives null without ACCESS_MEDIA_LOCATION). A malformed id rejects
- * "Not a gallery image id". The redaction of GPS tags from the ordinary file without
- * ACCESS_MEDIA_LOCATION is not reproduced.
+ * (originFile gives null without ACCESS_MEDIA_LOCATION). From Android 10, without
+ * ACCESS_MEDIA_LOCATION the ordinary file comes with its GPS tags' values zeroed, as MediaProvider
+ * redacts them (RedactionUtils: the byte ranges of every GPS attribute read as zeros). A malformed
+ * id rejects "Not a gallery image id".
  */
 export class TrasomatGalleryDouble extends AndroidPlugin {
   readonly name = 'TrasomatGallery';
@@ -179,7 +180,9 @@ export class TrasomatGalleryDouble extends AndroidPlugin {
   }
 
   file(options: Record<string, unknown>) {
-    return this._copy(this._image(options), String(options['id']));
+    const image = this._image(options);
+    const redacted = image && this.sdkInt >= 29 && !this.mediaLocation ? { ...image, bytes: withoutGpsValues(image.bytes) } : image;
+    return this._copy(redacted, String(options['id']));
   }
 }
 
@@ -205,11 +208,14 @@ export class TrasomatShellDouble extends AndroidPlugin {
   notificationAnswer: 'granted' | 'denied' = 'granted';
   /** How many times the system's request was shown. */
   notificationRequests = 0;
+  /** What else happens on the phone while the request is shown (a test's hook). */
+  whileAskingForNotifications: (() => void) | null = null;
 
   requestNotificationPermission() {
     if (this.sdkInt < 33) return { display: 'granted' };
     if (this.notifications === 'prompt') {
       this.notificationRequests++;
+      this.whileAskingForNotifications?.();
       this.notifications = this.notificationAnswer;
     }
     return { display: this.notifications };
