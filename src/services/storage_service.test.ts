@@ -856,7 +856,7 @@ describe('photos', () => {
     expect(unsent[2]).toBeInstanceOf(PhotoEntry);
   });
 
-  it('lists a photo tried twice once, by its newest entry, and not at all once an entry of it was sent', async () => {
+  it('stored before owners were kept: lists a photo tried twice once, by its newest entry, and not at all once an entry of it was sent', async () => {
     const twice = '/app/photos/twice.jpg';
     const sentLater = '/app/photos/sent_later.jpg';
     await StorageService.savePhoto(photo('twice-1', '2025-06-03 10:00:00', twice));
@@ -868,11 +868,9 @@ describe('photos', () => {
     expect(await StorageService.getUnsentPhotoPaths()).toEqual([twice]);
     expect(await StorageService.hasUnsentPhotoAt(twice)).toBe(true);
     expect(await StorageService.hasUnsentPhotoAt(sentLater)).toBe(false);
-    expect(await StorageService.isPhotoPathSent(sentLater)).toBe(true);
-    expect(await StorageService.isPhotoPathSent(twice)).toBe(false);
   });
 
-  it('marks every entry of a file sent, and deletes every unsent entry of a file, leaving the rest', async () => {
+  it('stored before owners were kept: marks the earlier tries of a sent entry sent, and deletes them with it, leaving the rest', async () => {
     const shared = '/app/photos/shared.jpg';
     await StorageService.savePhoto(photo('a', '2025-06-03 10:00:00', shared));
     await StorageService.savePhoto(photo('b', '2025-06-03 11:00:00', shared));
@@ -880,7 +878,8 @@ describe('photos', () => {
     await StorageService.savePhoto(photo('d', '2025-06-03 13:00:00'));
     const rows = async () =>
       (await StorageService.database).query('SELECT id, is_sent FROM photos ORDER BY id');
-    await StorageService.markPhotoPathSent(shared);
+    await StorageService.markPhotoSent('b');
+    await StorageService.markEarlierTriesSent('b');
     expect(await rows()).toEqual([
       { id: 'a', is_sent: 1 },
       { id: 'b', is_sent: 1 },
@@ -888,14 +887,46 @@ describe('photos', () => {
       { id: 'd', is_sent: 0 },
     ]);
     await StorageService.savePhoto(photo('e', '2025-06-03 14:00:00', '/app/photos/c.jpg'));
-    await StorageService.deleteUnsentPhotosAt('/app/photos/c.jpg');
-    await StorageService.deleteUnsentPhotosAt(shared);
+    expect((await StorageService.getUnsentPhotos()).map((p) => p.id)).toEqual(['e', 'd']);
+    await StorageService.deleteUnsentPhoto('e');
     await StorageService.deletePhoto('d');
     expect(await rows()).toEqual([
       { id: 'a', is_sent: 1 },
       { id: 'b', is_sent: 1 },
     ]);
     expect(await StorageService.getUnsentPhotos()).toEqual([]);
+  });
+
+  it('with owners each entry is a photo of its own: listed, marked sent and deleted alone; its file needed while one is unsent', async () => {
+    const shared = '/app/photos/shared.jpg';
+    const owner = { instance: 'demo', qrId: 'Q-1' };
+    await StorageService.savePhoto(photo('old-1', '2025-06-03 09:00:00', shared));
+    await StorageService.savePhoto(photo('old-2', '2025-06-03 09:05:00', shared));
+    await StorageService.savePhoto(photo('a', '2025-06-03 10:00:00', shared), owner);
+    await StorageService.savePhoto(photo('b', '2025-06-03 11:00:00', shared), owner);
+    await StorageService.savePhoto(photo('c', '2025-06-03 12:00:00', shared), owner);
+    const listed = async () => (await StorageService.getUnsentPhotos()).map((p) => p.id);
+    expect(await listed()).toEqual(['c', 'b', 'a', 'old-2']);
+    expect((await StorageService.getUnsentPhotos())[1]).toEqual(photo('b', '2025-06-03 11:00:00', shared));
+    expect((await StorageService.countUnsent()).photos).toBe(4);
+
+    await StorageService.markPhotoSent('a');
+    await StorageService.markEarlierTriesSent('a');
+    expect(await listed()).toEqual(['c', 'b', 'old-2']);
+    await StorageService.deleteUnsentPhoto('b');
+    expect(await listed()).toEqual(['c', 'old-2']);
+    expect(await StorageService.getPhotoOwner('b')).toBeNull();
+    expect(await StorageService.getUnsentPhotoPaths()).toEqual([shared]);
+
+    await StorageService.markPhotoSent('c');
+    await StorageService.deleteUnsentPhoto('old-2');
+    expect(await listed()).toEqual([]);
+    expect(await StorageService.hasUnsentPhotoAt(shared)).toBe(false);
+    const rows = await (await StorageService.database).query('SELECT id, is_sent FROM photos ORDER BY id');
+    expect(rows).toEqual([
+      { id: 'a', is_sent: 1 },
+      { id: 'c', is_sent: 1 },
+    ]);
   });
 });
 

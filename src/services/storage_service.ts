@@ -119,6 +119,25 @@ const ownerStatements = [
   )`,
 ];
 
+/** An entry of `photos` (alias q) stored before owners were kept. */
+const withoutOwner = (alias: string): string =>
+  `NOT EXISTS (SELECT 1 FROM photo_owners AS o WHERE o.photo_id = ${alias}.id)`;
+
+/**
+ * An unsent entry (alias p) that the lists show: each entry with an owner; of those stored before
+ * owners were kept (one per try of a photo), the newest unsent of a file, unless one of them was sent.
+ */
+const listedUnsentPhoto = `p.is_sent = 0 AND (NOT ${withoutOwner('p')} OR NOT EXISTS (
+    SELECT 1 FROM photos AS q WHERE q.image_path = p.image_path AND q.id <> p.id AND ${withoutOwner('q')}
+      AND (q.is_sent = 1 OR q.timestamp > p.timestamp OR (q.timestamp = p.timestamp AND q.rowid > p.rowid))))`;
+
+/**
+ * The other unsent entries of the file of entry ? (bound three times), when it and they were
+ * stored before owners were kept: the earlier tries it stands for.
+ */
+const earlierTriesOf = `is_sent = 0 AND id <> ? AND image_path = (SELECT image_path FROM photos WHERE id = ?)
+    AND ${withoutOwner('photos')} AND NOT EXISTS (SELECT 1 FROM photo_owners WHERE photo_id = ?)`;
+
 function ownerFromRow(row: SqlRow | undefined): RecordOwner | null {
   const instance = row?.['instance'];
   const qrId = row?.['qr_id'];
@@ -694,19 +713,16 @@ export class StorageService {
   }
 
   /**
-   * The photos waiting for the server, newest first: one entry per image file (each send stores
-   * a new entry, so a photo tried twice has two; the newest stands for it), and none of a file
-   * that an entry was sent with.
+   * The photos waiting for the server, newest first. Each entry is a photo of its own, sent with
+   * its own fields. Entries stored before owners were kept were made one per try of a photo, so
+   * among those the newest unsent entry of a file stands for the others, and none is listed of a
+   * file such an entry was sent with.
    */
   static async getUnsentPhotos(): Promise<PhotoEntry[]> {
     const db = await StorageService.database;
     // API date texts sort as times; rowid orders entries made in the same second.
     const rows = await db.query(
-      `SELECT * FROM photos AS p WHERE p.is_sent = 0
-         AND p.image_path NOT IN (SELECT image_path FROM photos WHERE is_sent = 1)
-         AND NOT EXISTS (SELECT 1 FROM photos AS q WHERE q.is_sent = 0 AND q.image_path = p.image_path
-           AND (q.timestamp > p.timestamp OR (q.timestamp = p.timestamp AND q.rowid > p.rowid)))
-       ORDER BY p.timestamp DESC, p.rowid DESC`,
+      `SELECT * FROM photos AS p WHERE ${listedUnsentPhoto} ORDER BY p.timestamp DESC, p.rowid DESC`,
     );
     return StorageService._readRows('photos', rows, PhotoEntry.fromMap);
   }
@@ -717,41 +733,40 @@ export class StorageService {
     await db.execute('DELETE FROM photo_owners WHERE photo_id = ?', [id]).catch(() => undefined);
   }
 
-  /** Deletes every unsent entry of this image file: the photo, however often it was tried. */
-  static async deleteUnsentPhotosAt(path: string): Promise<void> {
+  /**
+   * Deletes an unsent entry, and with one stored before owners were kept the earlier tries of
+   * it that it stood for in the list.
+   */
+  static async deleteUnsentPhoto(id: string): Promise<void> {
     const db = await StorageService.database;
-    await db.execute('DELETE FROM photos WHERE is_sent = 0 AND image_path = ?', [path]);
+    await db.execute(`DELETE FROM photos WHERE ${earlierTriesOf}`, [id, id, id]);
+    await db.execute('DELETE FROM photos WHERE id = ? AND is_sent = 0', [id]);
+    await db.execute('DELETE FROM photo_owners WHERE photo_id = ?', [id]).catch(() => undefined);
   }
 
-  /** The server has the photo of this file: every entry of it counts as sent. */
-  static async markPhotoPathSent(path: string): Promise<void> {
+  /**
+   * After `markPhotoSent` of an entry stored before owners were kept: the earlier tries of it
+   * that it stood for in the list count as sent with it, as that list said. Entries of this
+   * version are photos of their own and are left alone.
+   */
+  static async markEarlierTriesSent(id: string): Promise<void> {
     const db = await StorageService.database;
-    await db.execute('UPDATE photos SET is_sent = 1 WHERE is_sent = 0 AND image_path = ?', [path]);
-  }
-
-  static async isPhotoPathSent(path: string): Promise<boolean> {
-    const db = await StorageService.database;
-    return (
-      (await db.query('SELECT 1 FROM photos WHERE is_sent = 1 AND image_path = ? LIMIT 1', [path])).length > 0
-    );
+    await db.execute(`UPDATE photos SET is_sent = 1 WHERE ${earlierTriesOf}`, [id, id, id]);
   }
 
   /** Image files that photos waiting for the server still need (each once). */
   static async getUnsentPhotoPaths(): Promise<string[]> {
     const db = await StorageService.database;
-    const rows = await db.query(
-      'SELECT DISTINCT image_path FROM photos WHERE is_sent = 0 ' +
-        'AND image_path NOT IN (SELECT image_path FROM photos WHERE is_sent = 1)',
-    );
+    const rows = await db.query(`SELECT DISTINCT p.image_path FROM photos AS p WHERE ${listedUnsentPhoto}`);
     return rows.map((row) => row['image_path']).filter((path): path is string => typeof path === 'string');
   }
 
+  /** Whether a photo waiting for the server needs this file. */
   static async hasUnsentPhotoAt(path: string): Promise<boolean> {
     const db = await StorageService.database;
     const rows = await db.query(
-      'SELECT 1 FROM photos WHERE is_sent = 0 AND image_path = ? ' +
-        'AND NOT EXISTS (SELECT 1 FROM photos WHERE is_sent = 1 AND image_path = ?) LIMIT 1',
-      [path, path],
+      `SELECT 1 FROM photos AS p WHERE p.image_path = ? AND ${listedUnsentPhoto} LIMIT 1`,
+      [path],
     );
     return rows.length > 0;
   }
@@ -835,18 +850,15 @@ export class StorageService {
   }
 
   /**
-   * What a sign-out would lose: drives not sent (pending, failed, backup), and photos no entry of
-   * which was sent. Each send stores a new entry, so a photo tried twice counts once.
+   * What a sign-out would lose: drives not sent (pending, failed, backup), and the photos the
+   * unsent list shows (the tries of a photo stored before owners were kept count once).
    */
   static async countUnsent(): Promise<{ tracks: number; photos: number }> {
     const db = await StorageService.database;
     const [tracks] = await db.query('SELECT COUNT(*) AS n FROM tracks WHERE status IN (?, ?, ?)', [
       ...unsentStatuses,
     ]);
-    const [photos] = await db.query(
-      'SELECT COUNT(DISTINCT image_path) AS n FROM photos WHERE is_sent = 0 AND image_path NOT IN ' +
-        '(SELECT image_path FROM photos WHERE is_sent = 1)',
-    );
+    const [photos] = await db.query(`SELECT COUNT(*) AS n FROM photos AS p WHERE ${listedUnsentPhoto}`);
     return { tracks: Number(tracks?.['n'] ?? 0), photos: Number(photos?.['n'] ?? 0) };
   }
 

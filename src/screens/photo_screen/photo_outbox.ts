@@ -17,8 +17,7 @@ export interface PhotoUploader {
 /** What the outbox reads and writes of the stored photos. */
 export interface OutboxStorage extends Pick<OwnerStorage, 'getPhotoOwner'> {
   markPhotoSent(id: string): Promise<void>;
-  markPhotoPathSent(path: string): Promise<void>;
-  isPhotoPathSent(path: string): Promise<boolean>;
+  markEarlierTriesSent(id: string): Promise<void>;
   getUnsentPhotoPaths(): Promise<string[]>;
   hasUnsentPhotoAt(path: string): Promise<boolean>;
 }
@@ -48,13 +47,13 @@ export function photoFolder(files: Pick<Files, 'appDir'>): string {
 /**
  * The photos on their way to the server, shared by every photo screen of the app: uploads in
  * flight by entry id (a second send of the same entry joins the first), the photo files that
- * screens show or prepare, and a notice whenever stored photos or uploads change. Only files the
- * app wrote itself are ever removed, never a gallery's own file.
+ * screens show or prepare, and a notice whenever stored photos or uploads change. Each entry is
+ * a photo of its own, even beside another entry of the same file (another description, time and
+ * position). Only files the app wrote itself are ever removed, never a gallery's own file.
  */
 export class PhotoOutbox extends ChangeNotifier {
-  /** Uploads in flight, by entry id and by image file: entries of one file are one photo. */
+  /** Uploads in flight, by entry id. */
   private readonly _sends = new Map<string, Promise<ApiResult>>();
-  private readonly _sendsOfFile = new Map<string, Promise<ApiResult>>();
   private readonly _holders = new Set<PhotoHolder>();
   private readonly _heldBack = new Set<string>();
   private _preparing = 0;
@@ -79,9 +78,9 @@ export class PhotoOutbox extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** An upload of this entry's photo is on its way (this entry's or another's of the same file). */
-  isSending(entry: Pick<PhotoEntry, 'id' | 'image_path'>): boolean {
-    return this._sends.has(entry.id) || this._sendsOfFile.has(entry.image_path);
+  /** An upload of this entry is on its way. */
+  isSending(entry: Pick<PhotoEntry, 'id'>): boolean {
+    return this._sends.has(entry.id);
   }
 
   /**
@@ -104,23 +103,21 @@ export class PhotoOutbox extends ChangeNotifier {
   }
 
   /**
-   * Uploads a stored entry within 15 s and, once the server has it, marks it, and every other
-   * entry of the same image file, sent and lets the file go. A send of a photo already on its way
-   * (the same entry, or another entry of the same file) joins that one, and a photo the server
-   * already has is not sent again: either would put it on the server twice. Never rejects for the
+   * Uploads a stored entry within 15 s with its own fields and, once the server has it, marks it
+   * sent (it alone; with an entry stored before owners were kept, the earlier tries it stood for)
+   * and lets its file go unless an unsent entry still needs it. A send of the entry already on its
+   * way is joined: a second request would put it on the server twice. Never rejects for the
    * upload itself; a failure to record the outcome reaches the caller.
    */
   send(entry: PhotoEntry, session: Session, uploader: PhotoUploader): Promise<ApiResult> {
-    const running = this._sends.get(entry.id) ?? this._sendsOfFile.get(entry.image_path);
+    const running = this._sends.get(entry.id);
     if (running !== undefined) return running;
     const run = this._send(entry, session, uploader).finally(() => {
       if (this._sends.get(entry.id) === run) this._sends.delete(entry.id);
-      if (this._sendsOfFile.get(entry.image_path) === run) this._sendsOfFile.delete(entry.image_path);
       this._storedVersion++;
       this.notifyListeners();
     });
     this._sends.set(entry.id, run);
-    this._sendsOfFile.set(entry.image_path, run);
     this.notifyListeners();
     return run;
   }
@@ -129,13 +126,11 @@ export class PhotoOutbox extends ChangeNotifier {
     // Another worker's photo is not sent under this session; it stays stored unsent.
     const refused = await SendPermission.forPhoto(entry.id, session, this._storage);
     if (refused !== null) return refused;
-    // Sent meanwhile through another entry of the same file (from the list, or an earlier try).
-    const delivered = await this._storage.isPhotoPathSent(entry.image_path);
-    const result = delivered ? ApiResult.ok() : await uploadWithinLimit(uploader, entry, session);
+    const result = await uploadWithinLimit(uploader, entry, session);
     if (result.success) {
       // Marked whether or not a screen still waits: the server has the photo either way.
       await this._storage.markPhotoSent(entry.id);
-      await this._storage.markPhotoPathSent(entry.image_path);
+      await this._storage.markEarlierTriesSent(entry.id);
       await this.discardFileIfUnused(entry.image_path).catch(() => undefined);
     }
     return result;

@@ -239,8 +239,7 @@ function rig(trackingMode = false, options: { signedIn?: boolean } = {}): Rig {
           if (r.failMarking) throw new Error('disk gone');
           r.markedSent.push(id);
         },
-        markPhotoPathSent: async () => undefined,
-        isPhotoPathSent: async () => false,
+        markEarlierTriesSent: async () => undefined,
         getPhotoOwner: async () => null,
         getUnsentPhotoPaths: async () => [],
         hasUnsentPhotoAt: async () => false,

@@ -274,7 +274,7 @@ describe('the unsent photos list', () => {
     expect(await exists(entry.image_path)).toBe(true);
   });
 
-  it('lists a photo tried twice once; "Usuń" deletes every try of it, and its file unless a screen shows it', async () => {
+  it('stored before owners were kept: lists a photo tried twice once; "Usuń" deletes every try of it, and its file unless a screen shows it', async () => {
     const shared = '/app/photos/photo_shared.jpg';
     await storedPhoto('pierwsze', '2025-06-03 10:00:00', shared);
     const second = await storedPhoto('drugie', '2025-06-03 11:00:00', shared);
@@ -329,6 +329,51 @@ describe('the unsent photos list', () => {
   );
 });
 
+describe('two photos of one gallery file', () => {
+  it('each is sent with its own fields and marked sent alone; the gallery’s file is never removed', async () => {
+    // Recompression fails, so the gallery's own file is what each entry sends.
+    const file = '/gallery/DCIM/IMG_7.jpg';
+    await platform('files').writeBytes(file, JPEG);
+    const positions = [
+      { latitude: 52.1, longitude: 21.1 },
+      { latitude: 52.3, longitude: 21.3 },
+      { latitude: 52.5, longitude: 21.5 },
+    ];
+    let picks = 0;
+    const gallery: Gallery = {
+      requestPermission: async () => 'full',
+      openSettings: async () => undefined,
+      listAlbums: async () => [{ id: 'all', name: 'Wszystkie', isAll: true }],
+      assetCount: async () => 1,
+      assets: async () => [],
+      thumbnail: async () => null,
+      storedPosition: async () => positions[picks++]!,
+      originFile: async () => file,
+      file: async () => file,
+    };
+    const screen = photoScreen(countingUploader(), gallery);
+    const sendAs = async (description: string) => {
+      await screen._pickFromGallery();
+      screen.setDescription(description);
+      await screen._sendPhoto();
+    };
+    await sendAs('pierwsze');
+    await sendAs('drugie');
+    expect(uploads).toBe(2);
+    expect((await arrived()).map((p) => [p.fields['name'], p.fields['wkt']])).toEqual([
+      ['pierwsze', 'POINT(21.100000 52.100000)'],
+      ['drugie', 'POINT(21.300000 52.300000)'],
+    ]);
+    // A third fails: it stays unsent, listed, though two entries of its file were sent.
+    await rig.control.script({ route: 'upload', status: 503 });
+    await sendAs('trzecie');
+    const state = list();
+    expect(await loaded(state)).toEqual(['trzecie']);
+    expect((await storedRows()).map((r) => r.is_sent).sort()).toEqual([0, 1, 1]);
+    expect(await exists(file)).toBe(true);
+  });
+});
+
 describe('photos of another worker', () => {
   it('say so on their row, are refused with the reason and left out of "Wyślij wszystkie"; deleting asks first', async () => {
     const theirs = await storedPhoto('ich', '2025-06-03 10:00:00');
@@ -365,7 +410,7 @@ describe('photos of another worker', () => {
 });
 
 describe('the outbox', () => {
-  it('sends a photo tried twice once, and then counts both tries sent', async () => {
+  it('stored before owners were kept: sends a photo tried twice once, and then counts both tries sent', async () => {
     const shared = '/app/photos/photo_tried.jpg';
     const first = await storedPhoto('pierwsza próba', '2025-06-03 10:00:00', shared);
     const second = await storedPhoto('druga próba', '2025-06-03 10:05:00', shared);
@@ -499,8 +544,7 @@ describe('cleaning up photo files at start-up', () => {
     const blind = new PhotoOutbox({
       storage: {
         markPhotoSent: async () => undefined,
-        markPhotoPathSent: async () => undefined,
-        isPhotoPathSent: async () => false,
+        markEarlierTriesSent: async () => undefined,
         getPhotoOwner: async () => null,
         hasUnsentPhotoAt: async () => false,
         getUnsentPhotoPaths: async () => {
@@ -537,7 +581,7 @@ describe('oneAtATime', () => {
 
 let shots = 0;
 
-function photoScreen(uploader: PhotoUploader): PhotoScreenState {
+function photoScreen(uploader: PhotoUploader, gallery = {} as Gallery): PhotoScreenState {
   const camera: Camera = {
     takePhoto: async () => {
       const path = `/app/photos/photo_shot_${++shots}.jpg`;
@@ -549,14 +593,14 @@ function photoScreen(uploader: PhotoUploader): PhotoScreenState {
     showSnackBar: () => undefined,
     showSessionExpired: async () => true,
     askGalleryDialog: async () => undefined,
-    openGalleryPicker: async () => undefined,
+    openGalleryPicker: async () => ({ id: 'a1', albumId: 'all', createdAt: 0, title: 'IMG_7.jpg' }),
     closePage: () => undefined,
   };
   const state = new PhotoScreenState(false, {
     auth: { session, logoutKeepingRecords: async () => undefined },
     ui: screenUi,
     camera,
-    gallery: {} as Gallery,
+    gallery,
     compressor: { compressImage: async () => null },
     uploader,
     currentLocation: async () => ({ latitude: 52.1, longitude: 21.2 }),

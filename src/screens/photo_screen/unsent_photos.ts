@@ -60,7 +60,7 @@ export interface UnsentStorage {
   getUnsentPhotos(): Promise<PhotoEntry[]>;
   /** Who made each unsent entry, where that is known. */
   getPhotoOwners(): Promise<ReadonlyMap<string, RecordOwner>>;
-  deleteUnsentPhotosAt(path: string): Promise<void>;
+  deleteUnsentPhoto(id: string): Promise<void>;
 }
 
 export interface UnsentPhotosDeps {
@@ -256,8 +256,7 @@ export class UnsentPhotosState extends ChangeNotifier {
     if (this._outbox.isSending(entry)) return;
     const answer = await this._ui.confirmDelete();
     if (answer !== true || !this.mounted || this._outbox.isSending(entry)) return;
-    // The row stands for the photo: every try of it goes.
-    await this._storage.deleteUnsentPhotosAt(entry.image_path);
+    await this._storage.deleteUnsentPhoto(entry.id);
     this._outbox.storedPhotosChanged();
     await this._outbox.discardFileIfUnused(entry.image_path).catch(() => undefined);
   }
