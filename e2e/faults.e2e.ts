@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptEntry } from '../server/control';
 import { launchApp } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, openApp, openHarness, throttleUplink } from './support/pages';
 import { queryAppDatabase, saveDrivesThroughHarness, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -38,7 +38,7 @@ async function storedTracks(page: Page): Promise<Row[]> {
 const START_POSITION = { latitude: 52.2297, longitude: 21.0122, accuracy: 5 };
 
 /** Signs a fresh worker in and stores the drives in the harness (the app's origin), then opens the trips tab. */
-async function tripsWithPendingDrives(options: { readyToDrive?: boolean } = {}): Promise<{
+async function tripsWithPendingDrives(options: { readyToDrive?: boolean; targetWkt?: string } = {}): Promise<{
   page: Page;
   screen: Locator;
   worker: Worker;
@@ -51,7 +51,7 @@ async function tripsWithPendingDrives(options: { readyToDrive?: boolean } = {}):
   await signInThroughHarness(harness, worker, { batteryWarningShownToday: options.readyToDrive ?? false });
   await saveDrivesThroughHarness(
     harness,
-    SEEDS.map((seed) => ({ ...seed, wkt: ROUTE })),
+    SEEDS.map((seed) => ({ ...seed, wkt: seed.id === 'f-target' ? (options.targetWkt ?? ROUTE) : ROUTE })),
   );
   const before = await storedTracks(harness);
   expect(before.map((r) => [r['id'], r['status']])).toEqual([
@@ -158,6 +158,31 @@ describe('sending a drive from the trips screen to a slow, silent or redirecting
       await screen.getByRole('tab', { name: 'Wysłane (2)' }).waitFor(WAIT);
       const { tracks } = await standIn.received();
       expect(tracks.filter((t) => t.qrId === worker.qrId)).toHaveLength(1);
+    },
+  );
+
+  it(
+    'a long drive on a slow uplink: its body takes longer than the silence limit to go out, and it is sent',
+    { timeout: 240_000 },
+    async () => {
+      // About 1.26 MB of route: some 80 s at 16 kB/s, where 60 s of silence end an upload.
+      const points = Array.from({ length: 60_000 }, (_, i) => {
+        const step = (i * 0.00001).toFixed(6);
+        return `${(21 + Number(step)).toFixed(6)} ${(52 + Number(step)).toFixed(6)}`;
+      });
+      const wkt = `LINESTRING(${points.join(', ')})`;
+      expect(wkt.length).toBeGreaterThan(1_250_000);
+      const { page, screen, worker } = await tripsWithPendingDrives({ targetWkt: wkt });
+      await throttleUplink(page, 16 * 1024);
+      await target(screen).getByRole('button', { name: 'Wyślij' }).click();
+      // The outcome, whichever it is, once the send is over.
+      const snack = page.getByTestId('snack-bar').filter({ hasNotText: 'Wysyłanie' });
+      await snack.waitFor({ timeout: 200_000 });
+      expect(await snack.innerText()).toBe('Wysłano ✓');
+      await screen.getByRole('tab', { name: 'Wysłane (2)' }).waitFor(WAIT);
+      const { tracks } = await standIn.received();
+      const sent = tracks.filter((t) => t.qrId === worker.qrId);
+      expect(sent.map((t) => t.fields['wkt']?.length)).toEqual([wkt.length]);
     },
   );
 

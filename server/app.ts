@@ -174,6 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
       VITE_TILE_URL: `${url}/tiles/`,
       // Its CORS answers allow the header, so browser builds send each upload's key too.
       VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY: 'true',
+      VITE_SERVER_ANSWERS_PREFLIGHT: 'true',
     },
     app,
     close() {

@@ -33,3 +33,19 @@ export function collectPageErrors(page: Page): string[] {
 export async function layersSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-settling]') === null);
 }
+
+/**
+ * Slows the page's uplink with Chromium's own network emulation: request bodies go out at this
+ * rate, as on a poor mobile connection, and the page sees them go (a server on loopback that
+ * reads slowly would not show that: the system's socket buffers take megabytes at once).
+ */
+export async function throttleUplink(page: Page, bytesPerSecond: number): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.enable');
+  await devtools.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}

@@ -45,3 +45,17 @@ describe('VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY', () => {
     );
   });
 });
+
+describe('VITE_SERVER_ANSWERS_PREFLIGHT', () => {
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['0', false],
+  ])('%s: the server answers preflights %s', (value, on) => {
+    expect(loadSettings({ VITE_SERVER_ANSWERS_PREFLIGHT: value }).serverAnswersPreflight).toBe(on);
+  });
+
+  it('is implied by a server that allows the Idempotency-Key header', () => {
+    expect(loadSettings({ VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY: 'true' }).serverAnswersPreflight).toBe(true);
+  });
+});

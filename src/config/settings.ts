@@ -27,6 +27,13 @@ export interface Settings {
    * upload. On Android and in Node the header always goes.
    */
   readonly serverAllowsIdempotencyKey: boolean;
+  /**
+   * Whether the firm's server answers CORS preflights (OPTIONS) at its upload address. In a
+   * browser, uploads are then sent so that the app sees their body going out, which makes each
+   * one a preflighted request; otherwise they go without, and their silence limit counts from
+   * the start. Implied by `serverAllowsIdempotencyKey`.
+   */
+  readonly serverAnswersPreflight: boolean;
   /** Version text and build number shown on the web (the native shell asks the platform). */
   readonly appVersion: string;
   readonly appBuild: string;
@@ -89,6 +96,9 @@ export function loadSettings(env: Env): Settings {
     tileCacheMaxBytes: megabytes(env.VITE_TILE_CACHE_MB, DEFAULT_TILE_CACHE_MB) * 1024 * 1024,
     tileBulkDownload: flag(env.VITE_TILE_BULK_DOWNLOAD),
     serverAllowsIdempotencyKey: flag(env.VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY),
+    // A server that allows a header of the app's own answers the preflights that ask for it.
+    serverAnswersPreflight:
+      flag(env.VITE_SERVER_ANSWERS_PREFLIGHT) || flag(env.VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY),
     appVersion: text('VITE_APP_VERSION', '1.0.0'),
     appBuild: text('VITE_APP_BUILD', '1'),
     production,

@@ -10,8 +10,10 @@ import { webFiles } from './files/web';
 import { createWebGeoJsonReader } from './geojson_reader/web';
 import { webGallery } from './gallery/web';
 import { webGeolocation } from './geolocation/web';
+import { settings } from '../config/settings';
 import { webHttpTransport } from './http/web';
 import { workerHttpTransport } from './http/worker_transport';
+import { withUploadProgress } from './http/xhr';
 import { webLifecycle } from './lifecycle/web';
 import { webPreferences } from './preferences/web';
 import { webQrScanner } from './qr_scanner/web';
@@ -61,7 +63,7 @@ export async function createWebPlatform(
     geoJsonReader: createWebGeoJsonReader(webFiles),
     gallery: webGallery,
     geolocation: webGeolocation,
-    http: webHttpTransport,
+    http: withUploadProgress(webHttpTransport, settings().serverAnswersPreflight),
     lifecycle: webLifecycle,
     preferences: webPreferences,
     qrScanner: webQrScanner,

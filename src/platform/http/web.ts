@@ -25,11 +25,12 @@ function headersToRecord(headers: Headers): Record<string, string> {
 
 /**
  * Runs the limits of one exchange as timers that abort it, remembering which one fired.
- * fetch shows neither connecting nor the request going out, so there is no connect limit here
- * (a slow answer is never taken for a connection that did not come up), and the silence is
- * counted from the start until the headers, then from each piece of the body to the next.
+ * A browser shows no connecting, so there is no connect limit here (a slow answer is never taken
+ * for a connection that did not come up). The silence is counted from the start and restarted by
+ * whatever the exchange shows of its progress (`heard`): with fetch, the headers and each piece of
+ * the answer's body; over XMLHttpRequest also each piece of the request body sent.
  */
-class ExchangeLimits {
+export class ExchangeLimits {
   readonly controller = new AbortController();
   firedKind: TransportErrorKind | null = null;
   private _silenceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -57,7 +58,7 @@ class ExchangeLimits {
     }, ms);
   }
 
-  /** Something of the answer arrived: the silence starts again. */
+  /** Something went out or came in: the silence starts again. */
   heard(): void {
     if (this._request.receiveTimeoutMs === undefined) return;
     clearTimeout(this._silenceTimer);
@@ -80,7 +81,7 @@ class ExchangeLimits {
   }
 }
 
-function describeBrowserError(error: unknown): TransportError {
+export function describeBrowserError(error: unknown): TransportError {
   if (error instanceof TypeError) {
     // Browsers hide the cause of a network failure; an offline browser at least says so.
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
