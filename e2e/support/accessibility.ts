@@ -347,7 +347,7 @@ async function installColourMaths(page: Page): Promise<void> {
 }
 
 /**
- * Informative icons (ion-icon) whose colour stands out less than 3:1 from their background
+ * Informative icons (ion-icon, and the app's own masked `.icon`) whose colour stands out less than 3:1 from their background
  * (WCAG 1.4.11; axe checks text only). The background is composed from the translucent
  * backgrounds of the icon's ancestors over the first opaque one; an icon over a picture or the
  * map with nothing opaque between is left out, its backdrop being unknown.
@@ -357,7 +357,7 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const { parse, over, ratio: contrast } = (window as unknown as ColourWindow).__colourMaths;
     const findings: string[] = [];
-    for (const icon of document.querySelectorAll<HTMLElement>('ion-icon')) {
+    for (const icon of document.querySelectorAll<HTMLElement>('ion-icon, .icon')) {
       if (icon.closest('[inert]') || !icon.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
         continue;
       // Informative icons: a control's, or one with a name of its own. A hidden icon beside the
@@ -372,8 +372,9 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
       let opacity = 1;
       let background: Rgba = [0, 0, 0, 0];
       let known = false;
+      // A masked icon paints its own background in its colour: its backdrop starts at its parent.
       for (
-        let el: Element | null = icon;
+        let el: Element | null = icon.classList.contains('icon') ? icon.parentElement : icon;
         el;
         el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null
       ) {
