@@ -226,8 +226,8 @@ describe('trips screen', () => {
     await facts(long).waitFor();
     const measure = (line: Locator) =>
       line.evaluate((el) => {
-        const [pin] = el.querySelectorAll('ion-icon');
-        const noteIcon = el.querySelector('.trip-note ion-icon');
+        const [pin] = el.querySelectorAll('.icon');
+        const noteIcon = el.querySelector('.trip-note .icon');
         const text = el.querySelector<HTMLElement>('.trip-note-text')!;
         const width = (e: Element | null | undefined) => e?.getBoundingClientRect().width ?? 0;
         return {

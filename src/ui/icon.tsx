@@ -6,6 +6,8 @@ export type IconProps = {
   readonly icon: string;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** Where it goes in an Ionic element that has slots (a button's "start"). */
+  readonly slot?: string;
 } & (
   | { readonly 'aria-hidden': 'true'; readonly label?: undefined }
   | { readonly label: string; readonly 'aria-hidden'?: undefined }
@@ -19,11 +21,12 @@ export type IconProps = {
  * into the code that imports them, one by one (its list of every icon is one module: imported
  * here, it would bring every icon any screen uses into the start's code).
  */
-export function Icon({ icon, className, style, label, 'aria-hidden': hidden }: IconProps) {
+export function Icon({ icon, className, style, slot, label, 'aria-hidden': hidden }: IconProps) {
   return (
     <span
       className={className === undefined ? 'icon' : `icon ${className}`}
       style={{ ...style, ['--icon' as string]: `url("${icon}")` }}
+      slot={slot}
       aria-hidden={hidden}
       role={label === undefined ? undefined : 'img'}
       aria-label={label}

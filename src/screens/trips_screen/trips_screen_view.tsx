@@ -15,22 +15,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import {
-  alertCircleOutline,
-  cloudDoneOutline,
-  cloudUploadOutline,
-  documentTextOutline,
-  downloadOutline,
-  eyeOutline,
-  fileTrayOutline,
-  locationOutline,
-  mapOutline,
-  personOutline,
-  refreshOutline,
-  resizeOutline,
-  timeOutline,
-  warningOutline,
-} from 'ionicons/icons';
+import { cloudDoneOutline, cloudUploadOutline, fileTrayOutline, refreshOutline } from 'ionicons/icons';
 import {
   defaultRangeExtractor,
   measureElement,
@@ -39,7 +24,21 @@ import {
 } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type TouchEvent } from 'react';
 import type { TrackSummary } from '../../models/track';
+import alertCircleImage from 'ionicons-svg/alert-circle-outline.svg?url';
+import cloudDoneImage from 'ionicons-svg/cloud-done-outline.svg?url';
+import cloudUploadOutlineImage from 'ionicons-svg/cloud-upload-outline.svg?url';
+import documentTextOutlineImage from 'ionicons-svg/document-text-outline.svg?url';
+import downloadOutlineImage from 'ionicons-svg/download-outline.svg?url';
+import eyeOutlineImage from 'ionicons-svg/eye-outline.svg?url';
+import locationOutlineImage from 'ionicons-svg/location-outline.svg?url';
+import mapOutlineImage from 'ionicons-svg/map-outline.svg?url';
+import personOutlineImage from 'ionicons-svg/person-outline.svg?url';
+import refreshImage from 'ionicons-svg/refresh-outline.svg?url';
+import resizeOutlineImage from 'ionicons-svg/resize-outline.svg?url';
+import timeImage from 'ionicons-svg/time-outline.svg?url';
+import warningOutlineImage from 'ionicons-svg/warning-outline.svg?url';
 import { confirmDialog, sessionExpiredDialog } from '../../ui/dialogs';
+import { Icon } from '../../ui/icon';
 import { useHolders, type Holders } from '../../ui/holders';
 import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
@@ -76,11 +75,13 @@ const TONE_COLORS: Readonly<Record<SnackTone, string>> = {
   failure: SnackColors.failure,
 };
 
+// The cards draw their icons as masked images: a card with Ionic's icon elements cost a shadow
+// root and a parse of the icon's markup per icon, nine times a card, each time a card is built.
 const STATUS_ICONS: Readonly<Record<StatusLook['icon'], string>> = {
-  'time-outline': timeOutline,
-  'cloud-done-outline': cloudDoneOutline,
-  'alert-circle-outline': alertCircleOutline,
-  'refresh-outline': refreshOutline,
+  'time-outline': timeImage,
+  'cloud-done-outline': cloudDoneImage,
+  'alert-circle-outline': alertCircleImage,
+  'refresh-outline': refreshImage,
 };
 
 function screenUi(holders: Holders): ScreenUi {
@@ -427,31 +428,29 @@ export const TripCard = memo(function TripCard({
   return (
     <IonCard className="trip-card trip-card-with-route" data-testid="trip-card" data-track-id={track.id}>
       <div className="trip-card-line trip-card-head">
-        <IonIcon
+        <Icon
           className="trip-status"
           icon={STATUS_ICONS[look.icon]}
           style={{ color: look.color }}
-          role="img"
-          aria-label={look.label}
-          data-status={track.status}
+          label={look.label}
         />
         <span className="trip-title">{title}</span>
         {duration !== '' && <span className="trip-duration">{duration}</span>}
       </div>
       {otherWorker !== null && (
         <div className="trip-card-line trip-owner" data-testid="trip-other-worker">
-          <IonIcon icon={personOutline} aria-hidden="true" />
+          <Icon icon={personOutlineImage} aria-hidden="true" />
           {otherWorker}
         </div>
       )}
       <div className="trip-card-line trip-card-facts">
         <span className="trip-fact">
-          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <Icon icon={locationOutlineImage} aria-hidden="true" />
           {track.point_count} pkt
         </span>
         {distance !== '' && (
           <span className="trip-fact" data-testid="trip-distance">
-            <IonIcon icon={resizeOutline} aria-hidden="true" />
+            <Icon icon={resizeOutlineImage} aria-hidden="true" />
             {distance}
           </span>
         )}
@@ -464,7 +463,7 @@ export const TripCard = memo(function TripCard({
             role="img"
             aria-label={`Aplikacja na ekranie przez ${percent} czasu przejazdu`}
           >
-            <IonIcon icon={eyeOutline} aria-hidden="true" />
+            <Icon icon={eyeOutlineImage} aria-hidden="true" />
             {percent}
           </span>
         )}
@@ -477,13 +476,13 @@ export const TripCard = memo(function TripCard({
             role="img"
             aria-label={`Najdłuższa przerwa w sygnale GPS: ${gap}`}
           >
-            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <Icon icon={warningOutlineImage} aria-hidden="true" />
             {gap}
           </span>
         )}
         {track.note !== '' && (
           <span className="trip-fact trip-note" title={track.note}>
-            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            <Icon icon={documentTextOutlineImage} aria-hidden="true" />
             <span className="trip-note-text">{track.note}</span>
           </span>
         )}
@@ -496,7 +495,7 @@ export const TripCard = memo(function TripCard({
           onClick={() => void state._showOnMap(track)}
           aria-label={`Na mapę: przejazd z ${title}`}
         >
-          <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+          <Icon slot="start" className="trip-action-icon" icon={mapOutlineImage} aria-hidden="true" />
           Na mapę
         </IonButton>
         <IonButton
@@ -506,7 +505,7 @@ export const TripCard = memo(function TripCard({
           onClick={() => void state._exportGpx(track)}
           aria-label={`Zapisz przejazd z ${title} jako plik GPX`}
         >
-          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          <Icon slot="start" className="trip-action-icon" icon={downloadOutlineImage} aria-hidden="true" />
           GPX
         </IonButton>
         {isPending && (
@@ -524,7 +523,12 @@ export const TripCard = memo(function TripCard({
               onClick={() => void state._sendTrack(track)}
               aria-label={`Wyślij przejazd z ${title}`}
             >
-              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              <Icon
+                slot="start"
+                className="trip-action-icon"
+                icon={cloudUploadOutlineImage}
+                aria-hidden="true"
+              />
               Wyślij
             </IonButton>
           </span>
