@@ -55,9 +55,9 @@ describe('an overlay on the map', () => {
             onCameraChanged: () => undefined,
           });
         });
-        // Three lines of 12,000 positions each (more than one source holds) across the view, and two points.
+        // Three lines of 60,000 positions each (more than one source holds) across the view, and two points.
         const line = (n: number) =>
-          Array.from({ length: 12_000 }, (_, i) => latLon(52.22 + n * 0.008, 20.99 + (i / 12_000) * 0.04));
+          Array.from({ length: 60_000 }, (_, i) => latLon(52.22 + n * 0.008, 20.99 + (i / 60_000) * 0.04));
         view.setOverlays([
           {
             name: 'warstwa',
@@ -99,7 +99,7 @@ describe('an overlay on the map', () => {
     );
 
     const sources = Object.keys(drawn.pageHoldsFeatures);
-    // The lines go in two sources of at most 20,000 positions, the points in a third.
+    // The lines go in two sources (about 100,000 positions each at most), the points in a third.
     expect(sources.length).toBe(3);
     for (const id of sources) {
       expect(drawn.pageHoldsFeatures[id], id).toBe(false);

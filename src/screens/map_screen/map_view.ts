@@ -115,8 +115,13 @@ const routeLineLayer = (id: string, source: string): maplibregl.LineLayerSpecifi
   paint: { 'line-color': ROUTE_COLOR, 'line-width': 4.5 },
 });
 
-/** Positions one overlay source holds at most (see `_rebuildOverlays`). */
-export const SOURCE_POSITIONS = 20_000;
+/**
+ * Positions one overlay source holds, about (see `_rebuildOverlays`). Each source is tiled on
+ * its own, so its tiles hold its share of every tile of the view: fewer, larger sources draw a
+ * dense overlay sooner and hold less (a 19 MB file: 1.4 s with sources of 100,000 positions,
+ * 5.6 s with 20,000), while several keep the map's workers tiling side by side.
+ */
+export const SOURCE_POSITIONS = 100_000;
 
 /** Part of one overlay drawn from one source: lines `lines[0]` to `lines[1]`, points likewise. */
 interface OverlayPiece {
