@@ -44,9 +44,15 @@ function cliNode(): string {
   const installed = join(pinned, 'node_modules', pkg);
   const node = join(installed, 'bin', 'node');
   // Installed on first use, and again when the pin has moved.
-  if (!existsSync(node) || versionOf(join(installed, 'package.json'), '') !== versionOf(join(pinned, 'package.json'), pkg)) {
-    const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', pinned], { stdio: 'inherit' });
-    if (install.status !== 0 || !existsSync(node)) throw new Error(`Installing Node ${MIN_CLI_NODE} in ${pinned} failed`);
+  if (
+    !existsSync(node) ||
+    versionOf(join(installed, 'package.json'), '') !== versionOf(join(pinned, 'package.json'), pkg)
+  ) {
+    const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', pinned], {
+      stdio: 'inherit',
+    });
+    if (install.status !== 0 || !existsSync(node))
+      throw new Error(`Installing Node ${MIN_CLI_NODE} in ${pinned} failed`);
   }
   return node;
 }

@@ -128,13 +128,17 @@ describe('check_android', () => {
     [
       'a change of network, text direction, colour mode, touchscreen, font weight or grammatical gender restarting the activity',
       (text: string) =>
-        text.replace('|mcc|mnc|layoutDirection|colorMode|touchscreen|fontWeightAdjustment|grammaticalGender"', '"'),
+        text.replace(
+          '|mcc|mnc|layoutDirection|colorMode|touchscreen|fontWeightAdjustment|grammaticalGender"',
+          '"',
+        ),
       'MainActivity does not handle the configuration changes mcc, mnc, layoutDirection, colorMode, touchscreen, ' +
         'fontWeightAdjustment, grammaticalGender (each restarts it)',
     ],
     [
       'native crash records left off',
-      (text: string) => text.replace('android:name="io.sentry.tombstone.enable"', 'android:name="io.sentry.ndk.enable"'),
+      (text: string) =>
+        text.replace('android:name="io.sentry.tombstone.enable"', 'android:name="io.sentry.ndk.enable"'),
       'the manifest does not turn on native crash records (io.sentry.tombstone.enable)',
     ],
     [
@@ -245,8 +249,13 @@ describe('check_android', () => {
     ],
     [
       'a target below what Google Play takes',
-      () => edit(file('variables.gradle'), (text) => text.replace('targetSdkVersion = 36', 'targetSdkVersion = 35')),
-      ['the app targets API 35: Google Play takes new apps and updates only when they target API 36 or later'],
+      () =>
+        edit(file('variables.gradle'), (text) =>
+          text.replace('targetSdkVersion = 36', 'targetSdkVersion = 35'),
+        ),
+      [
+        'the app targets API 35: Google Play takes new apps and updates only when they target API 36 or later',
+      ],
     ],
     [
       'a target written into the app build, below what Google Play takes',
@@ -254,11 +263,16 @@ describe('check_android', () => {
         edit(file('app', 'build.gradle'), (text) =>
           text.replace('targetSdkVersion rootProject.ext.targetSdkVersion', 'targetSdkVersion 34'),
         ),
-      ['the app targets API 34: Google Play takes new apps and updates only when they target API 36 or later'],
+      [
+        'the app targets API 34: Google Play takes new apps and updates only when they target API 36 or later',
+      ],
     ],
     [
       'compiling against an older API than the target',
-      () => edit(file('variables.gradle'), (text) => text.replace('compileSdkVersion = 36', 'compileSdkVersion = 35')),
+      () =>
+        edit(file('variables.gradle'), (text) =>
+          text.replace('compileSdkVersion = 36', 'compileSdkVersion = 35'),
+        ),
       ['the app compiles against API 35, below its target API 36'],
     ],
     [
@@ -285,7 +299,8 @@ describe('check_android', () => {
     ],
     [
       "a minimum SDK below Capacitor's",
-      () => edit(file('variables.gradle'), (text) => text.replace('minSdkVersion = 24', 'minSdkVersion = 23')),
+      () =>
+        edit(file('variables.gradle'), (text) => text.replace('minSdkVersion = 24', 'minSdkVersion = 23')),
       ["the app's minimum SDK is 23, below the 24 that @capacitor/android requires"],
     ],
   ])('reports %s', (_, change, problems) => {
@@ -312,7 +327,9 @@ describe('check_android', () => {
       text.replace('GRACE_MS = 10_000L', 'GRACE_MS = 20_000L'),
     );
     expect(checkAndroid(root, { nodeModules, javaTests: true })).toEqual([
-      expect.stringMatching(/^pl\.trasomat\.app\.DeferredTeardownTest: FAILED ends after 10 s when the stream never stops: /),
+      expect.stringMatching(
+        /^pl\.trasomat\.app\.DeferredTeardownTest: FAILED ends after 10 s when the stream never stops: /,
+      ),
       'pl.trasomat.app.DeferredTeardownTest: 3 passed, 1 failed',
     ]);
   });

@@ -231,7 +231,10 @@ export interface GradleDependency {
  * the plugin's own default (`x = project.hasProperty('x') ? rootProject.ext.x : '1.0'`,
  * `safeExtGet('x', '1.0')`).
  */
-export function gradleDependencies(build: string, rootExt: ReadonlyMap<string, string | number>): GradleDependency[] {
+export function gradleDependencies(
+  build: string,
+  rootExt: ReadonlyMap<string, string | number>,
+): GradleDependency[] {
   const own = new Map<string, string>();
   const defaults =
     /^\s*(?:ext\.)?(\w+)\s*=\s*(?:(?:project|rootProject)\.hasProperty\(\s*['"]\w+['"]\s*\)\s*\?\s*rootProject\.ext\.\w+\s*:\s*|safeExtGet\(\s*['"]\w+['"]\s*,\s*)?['"]([^'"]+)['"]/gm;
@@ -346,7 +349,9 @@ function plainJava(source: string): boolean {
  */
 export function javaUnitTestProblems(root: string): string[] | null {
   const app = join(root, 'android', 'app', 'src');
-  const sources = files(join(app, 'main', 'java'), /\.java$/).filter((path) => plainJava(readFileSync(path, 'utf8')));
+  const sources = files(join(app, 'main', 'java'), /\.java$/).filter((path) =>
+    plainJava(readFileSync(path, 'utf8')),
+  );
   const tests = files(join(app, 'test', 'java'), /Test\.java$/).filter((path) => {
     const text = readFileSync(path, 'utf8');
     return plainJava(text) && /public\s+static\s+void\s+main\s*\(/.test(text);
@@ -356,14 +361,24 @@ export function javaUnitTestProblems(root: string): string[] | null {
   try {
     const compiled = spawnSync('javac', ['-d', classes, ...sources, ...tests], { encoding: 'utf8' });
     if ((compiled.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return null;
-    const lines = (text: string) => text.trim().split('\n').filter((line) => line !== '');
-    if (compiled.status !== 0) return lines(`${compiled.stderr}`).map((line) => `Java: ${line.replace(`${root}/`, '')}`);
+    const lines = (text: string) =>
+      text
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '');
+    if (compiled.status !== 0)
+      return lines(`${compiled.stderr}`).map((line) => `Java: ${line.replace(`${root}/`, '')}`);
     const problems: string[] = [];
     for (const test of tests) {
       const text = readFileSync(test, 'utf8');
-      const name = `${/^\s*package\s+([\w.]+)\s*;/m.exec(text)?.[1] ?? ''}.${/([^/]+)\.java$/.exec(test)![1]}`.replace(/^\./, '');
+      const name =
+        `${/^\s*package\s+([\w.]+)\s*;/m.exec(text)?.[1] ?? ''}.${/([^/]+)\.java$/.exec(test)![1]}`.replace(
+          /^\./,
+          '',
+        );
       const run = spawnSync('java', ['-cp', classes, name], { encoding: 'utf8' });
-      if (run.status !== 0) problems.push(...lines(`${run.stderr}${run.stdout}`).map((line) => `${name}: ${line}`));
+      if (run.status !== 0)
+        problems.push(...lines(`${run.stderr}${run.stdout}`).map((line) => `${name}: ${line}`));
     }
     return problems;
   } finally {
@@ -440,7 +455,9 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   if (requireSync) {
     const maps = files(join(main, 'assets', 'public'), /\.map$/);
     if (maps.length > 0) {
-      problems.push(`the app's assets carry ${maps.length} source map(s), such as ${relative(main, maps[0]!)}`);
+      problems.push(
+        `the app's assets carry ${maps.length} source map(s), such as ${relative(main, maps[0]!)}`,
+      );
     }
   }
   const ignored = /\bignoreAssetsPattern\s*=?\s*['"]([^'"]*)['"]/.exec(appBuild)?.[1]?.split(':') ?? [];
@@ -506,7 +523,9 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
       const rule = FOUR_KB_NATIVE_LIBRARIES.find((known) => known.module === dependency.module);
       if (rule === undefined) continue;
       if (dependency.version === null) {
-        problems.push(`${label}: the version of ${dependency.module} cannot be read, so its ${rule.library} may be 4 KB-aligned`);
+        problems.push(
+          `${label}: the version of ${dependency.module} cannot be read, so its ${rule.library} may be 4 KB-aligned`,
+        );
       } else if (rule.alignedFrom === null || compareVersions(dependency.version, rule.alignedFrom) < 0) {
         problems.push(
           `${label} brings ${dependency.module} ${dependency.version}, whose ${rule.library} is aligned to 4 KB pages: ` +
@@ -657,7 +676,10 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   const sentrySdk = gradleDependencies(read(join(sentryProject ?? '', 'build.gradle')) ?? '', ext).find(
     (dependency) => dependency.module === 'io.sentry:sentry-android',
   );
-  if (sentryProject !== undefined && (sentrySdk?.version == null || compareVersions(sentrySdk.version, SENTRY_TOMBSTONES_FROM) < 0)) {
+  if (
+    sentryProject !== undefined &&
+    (sentrySdk?.version == null || compareVersions(sentrySdk.version, SENTRY_TOMBSTONES_FROM) < 0)
+  ) {
     problems.push(
       `@sentry/capacitor brings io.sentry:sentry-android ${sentrySdk?.version ?? '(unknown)'}, which records no native crashes before ${SENTRY_TOMBSTONES_FROM}`,
     );
@@ -702,7 +724,9 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
     /name="android:windowOptOutEdgeToEdgeEnforcement"\s*>\s*true\s*</.test(readFileSync(path, 'utf8')),
   );
   if (optsOut) {
-    problems.push('the theme opts out of edge-to-edge, which Android 16 ignores: the layout cannot rely on it');
+    problems.push(
+      'the theme opts out of edge-to-edge, which Android 16 ignores: the layout cannot rely on it',
+    );
   }
   if (requireSync) {
     const synced = read(join(main, 'assets', 'capacitor.config.json'));

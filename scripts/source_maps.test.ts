@@ -37,5 +37,6 @@ it('writes the source maps beside the build, not into it, and the scripts name n
   const scripts = built.filter((name) => name.endsWith('.js'));
   expect(scripts).toHaveLength(2);
   expect(maps).toEqual(scripts.map((name) => `${name}.map`).sort());
-  for (const script of scripts) expect(readFileSync(join(outDir, script), 'utf8')).not.toContain('sourceMappingURL');
+  for (const script of scripts)
+    expect(readFileSync(join(outDir, script), 'utf8')).not.toContain('sourceMappingURL');
 });

@@ -2,7 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
 import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn } from '../support/stand_in';
-import { dialog, DRIVE, photoJpeg, signInByScanning, snackBar, START, startDrive, tab, until, WAIT } from './flows';
+import {
+  dialog,
+  DRIVE,
+  photoJpeg,
+  signInByScanning,
+  snackBar,
+  START,
+  startDrive,
+  tab,
+  until,
+  WAIT,
+} from './flows';
 
 const standIn = new StandIn();
 let running: NativeApp | undefined;
@@ -38,7 +49,9 @@ describe('the Android app when the worker refuses a permission', () => {
       expect(phone.camera.permissionRequests).toBe(asked);
       expect(phone.camera.permission).toBe(state);
       expect(phone.camera.cameraOpen).toBe(false);
-      await snackBar(page).filter({ hasText: 'Błąd aparatu' }).waitFor({ ...WAIT, state: 'detached' });
+      await snackBar(page)
+        .filter({ hasText: 'Błąd aparatu' })
+        .waitFor({ ...WAIT, state: 'detached' });
     }
     await expect.poll(() => tab(page, 'Zdjęcie').getByTestId('photo-position').count()).toBe(0);
     expect(app.errors).toEqual([]);

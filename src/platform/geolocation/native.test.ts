@@ -60,7 +60,8 @@ function fakes(permission: PermissionState = 'granted') {
   const callbacks: WatcherCallback[] = [];
   const calls: string[] = [];
   // @capacitor/geolocation checks the location settings on every request and, when the check
-  // fails, shows the system's dialog to change them; dismissed, the call fails with code 9.
+  // fails, shows the system's dialog to change them unless it may fall back to the location
+  // manager; dismissed, the call fails with code 9.
   const device = { settingsCheckFails: false, settingsDialogs: 0 };
   const plugins = {
     geolocation: {
@@ -69,8 +70,8 @@ function fakes(permission: PermissionState = 'granted') {
         location: 'granted' as PermissionState,
         coarseLocation: 'granted' as PermissionState,
       })),
-      getCurrentPosition: vi.fn(async () => {
-        if (device.settingsCheckFails) {
+      getCurrentPosition: vi.fn(async (options: { enableLocationFallback?: boolean } = {}) => {
+        if (device.settingsCheckFails && options.enableLocationFallback === false) {
           device.settingsDialogs++;
           throw Object.assign(new Error('Request to enable location was denied.'), {
             code: 'OS-PLUG-GLOC-0009',
@@ -211,6 +212,7 @@ describe('native geolocation', () => {
       enableHighAccuracy: true,
       maximumAge: 0,
       timeout: ONE_SHOT_PLUGIN_TIMEOUT_MS,
+      enableLocationFallback: true,
     });
     expect(ONE_SHOT_PLUGIN_TIMEOUT_MS).toBeGreaterThan(30_000);
   });
@@ -319,11 +321,13 @@ describe('native geolocation', () => {
       expect(plugins.geolocation.getCurrentPosition).not.toHaveBeenCalled();
       expect(device.settingsDialogs).toBe(0);
 
+      // After the drive the plugin is asked, with its fallback: still no dialog.
       await subscription.cancel();
-      await expect(geolocation.getCurrentPosition(ONE_SHOT_SETTINGS)).rejects.toThrow(
-        'Request to enable location was denied.',
-      );
-      expect(device.settingsDialogs).toBe(1);
+      await expect(geolocation.getCurrentPosition(ONE_SHOT_SETTINGS)).resolves.toMatchObject({
+        latitude: 50.06,
+      });
+      expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+      expect(device.settingsDialogs).toBe(0);
     });
 
     it('wait for the next fix when the newest is older than the watcher interval', async () => {

@@ -121,9 +121,13 @@ export function watcherOptions(settings: StreamSettings): WatcherOptions {
  * plugin; permissions and one-shot positions come from @capacitor/geolocation.
  *
  * One-shot requests while a watcher runs (the drive's forced poll, a photo's position) take the
- * watcher's newest fix, or wait for its next one: @capacitor/geolocation checks the location
- * settings on every high-accuracy request and raises the system's settings dialog when the check
- * fails, which every 10 s during a drive would cover the map again and again.
+ * watcher's newest fix, or wait for its next one. Outside a drive (the idle map's refresh every
+ * 30 s, a photo's position) they go to @capacitor/geolocation, whose every request first runs Play
+ * services' location-settings check: failed (the location's accuracy switched off), it raises the
+ * system's settings dialog unless the plugin may fall back to Android's location manager. So the
+ * fallback is asked for explicitly, and no dialog comes up outside the worker's own START; with
+ * the location off, which the dialog would also be shown for, isLocationServiceEnabled has
+ * already said so and no position is asked.
  *
  * The notification permission (Android 13+) is asked for with the location permission, or at the
  * first stream if the location was granted before; refused, tracking runs without the notification.
@@ -165,6 +169,8 @@ export function createNativeGeolocation(
         enableHighAccuracy: settings.accuracy === 'high',
         maximumAge: 0,
         timeout: ONE_SHOT_PLUGIN_TIMEOUT_MS,
+        // A failed settings check then takes the location manager's fix instead of the dialog.
+        enableLocationFallback: true,
       });
       return fromPosition(position);
     } catch (error) {

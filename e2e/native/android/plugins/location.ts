@@ -15,6 +15,17 @@ export class PhoneLocation {
   /** What the user answers to the system's permission request. */
   answer: 'granted' | 'denied' = 'granted';
   servicesEnabled = true;
+  /**
+   * Google's location accuracy (network positions); off, Play services' settings check fails,
+   * resolvably: its dialog offers to turn it, and the location, on.
+   */
+  locationAccuracy = true;
+  /** The settings check fails beyond what its dialog can change (SETTINGS_CHANGE_UNAVAILABLE). */
+  settingsChangeUnavailable = false;
+  /** What the user answers to the settings dialog. */
+  settingsDialogAnswer: 'ok' | 'cancel' = 'cancel';
+  /** How many times the system's location-settings dialog came up. */
+  settingsDialogs = 0;
   current: (Fix & { time: number }) | null = null;
   private readonly _watchers = new Set<(fix: Fix & { time: number }) => void>();
 
@@ -38,7 +49,16 @@ export class PhoneLocation {
  * @capacitor/geolocation on Android (node_modules/@capacitor/geolocation/android/.../GeolocationPlugin.kt,
  * GeolocationErrors.kt): permissions through the "location" and "coarseLocation" aliases; with the
  * location services switched off checkPermissions and requestPermissions fail with
- * OS-PLUG-GLOC-0007; getCurrentPosition asks for the permission when needed and answers
+ * OS-PLUG-GLOC-0007; getCurrentPosition asks for the permission when needed, then runs the ion
+ * library's preconditions (IONGLOCController.checkLocationPreconditions): a timeout of 0 or less
+ * fails OS-PLUG-GLOC-0011; Play services' settings check (IONGLOCGoogleServicesHelper
+ * .checkLocationSettings) fails resolvably with the location or its accuracy off and raises the
+ * system's settings dialog when the location is off or `enableLocationFallback` (default true) is
+ * false, otherwise skips it; "OK" goes on, a dismissal fails "Request to enable location was
+ * denied." (OS-PLUG-GLOC-0009). Any other failure of the check fails "Location settings error."
+ * (OS-PLUG-GLOC-0016) without the fallback. With it, a failed check gives the location manager's
+ * fix instead (IONGLOCFallbackHelper). The ion library comes from Maven, not node_modules: this
+ * follows its published source of the 2.x line the plugin names. The answer is
  * { timestamp, coords: { latitude, longitude, accuracy, altitude, altitudeAccuracy, speed, heading } }
  * (the ion library's toOSLocationResult without the compass: heading is the fix's bearing, null
  * without one, and course, magneticHeading, trueHeading and headingAccuracy are left out).
@@ -70,10 +90,14 @@ export class GeolocationDouble extends AndroidPlugin {
     return this._state();
   }
 
-  getCurrentPosition() {
+  getCurrentPosition(options: Record<string, unknown> = {}) {
     if (this.phone.permission !== 'granted') this.requestPermissions();
     if (this.phone.permission !== 'granted') throw new PluginError('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
-    const fix = this.phone.current;
+    const timeout = typeof options['timeout'] === 'number' ? options['timeout'] : 10_000;
+    if (timeout <= 0) throw new PluginError('Timeout needs to be a positive value.', 'OS-PLUG-GLOC-0011');
+    const fallback = options['enableLocationFallback'] !== false;
+    this._checkSettings(fallback);
+    const fix = this.phone.servicesEnabled ? this.phone.current : null;
     if (!fix) throw new PluginError('Could not obtain location in time. Try with a higher timeout.', 'OS-PLUG-GLOC-0010');
     return {
       timestamp: fix.time,
@@ -87,6 +111,24 @@ export class GeolocationDouble extends AndroidPlugin {
         heading: null,
       },
     };
+  }
+
+  /** Play services' settings check; returns when the request may go ahead (by either provider). */
+  private _checkSettings(fallback: boolean): void {
+    const phone = this.phone;
+    if (phone.settingsChangeUnavailable) {
+      if (!fallback) throw new PluginError('Location settings error.', 'OS-PLUG-GLOC-0016');
+      return;
+    }
+    if (phone.servicesEnabled && phone.locationAccuracy) return;
+    // Resolvable: the dialog comes up unless the fallback may take over with the location on.
+    if (fallback && phone.servicesEnabled) return;
+    phone.settingsDialogs++;
+    if (phone.settingsDialogAnswer === 'cancel') {
+      throw new PluginError('Request to enable location was denied.', 'OS-PLUG-GLOC-0009');
+    }
+    phone.servicesEnabled = true;
+    phone.locationAccuracy = true;
   }
 }
 
