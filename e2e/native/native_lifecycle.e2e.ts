@@ -145,3 +145,42 @@ describe('the Android app: a drive interrupted', () => {
     expect(again.errors).toEqual([]);
   });
 });
+
+describe('the Android app: a page reload during a drive', () => {
+  it.each(['Kontynuuj', 'Zapisz jako kopię'] as const)(
+    'leaves no watcher, notification or wake lock of the earlier page, whatever the answer ("%s"), and the drive is stored once',
+    async (answer) => {
+      const app = await signedIn('native-reload');
+      const { page, phone } = app;
+      const geolocation = phone.backgroundGeolocation;
+      await startDrive(app);
+      await drive(app, DRIVE.slice(0, 2));
+      // The error screen's "Uruchom ponownie" and a reload of the web view alike.
+      await page.reload();
+      const question = dialog(page, QUESTION);
+      await question.waitFor(WAIT);
+      await until(
+        () => geolocation.watchers === 0 && !phone.shell.wakeLockHeld,
+        "the earlier page's watcher and wake lock to be ended",
+      );
+      expect(geolocation.notifications.size).toBe(0);
+
+      await question.getByRole('button', { name: answer }).click();
+      if (answer === 'Kontynuuj') {
+        await tab(page, 'Mapa').getByRole('button', { name: 'STOP' }).waitFor(WAIT);
+        await until(() => geolocation.watchers === 1 && phone.shell.wakeLockHeld, 'the drive’s own stream');
+        expect(geolocation.notifications.size).toBe(1);
+        await drive(app, DRIVE.slice(2));
+        await stopAndSave(app);
+      } else {
+        await tab(page, 'Mapa').getByRole('button', { name: 'START' }).waitFor(WAIT);
+      }
+      await until(() => geolocation.watchers === 0 && !phone.shell.wakeLockHeld, 'nothing left running');
+      expect(geolocation.notifications.size).toBe(0);
+      await expect
+        .poll(() => stored(phone).tracks.map((t) => t.point_count), WAIT)
+        .toEqual([answer === 'Kontynuuj' ? 4 : 2]);
+      expect(app.errors).toEqual([]);
+    },
+  );
+});

@@ -47,6 +47,15 @@ async function directoryPath(directory: Directory): Promise<string> {
   return pathOfUri(uri);
 }
 
+/** The web view's sessionStorage, which outlives a reload of the page but not the web view. */
+function pageSession(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 /** The Android shell's implementations of every device service. */
 export async function createNativePlatform(): Promise<Partial<Platform>> {
   const [dataDir, cacheDir] = await Promise.all([
@@ -73,11 +82,15 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     errorReporter: errorReporting.reporter,
     files,
     geoJsonReader: createNativeGeoJsonReader(files),
-    geolocation: createNativeGeolocation({
-      geolocation: Geolocation,
-      backgroundGeolocation: BackgroundGeolocation,
-      shell: TrasomatShell,
-    }),
+    geolocation: createNativeGeolocation(
+      {
+        geolocation: Geolocation,
+        backgroundGeolocation: BackgroundGeolocation,
+        shell: TrasomatShell,
+      },
+      undefined,
+      pageSession(),
+    ),
     http,
     lifecycle: createNativeLifecycle(App, window),
     preferences: createNativePreferences(Preferences),

@@ -8,6 +8,7 @@ import {
   ONE_SHOT_PLUGIN_TIMEOUT_MS,
   WATCHER_FIX_MAX_AGE_MS,
   type NativeGeolocationPlugins,
+  type WatcherRecord,
 } from './native';
 import type { PositionFix } from './definitions';
 
@@ -256,6 +257,35 @@ describe('native geolocation', () => {
     expect(calls).not.toContain('release');
     await second.cancel();
     expect(calls.at(-1)).toBe('release');
+  });
+
+  it('at start-up ends the watcher and the wake lock a reload left running, before its own stream', async () => {
+    const { plugins, calls } = fakes();
+    const kept = new Map<string, string>();
+    const session: WatcherRecord = {
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => void kept.set(key, value),
+      removeItem: (key) => void kept.delete(key),
+    };
+    const stream = (geolocation: ReturnType<typeof createNativeGeolocation>) =>
+      geolocation.watchPosition(
+        TRACKING_STREAM_SETTINGS,
+        () => undefined,
+        () => undefined,
+      );
+    await stream(createNativeGeolocation(plugins, undefined, session));
+
+    // The page loads again in the same web view, its stream still running.
+    calls.length = 0;
+    const subscription = await stream(createNativeGeolocation(plugins, undefined, session));
+    expect(calls).toEqual(['removeWatcher w1', 'release', 'notifications', 'addWatcher', 'acquire']);
+    await subscription.cancel();
+
+    // A page after a stream that ended finds nothing to end.
+    calls.length = 0;
+    createNativeGeolocation(plugins, undefined, session);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([]);
   });
 
   it('passes fixes at the stream interval, reports errors without ending the stream, and stops after cancel', async () => {

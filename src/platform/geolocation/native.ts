@@ -30,6 +30,33 @@ export interface NativeGeolocationPlugins {
   readonly shell: ShellGeolocationPlugin;
 }
 
+/**
+ * Where the ids of the running watchers are kept for the life of the web view (its
+ * sessionStorage): a reload of the page finds them, a new process, whose service holds no
+ * watcher, does not.
+ */
+export type WatcherRecord = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const WATCHERS_KEY = 'trasomat.locationWatchers';
+
+function recordedWatchers(record: WatcherRecord): string[] {
+  try {
+    const ids: unknown = JSON.parse(record.getItem(WATCHERS_KEY) ?? '[]');
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function recordWatchers(record: WatcherRecord, ids: readonly string[]): void {
+  try {
+    if (ids.length === 0) record.removeItem(WATCHERS_KEY);
+    else record.setItem(WATCHERS_KEY, JSON.stringify(ids));
+  } catch {
+    // Without the record a reload leaves the watcher to the system; the stream itself goes on.
+  }
+}
+
 // Error code of @capacitor/geolocation when the phone's location service is switched off.
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
@@ -132,6 +159,12 @@ export function watcherOptions(settings: StreamSettings): WatcherOptions {
  * The notification permission (Android 13+) is asked for with the location permission, or at the
  * first stream if the location was granted before; refused, tracking runs without the notification.
  *
+ * The watcher and the wake lock belong to the shell, not to the page: a reload of the page (the
+ * error screen's restart) leaves both running, with the notification, GPS and the lock held for
+ * up to 12 h, and the fixes go nowhere. So the running watchers' ids are kept in `record`, and
+ * at start-up the watchers a reload left behind are removed and the wake lock released, before
+ * any new stream starts (a drive continued after the reload starts its own).
+ *
  * Set outside this code: notification channel name and icon are string resources read by the
  * watcher (res/values/strings.xml → "Background Location", drawable/ic_notification); the watcher
  * always marks its notification ongoing and uses the fused provider (no plain location manager, no
@@ -140,9 +173,32 @@ export function watcherOptions(settings: StreamSettings): WatcherOptions {
 export function createNativeGeolocation(
   plugins: NativeGeolocationPlugins,
   now: () => number = () => Date.now(),
+  record: WatcherRecord | null = null,
 ): Geolocation {
   const { geolocation, backgroundGeolocation, shell } = plugins;
   let wakeLockHolders = 0;
+  const leftoversEnded = endLeftovers();
+
+  async function endLeftovers(): Promise<void> {
+    const ids = record === null ? [] : recordedWatchers(record);
+    if (ids.length === 0) return;
+    for (const id of ids) await backgroundGeolocation.removeWatcher({ id }).catch(() => undefined);
+    // No stream of this page runs yet: the lock is the earlier page's.
+    await shell.releaseWakeLock().catch(() => undefined);
+    recordWatchers(record!, []);
+  }
+
+  function remember(id: string): void {
+    if (record !== null) recordWatchers(record, [...recordedWatchers(record), id]);
+  }
+
+  function forget(id: string): void {
+    if (record !== null)
+      recordWatchers(
+        record,
+        recordedWatchers(record).filter((known) => known !== id),
+      );
+  }
   let notificationQuestion: Promise<unknown> | null = null;
 
   // What one-shot requests take while a watcher runs.
@@ -249,6 +305,7 @@ export function createNativeGeolocation(
       onFix: (fix: PositionFix) => void,
       onError: (error: Error) => void,
     ): Promise<PositionSubscription> {
+      await leftoversEnded;
       // Before the watcher posts its notification, which Android 13+ hides without the permission.
       await askForNotifications();
       let cancelled = false;
@@ -274,6 +331,7 @@ export function createNativeGeolocation(
           onFix(fix);
         },
       );
+      remember(watcherId);
 
       runningWatchers++;
       const holdsWakeLock = settings.wakeLock;
@@ -290,6 +348,7 @@ export function createNativeGeolocation(
           watcherEnded();
           try {
             await backgroundGeolocation.removeWatcher({ id: watcherId });
+            forget(watcherId);
           } finally {
             if (holdsWakeLock) {
               wakeLockHolders--;

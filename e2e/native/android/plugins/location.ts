@@ -153,6 +153,9 @@ function metres(a: Fix, b: Fix): number {
  * request, made without the permission, brings no fix (the SecurityException is ignored) until
  * the plugin's own request is granted (onPermissionsGranted). While a watcher with a background
  * message runs, the foreground service shows its notification. removeWatcher({ id }) ends it.
+ * The watchers live in the service, not in the page: a reload (Bridge.reset) leaves them running,
+ * notification included, their fixes reaching no saved call, and removeWatcher with an earlier
+ * page's id still ends one.
  */
 export class BackgroundGeolocationDouble extends AndroidPlugin {
   readonly name = 'BackgroundGeolocation';
