@@ -4,10 +4,10 @@ import java.util.ArrayList;
 import java.util.List;
 
 /**
- * The bridge's teardown after the activity is destroyed during a drive: the web app stores the
- * drive (a few plugin calls), which stops its position stream; the teardown follows a moment
- * later, for the deletions that come after the store, and in any case once the grace period is
- * over. Each step runs on its own: one that throws (a plugin unregistering a receiver Android
+ * The bridge's teardown after the activity is destroyed during a drive: the web app writes what
+ * the next start needs of the drive (its foreground time; a drive already ended is stored) in a
+ * few plugin calls, then stops its position stream; the teardown follows a moment later, for
+ * writes still under way, and in any case once the grace period is over. Each step runs on its own: one that throws (a plugin unregistering a receiver Android
  * already removed) is reported and the others still run, so nothing is left running and nothing
  * throws on the main thread. Plain Java: the main thread's clock comes in as a {@link Scheduler},
  * so the JDK alone tests it (DeferredTeardownTest).
@@ -27,7 +27,7 @@ final class DeferredTeardown {
     /** Longest the web app goes on after the activity is destroyed during a drive. */
     static final long GRACE_MS = 10_000L;
 
-    /** After the drive's stream stops: the deletion of the drive's backup rows that follows the store. */
+    /** After the drive's stream stops: for the web app's writes still under way. */
     static final long AFTER_STREAM_STOP_MS = 1_000L;
 
     private final Scheduler scheduler;
@@ -57,7 +57,7 @@ final class DeferredTeardown {
         if (started) return;
         started = true;
         if (!streamRunning) scheduler.postDelayed(this::end, AFTER_STREAM_STOP_MS);
-        // A drive too short to store leaves the stream running: it ends with the bridge.
+        // A drive of fewer than 2 points leaves its stream running: it ends with the bridge.
         scheduler.postDelayed(this::end, GRACE_MS);
     }
 

@@ -41,10 +41,11 @@ public class MainActivity extends BridgeActivity {
         if (!isChangingConfigurations()) sendDetached();
         TrasomatShellPlugin shell = shellPlugin();
         if (detachedSent && shell != null && shell.isTracking()) {
-            // The web app answers "detached" by storing the running drive, which takes a few
-            // plugin calls. BridgeActivity would end the plugins' thread now and destroy the web
-            // view when the window goes; without a bridge it does neither, and the bridge is
-            // ended here once the drive is stored.
+            // The web app answers "detached" by writing the running drive's foreground time
+            // beside its backup rows (or storing a drive the worker already ended), which takes a
+            // few plugin calls, and then stops the drive's stream. BridgeActivity would end the
+            // plugins' thread now and destroy the web view when the window goes; without a bridge
+            // it does neither, and the bridge is ended here once the stream has stopped.
             Bridge running = bridge;
             bridge = null;
             super.onDestroy();
@@ -55,7 +56,7 @@ public class MainActivity extends BridgeActivity {
     }
 
     /**
-     * Ends the bridge once the drive is stored (see DeferredTeardown): the tracking listener and
+     * Ends the bridge once the drive's stream stops (see DeferredTeardown): the tracking listener and
      * the wake lock first, then each plugin, the plugin thread and the web view, each on its own.
      */
     private static void endWhenStored(Bridge running, TrasomatShellPlugin shell) {
