@@ -17,7 +17,8 @@
 // it (it registers after the first frame and downloads the whole build), and the second start
 // (the browser started again on the profile, the worker serving every file) against a second
 // start without it. The static server sends every file with no-store: without the worker a
-// second start fetches everything again, as a first does.
+// second start fetches everything again, as a first does. On loopback that costs next to nothing,
+// so the second start is measured over a mobile network too.
 //
 //   npx tsx bench/cold_start.ts [--runs 7]
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -142,7 +143,12 @@ interface ColdRunOptions {
   readonly serviceWorkers?: 'allow' | 'block';
   /** Measures the second start: the browser is started once before, and closed once the app's copy is kept. */
   readonly second?: boolean;
+  /** The page's requests over a mobile network (MOBILE_NETWORK) instead of loopback. */
+  readonly mobile?: boolean;
 }
+
+/** A phone's mobile link where coverage is fair: 150 ms round trip, 1.6 Mbit/s down, 0.75 Mbit/s up. */
+const MOBILE_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 94_000 };
 
 /** Starts the browser on the profile once and waits until the app's service worker has kept the build (or a while without one). */
 async function firstStart(build: AppBuild, profileDir: string, serviceWorkers: 'allow' | 'block'): Promise<void> {
@@ -188,6 +194,10 @@ async function coldRun(build: AppBuild, kind: Kind, options: ColdRunOptions = {}
       context.on('request', (request) => requests.push(request));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      if (options.mobile === true) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+      }
       await page.goto(`${build.url}${PAGES[kind]}`, { waitUntil: 'commit' });
       const done: keyof Marks = kind === 'blank' ? 'firstFrame' : 'mapDrawn';
       await page.waitForFunction(
@@ -223,6 +233,8 @@ try {
   const noWorker: Run[] = [];
   const second: Run[] = [];
   const secondNoWorker: Run[] = [];
+  const secondMobile: Run[] = [];
+  const secondMobileNoWorker: Run[] = [];
   // Warms the disk cache of the build and the browser.
   await coldRun(build, 'app');
   await coldRun(build, 'bareMap');
@@ -236,6 +248,9 @@ try {
       async () => noWorker.push(await coldRun(build, 'app', block)),
       async () => second.push(await coldRun(build, 'app', { second: true })),
       async () => secondNoWorker.push(await coldRun(build, 'app', { ...block, second: true })),
+      async () => secondMobile.push(await coldRun(build, 'app', { second: true, mobile: true })),
+      async () =>
+        secondMobileNoWorker.push(await coldRun(build, 'app', { ...block, second: true, mobile: true })),
     ];
     for (let j = 0; j < kinds.length; j++) await kinds[(i + j) % kinds.length]!();
   }
@@ -298,6 +313,15 @@ try {
     baselineName: 'a second start with service workers refused (files fetched again: no-store), 4× throttling',
     baseline: mapDrawn(secondNoWorker),
     note: `tab bar ${median(second.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} against ${median(secondNoWorker.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} ms`,
+  });
+  emit({
+    item: '5',
+    figure: 'second start over a mobile network (150 ms, 1.6 Mbit/s), files from the offline copy → map drawn, 4× CPU',
+    median: mapDrawn(secondMobile),
+    unit: 'ms',
+    baselineName: 'the same second start with service workers refused (files fetched again), 4× throttling',
+    baseline: mapDrawn(secondMobileNoWorker),
+    note: `tab bar ${median(secondMobile.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} against ${median(secondMobileNoWorker.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} ms; tiles from the tile cache in both`,
   });
   emit({
     item: '5',
