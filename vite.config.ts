@@ -92,7 +92,7 @@ export function offlineApp(): Plugin[] {
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
-        globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+        globIgnores: ['**/*.map', 'sw.js', 'sw-routes.js', 'workbox-*.js'],
         maximumFileSizeToCacheInBytes: OFFLINE_FILE_LIMIT,
         navigateFallback: 'index.html',
         // The test harness shares the app's origin; its pages are not the app's.
@@ -103,6 +103,8 @@ export function offlineApp(): Plugin[] {
         clientsClaim: false,
         skipWaiting: false,
         runtimeCaching: [],
+      // public/sw-routes.js: the hashed files served by the browser straight from the precache.
+      importScripts: ['sw-routes.js'],
       },
     }),
   ];
