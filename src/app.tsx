@@ -25,7 +25,7 @@ import { PartBoundary } from './ui/error_boundary';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
-import { StorageHeldBar } from './ui/storage_notice';
+import { StorageStatusBar } from './ui/storage_notice';
 import { UpdateBar } from './ui/update_bar';
 import { useNotifier, useNotifierSelector } from './ui/use_notifier';
 import { whenIdle } from './utils/when_idle';
@@ -246,7 +246,7 @@ function TabPages({
           </section>
         ))}
       </div>
-      <StorageHeldBar />
+      <StorageStatusBar />
       {updates && <UpdateBar offer={updates} />}
       <span id={LOCKED_REASON_ID} className="visually-hidden">
         {SIGN_IN_NEEDED}

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AndroidPhone } from './android/phone';
 import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn } from '../support/stand_in';
-import { signInByScanning, START, tab, until, WAIT } from './flows';
+import { damaged, DAMAGES, expectSalvageReport } from '../support/damage';
+import { signInByScanning, START, startDrive, tab, until, WAIT } from './flows';
 
 const standIn = new StandIn();
 let running: NativeApp | undefined;
@@ -120,6 +121,56 @@ describe('the Android app’s database', () => {
       for (const [name, bytes] of Object.entries(original)) {
         expect(readFileSync(join(phone.sqlite.folder, name)).equals(bytes), name).toBe(true);
       }
+    },
+  );
+});
+
+describe('a damaged database on Android', () => {
+  it.each(DAMAGES)(
+    "%s: kept unchanged under a dated name through the plugin's files, the readable drives salvaged, and the worker records again",
+    async (damage) => {
+      const worker = await standIn.newWorker('native-damaged');
+      const phone = new AndroidPhone();
+      phone.location.moveTo(START);
+      running = await startNativeApp(phone);
+      await signInByScanning(running, worker);
+      await running.context.close();
+      phone.processEnded();
+
+      // A day's drives in the plugin's file, as the app stores them; then, with the app gone, damage.
+      const file = join(phone.sqlite.folder, 'trasomatSQLite.db');
+      const db = new Database(file);
+      const iso = (d: Date) =>
+        new Date(d.getTime() - d.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+      const insert =
+        db.prepare(`INSERT INTO tracks (id, wkt, note, start_time, end_time, status, created_at, point_count, foreground_seconds)
+        VALUES (?, 'LINESTRING(21.0122 52.2297, 21.018 52.232)', ?, '2025-06-02 08:00:00', '2025-06-02 09:05:00', 0, ?, 2, 600)`);
+      for (let i = 0; i < 30; i++)
+        insert.run(
+          `n-${i}`,
+          `Przejazd ${i} ${'x'.repeat(300)}`,
+          iso(new Date(Date.now() - (i + 1) * 60_000)),
+        );
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      const broken = damaged(readFileSync(file), damage);
+      writeFileSync(file, broken);
+
+      running = await startNativeApp(phone);
+      const { page } = running;
+      await expectSalvageReport(page, damage, 30);
+      const report = page.getByTestId('salvage-report');
+      // Kept beside the plugin's files, under a name it never opens, byte for byte.
+      const kept = readdirSync(phone.sqlite.folder).filter((name) => /^trasomat-damaged-.*\.db$/.test(name));
+      expect(kept).toEqual([expect.stringMatching(/^trasomat-damaged-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.db$/)]);
+      expect(readFileSync(join(phone.sqlite.folder, kept[0]!)).equals(broken)).toBe(true);
+      expect(readdirSync(phone.sqlite.folder)).not.toContain('trasomat-salvageSQLite.db');
+
+      await report.getByRole('button', { name: 'Rozumiem' }).click();
+      await report.waitFor({ state: 'detached', ...WAIT });
+      await page.getByRole('tab', { name: 'Mapa' }).click();
+      await startDrive(running);
+      expect(running.errors).toEqual([]);
     },
   );
 });

@@ -73,6 +73,8 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
   );
 
   const http = createNativeHttpTransport(CapacitorHttp);
+  // Context.getDatabasePath(): "databases" beside the files directory.
+  const databasesDir = `${dataDir.replace(/\/[^/]*$/, '')}/databases`;
   const services = {
     appInfo: createNativeAppInfo(App),
     appUpdates: nativeAppUpdates,
@@ -97,18 +99,21 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     qrScanner: createNativeQrScanner(BarcodeScanner, document.documentElement),
     secureStore: createNativeSecureStore(SecureStorage),
     share: createNativeFileShare(Filesystem, Share),
-    sql: createNativeSqlDriver(CapacitorSQLite, {
-      plugin: CapacitorSQLite,
-      filesystem: Filesystem,
-      // Context.getDatabasePath(): "databases" beside the files directory.
-      databasesDir: `${dataDir.replace(/\/[^/]*$/, '')}/databases`,
-      // What every version of the earlier app's file has.
-      requiredTables: ['tracks', 'photos', 'active_route_points'],
-      onFailure: (error) => {
-        console.error(error);
-        errorReporting.report(error);
+    sql: createNativeSqlDriver(
+      CapacitorSQLite,
+      {
+        plugin: CapacitorSQLite,
+        filesystem: Filesystem,
+        databasesDir,
+        // What every version of the earlier app's file has.
+        requiredTables: ['tracks', 'photos', 'active_route_points'],
+        onFailure: (error) => {
+          console.error(error);
+          errorReporting.report(error);
+        },
       },
-    }),
+      { filesystem: Filesystem, databasesDir },
+    ),
     // Not yet named in Platform; kept under the names their interfaces suggest.
     camera: createNativeCamera({
       camera: Camera,

@@ -5,10 +5,13 @@ import {
   sqlFailureKind,
   type SqlDatabase,
   type SqlFailureKind,
+  type SqlFiles,
   type SqlRow,
   type SqlValue,
 } from '../platform/sql/definitions';
+import { readDatabaseFile } from '../platform/sql/file_reader';
 import { DateTimeUtils } from '../utils/date_utils';
+import { keepAside, salvageInto, type SalvageReport } from './database_salvage';
 import { reportError, reportingStarted } from './error_reporting';
 import type { RecordOwner } from './record_owners';
 
@@ -238,6 +241,11 @@ function watchedConnection(
   };
 }
 
+/** Where a salvage builds the new database before it takes the app's file name. */
+const salvageFileName = 'trasomat-salvage.db';
+/** Salvages a process tries before it leaves a file that stays damaged as it is. */
+const salvagesPerProcess = 2;
+
 /** Everything the app records on the device, in one SQLite database. */
 export class StorageService {
   private static _database: Promise<SqlDatabase> | null = null;
@@ -249,32 +257,67 @@ export class StorageService {
   private static readonly _reportedKinds = new Set<StorageFailureKind>();
   private static readonly _tracksListeners = new Set<() => void>();
   private static readonly _reportedRows = new Set<string>();
+  private static _salvageReport: SalvageReport | null = null;
+  private static _salvages = 0;
 
   /**
    * The shared connection, opened on first use. Calls that arrive while an opening runs share
    * it; a failed opening is not kept, so the next call tries again (a second tab's storage is
-   * let go when the first closes). The file is never deleted or replaced.
+   * let go when the first closes). A damaged file is set aside unchanged and what can be read
+   * of it goes into a new database (`salvageReport` says how much); the file is never deleted.
    */
   static get database(): Promise<SqlDatabase> {
-    if (StorageService._database === null) {
-      const attempt: Promise<SqlDatabase> = StorageService._initDatabase().then(
-        (db) => {
-          StorageService._setFailure(null);
-          const watched = watchedConnection(db, (failure) => StorageService._setFailure(failure));
-          if (StorageService._database === attempt) StorageService._opened = watched;
-          return watched;
-        },
-        (error: unknown) => {
-          const failure = storageFailureOf(error);
-          if (StorageService._database === attempt) StorageService._database = null;
-          StorageService._setFailure(failure);
-          if (failure.kind === 'inUse') StorageService._openWhenReleased();
-          throw failure;
-        },
-      );
-      StorageService._database = attempt;
-    }
-    return StorageService._database;
+    return StorageService._database ?? StorageService._begin(() => StorageService._initDatabase());
+  }
+
+  /** Makes `open` the opening every call waits for, from now on. */
+  private static _begin(open: () => Promise<SqlDatabase>): Promise<SqlDatabase> {
+    const attempt: Promise<SqlDatabase> = open().then(
+      (db) => {
+        StorageService._setFailure(null);
+        const watched = watchedConnection(db, (failure) => StorageService._onDamaged(db, attempt, failure));
+        if (StorageService._database === attempt) StorageService._opened = watched;
+        return watched;
+      },
+      (error: unknown) => {
+        const failure = storageFailureOf(error);
+        if (StorageService._database === attempt) StorageService._database = null;
+        StorageService._setFailure(failure);
+        if (failure.kind === 'inUse') StorageService._openWhenReleased();
+        throw failure;
+      },
+    );
+    StorageService._database = attempt;
+    return attempt;
+  }
+
+  /**
+   * A statement found the open file damaged: the calls from now on wait for its salvage, which
+   * takes over once the statements already issued have run.
+   */
+  private static _onDamaged(
+    db: SqlDatabase,
+    attempt: Promise<SqlDatabase>,
+    failure: StorageUnavailableError,
+  ): void {
+    // A late failure of a connection already replaced says nothing of the one in use.
+    if (StorageService._database !== attempt) return;
+    StorageService._setFailure(failure);
+    if (!StorageService._canSalvage()) return;
+    StorageService._opened = null;
+    void StorageService._begin(() => StorageService._salvage(db)).catch(() => undefined);
+  }
+
+  /** What the last salvage of a damaged file gave, until the worker has read it. */
+  static get salvageReport(): SalvageReport | null {
+    return StorageService._salvageReport;
+  }
+
+  /** The worker has read the salvage report. */
+  static dismissSalvageReport(): void {
+    if (StorageService._salvageReport === null) return;
+    StorageService._salvageReport = null;
+    StorageService._notifyStatus();
   }
 
   /** Why the stored data cannot be used now, or null while it can (or before the first use). */
@@ -301,6 +344,10 @@ export class StorageService {
       }
     }
     if (previous?.kind === failure?.kind) return;
+    StorageService._notifyStatus();
+  }
+
+  private static _notifyStatus(): void {
     for (const listener of [...StorageService._statusListeners]) listener();
   }
 
@@ -316,7 +363,90 @@ export class StorageService {
   }
 
   private static async _initDatabase(): Promise<SqlDatabase> {
-    const db = await platform('sql').open(databaseFileName);
+    const files = platform('sql').files;
+    if (files) await StorageService._finishSalvage(files);
+    try {
+      return await StorageService._openPrepared(databaseFileName);
+    } catch (error) {
+      if (sqlFailureKind(error) !== 'damaged' || !StorageService._canSalvage()) throw error;
+      return StorageService._salvage(null);
+    }
+  }
+
+  private static _canSalvage(): boolean {
+    return platform('sql').files !== undefined && StorageService._salvages < salvagesPerProcess;
+  }
+
+  /**
+   * A salvage cut short: a new database that was whole but had not yet taken the app's name
+   * (the damaged file was already set aside and removed) takes it now; one that may not be
+   * whole is removed, and the damaged file, still in place, is salvaged again.
+   */
+  private static async _finishSalvage(files: SqlFiles): Promise<void> {
+    if (!(await files.exists(salvageFileName))) return;
+    if (await files.exists(databaseFileName)) await files.remove(salvageFileName);
+    else await files.rename(salvageFileName, databaseFileName);
+  }
+
+  /**
+   * Sets the damaged file aside unchanged (with its log) under a dated name, writes what can be
+   * read of it into a new database under a name of its own, and only then puts that one in the
+   * file's place. `damaged` is the connection that found the damage, or null when the file
+   * could not be opened at all.
+   */
+  private static async _salvage(damaged: SqlDatabase | null): Promise<SqlDatabase> {
+    try {
+      return await StorageService._setAsideAndSalvage(damaged);
+    } catch (error) {
+      // The file is still the damaged one (or its copy is kept): it stays so until the next try.
+      throw error instanceof StorageUnavailableError
+        ? error
+        : new StorageUnavailableError('damaged', { cause: error });
+    }
+  }
+
+  private static async _setAsideAndSalvage(damaged: SqlDatabase | null): Promise<SqlDatabase> {
+    StorageService._salvages++;
+    const files = platform('sql').files!;
+    // Statements already issued on the damaged connection run first; nothing is issued on it after.
+    if (damaged !== null) await damaged.query('SELECT 1').catch(() => undefined);
+    const main = await files.read(databaseFileName);
+    if (main === null) throw new StorageUnavailableError('damaged');
+    const log = await files.read(databaseFileName, 'log');
+    const keptAs = await keepAside(files, databaseFileName, main, log, new Date());
+    if (damaged !== null) await damaged.close().catch(() => undefined);
+
+    await files.remove(salvageFileName);
+    const target = await StorageService._openPrepared(salvageFileName);
+    let report: SalvageReport;
+    try {
+      report = await salvageInto(readDatabaseFile(main, log), target, keptAs);
+      // Whole in its own file before it takes the app's name: no log may stay beside it.
+      await target.query('PRAGMA journal_mode = DELETE');
+    } finally {
+      await target.close();
+    }
+    await files.remove(databaseFileName);
+    await files.rename(salvageFileName, databaseFileName);
+    const db = await StorageService._openPrepared(databaseFileName);
+    StorageService._salvageReport = report;
+    if (reportingStarted()) {
+      reportError(
+        new Error(
+          `A damaged database was kept as "${keptAs}" and salvaged: drives ${report.tracks.salvaged} ` +
+            `(not read: ${report.tracks.lost ?? 'unknown'}), photos ${report.photos.salvaged} ` +
+            `(not read: ${report.photos.lost ?? 'unknown'})`,
+        ),
+      );
+    }
+    StorageService._notifyStatus();
+    StorageService._tracksChanged();
+    return db;
+  }
+
+  /** Opens a database file and brings it to the app's schema, its own tables included. */
+  private static async _openPrepared(fileName: string): Promise<SqlDatabase> {
+    const db = await platform('sql').open(fileName);
     try {
       // Statements are issued together where none needs an earlier one's answer: every driver
       // runs them in the order issued, and each answer awaited in turn would cost the page a turn
@@ -916,6 +1046,8 @@ export class StorageService {
     StorageService._releaseWatch = null;
     StorageService._reportedKinds.clear();
     StorageService._reportedRows.clear();
+    StorageService._salvageReport = null;
+    StorageService._salvages = 0;
     if (pending !== null) {
       const db = await pending.catch(() => null);
       await db?.close();

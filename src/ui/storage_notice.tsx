@@ -2,6 +2,7 @@ import { Icon } from './icon';
 import warningOutline from 'ionicons-svg/warning-outline.svg?url';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StorageService } from '../services/storage_service';
+import { PolishTexts } from '../utils/polish';
 import './storage_notice.css';
 
 /** Why the stored data cannot be used now, as the worker reads it, or null while it can. */
@@ -12,18 +13,39 @@ export function useStorageFailure(): string | null {
 const heldElsewhere = () =>
   StorageService.failure?.kind === 'inUse' ? StorageService.failure.message : null;
 
+const salvageText = () => {
+  const report = StorageService.salvageReport;
+  return report === null ? null : PolishTexts.salvageReport(report.tracks, report.photos);
+};
+
 /**
- * Says on every tab, as soon as it is known, that another tab or window of the app holds the
- * stored data: above the tab bar, in the page's flow, so it covers nothing. It goes when the
- * other one lets the storage go.
+ * What every tab must say about the stored data as soon as it is known, above the tab bar, in
+ * the page's flow, so it covers nothing: that another tab or window of the app holds it (until
+ * that one lets it go), or what a damaged file's salvage gave (until the worker has read it).
  */
-export function StorageHeldBar() {
-  const message = useSyncExternalStore(StorageService.onStatusChange, heldElsewhere);
-  if (message === null) return null;
+export function StorageStatusBar() {
+  const held = useSyncExternalStore(StorageService.onStatusChange, heldElsewhere);
+  const salvaged = useSyncExternalStore(StorageService.onStatusChange, salvageText);
+  if (held !== null) {
+    return (
+      <div className="storage-status-bar" role="alert" data-testid="storage-held-bar">
+        <Icon icon={warningOutline} aria-hidden="true" />
+        <p>{held}</p>
+      </div>
+    );
+  }
+  if (salvaged === null) return null;
   return (
-    <div className="storage-held-bar" role="alert" data-testid="storage-held-bar">
+    <div className="storage-status-bar salvaged" role="alert" data-testid="salvage-report">
       <Icon icon={warningOutline} aria-hidden="true" />
-      <p>{message}</p>
+      <p>{salvaged}</p>
+      <button
+        type="button"
+        className="snack-bar-action storage-status-action"
+        onClick={() => StorageService.dismissSalvageReport()}
+      >
+        Rozumiem
+      </button>
     </div>
   );
 }

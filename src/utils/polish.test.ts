@@ -62,4 +62,33 @@ describe('PolishTexts', () => {
   ])('sign-out with %i unsent drives and %i unsent photos asks "%s"', (tracks, photos, text) => {
     expect(PolishTexts.logoutQuestion(tracks, photos)).toBe(text);
   });
+
+  const HEAD = 'Plik z zapisanymi danymi był uszkodzony: zachowano go bez zmian i założono nowy.';
+  it.each([
+    [[40, 0], [3, 0], 'Odzyskano z niego 40 przejazdów i 3 zdjęcia.'],
+    [[1, 0], [1, 0], 'Odzyskano z niego 1 przejazd i 1 zdjęcie.'],
+    [[22, 0], [0, 0], 'Odzyskano z niego 22 przejazdy.'],
+    [[0, 0], [5, 0], 'Odzyskano z niego 5 zdjęć.'],
+    [[33, 7], [3, 0], 'Odzyskano z niego 33 przejazdy i 3 zdjęcia. Nie udało się odczytać 7 przejazdów.'],
+    [
+      [12, 1],
+      [2, 2],
+      'Odzyskano z niego 12 przejazdów i 2 zdjęcia. Nie udało się odczytać 1 przejazdu i 2 zdjęć.',
+    ],
+    [[4, 21], [0, 1], 'Odzyskano z niego 4 przejazdy. Nie udało się odczytać 21 przejazdów i 1 zdjęcia.'],
+    [
+      [14, null],
+      [3, 0],
+      'Odzyskano z niego 14 przejazdów i 3 zdjęcia. Nie da się ustalić, czy odczytano wszystko.',
+    ],
+    [
+      [0, 0],
+      [0, null],
+      'Nie udało się odzyskać z niego żadnego przejazdu ani zdjęcia. Nie da się ustalić, czy odczytano wszystko.',
+    ],
+  ] as const)('a salvage of drives %j and photos %j says "%s"', ([ts, tl], [ps, pl], text) => {
+    expect(PolishTexts.salvageReport({ salvaged: ts, lost: tl }, { salvaged: ps, lost: pl })).toBe(
+      `${HEAD} ${text}`,
+    );
+  });
 });

@@ -43,6 +43,20 @@ const UNSENT_PHOTOS: PluralForms = {
   many: 'niewysłanych zdjęć zostanie usuniętych.',
 };
 
+// After "odzyskano" (what was salvaged) and after "nie udało się odczytać" (what was not).
+const SALVAGED_TRACKS: PluralForms = { one: 'przejazd', few: 'przejazdy', many: 'przejazdów' };
+const SALVAGED_PHOTOS: PluralForms = { one: 'zdjęcie', few: 'zdjęcia', many: 'zdjęć' };
+const UNREAD_TRACKS: PluralForms = { one: 'przejazdu', few: 'przejazdów', many: 'przejazdów' };
+const UNREAD_PHOTOS: PluralForms = { one: 'zdjęcia', few: 'zdjęć', many: 'zdjęć' };
+
+/** What one kind of record came to in a salvage; `lost` null when it is not known. */
+interface SalvagedCount {
+  readonly salvaged: number;
+  readonly lost: number | null;
+}
+
+const listed = (parts: readonly (string | null)[]) => parts.filter((part) => part !== null).join(' i ');
+
 export const PolishTexts = {
   /** The status panel's second line during a drive. */
   pointCount: (count: number): string => countText(count, POINTS),
@@ -62,6 +76,28 @@ export const PolishTexts = {
       ...(unsentTracks > 0 ? [countText(unsentTracks, UNSENT_TRACKS)] : []),
       ...(unsentPhotos > 0 ? [countText(unsentPhotos, UNSENT_PHOTOS)] : []),
     ].join(' '),
+
+  /** After a damaged database file was set aside and what could be read of it salvaged. */
+  salvageReport: (tracks: SalvagedCount, photos: SalvagedCount): string => {
+    const salvaged = listed([
+      tracks.salvaged > 0 ? countText(tracks.salvaged, SALVAGED_TRACKS) : null,
+      photos.salvaged > 0 ? countText(photos.salvaged, SALVAGED_PHOTOS) : null,
+    ]);
+    const unread = listed([
+      (tracks.lost ?? 0) > 0 ? countText(tracks.lost!, UNREAD_TRACKS) : null,
+      (photos.lost ?? 0) > 0 ? countText(photos.lost!, UNREAD_PHOTOS) : null,
+    ]);
+    return [
+      'Plik z zapisanymi danymi był uszkodzony: zachowano go bez zmian i założono nowy.',
+      salvaged === ''
+        ? 'Nie udało się odzyskać z niego żadnego przejazdu ani zdjęcia.'
+        : `Odzyskano z niego ${salvaged}.`,
+      ...(unread === '' ? [] : [`Nie udało się odczytać ${unread}.`]),
+      ...(tracks.lost === null || photos.lost === null
+        ? ['Nie da się ustalić, czy odczytano wszystko.']
+        : []),
+    ].join(' ');
+  },
 
   /** The signed-out account screen's hint. */
   scanToSignIn: 'Zeskanuj kod QR, aby się zalogować',

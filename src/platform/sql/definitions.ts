@@ -20,6 +20,26 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The database files themselves, for setting a damaged one aside and putting a rebuilt one in
+ * its place. Database names are the plain names `open` takes; a database's companions (its
+ * write-ahead log, its index, an unfinished journal) go with it. Kept files are another kind: bytes
+ * stored where no database is ever opened.
+ */
+export interface SqlFiles {
+  /** The bytes of a database file, or of its write-ahead log; null when there is none. */
+  read(fileName: string, part?: 'log'): Promise<Uint8Array | null>;
+  exists(fileName: string): Promise<boolean>;
+  /** Removes a closed database file and its companions; one that is not there is no failure. */
+  remove(fileName: string): Promise<void>;
+  /** Gives a closed database file, which has no companions, a name no file has; fails otherwise. */
+  rename(from: string, to: string): Promise<void>;
+  /** Stores bytes under a name no kept file has (fails otherwise), never opened as a database. */
+  keep(name: string, bytes: Uint8Array): Promise<void>;
+  /** Whether a kept file of that name exists. */
+  isKept(name: string): Promise<boolean>;
+}
+
 export interface SqlDriver {
   /**
    * Opens read-write (creating it when missing) the database file of that name in the
@@ -34,6 +54,8 @@ export interface SqlDriver {
    * Absent where the platform cannot tell. Returns the unsubscribe function.
    */
   onReleased?(listener: () => void): () => void;
+  /** The files; absent where the platform cannot reach them (a damaged file then stays as it is). */
+  readonly files?: SqlFiles;
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   SqlOpenError,
   type SqlDatabase,
   type SqlDriver,
+  type SqlFiles,
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
@@ -148,6 +149,72 @@ const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 // What getMigratableDbList rejects with when the folder holds nothing but the plugin's own files.
 const NOTHING_TO_MIGRATE = /no databases available/i;
 
+/** What the driver needs to reach the database files themselves. */
+export interface NativeDatabaseFiles {
+  /** Reads, writes, renames and removes files by absolute path (@capacitor/filesystem). */
+  readonly filesystem: Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'stat'>;
+  /** Absolute path of the app's databases directory, the plugin's "default" folder. */
+  readonly databasesDir: string;
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+async function bytesOf(data: string | Blob): Promise<Uint8Array> {
+  if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+  return Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+}
+
+/**
+ * The database files through @capacitor/filesystem: a database is the plugin's "<name>SQLite.db";
+ * kept files lie beside them under their own names, which the plugin never opens.
+ */
+function nativeSqlFiles({ filesystem, databasesDir }: NativeDatabaseFiles): SqlFiles {
+  const database = (fileName: string) => {
+    checkDatabaseFileName(fileName);
+    return pluginFile(databasesDir, connectionName(fileName));
+  };
+  const kept = (name: string) => {
+    checkDatabaseFileName(name);
+    return `${databasesDir}/${name}`;
+  };
+  const exists = (path: string) =>
+    filesystem.stat({ path }).then(
+      () => true,
+      () => false,
+    );
+  return {
+    async read(fileName, part) {
+      const path = database(fileName) + (part === 'log' ? '-wal' : '');
+      if (!(await exists(path))) return null;
+      return bytesOf((await filesystem.readFile({ path })).data);
+    },
+    exists: (fileName) => exists(database(fileName)),
+    async remove(fileName) {
+      const path = database(fileName);
+      for (const file of [path, ...companionsOf(path)]) {
+        if (await exists(file)) await filesystem.deleteFile({ path: file });
+      }
+    },
+    async rename(from, to) {
+      const target = database(to);
+      if (await exists(target)) throw new Error(`"${to}" exists`);
+      await filesystem.rename({ from: database(from), to: target });
+    },
+    async keep(name, bytes) {
+      const path = kept(name);
+      if (await exists(path)) throw new Error(`"${name}" is already kept`);
+      await filesystem.writeFile({ path, data: base64Of(bytes) });
+    },
+    isKept: (name) => exists(kept(name)),
+  };
+}
+
 /** The plugin's file of a database: "<name>SQLite.db" in the databases directory. */
 const pluginFile = (databasesDir: string, database: string) => `${databasesDir}/${database}SQLite.db`;
 
@@ -260,12 +327,14 @@ async function earlierFiles(adoption: LegacyDatabaseAdoption): Promise<string[]>
 export function createNativeSqlDriver(
   plugin: NativeSqlitePlugin,
   adoption?: LegacyDatabaseAdoption,
+  files?: NativeDatabaseFiles,
 ): SqlDriver {
   const reportAdoption = (fileName: string, error: unknown) =>
     adoption?.onFailure(
       new Error(`Cannot take over the earlier database "${fileName}": ${messageOf(error)}`, { cause: error }),
     );
   return {
+    ...(files ? { files: nativeSqlFiles(files) } : {}),
     async open(fileName: string): Promise<SqlDatabase> {
       checkDatabaseFileName(fileName);
       const database = connectionName(fileName);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -9,6 +9,7 @@ import {
   SqlOpenError,
   type SqlDatabase,
   type SqlDriver,
+  type SqlFiles,
   type SqlRow,
   type SqlRunResult,
   type SqlValue,
@@ -89,9 +90,43 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+function nodeSqlFiles(directory: string): SqlFiles {
+  const path = (fileName: string) => {
+    checkDatabaseFileName(fileName);
+    return join(directory, fileName);
+  };
+  const readIfThere = (file: string) => (existsSync(file) ? new Uint8Array(readFileSync(file)) : null);
+  return {
+    async read(fileName, part) {
+      return readIfThere(path(fileName) + (part === 'log' ? '-wal' : ''));
+    },
+    async exists(fileName) {
+      return existsSync(path(fileName));
+    },
+    async remove(fileName) {
+      for (const suffix of ['', ...COMPANION_SUFFIXES]) rmSync(path(fileName) + suffix, { force: true });
+    },
+    async rename(from, to) {
+      // A hard link fails on a name that is taken, where a rename would replace the file.
+      linkSync(path(from), path(to));
+      rmSync(path(from));
+    },
+    async keep(name, bytes) {
+      mkdirSync(directory, { recursive: true });
+      writeFileSync(path(name), bytes, { flag: 'wx' });
+    },
+    async isKept(name) {
+      return existsSync(path(name));
+    },
+  };
+}
+
 /** SQLite for Node (tests and tools): database files live in `directory`. */
 export function createNodeSqlDriver(directory: string): SqlDriver {
   return {
+    files: nodeSqlFiles(directory),
     async open(fileName: string): Promise<SqlDatabase> {
       checkDatabaseFileName(fileName);
       let db: Database.Database;

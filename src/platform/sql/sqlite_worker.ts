@@ -7,6 +7,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import {
+  checkDatabaseFileName,
   isInsert,
   READABLE_CHECK,
   SqlOpenError,
@@ -25,6 +26,11 @@ export type WorkerRequest = { readonly id: number } & (
       readonly params: SqlValue[];
     }
   | { readonly op: 'close'; readonly handle: number }
+  | { readonly op: 'readFile'; readonly fileName: string; readonly part?: 'log' }
+  | { readonly op: 'fileExists' | 'removeFile'; readonly fileName: string }
+  | { readonly op: 'renameFile'; readonly from: string; readonly to: string }
+  | { readonly op: 'keepFile'; readonly name: string; readonly bytes: Uint8Array }
+  | { readonly op: 'isKept'; readonly name: string }
 );
 
 export type WorkerResponse =
@@ -216,15 +222,89 @@ function closeConnection({ db, statements }: Connection): void {
   }
 }
 
+/** The engine, started on first use; a failed start is not kept: the next request tries again. */
+function started(): Promise<Engine> {
+  engine ??= startEngine().catch((error: unknown) => {
+    engine = null;
+    throw error;
+  });
+  return engine;
+}
+
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/** Kept files live beside the pool, in the origin's own folder, where no database is opened. */
+async function keptFile(name: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  checkDatabaseFileName(name);
+  const root = await navigator.storage.getDirectory();
+  return root.getFileHandle(name, { create }).catch((error: unknown) => {
+    if ((error as { name?: unknown }).name === 'NotFoundError') return null;
+    throw error;
+  });
+}
+
+async function handleFiles(request: WorkerRequest & { op: FileOp }): Promise<unknown> {
+  if (request.op === 'keepFile' || request.op === 'isKept') {
+    if (request.op === 'isKept') return (await keptFile(request.name, false)) !== null;
+    if ((await keptFile(request.name, false)) !== null) throw new Error(`"${request.name}" is already kept`);
+    const access = await (await keptFile(request.name, true))!.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      if (access.write(request.bytes, { at: 0 }) !== request.bytes.length) throw new Error('Short write');
+      access.flush();
+    } finally {
+      access.close();
+    }
+    return null;
+  }
+  const { pool } = await started();
+  const stored = (fileName: string) => {
+    checkDatabaseFileName(fileName);
+    return new Set(pool.getFileNames());
+  };
+  switch (request.op) {
+    case 'readFile': {
+      const name = `/${request.fileName}${request.part === 'log' ? '-wal' : ''}`;
+      return stored(request.fileName).has(name) ? pool.exportFile(name) : null;
+    }
+    case 'fileExists':
+      return stored(request.fileName).has(`/${request.fileName}`);
+    case 'removeFile': {
+      const names = stored(request.fileName);
+      for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+        const name = `/${request.fileName}${suffix}`;
+        if (names.has(name)) pool.unlink(name);
+      }
+      return null;
+    }
+    case 'renameFile': {
+      const names = stored(request.from);
+      checkDatabaseFileName(request.to);
+      if (names.has(`/${request.to}`)) throw new Error(`"${request.to}" exists`);
+      if (COMPANION_SUFFIXES.some((suffix) => names.has(`/${request.from}${suffix}`))) {
+        throw new Error(`"${request.from}" still has a journal or log`);
+      }
+      // The pool has no rename: the copy is named only once it is whole, then the original goes.
+      await pool.importDb(`/${request.to}`, pool.exportFile(`/${request.from}`));
+      pool.unlink(`/${request.from}`);
+      return null;
+    }
+  }
+}
+
+type FileOp = 'readFile' | 'fileExists' | 'removeFile' | 'renameFile' | 'keepFile' | 'isKept';
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'readFile':
+    case 'fileExists':
+    case 'removeFile':
+    case 'renameFile':
+    case 'keepFile':
+    case 'isKept':
+      return handleFiles(request);
     case 'open': {
-      // A failed start is not kept: the next open tries again.
-      engine ??= startEngine().catch((error: unknown) => {
-        engine = null;
-        throw error;
-      });
-      const { sqlite3, pool } = await engine;
+      const { sqlite3, pool } = await started();
       const db = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
       try {
         // Must come first on every open: without it WAL silently stays off, and a file

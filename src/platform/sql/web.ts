@@ -105,6 +105,16 @@ export const webSqlDriver = {
     };
   },
 
+  files: {
+    read: (fileName: string, part?: 'log') =>
+      send<Uint8Array | null>({ op: 'readFile', fileName, ...(part ? { part } : {}) }),
+    exists: (fileName: string) => send<boolean>({ op: 'fileExists', fileName }),
+    remove: (fileName: string) => send<void>({ op: 'removeFile', fileName }),
+    rename: (from: string, to: string) => send<void>({ op: 'renameFile', from, to }),
+    keep: (name: string, bytes: Uint8Array) => send<void>({ op: 'keepFile', name, bytes }),
+    isKept: (name: string) => send<boolean>({ op: 'isKept', name }),
+  },
+
   onReleased(listener: () => void): () => void {
     releasedListeners.add(listener);
     return () => {

@@ -100,11 +100,16 @@ export class SqliteDouble extends AndroidPlugin {
   open(options: Record<string, unknown>) {
     const { entry } = this._entry('Open', options);
     if (entry.db) return;
+    let db: Database.Database | null = null;
     try {
-      const db = new Database(entry.file);
+      db = new Database(entry.file);
       db.pragma('foreign_keys = ON');
+      // Database.open() reads the file's version (getVersion) straight after opening: a file that
+      // is not a database fails there, and the open with it.
+      db.pragma('user_version');
       entry.db = db;
     } catch (error) {
+      db?.close();
       throw new PluginError(`Open: Error in creating the database${(error as Error).message}`);
     }
   }
