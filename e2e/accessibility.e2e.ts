@@ -429,6 +429,11 @@ describe.each([100, 200])('accessibility with text at %i %', (textPercent) => {
     await trips.getByTestId('trip-route').first().waitFor(WAIT);
     await trips.getByTestId('trip-gps-gap').waitFor(WAIT);
     await run.audit('trips pending');
+    // The foreground share says, in words, what it is a share of.
+    expect(await trips.getByTestId('trip-foreground').count()).toBeGreaterThan(0);
+    for (const text of await trips.getByTestId('trip-foreground').allInnerTexts())
+      if (!/^w aplikacji \d+%$/.test(text.trim()))
+        run.findings.push(`trips pending: foreground share reads "${text}"`);
 
     const deleteButton = trips.getByTestId('trip-card').first().getByRole('button', { name: /^Usuń/ });
     const confirmDelete = page.getByRole('alertdialog', { name: 'Usuń przejazd?' });

@@ -501,6 +501,65 @@ export async function textContrastFindings(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Images a screen reader meets without a name (axe passes an empty name on some of them): every
+ * image in the accessibility tree, as Chromium builds it, has one.
+ */
+export async function unnamedImageFindings(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{
+        ignored: boolean;
+        role?: { value: string };
+        name?: { value: string };
+        backendDOMNodeId?: number;
+      }>;
+    };
+    const findings: string[] = [];
+    for (const node of nodes) {
+      if (node.ignored || !/^(image|img|graphics-symbol)$/.test(node.role?.value ?? '')) continue;
+      if ((node.name?.value ?? '').trim() !== '') continue;
+      let where = 'an element';
+      if (node.backendDOMNodeId !== undefined) {
+        const { object } = (await cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId })) as {
+          object: { objectId?: string };
+        };
+        if (object.objectId) {
+          const { result } = (await cdp.send('Runtime.callFunctionOn', {
+            objectId: object.objectId,
+            functionDeclaration:
+              'function () { const p = this.parentElement ?? this.getRootNode().host; return `${this.tagName.toLowerCase()} in ${p ? p.tagName.toLowerCase() + "." + String(p.className).split(" ")[0] : "?"}`; }',
+            returnByValue: true,
+          })) as { result: { value: string } };
+          where = result.value;
+        }
+      }
+      findings.push(`image without a name: ${where}`);
+    }
+    return findings;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Accessible names that say a word twice ("przerwa … Przerwa GPS"): a label repeating the text it names. */
+export async function repeatedNameFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    for (const el of document.querySelectorAll('[aria-label]')) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const name = el.getAttribute('aria-label') ?? '';
+      const words = (name.toLowerCase().match(/\p{L}{3,}/gu) ?? []).filter(
+        (w) => !/^(przejazd|przejazdu)$/.test(w),
+      );
+      const twice = words.find((w, i) => words.indexOf(w) !== i);
+      if (twice !== undefined) findings.push(`name "${name}" says "${twice}" twice`);
+    }
+    return findings;
+  });
+}
+
 export interface AuditOptions {
   /** Selectors whose one-line ellipsis is the intended look. */
   readonly mayTruncate?: readonly string[];
@@ -525,6 +584,8 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(await axeViolations(page)),
     ...(options.targets === false ? [] : await targetFindings(page)),
     ...(await coveredFindings(page)),
+    ...(await unnamedImageFindings(page)),
+    ...(await repeatedNameFindings(page)),
     ...(await iconContrastFindings(page)),
     ...(await textContrastFindings(page)),
     ...(await cutTextFindings(page, options.mayTruncate ?? [])),
@@ -655,6 +716,11 @@ export async function modalFindings(
   if (initial && firstEmpty >= 0 && start !== firstEmpty)
     findings.push(
       `${name}: focus opens on ${await focusedElement(page)}, not on the first empty field "${order[firstEmpty]!.name}"`,
+    );
+  // A page opens on its first control (its way back), so Tab meets the page in order.
+  if (initial && isPage && order.length > 0 && start !== 0)
+    findings.push(
+      `${name}: focus opens on ${await focusedElement(page)}, not on its first control "${order[0]!.name}"`,
     );
   if (initial && start >= 0 && DESTRUCTIVE_NAME.test(order[start]!.name))
     findings.push(`${name}: focus opens on the destructive "${order[start]!.name}"`);

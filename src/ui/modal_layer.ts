@@ -112,16 +112,22 @@ const isTextField = (el: Element): el is HTMLInputElement | HTMLTextAreaElement 
  * that is the screen's own time, which a page's stopped clock (the tests') does not hold back.
  * Returns the cancel.
  */
-function settle(element: HTMLElement): () => void {
+function settle(element: HTMLElement, then: () => void): () => void {
   element.setAttribute(SETTLING_ATTRIBUTE, '');
-  const done = () => element.removeAttribute(SETTLING_ATTRIBUTE);
+  const done = () => {
+    element.removeAttribute(SETTLING_ATTRIBUTE);
+    then();
+  };
   if (typeof element.animate !== 'function') {
     const timer = setTimeout(done, LAYER_TAP_GUARD_MS);
     return () => clearTimeout(timer);
   }
   const timer = element.animate([], { duration: LAYER_TAP_GUARD_MS });
   timer.finished.then(done, () => undefined);
-  return () => timer.cancel();
+  return () => {
+    timer.cancel();
+    then();
+  };
 }
 
 /**
@@ -174,7 +180,6 @@ export function useModalLayer(
     const layer: Layer = { element, returnTo: deepActiveElement(), fields };
     layers.push(layer);
     applyInert();
-    const stopSettling = settle(element);
     // What stays usable beside the layer (a message's "Cofnij") is part of the trap, so focus may go there.
     const beside = [...document.querySelectorAll<HTMLElement>(`[${KEEP_BESIDE_MODAL}]`)];
     const trap = createFocusTrap([element, ...beside], {
@@ -193,17 +198,22 @@ export function useModalLayer(
       tabbableOptions: TABBABLE_OPTIONS,
     });
     trap.activate();
-    // Ionic draws its fields' native inputs a moment later: focus the first empty one once they
-    // are there, unless focus has moved meanwhile.
-    const opening = deepActiveElement();
-    const drawnLater = [...element.querySelectorAll('*')].filter((el) =>
-      el.tagName.startsWith('ION-'),
-    ) as Array<Element & { componentOnReady?: () => Promise<unknown> }>;
-    if (layer.fields && drawnLater.length > 0) {
-      void Promise.all(drawnLater.map((field) => field.componentOnReady?.())).then(() => {
-        if (layers.includes(layer) && deepActiveElement() === opening) initialFocus(element, true).focus();
-      });
-    }
+    // A page's screen and Ionic's native inputs and buttons are drawn a moment later: while the
+    // layer settles, focus follows to where it opens (the page's way back, the first empty
+    // field) as they come, unless the worker has moved it.
+    let placed = deepActiveElement();
+    const follow = new MutationObserver(() => {
+      if (deepActiveElement() !== placed) {
+        follow.disconnect();
+        return;
+      }
+      const target = initialFocus(element, layer.fields);
+      if (target === placed) return;
+      target.focus();
+      placed = deepActiveElement();
+    });
+    follow.observe(element, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    const stopSettling = settle(element, () => follow.disconnect());
     const onKey = (event: KeyboardEvent) => {
       if (layers[layers.length - 1] !== layer) return;
       const onEscape = escape.current;

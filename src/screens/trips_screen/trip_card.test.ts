@@ -4,7 +4,9 @@ import {
   _duration,
   _foregroundPercent,
   _friendlyDate,
+  _foregroundText,
   _longestGap,
+  _longestGapName,
   MONTH_ABBREVIATIONS,
 } from './trip_card';
 
@@ -257,5 +259,15 @@ describe('_longestGap', () => {
     [3723, 'Przerwa GPS 1:02:03'],
   ])('%s s reads %j', (seconds, text) => {
     expect(_longestGap(seconds)).toBe(text);
+  });
+});
+
+describe('card facts in words', () => {
+  it('names the longest gap once: what it measures, then the time', () => {
+    expect(_longestGapName(125)).toBe('Najdłuższa przerwa w sygnale GPS: 2:05');
+  });
+
+  it('says what the foreground share is a share of', () => {
+    expect(_foregroundText('26%')).toBe('w aplikacji 26%');
   });
 });

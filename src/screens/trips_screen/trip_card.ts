@@ -48,6 +48,16 @@ export function _longestGap(seconds: number | undefined): string | null {
   return `Przerwa GPS ${formatGap(seconds)}`;
 }
 
+/** The longest gap as heard: what it measures, then the time, said once. */
+export function _longestGapName(seconds: number | undefined): string {
+  return seconds === undefined ? '' : `Najdłuższa przerwa w sygnale GPS: ${formatGap(seconds)}`;
+}
+
+/** The foreground share on a card, in words: "w aplikacji 87%". */
+export function _foregroundText(percent: string): string {
+  return `w aplikacji ${percent}`;
+}
+
 function sameCalendarDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

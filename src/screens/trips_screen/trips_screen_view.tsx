@@ -50,7 +50,9 @@ import {
   _duration,
   _foregroundPercent,
   _friendlyDate,
+  _foregroundText,
   _longestGap,
+  _longestGapName,
   STATUS_LOOKS,
   type StatusLook,
 } from './trip_card';
@@ -455,16 +457,14 @@ export const TripCard = memo(function TripCard({
           </span>
         )}
         {percent !== null && (
+          // A bare share means nothing, read or heard: it says what it is a share of.
           <span
             className="trip-fact"
             data-testid="trip-foreground"
-            title="Aplikacja na ekranie"
-            // The bare share means nothing when heard: say what it is a share of.
-            role="img"
-            aria-label={`Aplikacja na ekranie przez ${percent} czasu przejazdu`}
+            title={`Aplikacja na ekranie przez ${percent} czasu przejazdu`}
           >
             <Icon icon={eyeOutlineImage} aria-hidden="true" />
-            {percent}
+            {_foregroundText(percent)}
           </span>
         )}
         {gap !== null && (
@@ -474,7 +474,7 @@ export const TripCard = memo(function TripCard({
             title="Najdłuższa przerwa w sygnale GPS"
             // Heard as what it measures, not as a bare time.
             role="img"
-            aria-label={`Najdłuższa przerwa w sygnale GPS: ${gap}`}
+            aria-label={_longestGapName(longestGapSeconds)}
           >
             <Icon icon={warningOutlineImage} aria-hidden="true" />
             {gap}
