@@ -19,6 +19,7 @@ import { SqlOpenError, type SqlDatabase, type SqlDriver, type SqlRow } from '../
 import { createNodeSqlDriver } from '../platform/sql/node';
 import { overrideSettings, settings } from '../config/settings';
 import { DateTimeUtils } from '../utils/date_utils';
+import { damaged } from '../../e2e/support/damage';
 import { _initSentry } from './error_reporting';
 import { STORAGE_FAILURE_MESSAGES, StorageService, StorageUnavailableError } from './storage_service';
 
@@ -623,7 +624,8 @@ describe('a damaged file is set aside, and what can be read of it goes into a ne
       (b) => b.fill(0xff, leafHolding(b, 'Przejazd 20 ') * PAGE, leafHolding(b, 'Przejazd 20 ') * PAGE + 16),
       'some',
     ],
-    ['a file cut short', (b) => b.subarray(0, Math.floor(b.length * 0.6)), 'some'],
+    // Half way into the page after the drives' first page of rows, wherever the file put them.
+    ['a file cut short', (b) => damaged(b, 'a file cut short'), 'some'],
   ])(
     '%s: kept unchanged under a dated name, every readable drive, photo and backup point salvaged, and work goes on',
     async (_, damage, expected) => {
