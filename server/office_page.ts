@@ -3,6 +3,8 @@ import { createReadStream, existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerContext } from './context';
+import { roundedDistance } from '../src/utils/geodesy';
+import { PolishTexts } from '../src/utils/polish';
 import { apiDateFields, parseLineString, parsePoint } from './firm_api';
 import { sendError } from './http_util';
 
@@ -34,6 +36,94 @@ export function arrivedLater(startTime: string | undefined, receivedAt: string):
   return Date.parse(receivedAt) - taken > LATE_AFTER_MS;
 }
 
+/** The note the app gives a drive it kept as a copy after it was cut short. */
+const COPY_NOTE_PREFIX = 'Kopia zapasowa';
+/** The app offers to continue a drive cut short less than this long ago; a START later makes a new one. */
+const CONTINUE_WITHIN_MS = 30 * 60_000;
+
+const localTime = (text: string | undefined): number | null => {
+  const fields = apiDateFields(text ?? '');
+  if (!fields) return null;
+  const [year, month, day, hour, minute, second] = fields;
+  return new Date(year, month - 1, day, hour, minute, second).getTime();
+};
+
+export interface DriveFacts {
+  /** "850 m", "12.4 km", as the trip card writes them; "" without a route. */
+  readonly length: string;
+  /** "1h 5min", as the trip card writes it; "" when a time cannot be read. */
+  readonly duration: string;
+  /** The drive is the app's copy of one cut short. */
+  readonly recovered: boolean;
+  /** The start of the cut-short drive (its copy) that this one goes on from, if any. */
+  readonly continues: string | null;
+  /** The start of a drive that goes on from this cut-short one, if any. */
+  readonly continuedBy: string | null;
+}
+
+/**
+ * Each drive's length and duration, and which drives go on from one another: a drive cut short
+ * (killed, reloaded) arrives as the app's copy, and a drive the worker then started within the
+ * time the app offers to continue it, at or after the copy's end, goes on from it.
+ */
+export function driveFacts(
+  drives: ReadonlyArray<{
+    readonly qrId: string;
+    readonly fields: Readonly<Record<string, string>>;
+    readonly points: readonly [number, number][];
+  }>,
+): DriveFacts[] {
+  const span = drives.map((d) => ({
+    start: localTime(d.fields.start_time),
+    end: localTime(d.fields.end_time),
+  }));
+  const isCopy = (i: number) => (drives[i]!.fields.name ?? '').startsWith(COPY_NOTE_PREFIX);
+  const continues = drives.map((d, i) => {
+    const start = span[i]!.start;
+    if (start === null) return -1;
+    let best = -1;
+    drives.forEach((other, j) => {
+      const end = span[j]!.end;
+      if (j === i || other.qrId !== d.qrId || !isCopy(j) || end === null) return;
+      if (start < end || start - end > CONTINUE_WITHIN_MS) return;
+      if (best < 0 || end > span[best]!.end!) best = j;
+    });
+    return best;
+  });
+  return drives.map((d, i) => {
+    let metres = 0;
+    for (let k = 1; k < d.points.length; k++) {
+      const [lon0, lat0] = d.points[k - 1]!;
+      const [lon1, lat1] = d.points[k]!;
+      try {
+        metres += roundedDistance({ latitude: lat0, longitude: lon0 }, { latitude: lat1, longitude: lon1 });
+      } catch {
+        // A segment that does not converge adds nothing, as on the card.
+      }
+    }
+    const { start, end } = span[i]!;
+    let duration = '';
+    if (start !== null && end !== null) {
+      const hours = Math.trunc((end - start) / 3_600_000);
+      const minutes = Math.trunc((end - start) / 60_000) - hours * 60;
+      duration = PolishTexts.tripDuration(hours, minutes < 0 ? minutes + 60 : minutes);
+    }
+    const next = continues.indexOf(i);
+    return {
+      length:
+        d.points.length < 2
+          ? ''
+          : metres < 1000
+            ? `${metres} m`
+            : `${(Math.round(metres / 100) / 10).toFixed(1)} km`,
+      duration,
+      recovered: isCopy(i),
+      continues: continues[i]! >= 0 ? (drives[continues[i]!]!.fields.start_time ?? null) : null,
+      continuedBy: next >= 0 ? (drives[next]!.fields.start_time ?? null) : null,
+    };
+  });
+}
+
 /** What the office page polls: latest positions with trails, and the newest drives and photos. */
 export function officeState(ctx: ServerContext) {
   const workers = new Map<
@@ -55,7 +145,7 @@ export function officeState(ctx: ServerContext) {
     w.trail.push([v.lon, v.lat]);
     workers.set(key, w);
   }
-  const tracks = ctx.store
+  const received = ctx.store
     .listAttachments('track')
     .slice(-SHOWN)
     .reverse()
@@ -66,6 +156,8 @@ export function officeState(ctx: ServerContext) {
       fields: t.fields,
       points: parseLineString(t.fields.wkt ?? '') ?? [],
     }));
+  const facts = driveFacts(received);
+  const tracks = received.map((t, i) => ({ ...t, facts: facts[i]! }));
   const photos = ctx.store
     .listAttachments('photo')
     .slice(-SHOWN)
@@ -111,6 +203,7 @@ dd.code, .signin dd { font-family:ui-monospace, monospace; }
 .card img { width:100%; height:160px; object-fit:cover; border-radius:6px; background:#1c1c33; }
 .card .meta { color:var(--dim); font-size:13px; }
 .card .late { color:var(--acc); font-size:13px; }
+.card .link { color:var(--acc); font-size:13px; font-weight:600; margin:0 0 6px; }
 .empty { color:var(--dim); }
 #live svg { width:100%; height:320px; background:#1c1c33; border-radius:6px; }
 table { width:100%; border-collapse:collapse; margin-top:8px; font-size:14px; }
@@ -189,7 +282,13 @@ function drawTracks(tracks) {
   if (tracks.length === 0) { box.append(el('p', { class: 'empty' }, 'Nie odebrano jeszcze żadnego przejazdu.')); return; }
   for (const t of tracks) {
     const c = el('div', { class: 'card' });
-    c.append(route(t.points, 260, 140), dl([['Notatka', t.fields.name || '—'], ['Start', t.fields.start_time, true], ['Koniec', t.fields.end_time, true], ['Klient', t.fields.customer_id, true], ['Punkty', t.points.length, true], ['NMEA', t.fields.nmea ? 'tak' : undefined]]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(t.receivedAt)));
+    const f = t.facts;
+    const links = [];
+    if (f.recovered) links.push('Przerwany — kopia zapisana przez aplikację');
+    if (f.continues) links.push('Ciąg dalszy przejazdu z ' + f.continues);
+    if (f.continuedBy) links.push('Kontynuowany w przejeździe z ' + f.continuedBy);
+    if (links.length > 0) c.append(el('p', { class: 'link', 'data-testid': 'drive-link' }, links.join('; ')));
+    c.append(route(t.points, 260, 140), dl([['Notatka', t.fields.name || '—'], ['Start', t.fields.start_time, true], ['Koniec', t.fields.end_time, true], ['Długość', f.length || undefined, true], ['Czas trwania', f.duration || undefined, true], ['Klient', t.fields.customer_id, true], ['Punkty', t.points.length, true], ['NMEA', t.fields.nmea ? 'tak' : undefined]]), el('div', { class: 'meta' }, 'Odebrano ' + fmt(t.receivedAt)));
     box.append(c);
   }
 }
