@@ -210,6 +210,8 @@ export interface BenchProbe {
   longTasks: LongTask[];
   /** Resolves with the fix's timing once the backup row of the fix at `latitude` is committed. */
   whenCommitted(latitude: number): Promise<FixTiming>;
+  /** For a page without the app (the bare map): the fix at `latitude` has been handled. */
+  handled(latitude: number): void;
 }
 export type ProbeWindow = Window & { __bench: BenchProbe };
 
@@ -218,6 +220,12 @@ export function instrumentPage(): void {
   const w = window as unknown as ProbeWindow;
   const waiting: { latitude: number; resolve: (timing: FixTiming) => void }[] = [];
   const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+  // The latest records only: a drive of tens of thousands of fixes must not grow the page's heap
+  // with the bench's own records (the heap per route point is one of the figures).
+  const record = <T>(list: T[], item: T) => {
+    list.push(item);
+    if (list.length > 4000) list.splice(0, 2000);
+  };
   const settle = () => {
     for (let i = waiting.length - 1; i >= 0; i--) {
       const { latitude, resolve } = waiting[i]!;
@@ -238,11 +246,17 @@ export function instrumentPage(): void {
         waiting.push({ latitude, resolve });
         settle();
       }),
+    handled: (latitude) => {
+      const now = performance.now();
+      record(probe.commits, { latitude, posted: now, handled: now, ok: true });
+      settle();
+    },
   };
   w.__bench = probe;
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+      for (const e of list.getEntries())
+        record(probe.longTasks, { start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // No long-task timing in this browser.
@@ -253,7 +267,7 @@ export function instrumentPage(): void {
     geo.watchPosition = (onFix, onError, options) =>
       watch(
         (position) => {
-          probe.fixes.push({ at: performance.now(), latitude: position.coords.latitude });
+          record(probe.fixes, { at: performance.now(), latitude: position.coords.latitude });
           onFix(position);
         },
         onError,
@@ -281,7 +295,7 @@ export function instrumentPage(): void {
         const insert = inserts.get(event.data?.id);
         if (insert === undefined) return;
         inserts.delete(event.data.id);
-        probe.commits.push({ ...insert, handled: performance.now(), ok: event.data.ok });
+        record(probe.commits, { ...insert, handled: performance.now(), ok: event.data.ok });
         settle();
       });
     }
@@ -314,6 +328,8 @@ export interface OpenOptions {
   /** Stored drives (pending, this morning), each `drivePoints` points long. */
   readonly drives?: number;
   readonly drivePoints?: number;
+  /** Runs on the signed-in harness page before the app opens (its storage is the app's). */
+  readonly seed?: (harness: Page) => Promise<void>;
 }
 
 /**
@@ -354,8 +370,15 @@ export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}
   );
   const drives = options.drives ?? 0;
   if (drives > 0) await seedDrives(page, drives, options.drivePoints ?? 3600);
+  await options.seed?.(page);
   await page.goto(`${build.url}/`);
-  await page.getByRole('tabpanel', { name: 'Mapa' }).getByRole('button', { name: 'START' }).waitFor();
+  // START, or the question whether to go on with a drive the seed left interrupted.
+  await page
+    .getByRole('tabpanel', { name: 'Mapa' })
+    .getByRole('button', { name: 'START' })
+    .or(page.getByRole('alertdialog'))
+    .first()
+    .waitFor({ timeout: 120_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return {
@@ -411,7 +434,9 @@ export async function taskTime(cdp: CDPSession): Promise<number> {
 /** Starts a drive with START and waits for the status panel. */
 export async function startDrive(page: Page): Promise<void> {
   const screen = page.getByRole('tabpanel', { name: 'Mapa' });
-  await screen.getByRole('button', { name: 'START' }).click();
+  // A tap, as on a phone: a click leaves the mouse over the page, and Chromium then hit-tests it
+  // again after every layout (a fake mouse move), which a phone never does.
+  await screen.getByRole('button', { name: 'START' }).tap();
   await screen.getByText('Śledzenie aktywne').waitFor();
 }
 
@@ -614,4 +639,265 @@ export async function traceMainThread(cdp: CDPSession, work: () => Promise<void>
 /** Durations (ms) of the renderer main thread's tasks while `work` runs. */
 export async function mainThreadTasks(cdp: CDPSession, work: () => Promise<void>): Promise<number[]> {
   return (await traceMainThread(cdp, work)).tasks.map((task) => task.ms);
+}
+
+// ---- shared by the items that take turns with a baseline in the same run
+
+/**
+ * Runs `blocks` blocks of every side, the order turning from block to block (A B, B A, A B, ...
+ * for two sides; A B C, B C A, ... for three), so that no side always goes first after a pause,
+ * a warm-up or a change in the machine's load.
+ */
+export async function inTurns<S>(
+  sides: readonly S[],
+  blocks: number,
+  run: (side: S, block: number) => Promise<void>,
+): Promise<void> {
+  for (let block = 0; block < blocks; block++) {
+    for (let i = 0; i < sides.length; i++) await run(sides[(block + i) % sides.length]!, block);
+  }
+}
+
+/** The renderer's counters so far (CDP Performance metrics): main-thread task time (ms), restyles, layouts. */
+export async function rendererCounters(
+  cdp: CDPSession,
+): Promise<{ task: number; styles: number; layouts: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    task: value('TaskDuration') * 1000,
+    styles: value('RecalcStyleCount'),
+    layouts: value('LayoutCount'),
+  };
+}
+
+/** Seconds measured one by one: each second's main-thread time, restyles and layouts, and long tasks. */
+export interface Seconds {
+  readonly task: number[];
+  readonly styles: number[];
+  readonly layouts: number[];
+  /** Per step that reported one: fix → committed backup row (ms). */
+  readonly toCommit: number[];
+  longTasks: number;
+  longest: number;
+}
+
+export const noSeconds = (): Seconds => ({
+  task: [],
+  styles: [],
+  layouts: [],
+  toCommit: [],
+  longTasks: 0,
+  longest: 0,
+});
+
+export function addSeconds(into: Seconds, more: Seconds): void {
+  into.task.push(...more.task);
+  into.styles.push(...more.styles);
+  into.layouts.push(...more.layouts);
+  into.toCommit.push(...more.toCommit);
+  into.longTasks += more.longTasks;
+  into.longest = Math.max(into.longest, more.longest);
+}
+
+/**
+ * `count` seconds under `throttle`× CPU throttling, each begun by `step` (a fix fed, or nothing):
+ * each second's counters from just before the step, and long tasks over 50 ms that started in it.
+ */
+export async function perSecond(
+  session: Pick<AppSession, 'page' | 'cdp'>,
+  count: number,
+  step: (i: number) => Promise<{ readonly start: number; readonly toCommit?: number }>,
+  throttle = 4,
+): Promise<Seconds> {
+  const { page, cdp } = session;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const seconds = noSeconds();
+  const spans: [number, number][] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const begin = Date.now();
+      const before = await rendererCounters(cdp);
+      const done = await step(i);
+      await sleep(Math.max(0, 1000 - (Date.now() - begin)));
+      const after = await rendererCounters(cdp);
+      seconds.task.push(after.task - before.task);
+      seconds.styles.push(after.styles - before.styles);
+      seconds.layouts.push(after.layouts - before.layouts);
+      if (done.toCommit !== undefined) seconds.toCommit.push(done.toCommit);
+      spans.push([done.start, done.start + (Date.now() - begin)]);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  const long = await longTasksIn(page, spans);
+  seconds.longTasks = long.length;
+  seconds.longest = Math.max(0, ...long.map((t) => t.duration));
+  return seconds;
+}
+
+/** `count` seconds in which nothing is fed: what the page does on its own. */
+export const idleSeconds = (
+  session: Pick<AppSession, 'page' | 'cdp'>,
+  count: number,
+  throttle = 4,
+): Promise<Seconds> =>
+  perSecond(session, count, async () => ({ start: await pageNow(session.page) }), throttle);
+
+/** The page's JavaScript heap in use after a full collection (CDP), in bytes. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** What the page's renderer drew in a span, a second. */
+export interface FrameRates {
+  /** Compositor frames the renderer submitted (DevTools' "DrawFrame"). */
+  readonly compositor: number;
+  /** Frames of the main thread (style, layout, paint). */
+  readonly main: number;
+  /** Main-thread tasks. */
+  readonly tasks: number;
+}
+
+/** Frames and tasks a second of the page's renderer while `work` runs (CDP tracing). */
+export async function frameRates(cdp: CDPSession, work: () => Promise<void>): Promise<FrameRates> {
+  const begin = Date.now();
+  const events = await recordTrace(
+    cdp,
+    ['toplevel', 'disabled-by-default-devtools.timeline.frame', 'devtools.timeline'],
+    work,
+  );
+  const seconds = (Date.now() - begin) / 1000;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const renderers = new Set([...mainThreads].map((key) => Number(key.split(':')[0])));
+  const count = (test: (e: (typeof events)[number]) => boolean) => events.filter(test).length / seconds;
+  return {
+    compositor: count((e) => e.name === 'DrawFrame' && e.ph === 'I' && renderers.has(e.pid)),
+    main: count((e) => e.name === 'BeginMainThreadFrame' && renderers.has(e.pid)),
+    tasks: count(
+      (e) =>
+        e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`),
+    ),
+  };
+}
+
+/** The bare MapLibre baseline: a page of its own, fed fixes through the browser's geolocation as the app is. */
+export interface BareMapSession extends AppSession {
+  /** Sets the line to the route's first `length` points in one `setData`, not fix by fix. */
+  holdRoute(length: number): Promise<void>;
+}
+
+/**
+ * MapLibre alone in a browser of its own with the app's flags and viewport, over an empty page
+ * of the same server: the stand-in's tiles, the route's first `length` points as one line, the
+ * camera on the newest at the app's scale. Each fix through the browser's geolocation (fed with
+ * `feedFix`, as the app's) is added to the line with `setData` of the whole line, and the camera
+ * follows it, as a map without the app's pieces would draw a drive. `points` route points are
+ * known to the page.
+ */
+export async function openBareMap(build: AppBuild, length: number, points: number): Promise<BareMapSession> {
+  const profileDir = newProfileDir();
+  const newest = routePoint(length - 1);
+  const context = await launchApp({
+    profileDir,
+    args: benchBrowserArgs(),
+    geolocation: { ...newest, accuracy: 5 },
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(instrumentPage);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${build.url}${BENCH_BASE}${BLANK_PAGE}`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const route = Array.from({ length: points }, (_, i) => routePoint(i));
+  await page.evaluate(
+    async ({ base, tileUrl, route, length }) => {
+      type MapLibre = typeof import('maplibre-gl');
+      const maplibregl = (await import(/* @vite-ignore */ `${base}maplibre/maplibre-gl.mjs`)) as MapLibre;
+      maplibregl.setWorkerUrl(`${base}maplibre/maplibre-gl-worker.mjs`);
+      const holder = document.createElement('div');
+      holder.style.cssText = 'position:fixed;inset:0;background:#000';
+      document.body.append(holder);
+      let coordinates: [number, number][] = route
+        .slice(0, length)
+        .map((p) => [p.longitude, p.latitude] as [number, number]);
+      const data = () => ({
+        type: 'FeatureCollection' as const,
+        features:
+          coordinates.length >= 2
+            ? [
+                {
+                  type: 'Feature' as const,
+                  properties: {},
+                  geometry: { type: 'LineString' as const, coordinates },
+                },
+              ]
+            : [],
+      });
+      const newest = route[length - 1]!;
+      const map = new maplibregl.Map({
+        container: holder,
+        style: {
+          version: 8,
+          sources: {
+            tiles: { type: 'raster', tiles: [`${tileUrl}{z}/{x}/{y}.png`], tileSize: 256, maxzoom: 19 },
+            route: { type: 'geojson', data: data() },
+          },
+          layers: [
+            { id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': 0 } },
+            {
+              id: 'route',
+              type: 'line',
+              source: 'route',
+              layout: { 'line-cap': 'round', 'line-join': 'round' },
+              paint: { 'line-color': '#5C6BC0', 'line-width': 4.5 },
+            },
+          ],
+        },
+        center: [newest.longitude, newest.latitude],
+        zoom: 15,
+        attributionControl: false,
+      });
+      await new Promise<void>((done) => map.once('idle', () => done()));
+      const source = () => map.getSource('route') as import('maplibre-gl').GeoJSONSource;
+      const w = window as unknown as { __bench: BenchProbe; __bareHold: (n: number) => void };
+      w.__bareHold = (n) => {
+        coordinates = route.slice(0, n).map((p) => [p.longitude, p.latitude] as [number, number]);
+        void source().setData(data());
+      };
+      navigator.geolocation.watchPosition((position) => {
+        const { latitude, longitude } = position.coords;
+        const last = coordinates[coordinates.length - 1];
+        // The position the browser starts with is the line's end.
+        if (last !== undefined && last[0] === longitude && last[1] === latitude) return;
+        coordinates.push([longitude, latitude]);
+        void source().setData(data());
+        map.jumpTo({ center: [longitude, latitude] });
+        w.__bench.handled(latitude);
+      });
+    },
+    { base: BENCH_BASE, tileUrl: `${build.serverUrl}/tiles/`, route, length },
+  );
+  return {
+    context,
+    page,
+    cdp,
+    async holdRoute(n) {
+      await page.evaluate((n) => (window as unknown as { __bareHold: (n: number) => void }).__bareHold(n), n);
+      await page.evaluate(
+        () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+      );
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,8 +1,9 @@
 // Item 1: a fix to its committed backup row in the running app, against a raw prepared INSERT
 // through a bare sqlite-wasm worker with the same pragmas (OPFS, locking EXCLUSIVE, WAL,
-// synchronous FULL), both in the same page, interleaved in small blocks so that the machine's
-// load weighs on both alike. The app: the production build, a signed-in worker, the map tab
-// shown, a drive started with START, fixes fed through the browser's geolocation (CDP emulation);
+// synchronous FULL), both in the same page, interleaved in small blocks, the order turning every
+// block, so that the machine's load weighs on both alike. The app: the production build, a
+// signed-in worker, the map tab shown, a drive started with START, fixes fed through the browser's
+// geolocation (CDP emulation);
 // timed from the fix reaching the page until the SQLite worker's answer to its INSERT is handled
 // on the main thread (bench/app_page.ts). The raw insert: from posting it to its answer handled.
 // The next fix waits for the frame after the previous one, as fixes a second apart would.
@@ -13,6 +14,7 @@ import {
   BENCH_BASE,
   buildApp,
   feedFix,
+  inTurns,
   openSignedInApp,
   routePoint,
   startDrive,
@@ -68,27 +70,28 @@ try {
     const raw: number[] = [];
     let point = 0;
     const blocks = Math.ceil(fixes / block) + WARMUP_BLOCKS;
-    for (let b = 0; b < blocks; b++) {
+    await inTurns(['app', 'raw'] as const, blocks, async (side, b) => {
       const keep = b >= WARMUP_BLOCKS;
       for (let i = 0; i < block; i++) {
-        const p = routePoint(point++);
-        const timing = await feedFix(session, p);
-        if (keep) {
-          ours.push(timing.toCommit);
-          kept.push({ latitude: p.latitude, arrived: timing.arrived });
+        if (side === 'app') {
+          const p = routePoint(point++);
+          const timing = await feedFix(session, p);
+          if (keep) {
+            ours.push(timing.toCommit);
+            kept.push({ latitude: p.latitude, arrived: timing.arrived });
+          }
+        } else {
+          const ms = await page.evaluate(
+            (latitude) => (window as unknown as RawWindow).__rawInsert(latitude),
+            routePoint(i).latitude,
+          );
+          if (keep) raw.push(ms);
+          await page.evaluate(
+            () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+          );
         }
       }
-      for (let i = 0; i < block; i++) {
-        const ms = await page.evaluate(
-          (latitude) => (window as unknown as RawWindow).__rawInsert(latitude),
-          routePoint(i).latitude,
-        );
-        if (keep) raw.push(ms);
-        await page.evaluate(
-          () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))),
-        );
-      }
-    }
+    });
     // Where the app's time goes: the fix's own work before its INSERT is posted, then the
     // worker's answer, which the main thread handles once the fix's work after the post is done.
     const commits = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.commits);

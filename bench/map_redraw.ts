@@ -3,15 +3,18 @@
 // size and given the route as the map screen gives it after a fix (setLayers with the route the
 // tracking holder keeps, one point longer each time). Two views: the camera following the
 // newest point at zoom 16 as the screen's follow mode does, and the whole route in view (the
-// worker zoomed out; no camera move). Route lengths 360 / 3,600 / 10,800 points (6 minutes,
-// 1 hour and 3 hours at one fix a second). Against a bare MapLibre setData of the same growing
+// worker zoomed out; no camera move). Route lengths 360 / 3,600 / 10,800 / 36,000 points (6
+// minutes, 1, 3 and 10 hours at one fix a second); near each length beyond the first piece, the
+// fixes that complete a piece of the drawn route, each timed on its own. Against a bare MapLibre setData of the same growing
 // LineString (its own source and line layer on the same map), the same camera. Each update is
 // timed from the call until MapLibre is idle again (its worker has rebuilt the source's tiles
 // and the frame is drawn): the renderer main thread's task time over that span (CDP
 // Performance.getMetrics), the synchronous call, and long tasks over 50 ms.
 //
-//   npx tsx bench/map_redraw.ts [--redraws 30] [--lengths 360,3600,10800] [--views follow,whole]
+//   npx tsx bench/map_redraw.ts [--redraws 30] [--lengths 360,3600,10800,36000] [--completions 3]
+//                               [--views follow,whole]
 import { parseArgs } from 'node:util';
+import { pieceCompletions } from '../src/screens/map_screen/route_pieces';
 import { routePoint } from './app_page';
 import { mainThreadTimes, openMapPage } from './map_page';
 import { emit, median, percentile } from './stats';
@@ -19,7 +22,8 @@ import { emit, median, percentile } from './stats';
 const { values } = parseArgs({
   options: {
     redraws: { type: 'string', default: '30' },
-    lengths: { type: 'string', default: '360,3600,10800' },
+    lengths: { type: 'string', default: '360,3600,10800,36000' },
+    completions: { type: 'string', default: '3' },
     views: { type: 'string', default: 'follow,whole' },
   },
 });
@@ -27,6 +31,7 @@ type View = 'follow' | 'whole';
 const views = values.views.split(',') as View[];
 const redraws = Number(values.redraws);
 const lengths = values.lengths.split(',').map(Number);
+const completions = Number(values.completions);
 const WARMUP = 5;
 
 type Kind = 'ours' | 'bare';
@@ -50,7 +55,9 @@ interface Figures {
 const mapPage = await openMapPage();
 try {
   const { page, cdp, tileUrl } = mapPage;
-  const longest = Math.max(...lengths) + (redraws + WARMUP) * 2;
+  const longest =
+    Math.max(...lengths, ...lengths.flatMap((n) => pieceCompletions(n, completions))) +
+    (redraws + WARMUP) * 2;
   const route = Array.from({ length: longest }, (_, i) => routePoint(i));
   await page.evaluate(
     async ({ tileUrl, route }) => {
@@ -158,6 +165,7 @@ try {
 
   await cdp.send('Performance.enable');
   const results = new Map<string, Figures>();
+  const completionRuns = new Map<string, number[]>();
   for (const view of views)
     for (const length of lengths) {
       await page.evaluate(([n, v]) => (window as unknown as BenchWindow).benchSetUp(n, v), [
@@ -172,7 +180,8 @@ try {
       };
       const spans: Record<Kind, [number, number][]> = { ours: [], bare: [] };
       for (let i = 0; i < (redraws + WARMUP) * 2; i++) {
-        const kind: Kind = i % 2 === 0 ? 'ours' : 'bare';
+        // In pairs, the order turning every pair: ours, bare, bare, ours, ...
+        const kind: Kind = (i + (i >> 1)) % 2 === 0 ? 'ours' : 'bare';
         const before = await mainThreadTimes(cdp);
         const step = await page.evaluate((k) => (window as unknown as BenchWindow).benchStep(k), kind);
         const after = await mainThreadTimes(cdp);
@@ -193,6 +202,23 @@ try {
         };
       }
       results.set(`${view} ${length}`, figures);
+      // The fixes that complete a piece near this length, each from a route drawn afresh three points short.
+      const completing: number[] = [];
+      for (const end of length > 1000 ? pieceCompletions(length, completions) : []) {
+        await page.evaluate(([n, v]) => (window as unknown as BenchWindow).benchSetUp(n, v), [
+          end - 3,
+          view,
+        ] as const);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        for (let i = 0; i < 3; i++) {
+          const before = await mainThreadTimes(cdp);
+          await page.evaluate(() => (window as unknown as BenchWindow).benchStep('ours'));
+          const after = await mainThreadTimes(cdp);
+          if (i === 2) completing.push(after.task - before.task);
+        }
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      if (completing.length > 0) completionRuns.set(`${view} ${length}`, completing);
     }
 
   const viewText = (view: View) => (view === 'follow' ? 'camera following' : 'whole route in view');
@@ -208,6 +234,18 @@ try {
       baselineName: 'bare MapLibre setData of the same LineString, same camera move',
       baseline: median(figures.task.bare),
       note: `bare p95 ${percentile(figures.task.bare, 95).toFixed(1)} ms; sync call ${median(figures.sync.ours).toFixed(2)} ms (bare ${median(figures.sync.bare).toFixed(2)}); long tasks ${figures.long.ours.count} (bare ${figures.long.bare.count}), longest ${figures.long.ours.longest.toFixed(0)} ms (bare ${figures.long.bare.longest.toFixed(0)})`,
+    });
+  }
+  for (const [key, completing] of completionRuns) {
+    const [view, length] = key.split(' ') as [View, string];
+    emit({
+      item: '2',
+      figure: `map work of the fix that completes a piece near ${length} points, ${viewText(view)}, 4× throttling, ${completing.length} completions`,
+      median: median(completing),
+      unit: 'ms',
+      baselineName: `ours per fix at ${length} points`,
+      baseline: median(results.get(key)!.task.ours),
+      note: `each: ${completing.map((t) => t.toFixed(0)).join(', ')} ms`,
     });
   }
   for (const view of views) {

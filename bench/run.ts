@@ -106,7 +106,17 @@ const items: Item[] = [
     id: '10',
     title: 'one fix in the running app (production build, signed in, map tab)',
     script: 'app_fix.ts',
-    args: ['--fixes', quick ? '20' : '60', ...(quick ? ['--drives', '0,25'] : [])],
+    args: [
+      '--fixes',
+      quick ? '20' : '60',
+      ...(quick ? ['--drives', '0,25', '--completions', '1', '--heap-points', '2400'] : []),
+    ],
+  },
+  {
+    id: '11',
+    title: 'a running drive without fixes: the map tab and the hidden one (production build, signed in)',
+    script: 'drive_idle.ts',
+    args: ['--seconds', quick ? '10' : '30'],
   },
 ];
 

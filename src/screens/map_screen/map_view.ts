@@ -18,6 +18,7 @@ import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
 import { TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
 import { encodeOverlayPiece } from './overlay_piece';
 import { overlaySourceUrl } from './overlay_protocol';
+import { ROUTE_PIECE_POINTS } from './route_pieces';
 import './overlay_labels.css';
 
 // Bundled, the worker is not next to the library's module any more.
@@ -27,13 +28,6 @@ export const ROUTE_COLOR = '#5C6BC0';
 /** Up to this many points an overlay's markers carry the white pin glyph. */
 export const MAX_PIN_GLYPHS = 5000;
 export const NEWEST_POINT_COLOR = '#3F51B5';
-/**
- * Points of the route's current piece at most. A fix rewrites only the current piece, however long
- * the drive has become; a full piece joins the finished part of the route, one source and one layer
- * rewritten once a piece, so the map draws two route layers whatever the length. The two share
- * their joint point, and with round caps and joins the line looks as one.
- */
-export const ROUTE_PIECE_POINTS = 1000;
 export const USER_POSITION_COLOR = '#5C6BC0';
 const PIN_IMAGE = 'overlay-pin';
 
