@@ -168,6 +168,57 @@ async function countRestyles(page: Page, work: () => Promise<void>): Promise<num
   }
 }
 
+/**
+ * The elements (or text nodes) whose style Chromium invalidated while `work` ran, each described
+ * by whether it lies in the status panel, and the restyles (style recalculations) in that time.
+ */
+async function invalidatedNodes(
+  page: Page,
+  work: () => Promise<void>,
+): Promise<{ nodes: { name: string; inPanel: boolean }[]; restyles: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const events = await recordTrace(
+      cdp,
+      ['devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking'],
+      work,
+    );
+    const ids = new Map<number, string>();
+    let restyles = 0;
+    for (const event of events) {
+      const data = (event.args as { data?: { nodeId?: number; nodeName?: string } } | undefined)?.data;
+      if (event.name.includes('Style') && event.name.endsWith('InvalidationTracking') && data?.nodeId) {
+        ids.set(data.nodeId, data.nodeName ?? '');
+      } else if (event.name === 'UpdateLayoutTree' && event.ph !== 'E') restyles += 1;
+    }
+    await cdp.send('DOM.getDocument', { depth: 0 });
+    const nodes: { name: string; inPanel: boolean }[] = [];
+    for (const [backendNodeId, name] of ids) {
+      // The trace names nodes by their backend ids: resolve each and ask where it lies.
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration:
+          'function () { const e = this instanceof Element ? this : this.parentElement; return !!e?.closest(".map-status-panel"); }',
+        returnByValue: true,
+      });
+      nodes.push({ name, inPanel: result.value === true });
+    }
+    return { nodes, restyles };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The page's animations that are running, by the class of the element they animate. */
+const runningAnimations = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.className ?? '?'),
+  );
+
 const pointCount = async (page: Page): Promise<number> =>
   Number((await page.getByTestId('point-count').textContent())?.split(' ')[0]);
 
@@ -275,6 +326,41 @@ describe('the work one fix costs', () => {
     expect(whileListShown.renders['trip card'] ?? 0).toBe(0);
     expect(whileListShown.work['wktParsed'] ?? 0).toBe(0);
     expect(whileListShown.work['routePieceDrawn'] ?? 0).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('restyles nothing outside the status panel in a second without a fix, and animates only what can be seen, in steps', async () => {
+    const { page, screen, errors } = await signedInWithDrives(0);
+    await screen.getByRole('button', { name: 'START' }).click();
+    await screen.getByText('Śledzenie aktywne').waitFor();
+    await page.waitForTimeout(1500);
+
+    // Two ticks of the clock without a fix: what is restyled lies in the panel (the tick's text
+    // and the dot), never the tab pages, the body or the snack bar's host.
+    const shownAtStart = await page.getByTestId('duration').textContent();
+    const quiet = await invalidatedNodes(page, () => page.waitForTimeout(2200));
+    expect(await page.getByTestId('duration').textContent()).not.toBe(shownAtStart);
+    expect(quiet.restyles).toBeGreaterThan(0);
+    expect(quiet.nodes.length).toBeGreaterThan(0);
+    expect(quiet.nodes.filter((n) => !n.inPanel)).toEqual([]);
+
+    // The pulsing dot: a few steps a second on screen, not a frame at each display refresh ...
+    expect(await runningAnimations(page)).toEqual(['map-pulsing-dot']);
+    const easing = await page
+      .locator('.map-pulsing-dot')
+      .evaluate((dot) => dot.getAnimations().map((a) => a.effect?.getComputedTiming().easing));
+    expect(easing).toEqual([expect.stringMatching(/^steps\(/)]);
+    // ... and nothing runs while the map's tab is hidden, or the page is.
+    await page.getByRole('tab', { name: 'Przejazdy' }).click();
+    await page.getByRole('tab', { name: 'Przejazdy', selected: true }).waitFor();
+    await expect.poll(() => runningAnimations(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Mapa' }).click();
+    await expect.poll(() => runningAnimations(page)).toEqual(['map-pulsing-dot']);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => runningAnimations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -23,6 +23,7 @@ import { TrackingState, type TrackingProvider } from './providers/tracking_provi
 import { DialogController, DialogHost } from './ui/dialogs';
 import { PartBoundary } from './ui/error_boundary';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
+import { TabShown } from './ui/on_screen';
 import { PageController, PageHost } from './ui/pages';
 import { SnackBarController, SnackBarHost } from './ui/snack_bar';
 import { StorageStatusBar } from './ui/storage_notice';
@@ -242,7 +243,9 @@ function TabPages({
             aria-label={TABS[index]!.label}
             role="tabpanel"
           >
-            {visited[index] ? <PartBoundary>{page}</PartBoundary> : null}
+            <TabShown.Provider value={selectedTab === index}>
+              {visited[index] ? <PartBoundary>{page}</PartBoundary> : null}
+            </TabShown.Provider>
           </section>
         ))}
       </div>

@@ -4,6 +4,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } f
 import { ChangeNotifier } from '../providers/change_notifier';
 import { PartBoundary, UNEXPECTED_ERROR } from './error_boundary';
 import { isSettling, recentOpener, useModalLayer } from './modal_layer';
+import { usePageMark } from './page_marks';
 import { useNotifier } from './use_notifier';
 
 export interface DialogSpec<T> {
@@ -115,6 +116,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   useLayoutEffect(() => {
     if (ref.current && backdropRef.current) keepActionsOffOpener(backdropRef.current, ref.current);
   }, []);
+  usePageMark('page-has-dialog');
   // A question that is all title has no text to describe it: no reference to a missing element.
   useLayoutEffect(() => {
     const element = ref.current;

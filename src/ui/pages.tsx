@@ -3,6 +3,7 @@ import { createContext, useContext, useId, useRef, type ReactNode } from 'react'
 import { ChangeNotifier } from '../providers/change_notifier';
 import { PartBoundary } from './error_boundary';
 import { useModalLayer } from './modal_layer';
+import { usePageMark } from './page_marks';
 import { useNotifier } from './use_notifier';
 
 interface OpenPage {
@@ -64,6 +65,7 @@ function PageLayer({ page }: { page: OpenPage }) {
   const ref = useRef<HTMLDivElement>(null);
   // A page is left like the system back action leaves it.
   useModalLayer(ref, { onEscape: () => page.close(undefined) });
+  usePageMark('page-has-full-page');
   return (
     <div
       ref={ref}

@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -37,6 +38,8 @@ import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '
 import { FrameNotifier } from '../../ui/frame_notifier';
 import { useHolders, type Holders } from '../../ui/holders';
 import { isSettling, useModalLayer } from '../../ui/modal_layer';
+import { TabShown, useOnScreen } from '../../ui/on_screen';
+import { usePageMark } from '../../ui/page_marks';
 import { SnackColors } from '../../ui/snack_bar';
 import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -315,6 +318,7 @@ export function MapScreen() {
         <div className="map-canvas" ref={containerRef} data-testid="map-canvas" />
       </div>
 
+      <ShownMark />
       {isTracking && <StatusPanel tracking={tracking} state={state} panelRef={panelRef} />}
 
       <DriveAnnouncements />
@@ -392,7 +396,16 @@ export function MapScreen() {
   );
 }
 
-/** The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the screen. */
+/** Marks the page while the map screen's tab is the one shown (the snack bar then sits above its controls). */
+function ShownMark() {
+  usePageMark('page-shows-map', useContext(TabShown));
+  return null;
+}
+
+/**
+ * The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the
+ * screen. While its tab is hidden or the page is, it neither animates nor follows the clock.
+ */
 function StatusPanel({
   tracking,
   state,
@@ -408,85 +421,136 @@ function StatusPanel({
     (t) => ({ pointCount: t.pointCount, start: t.trackStartTime, end: t.trackEndTime }),
     shallowEqual,
   );
+  const onScreen = useOnScreen();
   return (
     // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
     <div className="map-status-panel" role="group" aria-label="Stan śledzenia" ref={panelRef}>
-      <PulsingDot />
+      <PulsingDot running={onScreen} />
       <div className="map-status-texts">
         <strong>Śledzenie aktywne</strong>
         <span data-testid="point-count">{PolishTexts.pointCount(pointCount)}</span>
       </div>
-      {start !== null && <ElapsedTime state={state} start={start} end={end} />}
-      <GpsGapWarning tracking={tracking} state={state} />
+      {start !== null && (
+        <ElapsedTime key={end?.getTime() ?? 'running'} state={state} start={start} onScreen={onScreen} />
+      )}
+      <GpsGapWarning tracking={tracking} state={state} onScreen={onScreen} />
     </div>
   );
 }
 
 /**
- * The panel's green dot, its opacity running 0.3 → 1 and back, one way per second. A Web
- * Animation rather than a CSS one: React listens for CSS animation events at its root, and with
- * such a listener Chromium restyles the page on the main thread about five times a second to time
- * them; this one runs on the compositor alone.
+ * The panel's green dot, its opacity going 0.3 → 1 and back in three steps each way, a second
+ * each way: two changes a second, so the compositor draws two frames a second for it rather than
+ * sixty. A Web Animation rather than a CSS one: React listens for CSS animation events at its
+ * root, and with such a listener Chromium restyles the page on the main thread to time them; this
+ * one runs on the compositor alone. Paused while it cannot be seen: in a hidden tab it would run
+ * on the main thread, a frame at every display refresh.
  */
-function PulsingDot() {
+function PulsingDot({ running }: { running: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
+  const pulse = useRef<Animation | null>(null);
   useEffect(() => {
     const dot = ref.current;
     if (dot === null || typeof dot.animate !== 'function') return;
-    const pulse = dot.animate([{ opacity: 0.3 }, { opacity: 1 }], {
+    const animation = dot.animate([{ opacity: 0.3 }, { opacity: 1 }], {
       duration: 1000,
       iterations: Infinity,
       direction: 'alternate',
-      easing: 'ease-in-out',
+      easing: 'steps(3, jump-none)',
     });
-    return () => pulse.cancel();
+    animation.pause();
+    pulse.current = animation;
+    return () => {
+      pulse.current = null;
+      animation.cancel();
+    };
   }, []);
+  useEffect(() => {
+    if (running) pulse.current?.play();
+    else pulse.current?.pause();
+  }, [running]);
   return <span className="map-pulsing-dot" aria-hidden="true" ref={ref} />;
 }
 
 /**
  * Orange, under the panel's texts, while the drive has waited 30 s or more for a GPS fix. Screen
  * readers hear it once when it appears, not at every second the time advances. A fix (even one
- * dropped for standing still) or the tick changes it; it is redrawn only when its text changes.
+ * dropped for standing still) or the tick changes it; it is redrawn only when it appears or goes,
+ * its time written by the clock as the elapsed time's is.
  */
-function GpsGapWarning({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
+function GpsGapWarning({
+  tracking,
+  state,
+  onScreen,
+}: {
+  tracking: TrackingProvider;
+  state: MapScreenState;
+  onScreen: boolean;
+}) {
   const since = useNotifierSelector(tracking, (t) =>
     t.state === TrackingState.tracking ? t.signalSince : null,
   );
   const warningNow = useCallback(() => gpsGapWarning(since, Date.now()), [since]);
-  const text = useNotifierSelector(state.elapsedClock, warningNow);
+  const shownNow = useCallback(() => warningNow() !== null, [warningNow]);
+  const shown = useNotifierSelector(onScreen ? state.elapsedClock : STILL_CLOCK, shownNow);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const textNow = useCallback(() => warningNow() ?? '', [warningNow]);
+  useClockText(textRef, state.elapsedClock, textNow, onScreen && shown);
   return (
     <>
       {/* The live region is there from the drive's start, so that its words are heard when they come. */}
       <span className="visually-hidden" role="status">
-        {text !== null && 'Brak sygnału GPS'}
+        {shown && 'Brak sygnału GPS'}
       </span>
-      {text !== null && (
+      {shown && (
         <div className="map-gps-gap" data-testid="gps-gap">
           <IonIcon icon={warning} aria-hidden="true" />
-          <span aria-hidden="true">{text}</span>
+          <span aria-hidden="true" ref={textRef} />
         </div>
       )}
     </>
   );
 }
 
+/** A clock that never ticks: what the status panel follows while it cannot be seen. */
+const STILL_CLOCK = new ChangeNotifier();
+
 /**
- * The elapsed time. Each tick of the drive's clock rewrites its text and nothing else: a React
- * render for it took about as long as the style, layout and paint of the change itself.
+ * Keeps the text of the element at `ref` at `text()`, rewritten at every tick of `clock`, without
+ * a React render: a render for it took about as long as the style, layout and paint of the change
+ * itself. The text node's data is changed, not the element's children: a node put into the page
+ * is checked against every `:has()` rule above it. While `active` is false (off screen) the text
+ * waits, and it is brought up to date when it is true again.
  */
-function ElapsedTime({ state, start, end }: { state: MapScreenState; start: Date; end: Date | null }) {
-  const ref = useRef<HTMLSpanElement>(null);
+function useClockText(
+  ref: RefObject<HTMLElement | null>,
+  clock: ChangeNotifier,
+  text: () => string,
+  active: boolean,
+): void {
   useLayoutEffect(() => {
-    const span = ref.current;
-    if (span === null) return;
-    const show = () => {
-      const text = state._formatDuration(start);
-      if (span.textContent !== text) span.textContent = text;
-    };
+    const element = ref.current;
+    if (element === null || !active) return;
+    const show = () => writeText(element, text());
     show();
-    return state.elapsedClock.addListener(show);
-  }, [state, start, end]);
+    return clock.addListener(show);
+  }, [ref, clock, text, active]);
+}
+
+/** Sets the element's one text node to `text` (made when missing), leaving it be when equal. */
+function writeText(element: HTMLElement, text: string): void {
+  const node = element.firstChild instanceof Text ? element.firstChild : element.appendChild(new Text());
+  if (node.data !== text) node.data = text;
+}
+
+/**
+ * The elapsed time, written by the drive's clock; it stops where the worker ended the drive (the
+ * panel draws it anew then, keyed by the end).
+ */
+function ElapsedTime({ state, start, onScreen }: { state: MapScreenState; start: Date; onScreen: boolean }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const textNow = useCallback(() => state._formatDuration(start), [state, start]);
+  useClockText(ref, state.elapsedClock, textNow, onScreen);
   return <span className="map-duration" data-testid="duration" ref={ref} />;
 }
 
@@ -727,6 +791,7 @@ function LayersSheet({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useModalLayer(ref, { onEscape: onClose });
+  usePageMark('page-has-sheet');
   return (
     <div
       className="map-sheet-backdrop"
