@@ -17,6 +17,14 @@ interface RoutePage {
   /** Every route piece's layer shown, the single bare line hidden, or the other way round. */
   show(which: 'pieces' | 'bare'): Promise<void>;
   workCount(name: string): number;
+  /** What the route's sources were sent since the last call: per call, its source, kind and positions. */
+  takeSent(): Sent[];
+}
+
+interface Sent {
+  readonly source: string;
+  readonly call: 'setData' | 'updateData';
+  readonly positions: number;
 }
 
 let context: BrowserContext | undefined;
@@ -89,6 +97,26 @@ async function mountMap(page: Page): Promise<void> {
         },
         'newest-glow',
       );
+      // Every update of the route's sources, counted in positions (the map sends them to its worker).
+      const sent: Sent[] = [];
+      const positionsOf = (value: unknown): number =>
+        Array.isArray(value)
+          ? typeof value[0] === 'number'
+            ? 1
+            : value.reduce((n: number, v: unknown) => n + positionsOf(v), 0)
+          : typeof value === 'object' && value !== null
+            ? Object.values(value).reduce((n: number, v: unknown) => n + positionsOf(v), 0)
+            : 0;
+      for (const id of ['route-done', 'route']) {
+        const source = map.getSource(id) as import('maplibre-gl').GeoJSONSource;
+        for (const call of ['setData', 'updateData'] as const) {
+          const original = source[call].bind(source) as (data: unknown) => Promise<void>;
+          (source as unknown as Record<string, (data: unknown) => Promise<void>>)[call] = (data) => {
+            sent.push({ source: id, call, positions: positionsOf(data) });
+            return original(data);
+          };
+        }
+      }
       let list: ReturnType<typeof latLon>[] = [];
       const idle = () => new Promise<void>((done) => map.once('idle', () => done()));
       const routeLayers = () =>
@@ -111,12 +139,17 @@ async function mountMap(page: Page): Promise<void> {
         },
         pieces() {
           const layers = map.getStyle().layers.map((l) => l.id);
+          // Each source's lines in the order of their ids, as one line: the finished pieces join at their joints.
           const coordinates = routeLayers().map((id) => {
             const source = map.getLayer(id)!.source;
             const data = (map.getSource(source) as import('maplibre-gl').GeoJSONSource).serialize().data as {
-              features: { geometry: { type: string; coordinates: number[][] } }[];
+              features: { id?: number; geometry: { type: string; coordinates: number[][] } }[];
             };
-            return data.features.find((f) => f.geometry.type === 'LineString')?.geometry.coordinates ?? [];
+            const lines = data.features
+              .filter((f) => f.geometry.type === 'LineString')
+              .sort((a, b) => (a.id ?? 0) - (b.id ?? 0))
+              .map((f) => f.geometry.coordinates);
+            return lines.flatMap((line, i) => (i === 0 ? line : line.slice(1)));
           });
           return { layers, coordinates };
         },
@@ -129,6 +162,7 @@ async function mountMap(page: Page): Promise<void> {
           await done;
         },
         workCount: (name) => counts[name] ?? 0,
+        takeSent: () => sent.splice(0),
       };
       (window as unknown as { routePage: RoutePage }).routePage = page;
     },
@@ -138,6 +172,10 @@ async function mountMap(page: Page): Promise<void> {
 
 const call = <T>(page: Page, fn: (p: RoutePage) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.routePage)`) as Promise<T>;
+
+/** The holder's list grown to `length` points, as fixes grow it. */
+const growRoute = (page: Page, length: number): Promise<void> =>
+  page.evaluate((n) => (window as unknown as { routePage: RoutePage }).routePage.setRoute(n, true), length);
 
 /**
  * Pixels that differ between two screenshots by more than anti-aliasing does (a line present in
@@ -229,6 +267,38 @@ describe('the drive on the map', () => {
     // A new drive's list is drawn afresh, with no finished line left.
     await call(page, (p) => p.setRoute(40, false));
     await expectRoute(40, [0, 40]);
+    expect(errors).toEqual([]);
+  });
+
+  it('sends the map only the piece a fix completes, never the finished line again', async () => {
+    context = await launchApp();
+    const page = await openHarness(context);
+    const errors = collectPageErrors(page);
+    await mountMap(page);
+    await call(page, (p) => p.setRoute(1990, false));
+    await call(page, (p) => p.takeSent());
+
+    // Fixes that complete no piece: the current piece alone, each time (it holds the points from
+    // the last joint, the 1,000th, on) and the newest point beside it.
+    for (const length of [1991, 1992]) {
+      await growRoute(page, length);
+      const sent = await call(page, (p) => p.takeSent());
+      expect(sent).toEqual([{ source: 'route', call: 'setData', positions: length - 999 + 1 }]);
+    }
+
+    // The fixes that complete the second and third pieces: the new piece alone is added to the
+    // finished line, by its id, and the current piece starts again at the joint.
+    for (const completing of [2000, 2999]) {
+      await growRoute(page, completing - 1);
+      await call(page, (p) => p.takeSent());
+      await growRoute(page, completing);
+      expect(await call(page, (p) => p.takeSent()), `the fix that makes ${completing} points`).toEqual([
+        { source: 'route-done', call: 'updateData', positions: 1000 },
+        { source: 'route', call: 'setData', positions: 3 },
+      ]);
+    }
+    // Drawn whole: the three finished pieces as one line, and the current piece from their end.
+    expect((await call(page, (p) => p.pieces())).coordinates.map((c) => c.length)).toEqual([2998, 2]);
     expect(errors).toEqual([]);
   });
 });

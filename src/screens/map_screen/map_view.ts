@@ -89,7 +89,7 @@ const pointFeature = (p: LatLon): Feature => ({
   properties: {},
   geometry: { type: 'Point', coordinates: coords(p) },
 });
-/** The route's finished pieces, as one line. */
+/** The route's finished pieces, each a line of its own (feature ids 0, 1, …). */
 const ROUTE_DONE_SOURCE = 'route-done';
 const ROUTE_DONE_LAYER = 'route-done-line';
 /** The route's current piece and its newest point. */
@@ -245,9 +245,9 @@ export class MapView implements MapCamera {
   private _routeWanted: readonly LatLon[] = [];
   private _userWanted: LatLon | null = null;
   private _overlaysShown: readonly _MapOverlay[] | null = null;
-  /** The finished pieces as one line (longitude first); it ends where the current piece begins. */
-  private _routeDone: [number, number][] = [];
-  /** The current piece: at most ROUTE_PIECE_POINTS points. */
+  /** Finished pieces drawn: features 0 … n − 1 of the finished line's source, each never rewritten. */
+  private _donePieces = 0;
+  /** The current piece (longitude first): at most ROUTE_PIECE_POINTS points. */
   private _routePiece: [number, number][] = [];
   /** The route as drawn: its length and its first and last point (the points themselves, by identity). */
   private _routeDrawn: { count: number; first: LatLon | null; last: LatLon | null } = {
@@ -431,12 +431,9 @@ export class MapView implements MapCamera {
     if (continues && route.length === drawn.count) return;
     if (route.length === 0 && drawn.count === 0) return;
     if (!continues) this._clearRoute();
-    let finished = false;
+    const finished: Feature[] = [];
     for (let i = continues ? drawn.count : 0; i < route.length; i++) {
-      if (this._routePiece.length >= ROUTE_PIECE_POINTS) {
-        this._finishPiece();
-        finished = true;
-      }
+      if (this._routePiece.length >= ROUTE_PIECE_POINTS) finished.push(this._finishPiece());
       this._routePiece.push(coords(route[i]!));
     }
     this._routeDrawn = {
@@ -444,7 +441,7 @@ export class MapView implements MapCamera {
       first: route[0] ?? null,
       last: route[route.length - 1] ?? null,
     };
-    if (finished) this._drawDone();
+    if (finished.length > 0) this._addDone(finished);
     this._drawPiece();
   }
 
@@ -472,26 +469,29 @@ export class MapView implements MapCamera {
   }
 
   /**
-   * The full current piece joins the finished line (a new array: the map may still be sending the
-   * one it has to its worker), and the next piece starts at their joint point.
+   * The full current piece becomes a finished one, a line of its own that is never changed again,
+   * and the next piece starts at their joint point (in a new array: the map may still be sending
+   * the finished one to its worker).
    */
-  private _finishPiece(): void {
+  private _finishPiece(): Feature {
     const piece = this._routePiece;
-    this._routeDone = this._routeDone.length === 0 ? piece : this._routeDone.concat(piece.slice(1));
     this._routePiece = [piece[piece.length - 1]!];
+    return {
+      type: 'Feature',
+      id: this._donePieces++,
+      properties: {},
+      geometry: { type: 'LineString', coordinates: piece },
+    };
   }
 
-  /** The finished line, rewritten once a piece (and once when a drawn route is cleared). */
-  private _drawDone(): void {
-    const done = this._routeDone;
-    this._source(ROUTE_DONE_SOURCE).setData(
-      collection(
-        done.length >= 2
-          ? [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: done } }]
-          : [],
-      ),
-    );
-    this._showWhenDrawing([ROUTE_DONE_LAYER], done.length >= 2);
+  /**
+   * Finished pieces are added to the finished line's source by their ids: the map sends its worker
+   * only the new piece and redraws only the tiles it crosses, however long the drive has become
+   * (rewriting the whole line took longer with every piece, and held a copy of it).
+   */
+  private _addDone(pieces: Feature[]): void {
+    this._source(ROUTE_DONE_SOURCE).updateData({ add: pieces });
+    this._showWhenDrawing([ROUTE_DONE_LAYER], true);
     countWork('routePieceDrawn');
   }
 
@@ -514,9 +514,11 @@ export class MapView implements MapCamera {
 
   /** Back to an empty route. */
   private _clearRoute(): void {
-    if (this._routeDone.length > 0) {
-      this._routeDone = [];
-      this._drawDone();
+    if (this._donePieces > 0) {
+      this._donePieces = 0;
+      this._source(ROUTE_DONE_SOURCE).setData(collection([]));
+      this._showWhenDrawing([ROUTE_DONE_LAYER], false);
+      countWork('routePieceDrawn');
     }
     this._routePiece = [];
     this._routeDrawn = { count: 0, first: null, last: null };
@@ -574,7 +576,7 @@ export class MapView implements MapCamera {
     // The finished line, then the current piece above it; overlays go below both.
     this.map.addLayer(routeLineLayer(ROUTE_DONE_LAYER, ROUTE_DONE_SOURCE));
     this.map.addLayer(routeLineLayer(ROUTE_LAYER, ROUTE_SOURCE));
-    this._routeDone = [];
+    this._donePieces = 0;
     this._routePiece = [];
     this.map.addLayer({
       id: USER_LAYER,
