@@ -148,18 +148,28 @@ describe('LineStringBuilder', () => {
       return points;
     });
 
-  it('writes, point by point, exactly the text the thinning and the writer give at the end', () => {
-    fc.assert(
-      fc.property(fc.oneof(drive, fc.array(fc.oneof(anyPoint, earthPoint), { maxLength: 20 })), (points) => {
-        const builder = new LineStringBuilder();
-        for (const point of points) builder.add(point);
-        const kept = WktConverter.filterClosePoints(points);
-        expect(builder.text).toBe(WktConverter.pointsToLineString(kept));
-        expect(builder.keptCount).toBe(kept.length);
-      }),
-      RUNS,
-    );
-  });
+  it.each([
+    ['its usual pieces', undefined],
+    ['pieces of one position', 1],
+    ['pieces of three positions', 3],
+  ])(
+    'writes, point by point, exactly the text the thinning and the writer give at the end (%s)',
+    (_name, piece) => {
+      fc.assert(
+        fc.property(
+          fc.oneof(drive, fc.array(fc.oneof(anyPoint, earthPoint), { maxLength: 20 })),
+          (points) => {
+            const builder = new LineStringBuilder(piece);
+            for (const point of points) builder.add(point);
+            const kept = WktConverter.filterClosePoints(points);
+            expect(builder.text).toBe(WktConverter.pointsToLineString(kept));
+            expect(builder.keptCount).toBe(kept.length);
+          },
+        ),
+        RUNS,
+      );
+    },
+  );
 
   it('keeps a nearly antipodal point, as the thinning does', () => {
     const builder = new LineStringBuilder();

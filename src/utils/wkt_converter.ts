@@ -12,15 +12,24 @@ function position(point: LatLon): string {
 /**
  * A route's WKT written as its points arrive: after the same points, `text` is exactly
  * `pointsToLineString(filterClosePoints(points))`, and the thinning and number formatting were
- * done a point at a time instead of all at once when the drive ends.
+ * done a point at a time instead of all at once when the drive ends. The positions are kept
+ * joined in pieces of `piecePositions`: a position's own text is three strings (its two numbers
+ * and their join), about three times the memory of the same text in a joined piece, and a
+ * 10-hour drive keeps 36,000 of them.
  */
 export class LineStringBuilder {
-  private readonly _positions: string[] = [];
+  /** Full pieces, each `piecePositions` positions joined by ", ". */
+  private readonly _pieces: string[] = [];
+  /** The positions after them, not yet a full piece. */
+  private _latest: string[] = [];
+  private _count = 0;
   private _last: LatLon | null = null;
+
+  constructor(private readonly piecePositions = 256) {}
 
   /** Points kept so far. */
   get keptCount(): number {
-    return this._positions.length;
+    return this._count;
   }
 
   add(point: LatLon): void {
@@ -35,15 +44,21 @@ export class LineStringBuilder {
       }
       if (!Number.isFinite(distance) || roundHalfAwayFromZero(distance) < MIN_DISTANCE_METRES) return;
     }
-    this._positions.push(position(point));
+    this._latest.push(position(point));
+    this._count++;
     this._last = point;
+    if (this._latest.length >= this.piecePositions) {
+      this._pieces.push(this._latest.join(', '));
+      this._latest = [];
+    }
   }
 
   get text(): string {
-    const positions = this._positions;
-    if (positions.length === 0) return 'LINESTRING EMPTY';
-    if (positions.length === 1) return `LINESTRING(${positions[0]!}, ${positions[0]!})`;
-    return `LINESTRING(${positions.join(', ')})`;
+    if (this._count === 0) return 'LINESTRING EMPTY';
+    const parts = this._latest.length > 0 ? [...this._pieces, this._latest.join(', ')] : this._pieces;
+    // One point is written twice: a line string needs two.
+    if (this._count === 1) return `LINESTRING(${parts[0]!}, ${parts[0]!})`;
+    return `LINESTRING(${parts.join(', ')})`;
   }
 }
 
