@@ -142,6 +142,15 @@ describe('check_android', () => {
       'the manifest does not turn on native crash records (io.sentry.tombstone.enable)',
     ],
     [
+      'the keyboard left over the web view',
+      (text: string) =>
+        text.replace(
+          'android:launchMode="singleTask"',
+          'android:launchMode="singleTask"\n            android:windowSoftInputMode="stateHidden|adjustNothing"',
+        ),
+      'MainActivity lets the keyboard cover the web view (windowSoftInputMode adjustNothing)',
+    ],
+    [
       'backup allowed',
       (text: string) => text.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
       'the app allows backup',

@@ -624,6 +624,10 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
   } else {
     if (!has(activity, 'android:screenOrientation', 'portrait'))
       problems.push('MainActivity is not locked to portrait');
+    // With adjustNothing the system bars handling leaves the keyboard over the web view.
+    if ((attribute(activity, 'android:windowSoftInputMode') ?? '').split('|').includes('adjustNothing')) {
+      problems.push('MainActivity lets the keyboard cover the web view (windowSoftInputMode adjustNothing)');
+    }
     const handled = new Set((attribute(activity, 'android:configChanges') ?? '').split('|'));
     const missing = HANDLED_CONFIG_CHANGES.filter((change) => !handled.has(change));
     if (missing.length > 0) {

@@ -8,6 +8,7 @@ import { TrackingProvider } from './providers/tracking_provider';
 import { registerScreens } from './screens/index';
 import { installPlatformErrorHook, _postFrameBootstrap } from './startup';
 import { ErrorBoundary } from './ui/error_boundary';
+import { installKeyboardInset } from './ui/keyboard_inset';
 import { whenIdle } from './utils/when_idle';
 
 /** After the tabs' first frame, the longest the post-frame work waits for an idle moment. */
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
         }),
   );
   installPlatformErrorHook(window);
+  installKeyboardInset(window);
   registerScreens();
 
   void platform('display').lockPortrait();

@@ -114,7 +114,22 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   });
   const backdropRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (ref.current && backdropRef.current) keepActionsOffOpener(backdropRef.current, ref.current);
+    const backdrop = backdropRef.current;
+    if (!ref.current || !backdrop) return;
+    keepActionsOffOpener(backdrop, ref.current);
+    // Once the visible area changes (a keyboard shows), the dialog takes all of it again: the
+    // offset was worked out for the whole screen and would squeeze it.
+    const release = () => {
+      backdrop.style.removeProperty('align-items');
+      backdrop.style.removeProperty('padding-top');
+      backdrop.style.removeProperty('padding-bottom');
+    };
+    window.addEventListener('resize', release);
+    window.visualViewport?.addEventListener('resize', release);
+    return () => {
+      window.removeEventListener('resize', release);
+      window.visualViewport?.removeEventListener('resize', release);
+    };
   }, []);
   usePageMark('page-has-dialog');
   // A question that is all title has no text to describe it: no reference to a missing element.
