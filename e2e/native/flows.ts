@@ -1,9 +1,10 @@
 import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { jpegWithExif, rational } from '../../src/platform/image_codec/exif_fixtures';
-import type { NativeApp } from '../support/native_app';
-import type { Worker } from '../support/stand_in';
+import { AndroidPhone } from './android/phone';
+import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
+import type { StandIn, Worker } from '../support/stand_in';
 
 export const WAIT = { timeout: 20_000 };
 export const START = { latitude: 52.2297, longitude: 21.0122, accuracy: 5 };
@@ -46,6 +47,32 @@ export async function signInByScanning(app: NativeApp, worker: Worker): Promise<
   await login.getByLabel('PIN').fill(worker.pin);
   await login.getByRole('button', { name: 'Zaloguj' }).click();
   await tab(page, 'Mapa').getByRole('button', { name: 'START' }).waitFor(WAIT);
+}
+
+/**
+ * For a test file: each call starts the app on a new phone at START, signed in as a new worker of
+ * the stand-in; `prepare` sets the phone up and `beforeLoad` the page before the app starts. The
+ * app is closed after each test.
+ */
+export function signedInApps(standIn: StandIn) {
+  let running: NativeApp | undefined;
+  afterEach(async () => {
+    await closeNativeApp(running);
+    running = undefined;
+  });
+  return async (
+    label: string,
+    prepare: (phone: AndroidPhone) => void = () => undefined,
+    beforeLoad?: (page: Page) => Promise<void>,
+  ): Promise<{ app: NativeApp; worker: Worker }> => {
+    const worker = await standIn.newWorker(label);
+    const phone = new AndroidPhone();
+    phone.location.moveTo(START);
+    prepare(phone);
+    running = await startNativeApp(phone, undefined, beforeLoad);
+    await signInByScanning(running, worker);
+    return { app: running, worker };
+  };
 }
 
 /** START, through the day's battery warning. */

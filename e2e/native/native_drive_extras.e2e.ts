@@ -1,17 +1,15 @@
 import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AndroidPhone } from './android/phone';
-import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
+import { describe, expect, it } from 'vitest';
+import type { AndroidPhone } from './android/phone';
 import { StandIn, type Worker } from '../support/stand_in';
 import {
   dialog,
   drive,
   DRIVE,
   photoJpeg,
-  signInByScanning,
+  signedInApps,
   snackBar,
-  START,
   startDrive,
   tab,
   until,
@@ -19,22 +17,7 @@ import {
 } from './flows';
 
 const standIn = new StandIn();
-let running: NativeApp | undefined;
-
-afterEach(async () => {
-  await closeNativeApp(running);
-  running = undefined;
-});
-
-async function signedIn(label: string, prepare: (phone: AndroidPhone) => void = () => undefined) {
-  const worker = await standIn.newWorker(label);
-  const phone = new AndroidPhone();
-  phone.location.moveTo(START);
-  prepare(phone);
-  running = await startNativeApp(phone);
-  await signInByScanning(running, worker);
-  return { app: running, worker };
-}
+const signedIn = signedInApps(standIn);
 
 /** The plugin calls the app made so far, in order, as "Plugin.method". */
 const callOrder = (phone: AndroidPhone) => phone.bridge.calls.map((c) => `${c.pluginId}.${c.methodName}`);

@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AndroidPhone } from './android/phone';
+import { describe, expect, it } from 'vitest';
 import { GeolocationDouble, PhoneLocation } from './android/plugins/location';
 import { PluginError } from './android/plugin';
-import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
 import { StandIn } from '../support/stand_in';
-import { photoJpeg, signInByScanning, snackBar, START, tab, until, WAIT } from './flows';
+import { photoJpeg, signedInApps, snackBar, START, tab, until, WAIT } from './flows';
 
 const standIn = new StandIn();
-let running: NativeApp | undefined;
-
-afterEach(async () => {
-  await closeNativeApp(running);
-  running = undefined;
-});
+const signedIn = signedInApps(standIn);
 
 describe("the geolocation plugin's settings check", () => {
   type Phone = Partial<
@@ -74,14 +67,11 @@ describe("the geolocation plugin's settings check", () => {
 
 describe('the Android app with the location accuracy switched off', () => {
   it('finds the map’s and a photo’s positions with no location-settings dialog', async () => {
-    const worker = await standIn.newWorker('native-no-accuracy');
-    const phone = new AndroidPhone();
-    phone.location.moveTo(START);
-    phone.location.locationAccuracy = false;
-    running = await startNativeApp(phone);
-    const app = running;
-    const { page } = app;
-    await signInByScanning(app, worker);
+    const { app, worker } = await signedIn(
+      'native-no-accuracy',
+      (phone) => (phone.location.locationAccuracy = false),
+    );
+    const { page, phone } = app;
 
     await page.getByRole('tab', { name: 'Zdjęcie' }).click();
     const screen = tab(page, 'Zdjęcie');

@@ -1,41 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AndroidPhone } from './android/phone';
-import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
+import { describe, expect, it } from 'vitest';
 import { StandIn } from '../support/stand_in';
-import {
-  dialog,
-  DRIVE,
-  photoJpeg,
-  signInByScanning,
-  snackBar,
-  START,
-  startDrive,
-  tab,
-  until,
-  WAIT,
-} from './flows';
+import { dialog, DRIVE, photoJpeg, signedInApps, snackBar, startDrive, tab, until, WAIT } from './flows';
 
-const standIn = new StandIn();
-let running: NativeApp | undefined;
-
-afterEach(async () => {
-  await closeNativeApp(running);
-  running = undefined;
-});
-
-async function signedIn(label: string, prepare: (phone: AndroidPhone) => void = () => undefined) {
-  const worker = await standIn.newWorker(label);
-  const phone = new AndroidPhone();
-  phone.location.moveTo(START);
-  prepare(phone);
-  running = await startNativeApp(phone);
-  await signInByScanning(running, worker);
-  return running;
-}
+const signedIn = signedInApps(new StandIn());
 
 describe('the Android app when the worker refuses a permission', () => {
   it('the camera: each refusal says so and opens no camera; refused for good, the system asks no more', async () => {
-    const app = await signedIn('native-no-camera', (phone) => (phone.camera.permissionAnswer = 'denied'));
+    const { app } = await signedIn('native-no-camera', (phone) => (phone.camera.permissionAnswer = 'denied'));
     const { page, phone } = app;
     await page.getByRole('tab', { name: 'Zdjęcie' }).click();
     const aparat = tab(page, 'Zdjęcie').getByRole('button', { name: 'Aparat', exact: true });
@@ -58,7 +29,7 @@ describe('the Android app when the worker refuses a permission', () => {
   });
 
   it('the photos’ locations: a gallery photo comes without its position, so it is refused as having none', async () => {
-    const app = await signedIn('native-no-media-location', (phone) => {
+    const { app } = await signedIn('native-no-media-location', (phone) => {
       phone.gallery.state = 'full';
       phone.gallery.mediaLocation = false;
       phone.gallery.mediaLocationAnswer = false;
@@ -78,7 +49,7 @@ describe('the Android app when the worker refuses a permission', () => {
   });
 
   it('the location, taken back just before the drive’s watcher starts: the drive runs without fixes and STOP leaves nothing running', async () => {
-    const app = await signedIn('native-location-revoked', (phone) => {
+    const { app } = await signedIn('native-location-revoked', (phone) => {
       // While the notification request is up, the one-time location grant lapses.
       phone.shell.whileAskingForNotifications = () => (phone.location.permission = 'denied');
     });
