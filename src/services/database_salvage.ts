@@ -137,37 +137,63 @@ function lengthFits(values: readonly SqlValue[], table: Table): boolean {
 }
 
 /**
- * The table a tree cut off from the schema belongs to, told by the shape of its rows: the one
- * candidate that most of them fit, by length and by the kinds of their values. None when two
- * fit as well, or too few rows fit any (then its rows are counted as not read).
+ * The tables a tree cut off from the schema may belong to, told by the shape of its rows: those
+ * that most of them fit, by length and by the kinds of their values (more than one when tables
+ * share a shape). None when too few rows fit any (then its rows are counted as not read).
  */
-function tableOfTree(
+function tablesOfTree(
   tree: TreeReading,
   candidates: readonly Table[],
   allTables: readonly Table[],
-): Table | 'counters' | null {
-  if (tree.rows.length === 0) return null;
+): Table[] | 'counters' {
+  if (tree.rows.length === 0) return [];
   // SQLite's own table of AUTOINCREMENT counters: each row names a table. The new database keeps
   // its own, raised by the rows salvaged.
   const names = new Set(allTables.map((table) => table.name));
   if (tree.rows.every((row) => row.values.length === 2 && names.has(String(row.values[0])))) {
     return 'counters';
   }
-  let best: Table | null = null;
+  let best: Table[] = [];
   let bestScore = 0;
-  let tie = false;
   for (const table of candidates) {
     if (!tree.rows.every((row) => lengthFits(row.values, table))) continue;
     const score = tree.rows.filter((row) =>
       row.values.every((value, i) => valueFits(value, table.columns[i]!)),
     ).length;
     if (score > bestScore) {
+      best = [table];
+      bestScore = score;
+    } else if (score === bestScore && score > 0) best.push(table);
+  }
+  return bestScore >= Math.max(1, 0.8 * tree.rows.length) ? best : [];
+}
+
+/**
+ * Of tables that share a shape, the one whose rows the tree's rows point at: the app names a
+ * column that holds another table's ids "<thing>_id" (track_id holds ids of "tracks"). None
+ * when no table's ids are found in the tree.
+ */
+function tableByReference(
+  tree: TreeReading,
+  tied: readonly Table[],
+  byName: ReadonlyMap<string, Table>,
+  rows: ReadonlyMap<string, readonly Map<string, SqlValue>[]>,
+): Table | null {
+  let best: Table | null = null;
+  let bestScore = 0;
+  for (const table of tied) {
+    const stem = /^(.*)_id$/.exec(table.columns[0]?.name ?? '')?.[1];
+    const target = stem === undefined ? undefined : byName.get(`${stem}s`);
+    const key = target?.columns[0]?.name;
+    if (target === undefined || key === undefined) continue;
+    const ids = new Set((rows.get(target.name) ?? []).map((row) => row.get(key)));
+    const score = tree.rows.filter((row) => ids.has(row.values[0]!)).length;
+    if (score > bestScore) {
       best = table;
       bestScore = score;
-      tie = false;
-    } else if (score === bestScore && score > 0) tie = true;
+    } else if (score === bestScore) best = null;
   }
-  return best !== null && !tie && bestScore >= Math.max(1, 0.8 * tree.rows.length) ? best : null;
+  return best;
 }
 
 /** One row as columns and values of the new table; the old file's column names when it has them. */
@@ -271,16 +297,24 @@ export async function salvageInto(
       : tables.filter((table) => incomplete.has(table) || !named.has(table.name));
   const lostInOrphans = new Map<string, number>();
   let unplaced = 0;
-  for (const tree of reading.orphans) {
-    const table = tableOfTree(tree, candidates, tables);
-    if (table === 'counters') continue;
+  const place = (tree: TreeReading, table: Table | null) => {
     if (table === null) {
       unplaced += tree.rows.length;
-      continue;
+      return;
     }
     for (const row of tree.rows) add(table, row, null);
     lostInOrphans.set(table.name, (lostInOrphans.get(table.name) ?? 0) + tree.badCells);
+  };
+  // Trees of a shape that several tables share wait until the others are placed: their rows
+  // point at those.
+  const tied: [TreeReading, Table[]][] = [];
+  for (const tree of reading.orphans) {
+    const fitting = tablesOfTree(tree, candidates, tables);
+    if (fitting === 'counters') continue;
+    if (fitting.length > 1) tied.push([tree, fitting]);
+    else place(tree, fitting[0] ?? null);
   }
+  for (const [tree, fitting] of tied) place(tree, tableByReference(tree, fitting, byName, rows));
 
   const failed = new Map<string, number>();
   await db.execute('BEGIN IMMEDIATE');

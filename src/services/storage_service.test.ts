@@ -563,8 +563,12 @@ describe('a damaged file is set aside, and what can be read of it goes into a ne
         track({ note: `Przejazd ${i} ${'x'.repeat(400)}`, createdAt: new Date(Date.now() - i * 60_000) }),
       );
     }
-    for (const drive of drives.slice(0, inLog ? 35 : 40)) await StorageService.saveTrack(drive);
-    for (let i = 0; i < 3; i++) await StorageService.savePhoto(photoAt(i));
+    for (const drive of drives.slice(0, inLog ? 35 : 40)) {
+      await StorageService.saveTrack(drive);
+      await StorageService.saveTrackOwner(drive.id, { instance: 'firma', qrId: `QR-${drive.id.slice(-2)}` });
+    }
+    for (let i = 0; i < 3; i++)
+      await StorageService.savePhoto(photoAt(i), { instance: 'firma', qrId: `QR-P${i}` });
     await StorageService.markPhotoSent('photo-0');
     await StorageService.saveActiveTrackingInfo('w-trakcie', new Date(2025, 5, 3, 12));
     for (let i = 0; i < 5; i++)
@@ -673,6 +677,14 @@ describe('a damaged file is set aside, and what can be read of it goes into a ne
           1, 2, 3, 4, 5,
         ]);
         expect((await StorageService.getTrackExtras(drives[0]!.id)).longestGapSeconds).toBe(95);
+        // Who recorded each drive and photo goes with it (two tables of one shape, told apart by what they point at).
+        for (const drive of drives) {
+          expect(await StorageService.getTrackOwner(drive.id)).toEqual({
+            instance: 'firma',
+            qrId: `QR-${drive.id.slice(-2)}`,
+          });
+        }
+        expect(await StorageService.getPhotoOwner('photo-2')).toEqual({ instance: 'firma', qrId: 'QR-P2' });
       }
       // The new file is whole, at the schema's version; the worker records again.
       inspect((db) => {
@@ -1348,7 +1360,10 @@ describe('clearAll leaves nothing readable in the files', () => {
     for (let i = 0; i < 50; i++)
       await StorageService.saveRoutePoint('t', 52.4567891 + i * 1e-6, 21.7654321, new Date(), 3);
     await StorageService.saveLongestGap('t', 77);
+    await StorageService.saveTrackOwner('t', { instance: 'firma-tajna-3301', qrId: 'QR-tajny-5521' });
+    secrets.push('firma-tajna-3301', 'QR-tajny-5521');
     expect(rawFiles().includes(secrets[0]!)).toBe(true);
+    expect(rawFiles().includes('QR-tajny-5521')).toBe(true);
 
     await StorageService.clearAll();
     const raw = rawFiles();
