@@ -577,6 +577,53 @@ describe('a stored drive that cannot be read', () => {
     await screen.getByRole('tab', { name: 'Wysłane (1)' }).waitFor();
     await screen.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor();
     await shot(page, 'unreadable-left-out');
+    await screen.getByText('Nie można odczytać 1 zapisanego przejazdu').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('of an unknown status, a status that is not a number or a binary route: the screen says how many, and they are kept', async () => {
+    const { page, screen, errors } = await startWith(
+      [
+        { id: 'good', note: 'Dobry', status: 0, minutesAgo: 4 },
+        { id: 'status-7', note: 'Status 7', status: 0, minutesAgo: 3 },
+        { id: 'status-text', note: 'Status tekst', status: 0, minutesAgo: 2 },
+        { id: 'binary', note: 'Binarna trasa', status: 1, minutesAgo: 1 },
+      ],
+      {
+        beforeOpen: (harness) =>
+          queryAppDatabase(
+            harness,
+            "UPDATE tracks SET status = 7 WHERE id = 'status-7'",
+            "UPDATE tracks SET status = 'wysłany' WHERE id = 'status-text'",
+            "UPDATE tracks SET wkt = x'00ff' WHERE id = 'binary'",
+          ),
+      },
+    );
+    await screen.getByRole('tab', { name: 'Oczekujące (1)' }).waitFor();
+    await screen.getByRole('tab', { name: 'Wysłane (0)' }).waitFor();
+    await screen
+      .getByRole('status')
+      .filter({ hasText: 'Nie można odczytać 3 zapisanych przejazdów' })
+      .waitFor();
+    await shot(page, 'unreadable-counted');
+    // Sending the readable one runs the retention clean-up: the unreadable rows stay.
+    await card(screen, 'Dobry').getByRole('button', { name: 'Wyślij' }).click();
+    await page.getByText('Wysłano ✓').waitFor();
+    await screen.getByRole('tab', { name: 'Wysłane (1)' }).waitFor();
+    await screen.getByText('Nie można odczytać 3 zapisanych przejazdów').waitFor();
+    // Each row is reported once, however often the list is read.
+    const reports = async () =>
+      (await standIn.received()).envelopes.filter((e) =>
+        /Stored drives that cannot be read|cannot be read and is left out/.test(e.raw),
+      ).length;
+    await expect.poll(reports).toBeGreaterThan(0);
+    const reported = await reports();
+    await screen.getByRole('button', { name: 'Odśwież' }).click();
+    await screen.getByText('Nie można odczytać 3 zapisanych przejazdów').waitFor();
+    const harness = await openHarness(context!);
+    const [rows] = await queryAppDatabase(harness, 'SELECT id FROM tracks ORDER BY id');
+    expect(rows!.map((r) => r['id'])).toEqual(['binary', 'good', 'status-7', 'status-text']);
+    expect(await reports()).toBe(reported);
     expect(errors).toEqual([]);
   });
 });

@@ -866,6 +866,69 @@ describe('tracks', () => {
       },
     );
 
+    it.each([
+      ['an unknown status', 'status = 7'],
+      ['a status that is not a number', "status = 'abc'"],
+      ['no status', 'status = NULL'],
+      ['a status with a fraction', 'status = 1.5'],
+      ['a binary route', "wkt = x'00ff'"],
+    ])(
+      'a drive with %s is counted, kept by retention however old, and reported once',
+      async (_what, change) => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        try {
+          vi.setSystemTime(new Date('2025-06-20T10:00:00'));
+          await insertRaw(track({ id: 'good', createdAt: new Date('2025-06-20T09:00:00') }));
+          await insertRaw(track({ id: 'bad', createdAt: new Date('2025-06-01T09:00:00') }));
+          await insertRaw(track({ id: 'old', createdAt: new Date('2025-06-01T09:00:00') }));
+          const db = await StorageService.database;
+          await db.execute(`UPDATE tracks SET ${change} WHERE id = 'bad'`);
+
+          for (let round = 0; round < 2; round++) {
+            expect(await StorageService.countUnreadableTracks()).toBe(1);
+            expect((await StorageService.getPendingTrackSummaries()).map((t) => t.id)).toEqual([
+              'good',
+              'old',
+            ]);
+          }
+          await StorageService.cleanupTracks();
+          // The readable drive of 19 days goes; the unreadable one of the same age stays.
+          expect(await storedTrackIds()).toEqual(['bad', 'good']);
+          expect(await StorageService.countUnreadableTracks()).toBe(1);
+          // One report, however often it is counted or listed.
+          expect(reported.map((e) => (e as Error).message)).toEqual([
+            expect.stringMatching(/^Stored drives that cannot be read, kept: 1 \(.+\)$/),
+          ]);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
+
+    it('keeps the 15 newest readable sent drives and every unreadable one', async () => {
+      const now = Date.now();
+      for (let i = 0; i < 17; i++) {
+        await insertRaw(
+          track({
+            id: `sent-${String(i).padStart(2, '0')}`,
+            status: TrackStatus.sent,
+            createdAt: new Date(now - i * 60_000),
+          }),
+        );
+      }
+      const db = await StorageService.database;
+      await db.execute("UPDATE tracks SET wkt = x'00' WHERE id IN ('sent-00', 'sent-16')");
+      await StorageService.cleanupTracks();
+      const kept = await storedTrackIds();
+      expect(kept).toHaveLength(17);
+      await insertRaw(
+        track({ id: 'sent-17', status: TrackStatus.sent, createdAt: new Date(now - 17 * 60_000) }),
+      );
+      await StorageService.cleanupTracks();
+      expect(await storedTrackIds()).toEqual(kept);
+      expect(await StorageService.countUnreadableTracks()).toBe(2);
+    });
+
     it('leaves an unreadable photo out of the unsent photos, the others listed, reported once', async () => {
       const entry = (id: string, timestamp: string) =>
         new PhotoEntry({

@@ -20,6 +20,7 @@ const databaseVersion = 4;
 const keptSentTracks = 15;
 const unsentRetentionMs = 1_296_000 * 1000;
 const unsentStatuses = [TrackStatus.pending, TrackStatus.failed, TrackStatus.backup] as const;
+const knownStatuses: readonly number[] = [...unsentStatuses, TrackStatus.sent];
 
 // Column lists are fixed here so a row map can never name a column of its own.
 const trackColumns = [
@@ -49,6 +50,31 @@ const photoColumns = [
 const summaryColumns =
   'id, note, start_time, end_time, status, created_at, point_count, foreground_seconds, ' +
   'typeof(wkt) AS wkt_type, typeof(nmea) AS nmea_type';
+
+/**
+ * Why a drive's row, read with `summaryColumns`, cannot be listed: a status that is not one of
+ * the four, or a value `TrackSummary.fromMap` does not take. Null when it can.
+ */
+function whyNotListable(row: Record<string, SqlValue>): string | null {
+  const status = row['status'];
+  if (typeof status !== 'number' || !knownStatuses.includes(status)) {
+    return `status ${typeof status === 'number' ? status : `of type ${status === null ? 'null' : typeof status}`}`;
+  }
+  try {
+    TrackSummary.fromMap(row);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** The ids of the rows (read with `summaryColumns`) that can be listed, in their order. */
+function listableIds(rows: readonly SqlRow[]): string[] {
+  return rows
+    .map(plainRow)
+    .filter((row) => whyNotListable(row) === null)
+    .map((row) => row['id'] as string);
+}
 
 const listIndexName = 'tracks_by_status_and_time';
 const listIndexStatement =
@@ -616,6 +642,25 @@ export class StorageService {
   }
 
   /**
+   * How many stored drives no list can show: an unknown status or one that is not a number, or a
+   * value of the wrong kind (a binary route). They are kept, never deleted, and reported once a
+   * process (while reporting runs): one report for those not reported before.
+   */
+  static async countUnreadableTracks(): Promise<number> {
+    const db = await StorageService.database;
+    const unreadable = (await db.query(`SELECT ${summaryColumns} FROM tracks`))
+      .map((row) => ({ id: String(row['id']), why: whyNotListable(plainRow(row)) }))
+      .filter((row): row is { id: string; why: string } => row.why !== null);
+    const fresh = unreadable.filter((row) => !StorageService._reportedRows.has(`tracks:${row.id}`));
+    if (fresh.length > 0 && reportingStarted()) {
+      for (const row of fresh) StorageService._reportedRows.add(`tracks:${row.id}`);
+      const reasons = [...new Set(fresh.map((row) => row.why))].join('; ');
+      reportError(new Error(`Stored drives that cannot be read, kept: ${fresh.length} (${reasons})`));
+    }
+    return unreadable.length;
+  }
+
+  /**
    * Reads rows one by one: a row that cannot be read is left out, so the others stay usable,
    * and is reported once a process (while reporting runs) rather than on every list.
    */
@@ -661,20 +706,25 @@ export class StorageService {
   /** Keeps the 15 newest sent drives and drops unsent drives older than 15 days. */
   static async cleanupTracks(): Promise<void> {
     const db = await StorageService.database;
-    const sent = await db.query('SELECT id FROM tracks WHERE status = ? ORDER BY created_at DESC', [
-      TrackStatus.sent,
-    ]);
-    for (const row of sent.slice(keptSentTracks)) {
-      await db.execute('DELETE FROM tracks WHERE id = ?', [row['id'] ?? null]);
+    // Only drives that can be read count and go: one that cannot is kept whatever its age or place.
+    const sent = listableIds(
+      await db.query(`SELECT ${summaryColumns} FROM tracks WHERE status = ? ORDER BY created_at DESC`, [
+        TrackStatus.sent,
+      ]),
+    );
+    for (const id of sent.slice(keptSentTracks)) {
+      await db.execute('DELETE FROM tracks WHERE id = ?', [id]);
     }
     // Both sides are local ISO texts of one form, so text order is time order.
     const cutOff = DateTimeUtils.toIsoLocal(new Date(Date.now() - unsentRetentionMs));
-    const old = await db.query('SELECT id FROM tracks WHERE status IN (?, ?, ?) AND created_at < ?', [
-      ...unsentStatuses,
-      cutOff,
-    ]);
-    for (const row of old) {
-      await db.execute('DELETE FROM tracks WHERE id = ?', [row['id'] ?? null]);
+    const old = listableIds(
+      await db.query(`SELECT ${summaryColumns} FROM tracks WHERE status IN (?, ?, ?) AND created_at < ?`, [
+        ...unsentStatuses,
+        cutOff,
+      ]),
+    );
+    for (const id of old) {
+      await db.execute('DELETE FROM tracks WHERE id = ?', [id]);
     }
     if (sent.length > keptSentTracks || old.length > 0) {
       await StorageService._dropOrphanExtras(db);

@@ -35,6 +35,16 @@ describe('PolishTexts', () => {
   });
 
   it.each([
+    [1, 'Nie można odczytać 1 zapisanego przejazdu'],
+    [2, 'Nie można odczytać 2 zapisanych przejazdów'],
+    [5, 'Nie można odczytać 5 zapisanych przejazdów'],
+    [21, 'Nie można odczytać 21 zapisanych przejazdów'],
+    [22, 'Nie można odczytać 22 zapisanych przejazdów'],
+  ])('%i unreadable drives read "%s"', (count, text) => {
+    expect(PolishTexts.unreadableTracks(count)).toBe(text);
+  });
+
+  it.each([
     [0, 0, '0min'],
     [0, 1, '1min'],
     [0, 12, '12min'],

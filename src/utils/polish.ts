@@ -57,6 +57,13 @@ interface SalvagedCount {
 
 const listed = (parts: readonly (string | null)[]) => parts.filter((part) => part !== null).join(' i ');
 
+// After "Nie można odczytać" (a negation) every count takes the genitive: 1 zapisanego przejazdu, 2 zapisanych przejazdów.
+const UNREADABLE_TRACKS: PluralForms = {
+  one: 'zapisanego przejazdu',
+  few: 'zapisanych przejazdów',
+  many: 'zapisanych przejazdów',
+};
+
 export const PolishTexts = {
   /** The status panel's second line during a drive. */
   pointCount: (count: number): string => countText(count, POINTS),
@@ -98,6 +105,9 @@ export const PolishTexts = {
         : []),
     ].join(' ');
   },
+
+  /** The trips screen's word on stored drives no list can show. */
+  unreadableTracks: (count: number): string => `Nie można odczytać ${countText(count, UNREADABLE_TRACKS)}`,
 
   /** The signed-out account screen's hint. */
   scanToSignIn: 'Zeskanuj kod QR, aby się zalogować',

@@ -146,6 +146,9 @@ class FlakyStorage implements TripsStorage {
   deleteTrack(id: string): Promise<void> {
     return StorageService.deleteTrack(id);
   }
+  countUnreadableTracks(): Promise<number> {
+    return StorageService.countUnreadableTracks();
+  }
   onTracksChange(listener: () => void): () => void {
     return StorageService.onTracksChange(listener);
   }
@@ -635,6 +638,26 @@ describe('_sendAll', () => {
     await screen._sendAll();
     expect(ui.events).toEqual([]);
     expect(screen.isSending).toBe(false);
+  });
+});
+
+describe('drives that cannot be read', () => {
+  it('are counted for the screen, kept, and the count follows the stored rows', async () => {
+    await storeTrack(1);
+    await storeTrack(2);
+    await storeTrack(3, TrackStatus.sent);
+    const db = await StorageService.database;
+    await db.execute("UPDATE tracks SET status = 9 WHERE id = 'track-1'");
+    await db.execute("UPDATE tracks SET wkt = x'00ff' WHERE id = 'track-3'");
+    await showScreen();
+    expect(ids(screen.pendingTracks)).toEqual(['track-2']);
+    expect(screen.sentTracks).toEqual([]);
+    expect(screen.unreadableCount).toBe(2);
+    await db.execute("UPDATE tracks SET status = 'x' WHERE id = 'track-2'");
+    await screen._loadTracks();
+    expect(screen.unreadableCount).toBe(3);
+    expect(screen.pendingTracks).toEqual([]);
+    expect((await db.query('SELECT COUNT(*) AS n FROM tracks'))[0]).toEqual({ n: 3 });
   });
 });
 

@@ -78,6 +78,8 @@ export interface TripsStorage {
   deleteTrack(id: string): Promise<void>;
   /** Tells the listener after any change to the stored drives; gives the unsubscribe function. */
   onTracksChange(listener: () => void): () => void;
+  /** How many stored drives no list can show (kept all the same). */
+  countUnreadableTracks(): Promise<number>;
 }
 
 /** What the cards show and do beside the stored tables: GPS gaps, owners and the GPX export. */
@@ -155,6 +157,8 @@ export class TripsScreenState extends ChangeNotifier {
   mounted = false;
   /** Longest GPS gaps over a minute, in seconds, by drive id. */
   longestGaps: ReadonlyMap<string, number> = new Map();
+  /** Stored drives that cannot be read, so neither list shows them. */
+  unreadableCount = 0;
   /** Who recorded the drives, where that is known, by drive id. */
   owners: ReadonlyMap<string, RecordOwner> = new Map();
   /** The tab is on screen (not merely created behind another tab). */
@@ -313,10 +317,12 @@ export class TripsScreenState extends ChangeNotifier {
     // Without the gaps or owners the cards just show none; a failed read keeps the ones known.
     const gapsRead = this._extras.longestGaps().catch(() => null);
     const ownersRead = this._extras.owners().catch(() => null);
+    const unreadableRead = this._storage.countUnreadableTracks().catch(() => null);
     try {
       const [pending, sent] = await Promise.all([pendingRead, sentRead]);
-      const [gaps, owners] = await Promise.all([gapsRead, ownersRead]);
+      const [gaps, owners, unreadable] = await Promise.all([gapsRead, ownersRead, unreadableRead]);
       this._safeUpdate(() => {
+        if (unreadable !== null) this.unreadableCount = unreadable;
         this.pendingTracks = sameAsBefore(pending, this.pendingTracks);
         this.sentTracks = sameAsBefore(sent, this.sentTracks);
         if (gaps !== null) this.longestGaps = gaps;

@@ -44,6 +44,7 @@ import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
+import { PolishTexts } from '../../utils/polish';
 import { RoutePicture } from './route_picture';
 import type { RouteShape } from './route_shape';
 import {
@@ -190,6 +191,12 @@ export function TripsScreen() {
         </IonToolbar>
       </IonHeader>
       {storageFailure !== null && <StorageNotice message={storageFailure} />}
+      {state.unreadableCount > 0 && (
+        <div className="trips-unreadable" role="status" data-testid="trips-unreadable">
+          <Icon icon={warningOutlineImage} aria-hidden="true" />
+          {PolishTexts.unreadableTracks(state.unreadableCount)}
+        </div>
+      )}
       <div className="trips-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {state.isLoading ? (
           <div className="trips-loading" role="status">
