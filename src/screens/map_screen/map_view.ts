@@ -17,7 +17,7 @@ import { countWork } from '../../utils/work_count';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
 import { TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
 import { encodeOverlayPiece } from './overlay_piece';
-import { overlaySourceUrl } from './overlay_protocol';
+import { OVERLAY_DATA_PROTOCOL, overlayDataId, overlaySourceUrl } from './overlay_protocol';
 import { ROUTE_PIECE_POINTS } from './route_pieces';
 import './overlay_labels.css';
 
@@ -183,6 +183,9 @@ function pinImage(): ImageData {
 }
 
 let overlayProtocol: Promise<void> | null = null;
+/** Encoded overlay pieces waiting for a map worker to take them, by id. */
+const overlayData = new Map<string, ArrayBuffer>();
+let nextOverlayData = 1;
 let overlayProtocolLoaded = false;
 
 /**
@@ -191,6 +194,16 @@ let overlayProtocolLoaded = false;
  * library import the script as the module it is rather than read and evaluate its text.
  */
 function overlayProtocolReady(): Promise<void> {
+  if (overlayProtocol === null) {
+    // A worker's ask for a source's bytes: the buffer is handed over (moved, not copied) once.
+    maplibregl.addProtocol(OVERLAY_DATA_PROTOCOL, async (params) => {
+      const id = overlayDataId(params.url);
+      const data = overlayData.get(id);
+      if (data === undefined) throw new Error(`No overlay data ${id}`);
+      overlayData.delete(id);
+      return { data };
+    });
+  }
   overlayProtocol ??= maplibregl.importScriptInWorkers(`${overlayProtocolUrl}#.mjs`).then(() => {
     overlayProtocolLoaded = true;
   });
@@ -262,8 +275,8 @@ export class MapView implements MapCamera {
   private _firstPointLayer: string | null = null;
   private _overlayPieces: OverlayPiece[] = [];
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The blob behind each overlay source the map's workers have not read yet, by source id. */
-  private readonly _overlayBlobs = new Map<string, string>();
+  /** The id of each overlay source's bytes that the map's workers have not taken yet, by source id. */
+  private readonly _overlayData = new Map<string, string>();
   /** Overlay lists drawn whole so far (for whoever watches the page from outside). */
   private _overlaysDrawn = 0;
   private readonly _resizeObserver: ResizeObserver;
@@ -338,11 +351,6 @@ export class MapView implements MapCamera {
       _options.onReady();
     });
 
-    // Once a worker has read an overlay source's blob, the blob is let go.
-    this.map.on('sourcedata', (event: { sourceId?: string; sourceDataType?: string }) => {
-      if (event.sourceDataType === 'metadata' && event.sourceId !== undefined)
-        this._releaseBlob(event.sourceId);
-    });
     void overlayProtocolReady().catch((error: unknown) => console.error(error));
 
     // A tap on an overlay line or point shows its label; the camera and the layers stay as they are.
@@ -356,7 +364,7 @@ export class MapView implements MapCamera {
   remove(): void {
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
-    for (const id of [...this._overlayBlobs.keys()]) this._releaseBlob(id);
+    for (const id of [...this._overlayData.keys()]) this._releaseData(id);
     if (this._tileLoaderId !== null) tileLoaders.delete(this._tileLoaderId);
     this._resizeObserver.disconnect();
     this._options.container.removeEventListener('wheel', this._onWheel);
@@ -607,7 +615,7 @@ export class MapView implements MapCamera {
     for (const id of this._overlayLayerIds) if (this.map.getLayer(id)) this.map.removeLayer(id);
     for (const id of this._overlaySourceIds) {
       if (this.map.getSource(id)) this.map.removeSource(id);
-      this._releaseBlob(id);
+      this._releaseData(id);
     }
     this._overlayLayerIds = [];
     this._overlaySourceIds = [];
@@ -631,11 +639,12 @@ export class MapView implements MapCamera {
     }
   }
 
-  private _releaseBlob(source: string): void {
-    const url = this._overlayBlobs.get(source);
-    if (url === undefined) return;
-    URL.revokeObjectURL(url);
-    this._overlayBlobs.delete(source);
+  /** Lets go of a source's bytes the map's workers have not taken (its source removed first). */
+  private _releaseData(source: string): void {
+    const id = this._overlayData.get(source);
+    if (id === undefined) return;
+    overlayData.delete(id);
+    this._overlayData.delete(source);
   }
 
   /** Counts the overlay lists drawn on the container, once the map is idle after the last piece. */
@@ -679,9 +688,10 @@ export class MapView implements MapCamera {
       overlay.lineLabels,
       overlay.pointLabels,
     );
-    const blob = URL.createObjectURL(new Blob([data]));
-    this._overlayBlobs.set(source, blob);
-    this.map.addSource(source, { type: 'geojson', data: overlaySourceUrl(blob) });
+    const id = String(nextOverlayData++);
+    overlayData.set(id, data);
+    this._overlayData.set(source, id);
+    this.map.addSource(source, { type: 'geojson', data: overlaySourceUrl(id) });
     this._overlaySourceIds.push(source);
     if (piece.lines[1] > piece.lines[0]) {
       this._addOverlayLayer(
