@@ -489,7 +489,7 @@ export function checkAndroid(root: string, options: CheckOptions = {}): string[]
       }
     }
   }
-  for (const expected of ['TrasomatShell', 'TrasomatGallery']) {
+  for (const expected of ['TrasomatShell', 'TrasomatGallery', 'TrasomatUpload']) {
     if (!own.some((plugin) => plugin.name === expected))
       problems.push(`the app's ${expected} plugin is missing`);
   }

@@ -198,6 +198,46 @@ describe('the Android app (native assembly over plugin doubles)', () => {
     expect((await received(worker)).photos.map((p) => p.idempotencyKey).sort()).toEqual(
       stored.map((row) => row.id).sort(),
     );
+    // Both through the app's own upload plugin, each file streamed from the app's own folders.
+    const own = (path: string) =>
+      [phone.device.filesDir, phone.device.cacheDir].some((dir) => path.startsWith(`${dir}/`));
+    expect(
+      phone.uploads.uploads.map(({ outcome, options }) => {
+        const file = options.parts.at(-1)!;
+        return [outcome, 'path' in file && own(file.path)];
+      }),
+    ).toEqual([
+      ['resolved', true],
+      ['resolved', true],
+    ]);
     expect(app.errors).toEqual([]);
   });
+
+  it(
+    'ends a photo upload on the wire when its 15 s run out: kept on the phone, nothing stored',
+    { timeout: 90_000 },
+    async () => {
+      const { app, worker } = await signedIn('nativelate');
+      const { page, phone } = app;
+      await standIn.script({ route: 'upload', stall: true, match: `/${worker.qrId}/` });
+      await page.getByRole('tab', { name: 'Zdjęcie' }).click();
+      const screen = tab(page, 'Zdjęcie');
+      await screen.getByRole('button', { name: 'Aparat', exact: true }).click();
+      await until(() => phone.camera.cameraOpen, 'the camera app to open');
+      phone.camera.take(photoJpeg(2000, 1500));
+      await screen.getByTestId('photo-source').filter({ hasText: 'Aparat' }).waitFor(WAIT);
+      await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
+      await snackBar(page)
+        .filter({ hasText: 'Przekroczono czas wysyłki — zapisano lokalnie' })
+        .waitFor({ timeout: 40_000 });
+      await expect
+        .poll(() => phone.uploads.uploads.map((u) => [u.outcome, u.closed]), WAIT)
+        .toEqual([['EndedException', true]]);
+      // Ended by the phone (its socket closed); a server that reads nothing notices only later.
+      const uploads = (await standIn.requestsOf(worker)).filter((r) => r.route === 'upload');
+      expect(uploads.map((r) => r.outcome)).toEqual(['stalled']);
+      expect((await received(worker)).photos).toEqual([]);
+      expect(app.errors).toEqual([]);
+    },
+  );
 });

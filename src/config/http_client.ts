@@ -69,12 +69,12 @@ export type QueryParameters = Readonly<Record<string, string>> | ReadonlyArray<r
 export interface MultipartForm {
   /** Plain text fields, sent in this order before the file. */
   readonly fields: ReadonlyArray<readonly [string, string]>;
+  /** Its bytes, or the path of a file of the app's own, read while the body goes out where the platform can. */
   readonly file?: {
     readonly name: string;
     readonly fileName: string;
     readonly contentType: string;
-    readonly bytes: Uint8Array;
-  };
+  } & ({ readonly bytes: Uint8Array } | { readonly path: string });
 }
 
 export interface HttpClient {
@@ -173,8 +173,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
   const maxResponseBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
 
-  async function exchange(first: Hop, requestOptions: RequestOptions | undefined): Promise<HttpResponse> {
+  async function exchange(given: Hop, requestOptions: RequestOptions | undefined): Promise<HttpResponse> {
     const transport = options.transport ?? platform('http');
+    const first = transport.streamsFiles ? given : { ...given, body: await withFileBytes(given.body) };
     const signal = requestOptions?.signal;
     const limits = [options.totalTimeoutMs, requestOptions?.timeLimitMs].filter(
       (ms): ms is number => ms !== undefined,
@@ -261,7 +262,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       ),
     postMultipart: (url, form, requestOptions) => {
       const parts: MultipartPart[] = form.fields.map(([name, value]) => ({ kind: 'field', name, value }));
-      if (form.file) parts.push({ kind: 'file', ...form.file });
+      const file = form.file;
+      if (file && 'path' in file) parts.push({ kind: 'fileAt', ...file });
+      else if (file) parts.push({ kind: 'file', ...file });
       return exchange(
         { method: 'POST', url, body: { kind: 'multipart', parts }, headers: undefined },
         requestOptions,
@@ -278,6 +281,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         requestOptions,
       ),
   };
+}
+
+/** The body with every file given by path read into bytes, for a transport that takes bytes. */
+async function withFileBytes(body: TransportBody | undefined): Promise<TransportBody | undefined> {
+  if (body?.kind !== 'multipart' || !body.parts.some((part) => part.kind === 'fileAt')) return body;
+  const parts = await Promise.all(
+    body.parts.map(async (part): Promise<MultipartPart> => {
+      if (part.kind !== 'fileAt') return part;
+      const { path, ...named } = part;
+      return { ...named, kind: 'file', bytes: await platform('files').readBytes(path) };
+    }),
+  );
+  return { kind: 'multipart', parts };
 }
 
 function appendQuery(url: string, query: QueryParameters): string {

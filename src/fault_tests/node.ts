@@ -19,6 +19,7 @@ import type { HttpTransport, TransportRequest } from '../platform/http/definitio
 import { createAndroidHttpDouble, type AndroidHttpDouble } from '../platform/http/test_capacitor_http';
 import { createNativeHttpTransport } from '../platform/http/native';
 import { createNodeHttpTransport } from '../platform/http/node';
+import { createAndroidUploadDouble, type AndroidUploadDouble } from '../platform/http/test_native_upload';
 import { createNodeSecureStore } from '../platform/secure_store/node';
 import { createNodeSqlDriver } from '../platform/sql/node';
 import { StorageService } from '../services/storage_service';
@@ -67,23 +68,36 @@ export async function freshDevice(
   rig: FaultRig,
   name: string,
   transport: FaultTransport = 'node',
-): Promise<{ android: AndroidHttpDouble | null }> {
+): Promise<{ android: AndroidHttpDouble | null; uploads: AndroidUploadDouble | null }> {
   await StorageService._resetForTests();
   resetPlatform();
   const deviceDir = mkdtempSync(join(rig.dir, `${name.replace(/\W+/g, '_').slice(0, 40)}-`));
+  const files = createNodeFiles(deviceDir);
   const android = transport === 'android' ? createAndroidHttpDouble() : null;
-  const http = android
-    ? createNativeHttpTransport(android)
-    : createNodeHttpTransport({ resolveLocalhostSubdomains: true });
+  // The app's own upload plugin reads only files of the app's folders.
+  const uploads =
+    transport === 'android'
+      ? createAndroidUploadDouble({
+          read: async (path) =>
+            [files.appDir, files.tempDir].some((dir) => path.startsWith(`${dir}/`)) &&
+            (await files.exists(path))
+              ? files.readBytes(path)
+              : null,
+        })
+      : null;
+  const http =
+    android && uploads
+      ? createNativeHttpTransport(android, uploads)
+      : createNodeHttpTransport({ resolveLocalhostSubdomains: true });
   installPlatform({
     sql: createNodeSqlDriver(deviceDir),
     http,
     backgroundHttp: http,
     secureStore: createNodeSecureStore(),
-    files: createNodeFiles(deviceDir),
+    files,
     geolocation: new FakeGeolocation(),
   });
-  return { android };
+  return { android, uploads };
 }
 
 /**
@@ -97,6 +111,7 @@ export function scaleLimits(factor: number): TransportRequest[] {
   const scale = (ms: number | undefined): number | undefined =>
     ms === undefined ? ms : Math.ceil(ms / factor);
   const scaled: HttpTransport = {
+    ...real,
     send(request) {
       asked.push(request);
       const { connectTimeoutMs, receiveTimeoutMs, totalTimeoutMs, ...rest } = request;

@@ -372,7 +372,7 @@ describe('a drive upload to a server that stalls', () => {
     'a photo upload on Android whose 15 s run out ends on the wire too: the server sees the client hang up, nothing stored',
     { timeout: 45_000 },
     async (context) => {
-      const { android } = await freshDevice(rig, context.task.name, 'android');
+      const { uploads } = await freshDevice(rig, context.task.name, 'android');
       await seedDevice();
       const path = '/app/photos/IMG_1.jpg';
       await platform('files').writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
@@ -383,9 +383,30 @@ describe('a drive upload to a server that stalls', () => {
         (await rig.control.received()).requests.find((r) => r.outcome === 'stalled' && r.hungUp),
       );
       expect(stalled.route).toBe('upload');
-      expect(android?.exchanges.map((e) => [e.outcome, e.closed])).toEqual([
-        ['SocketTimeoutException', true],
+      expect(uploads?.uploads.map((u) => [u.outcome, u.closed, u.options.timeLimit])).toEqual([
+        ['EndedException', true, 15_000],
       ]);
+      expect((await rig.control.received()).photos).toEqual([]);
+    },
+  );
+
+  it(
+    'a photo upload on Android to a server that stops reading its body is cut at 15 s while the body still goes out, nothing stored',
+    { timeout: 45_000 },
+    async (context) => {
+      const { uploads } = await freshDevice(rig, context.task.name, 'android');
+      await seedDevice();
+      // More than the system's socket buffers take, so the body itself is still going out.
+      const size = 8 * 1024 * 1024;
+      const path = '/app/photos/IMG_1.jpg';
+      await platform('files').writeBytes(path, new Uint8Array(size).fill(0xd8));
+      await rig.control.script({ route: 'upload', stall: true });
+      const result = await new ApiService().sendPhoto(photoEntry(path), demoSession(rig));
+      expect(result.success).toBe(false);
+      await eventually(async () => (uploads?.uploads[0]?.closed ? true : undefined));
+      const [upload] = uploads?.uploads ?? [];
+      expect([upload?.outcome, upload?.closed]).toEqual(['EndedException', true]);
+      expect(upload?.written).toBeLessThan(size);
       expect((await rig.control.received()).photos).toEqual([]);
     },
   );

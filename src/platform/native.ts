@@ -26,7 +26,7 @@ import { createNativeFiles, pathOfUri } from './files/native';
 import { createNativeGallery } from './gallery/native';
 import { createNativeGeoJsonReader } from './geojson_reader/native';
 import { createNativeGeolocation } from './geolocation/native';
-import { createNativeHttpTransport } from './http/native';
+import { createNativeHttpTransport, type NativeUploadPlugin } from './http/native';
 import type { Platform } from './index';
 import { createNativeLifecycle } from './lifecycle/native';
 import { createNativePreferences } from './preferences/native';
@@ -41,6 +41,7 @@ import { webTileStore } from './tile_store/web';
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 const TrasomatShell = registerPlugin<TrasomatShellPlugin>('TrasomatShell');
 const TrasomatGallery = registerPlugin<TrasomatGalleryPlugin>('TrasomatGallery');
+const TrasomatUpload = registerPlugin<NativeUploadPlugin>('TrasomatUpload');
 
 async function directoryPath(directory: Directory): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory, path: '' });
@@ -72,7 +73,8 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     }),
   );
 
-  const http = createNativeHttpTransport(CapacitorHttp);
+  // Uploads go through our own plugin, which their limits and a cancel really end.
+  const http = createNativeHttpTransport(CapacitorHttp, TrasomatUpload);
   // Context.getDatabasePath(): "databases" beside the files directory.
   const databasesDir = `${dataDir.replace(/\/[^/]*$/, '')}/databases`;
   const services = {

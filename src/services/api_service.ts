@@ -110,8 +110,6 @@ export class ApiService {
       if (!(await files.exists(path))) {
         return ApiResult.error('Plik zdjęcia nie istnieje: ' + path);
       }
-      // Photos are at most 1080 × 1080 JPEGs: reading the whole file is cheap.
-      const bytes = await files.readBytes(path);
       const fileName = fileNameOf(path);
       const fields: Array<[string, string]> = [
         ['pin', session.pin],
@@ -119,7 +117,8 @@ export class ApiService {
         ['start_time', entry.timestamp],
         ['name', entry.description],
       ];
-      const file = { name: 'image', fileName, contentType: contentTypeOf(fileName), bytes };
+      // Read from its path while the form goes out (streamed where the platform can).
+      const file = { name: 'image', fileName, contentType: contentTypeOf(fileName), path };
       return await this._judge(() =>
         this._client.postMultipart(
           url,

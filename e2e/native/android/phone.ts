@@ -15,6 +15,7 @@ import { SentryCapacitorDouble } from './plugins/sentry';
 import { ShareDouble } from './plugins/share';
 import { SqliteDouble } from './plugins/sqlite';
 import { TrasomatGalleryDouble, TrasomatShellDouble } from './plugins/trasomat';
+import { TrasomatUploadDouble } from './plugins/upload';
 
 /**
  * A phone with the app installed: its storage (which outlives the app's process), where it is,
@@ -32,6 +33,7 @@ export class AndroidPhone {
   readonly filePicker: FilePickerDouble;
   readonly gallery: TrasomatGalleryDouble;
   readonly shell = new TrasomatShellDouble();
+  readonly uploads: TrasomatUploadDouble;
   readonly secureStorage: SecureStorageDouble;
   readonly preferences: PreferencesDouble;
   readonly backgroundGeolocation: BackgroundGeolocationDouble;
@@ -50,6 +52,7 @@ export class AndroidPhone {
     this.camera = new CameraDouble(device);
     this.filePicker = new FilePickerDouble(this.content);
     this.gallery = new TrasomatGalleryDouble(device);
+    this.uploads = new TrasomatUploadDouble(device);
     this.secureStorage = new SecureStorageDouble(device);
     this.preferences = new PreferencesDouble(device);
     this.backgroundGeolocation = new BackgroundGeolocationDouble(this.location);
@@ -65,6 +68,7 @@ export class AndroidPhone {
       this.filePicker,
       this.gallery,
       this.shell,
+      this.uploads,
       this.secureStorage,
       this.preferences,
       new GeolocationDouble(this.location),

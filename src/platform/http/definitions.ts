@@ -43,6 +43,14 @@ export type MultipartPart =
       readonly fileName: string;
       readonly contentType: string;
       readonly bytes: Uint8Array;
+    }
+  | {
+      /** A file of the app's own, sent from its path: only to a transport that `streamsFiles`. */
+      readonly kind: 'fileAt';
+      readonly name: string;
+      readonly fileName: string;
+      readonly contentType: string;
+      readonly path: string;
     };
 
 export interface TransportResponse {
@@ -89,6 +97,11 @@ export interface HttpTransport {
    * @default false
    */
   readonly subjectToCors?: boolean;
+  /**
+   * Multipart files may be given by their path (`fileAt`): the platform reads the file itself
+   * while the body goes out. Any other transport is given the bytes. @default false
+   */
+  readonly streamsFiles?: boolean;
 }
 
 interface FormDataLike {
@@ -107,6 +120,8 @@ export function toFormBody<F extends FormDataLike>(body: TransportBody, newForm:
   for (const part of body.parts) {
     if (part.kind === 'field') {
       form.append(part.name, part.value);
+    } else if (part.kind === 'fileAt') {
+      throw new TransportError('other', `The file ${part.fileName} was not read for this transport`);
     } else {
       form.append(
         part.name,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { eventually } from '../../../server/test_support';
-import { createHttpClient, HttpFailure } from '../../config/http_client';
+import { createHttpClient, HttpFailure, MAX_RESPONSE_BYTES } from '../../config/http_client';
 import { overrideSettings } from '../../config/settings';
 import { PhotoEntry } from '../../models/photo_entry';
 import { Session } from '../../models/session';
@@ -15,7 +15,14 @@ import { FirebaseService } from '../../services/firebase_service';
 import { createNodeFiles } from '../files/node';
 import { installPlatform, platform, resetPlatform } from '../index';
 import { createAndroidHttpDouble, type AndroidHttpDouble } from './test_capacitor_http';
-import { createNativeHttpTransport, describeNativeError, type NativeHttpPlugin } from './native';
+import {
+  createNativeHttpTransport,
+  describeNativeError,
+  type NativeHttpPlugin,
+  type NativeUploadAnswer,
+  type NativeUploadOptions,
+  type NativeUploadPlugin,
+} from './native';
 import { parseMultipart, startLoopbackServer, type LoopbackServer } from './test_server';
 
 function nativeError(code: string, message: string): Error {
@@ -248,6 +255,137 @@ describe('native HTTP transport', () => {
 
     const already = transport.send({ method: 'GET', url: 'https://x/', signal: controller.signal });
     await expect(already).rejects.toMatchObject({ kind: 'cancelled' });
+  });
+});
+
+function uploadPlugin(answer: (options: NativeUploadOptions) => Promise<NativeUploadAnswer>) {
+  const upload = vi.fn(answer);
+  const cancel = vi.fn(async (_: { readonly id: string }) => undefined);
+  return { uploads: { upload, cancel } satisfies NativeUploadPlugin, upload, cancel };
+}
+
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+describe("native uploads through the app's upload plugin", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'trasomat-native-uploads-'));
+    overrideSettings({ serverDomain: 'firma.example', serverScheme: 'https' });
+  });
+  afterAll(() => {
+    resetPlatform();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const session = new Session({
+    instancja: 'demo',
+    qrId: 'Q-1',
+    assignmentId: 17,
+    pin: '2468',
+    identifier: '600100200',
+    loginTime: new Date('2025-06-03T08:00:00'),
+  });
+  const photo = new PhotoEntry({
+    id: 'p1',
+    image_path: '/app/photos/IMG_1.jpg',
+    description: 'Słup "7"',
+    latitude: 52,
+    longitude: 21,
+    timestamp: '2025-06-03 08:00:00',
+    is_sent: false,
+  });
+
+  it('sends a photo by its path with its fields in order and its limits, nothing through CapacitorHttp', async () => {
+    const { plugin, request } = pluginAnswering(async () => ({
+      status: 201,
+      headers: {},
+      data: '',
+      url: '',
+    }));
+    const { uploads, upload } = uploadPlugin(async () => ({
+      status: 201,
+      headers: { 'Content-Type': 'application/json' },
+      body: base64('{"id":1}'),
+      tooLarge: false,
+    }));
+    installPlatform({ http: createNativeHttpTransport(plugin, uploads), files: createNodeFiles(dir) });
+    await platform('files').writeBytes(photo.image_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const result = await new ApiService().sendPhoto(photo, session);
+    expect(result.success).toBe(true);
+    expect(request).not.toHaveBeenCalled();
+    const options = upload.mock.calls[0]![0];
+    expect(options.url).toBe('https://demo-api.firma.example/api/Attachment/assignment/Q-1/');
+    expect(options.parts).toEqual([
+      { name: 'pin', value: '2468' },
+      { name: 'wkt', value: 'POINT(21.000000 52.000000)' },
+      { name: 'start_time', value: '2025-06-03 08:00:00' },
+      { name: 'name', value: 'Słup "7"' },
+      { name: 'image', fileName: 'IMG_1.jpg', contentType: 'image/jpeg', path: photo.image_path },
+    ]);
+    // The photo's 15 s bound connecting, each silence, and the whole exchange, which ends natively.
+    const seconds = (ms: number) => Math.ceil(ms / 1000);
+    expect([options.connectTimeout, options.readTimeout, options.timeLimit].map(seconds)).toEqual([
+      15, 15, 15,
+    ]);
+    expect(options.maxResponseBytes).toBe(MAX_RESPONSE_BYTES);
+    expect(Object.keys(options.headers).map((name) => name.toLowerCase())).toEqual(['idempotency-key']);
+  });
+
+  it.each<[string, NativeUploadAnswer, unknown]>([
+    [
+      'its Base64 body decoded',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: base64('{"a":"ż"}'),
+        tooLarge: false,
+      },
+      { statusCode: 200, data: { a: 'ż' } },
+    ],
+    [
+      'a refusal with its status and body',
+      { status: 401, headers: {}, body: base64('Invalid pin'), tooLarge: false },
+      { kind: 'badStatus', response: { statusCode: 401, data: 'Invalid pin' } },
+    ],
+    [
+      'an answer beyond the bound as badStatus of its status',
+      { status: 201, headers: {}, body: '', tooLarge: true },
+      { kind: 'badStatus', response: { statusCode: 201, data: '' } },
+    ],
+  ])('gives the client %s', async (_, answer, expected) => {
+    const { plugin } = pluginAnswering(async () => ({ status: 500, headers: {}, data: '', url: '' }));
+    const { uploads } = uploadPlugin(async () => answer);
+    const client = createHttpClient({ transport: createNativeHttpTransport(plugin, uploads) });
+    const outcome = await client
+      .postMultipart('https://x/up', { fields: [['pin', '1']] })
+      .catch((failure: unknown) => failure);
+    expect(outcome).toMatchObject(expected as object);
+  });
+
+  it('asks the plugin to end an upload given up at its overall limit or by a cancel', async () => {
+    vi.useFakeTimers();
+    const { plugin } = pluginAnswering(async () => ({ status: 500, headers: {}, data: '', url: '' }));
+    const { uploads, upload, cancel } = uploadPlugin(() => new Promise<NativeUploadAnswer>(() => undefined));
+    const transport = createNativeHttpTransport(plugin, uploads);
+    const body = { kind: 'multipart', parts: [{ kind: 'field', name: 'pin', value: '1' }] } as const;
+    const limited = transport
+      .send({ method: 'POST', url: 'https://x/', body, totalTimeoutMs: 15_000 })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await limited).toMatchObject({ kind: 'totalTimeout' });
+    const controller = new AbortController();
+    const cancelled = transport
+      .send({ method: 'POST', url: 'https://x/', body, signal: controller.signal })
+      .catch((e: unknown) => e);
+    controller.abort();
+    expect(await cancelled).toMatchObject({ kind: 'cancelled' });
+    expect(cancel.mock.calls.map(([options]) => options.id)).toEqual(
+      upload.mock.calls.map(([options]) => options.id),
+    );
+    expect(new Set(cancel.mock.calls.map(([options]) => options.id)).size).toBe(2);
   });
 });
 

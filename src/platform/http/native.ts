@@ -1,9 +1,10 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { bytesToBase64 } from '../files/native';
+import { base64ToBytes, bytesToBase64 } from '../files/native';
 import {
   tooLargeResponse,
   TransportError,
   type HttpTransport,
+  type MultipartPart,
   type TransportBody,
   type TransportErrorKind,
   type TransportRequest,
@@ -12,6 +13,44 @@ import {
 
 export interface NativeHttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+export type NativeUploadPart =
+  | { readonly name: string; readonly value: string }
+  | { readonly name: string; readonly fileName: string; readonly contentType: string; readonly path: string }
+  | { readonly name: string; readonly fileName: string; readonly contentType: string; readonly data: string };
+
+export interface NativeUploadOptions {
+  /** Names the upload for `cancel`. */
+  readonly id: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Fields, then files: by path (streamed from the app's own folders) or as Base64 `data`. */
+  readonly parts: readonly NativeUploadPart[];
+  /** Milliseconds, whole; 0 for none. */
+  readonly connectTimeout: number;
+  readonly readTimeout: number;
+  /** The whole exchange: the connection is closed then, wherever it is. */
+  readonly timeLimit: number;
+  readonly maxResponseBytes: number;
+}
+
+export interface NativeUploadAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Base64. */
+  readonly body: string;
+  readonly tooLarge: boolean;
+}
+
+/**
+ * The app's own TrasomatUpload plugin (android/app/src/main/java/pl/trasomat/app/
+ * TrasomatUploadPlugin.java over MultipartUpload.java): one multipart POST over
+ * HttpURLConnection that its time limit or `cancel` ends with disconnect(), its files streamed.
+ */
+export interface NativeUploadPlugin {
+  upload(options: NativeUploadOptions): Promise<NativeUploadAnswer>;
+  cancel(options: { readonly id: string }): Promise<void>;
 }
 
 /**
@@ -84,18 +123,30 @@ export function toNativeBody(body: TransportBody): Pick<HttpOptions, 'data' | 'd
     dataType: 'formData',
     // The native side adds the boundary.
     headers: { 'Content-Type': 'multipart/form-data' },
-    data: body.parts.map((part) =>
-      part.kind === 'field'
-        ? { type: 'string', key: safeHeaderWord(part.name), value: part.value }
-        : {
-            type: 'base64File',
-            key: safeHeaderWord(part.name),
-            value: bytesToBase64(part.bytes),
-            fileName: safeHeaderWord(part.fileName),
-            contentType: part.contentType,
-          },
-    ),
+    data: body.parts.map((part) => {
+      if (part.kind === 'field') return { type: 'string', key: safeHeaderWord(part.name), value: part.value };
+      if (part.kind === 'fileAt') throw new TransportError('other', `The file ${part.fileName} was not read`);
+      return {
+        type: 'base64File',
+        key: safeHeaderWord(part.name),
+        value: bytesToBase64(part.bytes),
+        fileName: safeHeaderWord(part.fileName),
+        contentType: part.contentType,
+      };
+    }),
   };
+}
+
+/** The form's parts as the upload plugin takes them, written as CapacitorHttp's form writer does. */
+export function toUploadParts(parts: readonly MultipartPart[]): NativeUploadPart[] {
+  return parts.map((part) => {
+    const name = safeHeaderWord(part.name);
+    if (part.kind === 'field') return { name, value: part.value };
+    const file = { name, fileName: safeHeaderWord(part.fileName), contentType: part.contentType };
+    return part.kind === 'fileAt'
+      ? { ...file, path: part.path }
+      : { ...file, data: bytesToBase64(part.bytes) };
+  });
 }
 
 const encoder = new TextEncoder();
@@ -158,24 +209,85 @@ export function nativeTimeouts(request: TransportRequest): { connectTimeout?: nu
  *   ends as it does elsewhere, but the phone has read it all by then.
  * The request cannot be aborted from here: a cancel or a whole-exchange limit ends the wait at
  * once with the right failure, and the native time-outs above end the request itself.
+ *
+ * With `uploads`, multipart requests (the drive and photo uploads) go through the app's own
+ * plugin instead, which CapacitorHttp's limits cannot replace: it streams files from their path,
+ * stops reading at `maxResponseBytes`, and ends the request itself, disconnected, at the
+ * whole-exchange limit (`timeLimit`) or a cancel. A 15 s photo then cannot still reach the server
+ * after the app has said it was kept on the phone, however slowly the body goes out.
  */
-export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTransport {
+export function createNativeHttpTransport(
+  plugin: NativeHttpPlugin,
+  uploads?: NativeUploadPlugin,
+): HttpTransport {
+  function viaCapacitorHttp(request: TransportRequest): Promise<TransportResponse> {
+    const body = request.body ? toNativeBody(request.body) : {};
+    const options: HttpOptions = {
+      url: request.url,
+      method: request.method,
+      headers: { ...(request.headers ?? {}), ...(body.headers ?? {}) },
+      ...(body.data !== undefined ? { data: body.data } : {}),
+      ...(body.dataType ? { dataType: body.dataType } : {}),
+      ...nativeTimeouts(request),
+      disableRedirects: true,
+      responseType: 'text',
+      // The URL is sent as given; the caller has already encoded its path and query.
+      shouldEncodeUrlParams: false,
+    };
+    return plugin.request(options).then((response): TransportResponse => {
+      const headers = lowerCaseHeaders(response.headers);
+      const bytes = bodyBytes(response.data);
+      const max = request.maxResponseBytes;
+      if (max !== undefined && bytes.byteLength > max) return tooLargeResponse(response.status, headers);
+      return { status: response.status, headers, body: bytes };
+    });
+  }
+
+  function viaUploads(
+    upload: NativeUploadPlugin,
+    request: TransportRequest,
+    parts: readonly MultipartPart[],
+  ): { exchange: Promise<TransportResponse>; stop: () => void } {
+    const id = crypto.randomUUID();
+    const { connectTimeout, readTimeout } = nativeTimeouts(request);
+    const exchange = upload
+      .upload({
+        id,
+        url: request.url,
+        headers: request.headers ?? {},
+        parts: toUploadParts(parts),
+        connectTimeout: connectTimeout ?? 0,
+        readTimeout,
+        timeLimit: request.totalTimeoutMs !== undefined ? nativeMillis(request.totalTimeoutMs) : 0,
+        maxResponseBytes: request.maxResponseBytes ?? 0,
+      })
+      .then((answer): TransportResponse => {
+        const headers = lowerCaseHeaders(answer.headers);
+        if (answer.tooLarge) return tooLargeResponse(answer.status, headers);
+        return { status: answer.status, headers, body: base64ToBytes(answer.body) };
+      });
+    return { exchange, stop: () => void upload.cancel({ id }).catch(() => undefined) };
+  }
+
   return {
+    streamsFiles: uploads !== undefined,
     async send(request: TransportRequest): Promise<TransportResponse> {
       if (request.signal?.aborted) throw new TransportError('cancelled', 'Request cancelled');
-      const body = request.body ? toNativeBody(request.body) : {};
-      const options: HttpOptions = {
-        url: request.url,
-        method: request.method,
-        headers: { ...(request.headers ?? {}), ...(body.headers ?? {}) },
-        ...(body.data !== undefined ? { data: body.data } : {}),
-        ...(body.dataType ? { dataType: body.dataType } : {}),
-        ...nativeTimeouts(request),
-        disableRedirects: true,
-        responseType: 'text',
-        // The URL is sent as given; the caller has already encoded its path and query.
-        shouldEncodeUrlParams: false,
-      };
+      const started =
+        uploads !== undefined && request.body?.kind === 'multipart'
+          ? viaUploads(uploads, request, request.body.parts)
+          : { exchange: viaCapacitorHttp(request), stop: () => undefined };
+      let settled = false;
+      const exchange = started.exchange.then(
+        (response) => {
+          settled = true;
+          return response;
+        },
+        (error: unknown) => {
+          settled = true;
+          throw describeNativeError(error);
+        },
+      );
 
       const waits: Promise<never>[] = [];
       const clears: (() => void)[] = [];
@@ -195,21 +307,12 @@ export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTranspo
         );
         clears.push(() => signal.removeEventListener('abort', onAbort.fn));
       }
-
-      const exchange = plugin.request(options).then(
-        (response): TransportResponse => {
-          const headers = lowerCaseHeaders(response.headers);
-          const body = bodyBytes(response.data);
-          const max = request.maxResponseBytes;
-          if (max !== undefined && body.byteLength > max) return tooLargeResponse(response.status, headers);
-          return { status: response.status, headers, body };
-        },
-        (error: unknown) => {
-          throw describeNativeError(error);
-        },
-      );
       try {
         return await (waits.length === 0 ? exchange : Promise.race([exchange, ...waits]));
+      } catch (error) {
+        // Given up here (its limit, a cancel): ended natively too, where the plugin can end it.
+        if (!settled) started.stop();
+        throw error;
       } finally {
         for (const clear of clears) clear();
         // A late failure of an exchange nobody waits for any more is not an unhandled rejection.

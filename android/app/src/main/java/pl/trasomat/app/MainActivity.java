@@ -22,6 +22,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         registerPlugin(TrasomatShellPlugin.class);
         registerPlugin(TrasomatGalleryPlugin.class);
+        registerPlugin(TrasomatUploadPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
