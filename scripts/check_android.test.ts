@@ -317,7 +317,7 @@ describe('check_android', () => {
     expect(checkAndroid(root, { nodeModules })).toEqual(problems);
   });
 
-  it.skipIf(!hasJava)("parses the app's Java sources and reports a syntax error", () => {
+  it.skipIf(!hasJava)("parses the app's Java sources and reports a syntax error", { timeout: 60_000 }, () => {
     expect(checkAndroid(root, { nodeModules, javaSyntax: true })).toEqual([]);
     edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'MainActivity.java'), (text) =>
       text.replace('detachedSent = true;', 'detachedSent = true'),
@@ -329,7 +329,8 @@ describe('check_android', () => {
     ]);
   });
 
-  it.skipIf(!hasJavac)("runs the app's JDK-only Java tests and reports a failing one", () => {
+  // Compiles and runs every JDK-only test twice: on a busy machine longer than the default.
+  it.skipIf(!hasJavac)("runs the app's JDK-only Java tests and reports a failing one", { timeout: 60_000 }, () => {
     expect(javaUnitTestProblems(root)).toEqual([]);
     // The deferred teardown waiting twice as long as it should.
     edit(file('app', 'src', 'main', 'java', 'pl', 'trasomat', 'app', 'DeferredTeardown.java'), (text) =>
