@@ -393,7 +393,9 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
       const colour = parse(getComputedStyle(icon).color);
       const shown = over([colour[0], colour[1], colour[2], colour[3] * opacity], background);
       const ratio = contrast(shown, background);
-      if (ratio < 2.995) {
+      // Over the map, in sunlight, 3:1 with a margin: at exactly 3.00:1 (the layers icon once)
+      // an icon is lost in glare.
+      if (ratio < (icon.closest('.map-screen') ? 3.05 : 2.995)) {
         const owner = icon.closest('button, [role=tab], ion-button, a, [role=img]') ?? icon.parentElement!;
         const label =
           owner.getAttribute('aria-label') ?? (owner as HTMLElement).innerText?.trim().slice(0, 30);
@@ -402,6 +404,79 @@ export async function iconContrastFindings(page: Page): Promise<string[]> {
         );
       }
     }
+    return findings;
+  });
+}
+
+/**
+ * The map's round controls over a map that may be light or dark: each disc, with its ring, stands
+ * out 3:1 from white ground and from black; a pressed state (the centre button's follow mode) is
+ * told from the other by 3:1 in its disc or ring, not by `aria-pressed` alone; an image is drawn
+ * once, not tiled; the attribution's toggle is a disc like the others.
+ */
+export async function mapControlFindings(page: Page): Promise<string[]> {
+  await installColourMaths(page);
+  return page.evaluate(() => {
+    const { parse, over, ratio } = (window as unknown as ColourWindow).__colourMaths;
+    const findings: string[] = [];
+    const discs = [
+      ...document.querySelectorAll<HTMLElement>(
+        '.map-side-button, .map-layers-button, .maplibregl-ctrl-attrib-button',
+      ),
+    ].filter((el) => !el.closest('[inert]') && el.checkVisibility({ checkVisibilityCSS: true }));
+    const name = (el: Element) => el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.className;
+    const look = (el: Element) => {
+      const style = getComputedStyle(el);
+      const ring =
+        parseFloat(style.borderTopWidth) >= 1.5 && style.borderTopStyle !== 'none'
+          ? parse(style.borderTopColor)
+          : null;
+      return { disc: parse(style.backgroundColor), ring, style };
+    };
+    const white = [255, 255, 255, 1] as Rgba;
+    const black = [0, 0, 0, 1] as Rgba;
+    for (const el of discs) {
+      const { disc, ring, style } = look(el);
+      for (const [ground, under] of [
+        ['light', white],
+        ['dark', black],
+      ] as const) {
+        const best = Math.max(
+          ratio(over(disc, under), under),
+          ring === null ? 0 : ratio(over(ring, under), under),
+        );
+        if (best < 2.995)
+          findings.push(
+            `map control "${name(el)}" fades into a ${ground} map (${best.toFixed(2)}:1 at best)`,
+          );
+      }
+      if (style.backgroundImage !== 'none' && !style.backgroundRepeat.includes('no-repeat'))
+        findings.push(`map control "${name(el)}" draws its image tiled (${style.backgroundRepeat})`);
+      const pressed = el.getAttribute('aria-pressed');
+      if (pressed === 'true' || pressed === 'false') {
+        el.setAttribute('aria-pressed', pressed === 'true' ? 'false' : 'true');
+        const other = look(el);
+        el.setAttribute('aria-pressed', pressed);
+        const apart = Math.max(
+          ratio(over(disc, white), over(other.disc, white)),
+          ring !== null && other.ring !== null ? ratio(over(ring, white), over(other.ring, white)) : 1,
+        );
+        if (apart < 2.995)
+          findings.push(
+            `map control "${name(el)}" shows its pressed state only to screen readers (${apart.toFixed(2)}:1 between the states)`,
+          );
+      }
+    }
+    const side = discs.find(
+      (el) => el.matches('.map-side-button') && el.getAttribute('aria-pressed') !== 'true',
+    );
+    const attribution = discs.find((el) => el.matches('.maplibregl-ctrl-attrib-button'));
+    if (
+      side &&
+      attribution &&
+      getComputedStyle(side).backgroundColor !== getComputedStyle(attribution).backgroundColor
+    )
+      findings.push("the attribution's toggle is not drawn like the map's other controls");
     return findings;
   });
 }
@@ -587,6 +662,7 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(await unnamedImageFindings(page)),
     ...(await repeatedNameFindings(page)),
     ...(await iconContrastFindings(page)),
+    ...(await mapControlFindings(page)),
     ...(await textContrastFindings(page)),
     ...(await cutTextFindings(page, options.mayTruncate ?? [])),
     ...(options.reach ? await reachFindings(page) : []),
