@@ -57,10 +57,7 @@ export class SendPermission {
     session: SessionWorker,
     storage: Pick<OwnerStorage, 'getTrackOwner'> = StorageService,
   ): Promise<ApiResult | null> {
-    const owner = await storage.getTrackOwner(trackId);
-    return mayBeSentUnder(owner, session)
-      ? null
-      : ApiResult.error(OTHER_WORKER_TEXTS.trackRefused(owner!.qrId));
+    return refusal(await storage.getTrackOwner(trackId), session, OTHER_WORKER_TEXTS.trackRefused);
   }
 
   static async forPhoto(
@@ -68,9 +65,14 @@ export class SendPermission {
     session: SessionWorker,
     storage: Pick<OwnerStorage, 'getPhotoOwner'> = StorageService,
   ): Promise<ApiResult | null> {
-    const owner = await storage.getPhotoOwner(photoId);
-    return mayBeSentUnder(owner, session)
-      ? null
-      : ApiResult.error(OTHER_WORKER_TEXTS.photoRefused(owner!.qrId));
+    return refusal(await storage.getPhotoOwner(photoId), session, OTHER_WORKER_TEXTS.photoRefused);
   }
+}
+
+function refusal(
+  owner: RecordOwner | null,
+  session: SessionWorker,
+  why: (qrId: string) => string,
+): ApiResult | null {
+  return owner === null || mayBeSentUnder(owner, session) ? null : ApiResult.error(why(owner.qrId));
 }

@@ -764,9 +764,7 @@ export class StorageService {
 
   /** Who recorded the drive; null when that is not known (stored before owners were kept). */
   static async getTrackOwner(trackId: string): Promise<RecordOwner | null> {
-    const db = await StorageService.database;
-    const [row] = await db.query('SELECT instance, qr_id FROM track_owners WHERE track_id = ?', [trackId]);
-    return ownerFromRow(row);
+    return StorageService._owner('SELECT instance, qr_id FROM track_owners WHERE track_id = ?', trackId);
   }
 
   /** Every known owner of a stored drive, by drive id. */
@@ -778,9 +776,7 @@ export class StorageService {
 
   /** Who recorded the photo entry; null when that is not known (stored before owners were kept). */
   static async getPhotoOwner(photoId: string): Promise<RecordOwner | null> {
-    const db = await StorageService.database;
-    const [row] = await db.query('SELECT instance, qr_id FROM photo_owners WHERE photo_id = ?', [photoId]);
-    return ownerFromRow(row);
+    return StorageService._owner('SELECT instance, qr_id FROM photo_owners WHERE photo_id = ?', photoId);
   }
 
   /** Every known owner of an unsent photo entry, by entry id. */
@@ -789,6 +785,12 @@ export class StorageService {
       'SELECT o.photo_id AS id, o.instance, o.qr_id FROM photo_owners AS o ' +
         'JOIN photos AS p ON p.id = o.photo_id WHERE p.is_sent = 0',
     );
+  }
+
+  private static async _owner(sql: string, id: string): Promise<RecordOwner | null> {
+    const db = await StorageService.database;
+    const [row] = await db.query(sql, [id]);
+    return ownerFromRow(row);
   }
 
   private static async _owners(sql: string): Promise<Map<string, RecordOwner>> {
