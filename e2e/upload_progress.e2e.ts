@@ -167,32 +167,22 @@ describe('uploads over XMLHttpRequest on a slow uplink', () => {
     expect(wkt?.value.length).toBe(128 * 1024);
   });
 
-  it('keeps the whole-exchange limit: it ends the upload while its body is still going out', async () => {
+  it.each<[string, Partial<Sent>, string]>([
+    ["the whole-exchange limit (a photo's 15 s)", { totalTimeoutMs: 1000 }, 'totalTimeout'],
+    ['its caller', { abortAfterMs: 500 }, 'cancelled'],
+  ])('can be ended by %s while the body is still going out', async (_, ending, failed) => {
     server.handle(withCors(created));
     const page = await harness(64 * 1024);
+    const path = `/ended-${failed}`;
     const outcome = await send(page, {
       transport: 'xhr',
-      path: '/photo',
+      path,
       fieldBytes: 256 * 1024,
       receiveTimeoutMs: 60_000,
-      totalTimeoutMs: 1000,
+      ...ending,
     });
-    expect(outcome).toEqual({ failed: 'totalTimeout' });
-    expect(posts(server, '/photo')).toEqual([]);
-  });
-
-  it('ends as cancelled when its caller aborts it', async () => {
-    server.handle(withCors(created));
-    const page = await harness(64 * 1024);
-    const outcome = await send(page, {
-      transport: 'xhr',
-      path: '/cancelled',
-      fieldBytes: 256 * 1024,
-      receiveTimeoutMs: 60_000,
-      abortAfterMs: 500,
-    });
-    expect(outcome).toEqual({ failed: 'cancelled' });
-    expect(posts(server, '/cancelled')).toEqual([]);
+    expect(outcome).toEqual({ failed });
+    expect(posts(server, path)).toEqual([]);
   });
 });
 

@@ -45,6 +45,18 @@ async function received(worker: Worker) {
   };
 }
 
+/** Takes a photo with the phone's camera on the photo tab and taps send; gives the tab. */
+async function sendCameraPhoto({ page, phone }: NativeApp) {
+  await page.getByRole('tab', { name: 'Zdjęcie' }).click();
+  const screen = tab(page, 'Zdjęcie');
+  await screen.getByRole('button', { name: 'Aparat', exact: true }).click();
+  await until(() => phone.camera.cameraOpen, 'the camera app to open');
+  phone.camera.take(photoJpeg(2000, 1500));
+  await screen.getByTestId('photo-source').filter({ hasText: 'Aparat' }).waitFor(WAIT);
+  await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
+  return screen;
+}
+
 describe('the Android app (native assembly over plugin doubles)', () => {
   it('signs in by scanning the office QR code; the session is kept encrypted and survives a restart', async () => {
     const { app, worker } = await signedIn('native');
@@ -154,14 +166,7 @@ describe('the Android app (native assembly over plugin doubles)', () => {
   it('sends a camera photo at the camera’s size and position, and a gallery photo with its own position', async () => {
     const { app, worker } = await signedIn('native');
     const { page, phone } = app;
-    await page.getByRole('tab', { name: 'Zdjęcie' }).click();
-    const screen = tab(page, 'Zdjęcie');
-
-    await screen.getByRole('button', { name: 'Aparat', exact: true }).click();
-    await until(() => phone.camera.cameraOpen, 'the camera app to open');
-    phone.camera.take(photoJpeg(2000, 1500));
-    await screen.getByTestId('photo-source').filter({ hasText: 'Aparat' }).waitFor(WAIT);
-    await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
+    const screen = await sendCameraPhoto(app);
     await snackBar(page).filter({ hasText: 'Zdjęcie wysłane ✓' }).waitFor(WAIT);
     let [photo] = (await received(worker)).photos;
     expect(photo!.fields['wkt']).toBe('POINT(21.012200 52.229700)');
@@ -220,13 +225,7 @@ describe('the Android app (native assembly over plugin doubles)', () => {
       const { app, worker } = await signedIn('nativelate');
       const { page, phone } = app;
       await standIn.script({ route: 'upload', stall: true, match: `/${worker.qrId}/` });
-      await page.getByRole('tab', { name: 'Zdjęcie' }).click();
-      const screen = tab(page, 'Zdjęcie');
-      await screen.getByRole('button', { name: 'Aparat', exact: true }).click();
-      await until(() => phone.camera.cameraOpen, 'the camera app to open');
-      phone.camera.take(photoJpeg(2000, 1500));
-      await screen.getByTestId('photo-source').filter({ hasText: 'Aparat' }).waitFor(WAIT);
-      await screen.getByRole('button', { name: 'Wyślij zdjęcie' }).click();
+      await sendCameraPhoto(app);
       await snackBar(page)
         .filter({ hasText: 'Przekroczono czas wysyłki — zapisano lokalnie' })
         .waitFor({ timeout: 40_000 });

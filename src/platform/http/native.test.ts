@@ -266,6 +266,25 @@ function uploadPlugin(answer: (options: NativeUploadOptions) => Promise<NativeUp
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
+const session = new Session({
+  instancja: 'demo',
+  qrId: 'Q-1',
+  assignmentId: 17,
+  pin: '2468',
+  identifier: '600100200',
+  loginTime: new Date('2025-06-03T08:00:00'),
+});
+
+const photo = new PhotoEntry({
+  id: 'p1',
+  image_path: '/photos/IMG_1.jpg',
+  description: '',
+  latitude: 52,
+  longitude: 21,
+  timestamp: '2025-06-03 08:00:00',
+  is_sent: false,
+});
+
 describe("native uploads through the app's upload plugin", () => {
   let dir: string;
   beforeAll(() => {
@@ -278,24 +297,6 @@ describe("native uploads through the app's upload plugin", () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-  });
-
-  const session = new Session({
-    instancja: 'demo',
-    qrId: 'Q-1',
-    assignmentId: 17,
-    pin: '2468',
-    identifier: '600100200',
-    loginTime: new Date('2025-06-03T08:00:00'),
-  });
-  const photo = new PhotoEntry({
-    id: 'p1',
-    image_path: '/app/photos/IMG_1.jpg',
-    description: 'Słup "7"',
-    latitude: 52,
-    longitude: 21,
-    timestamp: '2025-06-03 08:00:00',
-    is_sent: false,
   });
 
   it('sends a photo by its path with its fields in order and its limits, nothing through CapacitorHttp', async () => {
@@ -322,7 +323,7 @@ describe("native uploads through the app's upload plugin", () => {
       { name: 'pin', value: '2468' },
       { name: 'wkt', value: 'POINT(21.000000 52.000000)' },
       { name: 'start_time', value: '2025-06-03 08:00:00' },
-      { name: 'name', value: 'Słup "7"' },
+      { name: 'name', value: '' },
       { name: 'image', fileName: 'IMG_1.jpg', contentType: 'image/jpeg', path: photo.image_path },
     ]);
     // The photo's 15 s bound connecting, each silence, and the whole exchange, which ends natively.
@@ -404,14 +405,6 @@ describe('the limits the native request itself carries', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const session = new Session({
-    instancja: 'demo',
-    qrId: 'Q-1',
-    assignmentId: 17,
-    pin: '2468',
-    identifier: '600100200',
-    loginTime: new Date('2025-06-03T08:00:00'),
-  });
   const track = new Track({
     id: 't1',
     wkt: 'LINESTRING(21 52, 21.1 52.1)',
@@ -422,15 +415,6 @@ describe('the limits the native request itself carries', () => {
     point_count: 2,
     foreground_seconds: 600,
     createdAt: new Date(),
-  });
-  const photo = new PhotoEntry({
-    id: 'p1',
-    image_path: '/photos/IMG_1.jpg',
-    description: '',
-    latitude: 52,
-    longitude: 21,
-    timestamp: '2025-06-03 08:00:00',
-    is_sent: false,
   });
 
   it.each<[string, () => Promise<unknown>, { connectTimeout: number; readTimeout: number }]>([

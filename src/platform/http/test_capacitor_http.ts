@@ -24,7 +24,7 @@
 // Refused connections reject with ConnectException "... ECONNREFUSED (Connection refused)".
 import { randomUUID } from 'node:crypto';
 import type { LookupAddress, LookupOptions } from 'node:dns';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttpPlugin } from './native';
@@ -43,7 +43,7 @@ export interface AndroidHttpDouble extends NativeHttpPlugin {
   readonly exchanges: NativeExchange[];
 }
 
-function nativeError(code: string, message: string): Error {
+export function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
@@ -145,7 +145,7 @@ function responseData(status: number, headers: Record<string, string>, body: Buf
   return readAsString(body);
 }
 
-function joinedHeaders(message: IncomingMessage): Record<string, string> {
+export function joinedHeaders(message: IncomingMessage): Record<string, string> {
   const out: Record<string, string[]> = {};
   for (let i = 0; i < message.rawHeaders.length; i += 2) {
     const name = message.rawHeaders[i]!;
@@ -161,6 +161,60 @@ function loopbackLookup(
 ): void {
   if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
+}
+
+/**
+ * A request of HttpURLConnection on a real socket: names under .localhost reach loopback, as a
+ * browser resolves them; `connectTimeout` (0: none) bounds the TCP connect; failures come to
+ * `fail` as Android words them; `closed` runs once the socket is closed.
+ */
+export function connectionRequest(
+  url: URL,
+  options: {
+    readonly method: string;
+    readonly headers: Record<string, string>;
+    readonly connectTimeout: number;
+  },
+  fail: (error: Error) => void,
+  closed: () => void,
+): { request: ClientRequest; stopConnectTimer: () => void } {
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const request = httpRequest(url, {
+    method: options.method,
+    headers: options.headers,
+    agent: false,
+    ...(url.hostname === 'localhost' || url.hostname.endsWith('.localhost')
+      ? { lookup: loopbackLookup as unknown as LookupFunction }
+      : {}),
+  });
+  let connectTimer: ReturnType<typeof setTimeout> | undefined;
+  request.on('socket', (socket) => {
+    if (options.connectTimeout > 0) {
+      connectTimer = setTimeout(
+        () =>
+          fail(
+            nativeError(
+              'SocketTimeoutException',
+              `failed to connect to ${url.hostname}/127.0.0.1 (port ${port}) after ${options.connectTimeout}ms`,
+            ),
+          ),
+        options.connectTimeout,
+      );
+    }
+    socket.once('connect', () => clearTimeout(connectTimer));
+    socket.once('close', closed);
+  });
+  request.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ECONNREFUSED') {
+      fail(
+        nativeError(
+          'ConnectException',
+          `failed to connect to ${url.hostname}/127.0.0.1 (port ${port}): connect failed: ECONNREFUSED (Connection refused)`,
+        ),
+      );
+    } else fail(nativeError('SocketException', error.message));
+  });
+  return { request, stopConnectTimer: () => clearTimeout(connectTimer) };
 }
 
 interface WireAnswer {
@@ -185,51 +239,22 @@ function onTheWire(
     const finish = (error: Error | null, answer?: WireAnswer): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(connectTimer);
+      stopConnectTimer();
       if (error) {
         request.destroy();
         reject(error);
       } else resolve(answer!);
     };
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-    const request = httpRequest(url, {
-      method,
-      headers: { ...headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
-      agent: false,
-      // A name under .localhost reaches loopback, as a browser resolves it.
-      ...(url.hostname === 'localhost' || url.hostname.endsWith('.localhost')
-        ? { lookup: loopbackLookup as unknown as LookupFunction }
-        : {}),
-    });
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
-    request.on('socket', (socket) => {
-      if (connectTimeout > 0) {
-        connectTimer = setTimeout(
-          () =>
-            finish(
-              nativeError(
-                'SocketTimeoutException',
-                `failed to connect to ${url.hostname}/127.0.0.1 (port ${port}) after ${connectTimeout}ms`,
-              ),
-            ),
-          connectTimeout,
-        );
-      }
-      socket.once('connect', () => clearTimeout(connectTimer));
-      socket.once('close', () => {
-        exchange.closed = true;
-      });
-    });
-    request.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED') {
-        finish(
-          nativeError(
-            'ConnectException',
-            `failed to connect to ${url.hostname}/127.0.0.1 (port ${port}): connect failed: ECONNREFUSED (Connection refused)`,
-          ),
-        );
-      } else finish(nativeError('SocketException', error.message));
-    });
+    const { request, stopConnectTimer } = connectionRequest(
+      url,
+      {
+        method,
+        headers: { ...headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
+        connectTimeout,
+      },
+      (error) => finish(error),
+      () => (exchange.closed = true),
+    );
     request.on('finish', () => {
       // The read limit starts once the request has been written.
       if (readTimeout > 0) {

@@ -18,10 +18,8 @@
 //   Content-Length says more); it resolves { status, headers (values of one name joined by
 //   ", "), body: Base64, tooLarge }.
 import { randomUUID } from 'node:crypto';
-import type { LookupAddress, LookupOptions } from 'node:dns';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import type { LookupFunction } from 'node:net';
 import type { NativeUploadAnswer, NativeUploadOptions, NativeUploadPart, NativeUploadPlugin } from './native';
+import { connectionRequest, joinedHeaders, nativeError } from './test_capacitor_http';
 
 export interface NativeUpload {
   readonly options: NativeUploadOptions;
@@ -44,19 +42,6 @@ export interface AppFiles {
 
 const PIECE_BYTES = 16 * 1024;
 
-function javaError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-function loopbackLookup(
-  _host: string,
-  options: LookupOptions,
-  callback: (error: null, address: string | LookupAddress[], family?: number) => void,
-): void {
-  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  else callback(null, '127.0.0.1', 4);
-}
-
 /** MultipartUpload.head */
 function head(boundary: string, part: NativeUploadPart): Buffer {
   const disposition =
@@ -71,16 +56,8 @@ async function contentOf(part: NativeUploadPart, files: AppFiles): Promise<Buffe
   if ('value' in part) return Buffer.from(part.value, 'utf8');
   if ('data' in part) return Buffer.from(part.data, 'base64');
   const bytes = await files.read(part.path);
-  if (bytes === null) throw javaError('FileNotFoundException', `Not a file of the app: ${part.path}`);
+  if (bytes === null) throw nativeError('FileNotFoundException', `Not a file of the app: ${part.path}`);
   return Buffer.from(bytes);
-}
-
-function joinedHeaders(message: IncomingMessage): Record<string, string> {
-  const out: Record<string, string[]> = {};
-  for (let i = 0; i < message.rawHeaders.length; i += 2) {
-    (out[message.rawHeaders[i]!] ??= []).push(message.rawHeaders[i + 1]!);
-  }
-  return Object.fromEntries(Object.entries(out).map(([name, values]) => [name, values.join(', ')]));
 }
 
 export function createAndroidUploadDouble(files: AppFiles): AndroidUploadDouble {
@@ -93,10 +70,10 @@ export function createAndroidUploadDouble(files: AppFiles): AndroidUploadDouble 
     try {
       url = new URL(options.url);
     } catch {
-      throw javaError('MalformedURLException', `no protocol: ${options.url}`);
+      throw nativeError('MalformedURLException', `no protocol: ${options.url}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw javaError('MalformedURLException', `Not an http(s) address: ${options.url}`);
+      throw nativeError('MalformedURLException', `Not an http(s) address: ${options.url}`);
     }
     const boundary = randomUUID();
     const pieces: Buffer[] = [];
@@ -108,14 +85,12 @@ export function createAndroidUploadDouble(files: AppFiles): AndroidUploadDouble 
 
     return new Promise<NativeUploadAnswer>((resolve, reject) => {
       let settled = false;
-      let connectTimer: ReturnType<typeof setTimeout> | undefined;
       let readTimer: ReturnType<typeof setTimeout> | undefined;
       let limitTimer: ReturnType<typeof setTimeout> | undefined;
-      const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
       const finish = (error: Error | null, answer?: NativeUploadAnswer): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(connectTimer);
+        stopConnectTimer();
         clearTimeout(readTimer);
         clearTimeout(limitTimer);
         running.delete(options.id);
@@ -124,57 +99,33 @@ export function createAndroidUploadDouble(files: AppFiles): AndroidUploadDouble 
         if (error) reject(error);
         else resolve(answer!);
       };
-      const end = (why: string): void => finish(javaError('EndedException', `Upload ended: ${why}`));
+      const end = (why: string): void => finish(nativeError('EndedException', `Upload ended: ${why}`));
       running.set(options.id, end);
       if (options.timeLimit > 0) limitTimer = setTimeout(() => end('time limit'), options.timeLimit);
       const armRead = (): void => {
         clearTimeout(readTimer);
         if (options.readTimeout > 0) {
           readTimer = setTimeout(
-            () => finish(javaError('SocketTimeoutException', 'Read timed out')),
+            () => finish(nativeError('SocketTimeoutException', 'Read timed out')),
             options.readTimeout,
           );
         }
       };
 
-      const request: ClientRequest = httpRequest(url, {
-        method: 'POST',
-        headers: {
-          ...options.headers,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': String(body.length),
+      const { request, stopConnectTimer } = connectionRequest(
+        url,
+        {
+          method: 'POST',
+          headers: {
+            ...options.headers,
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': String(body.length),
+          },
+          connectTimeout: options.connectTimeout,
         },
-        agent: false,
-        ...(url.hostname === 'localhost' || url.hostname.endsWith('.localhost')
-          ? { lookup: loopbackLookup as unknown as LookupFunction }
-          : {}),
-      });
-      request.on('socket', (socket) => {
-        if (options.connectTimeout > 0) {
-          connectTimer = setTimeout(
-            () =>
-              finish(
-                javaError(
-                  'SocketTimeoutException',
-                  `failed to connect to ${url.hostname}/127.0.0.1 (port ${port}) after ${options.connectTimeout}ms`,
-                ),
-              ),
-            options.connectTimeout,
-          );
-        }
-        socket.once('connect', () => clearTimeout(connectTimer));
-        socket.once('close', () => (record.closed = true));
-      });
-      request.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ECONNREFUSED') {
-          finish(
-            javaError(
-              'ConnectException',
-              `failed to connect to ${url.hostname}/127.0.0.1 (port ${port}): connect failed: ECONNREFUSED (Connection refused)`,
-            ),
-          );
-        } else finish(javaError('SocketException', error.message));
-      });
+        (error) => finish(error),
+        () => (record.closed = true),
+      );
       request.on('response', (response) => {
         armRead();
         const headers = joinedHeaders(response);
@@ -199,8 +150,8 @@ export function createAndroidUploadDouble(files: AppFiles): AndroidUploadDouble 
           else chunks.push(chunk);
         });
         response.on('end', () => finish(null, answer(Buffer.concat(chunks), false)));
-        response.on('aborted', () => finish(javaError('IOException', 'unexpected end of stream')));
-        response.on('error', (error) => finish(javaError('IOException', error.message)));
+        response.on('aborted', () => finish(nativeError('IOException', 'unexpected end of stream')));
+        response.on('error', (error) => finish(nativeError('IOException', error.message)));
       });
 
       // Fixed-length streaming: each piece waits until the socket has taken the last one.
