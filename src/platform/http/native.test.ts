@@ -456,7 +456,13 @@ describe('the limits the native request itself carries', () => {
     const transport = createNativeHttpTransport(plugin);
     installPlatform({ http: transport, backgroundHttp: transport, files: createNodeFiles(dir) });
     await platform('files').writeBytes(photo.image_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    await send();
+    // A clock that stands still: on a busy machine a millisecond may pass before the request goes.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await send();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(request).toHaveBeenCalledTimes(1);
     const options = request.mock.calls[0]![0];
     expect({ connectTimeout: options.connectTimeout, readTimeout: options.readTimeout }).toEqual(limits);
