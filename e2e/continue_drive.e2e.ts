@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
 import { killBrowser } from './support/kill';
-import { collectPageErrors, layersSettled, openApp, openHarness } from './support/pages';
+import { collectPageErrors, layersSettled, openApp, openHarness, stopAndSend } from './support/pages';
 import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -227,13 +227,7 @@ describe('a drive the phone interrupted', () => {
         .filter({ hasText: /^6 punktów$/ })
         .waitFor();
       await feedTo(page, 7);
-      await screen.getByRole('button', { name: 'STOP' }).click();
-      await page
-        .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
-        .getByRole('button', { name: 'Zakończ' })
-        .click();
-      await page.getByRole('dialog', { name: 'Notatka' }).getByRole('button', { name: 'Zapisz' }).click();
-      await page.getByText('Przejazd wysłany ✓').waitFor();
+      await stopAndSend(page);
       expect(errors).toEqual([]);
 
       expect((await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId)).toHaveLength(1);

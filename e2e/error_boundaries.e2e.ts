@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, openApp, openHarness, stopAndSend } from './support/pages';
 import { queryAppDatabase, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -124,16 +124,6 @@ async function driveTo(page: Page, points: number, start = true): Promise<void> 
   }
 }
 
-async function stopAndSave(page: Page): Promise<void> {
-  await mapTab(page).getByRole('button', { name: 'STOP' }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
-    .getByRole('button', { name: 'Zakończ' })
-    .click();
-  await page.getByRole('dialog', { name: 'Notatka' }).getByRole('button', { name: 'Zapisz' }).click();
-  await page.getByText('Przejazd wysłany ✓').waitFor();
-}
-
 /** Sends the reports waiting in the page's error reporter. */
 async function flushReports(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -196,7 +186,7 @@ describe('an error in one part of the app', () => {
     expect(await failed.count()).toBe(0);
 
     await page.getByRole('tab', { name: 'Mapa' }).click();
-    await stopAndSave(page);
+    await stopAndSend(page);
     expect((await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId)).toHaveLength(1);
     await flushReports(page);
     expect(await reportsOf(marker)).toBe(1);
@@ -283,7 +273,7 @@ describe('an error in one part of the app', () => {
       .filter({ hasText: /^4 punkty$/ })
       .waitFor();
     await driveTo(app, 5, false);
-    await stopAndSave(app);
+    await stopAndSend(app);
     const harness = await openHarness(context!);
     const [stored = []] = await queryAppDatabase(
       harness,

@@ -49,3 +49,16 @@ export async function throttleUplink(page: Page, bytesPerSecond: number): Promis
     uploadThroughput: bytesPerSecond,
   });
 }
+
+/** STOP on the map, "Zakończ", the note (none unless given), "Zapisz"; resolves once the drive is reported sent. */
+export async function stopAndSend(page: Page, note = ''): Promise<void> {
+  await page.getByRole('tabpanel', { name: 'Mapa' }).getByRole('button', { name: 'STOP' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Zakończ śledzenie?' })
+    .getByRole('button', { name: 'Zakończ' })
+    .click();
+  const dialog = page.getByRole('dialog', { name: 'Notatka' });
+  if (note !== '') await dialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
+  await dialog.getByRole('button', { name: 'Zapisz' }).click();
+  await page.getByText('Przejazd wysłany ✓').waitFor();
+}
