@@ -363,7 +363,10 @@ describe('after "Wyloguj"', () => {
     await expect
       .poll(async () => (await standIn.received()).envelopes.some((e) => e.raw.includes(marker)), WAIT)
       .toBe(true);
-    const reports = (await standIn.received()).envelopes.map((e) => e.raw).join('\n');
+    const { envelopes } = await standIn.received();
+    const reports = envelopes.map((e) => e.raw).join('\n');
+    // The report carries the sign-in's request, its address scrubbed by its shape.
+    const report = envelopes.find((e) => e.raw.includes(marker))!.raw;
 
     // The harness page starts nothing of the app: no start-up clean-up runs before the files are read.
     const after = await (await openHarness(context)).evaluate(readOpfs);
@@ -379,6 +382,7 @@ describe('after "Wyloguj"', () => {
     );
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, 0])));
     expect(after.files.filter((file) => file.startsWith('/app/photos/'))).toEqual([]);
-    expect(reports).toContain('/Attachment/assignment/[Filtered]/');
+    expect(report).toContain('[Filtered]-api.localhost');
+    expect(report).toContain('/api/Access/[Filtered]/');
   });
 });
