@@ -297,6 +297,51 @@ export async function cutTextFindings(page: Page, mayTruncate: readonly string[]
   }, mayTruncate);
 }
 
+/**
+ * Words broken inside across lines ("Przejazd|y", "Dzi|ś"), hyphenated or not: a label wraps at
+ * its spaces or shrinks within its box. Each visible text's letters are laid out one by one; two
+ * letters of one word on different lines are a finding.
+ */
+export async function brokenWordFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const word = /[\p{L}\p{N}]/u;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const holder = node.parentElement;
+      if (!holder || !/[\p{L}\p{N}]{2}/u.test(text)) continue;
+      if (holder.closest('[inert], [aria-hidden="true"], .visually-hidden, script, style, textarea'))
+        continue;
+      if (!holder.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      range.selectNodeContents(node);
+      if (range.getClientRects().length < 2) continue;
+      let previousTop: number | null = null;
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getClientRects()[0];
+        if (!rect || rect.width === 0) {
+          previousTop = null;
+          continue;
+        }
+        const inWord = word.test(text[i]!) && i > 0 && word.test(text[i - 1]!);
+        if (inWord && previousTop !== null && rect.top > previousTop + 1) {
+          const start = text.slice(0, i).search(/[\p{L}\p{N}]+$/u);
+          const end = i + (text.slice(i).match(/^[\p{L}\p{N}]+/u)?.[0].length ?? 0);
+          findings.push(
+            `the word "${text.slice(start, i)}|${text.slice(i, end)}" is broken across lines in ${holder.tagName.toLowerCase()}.${String(holder.className).split(' ')[0]}`,
+          );
+          break;
+        }
+        previousTop = rect.top;
+      }
+    }
+    return findings;
+  });
+}
+
 type Rgba = [number, number, number, number];
 
 /** Colour arithmetic the contrast checks share in the page (WCAG relative luminance). */
@@ -665,6 +710,7 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(await mapControlFindings(page)),
     ...(await textContrastFindings(page)),
     ...(await cutTextFindings(page, options.mayTruncate ?? [])),
+    ...(await brokenWordFindings(page)),
     ...(options.reach ? await reachFindings(page) : []),
   ];
   return findings.map((finding) => `${state}: ${finding}`);
