@@ -330,13 +330,21 @@ export interface OpenOptions {
   readonly drivePoints?: number;
   /** Runs on the signed-in harness page before the app opens (its storage is the app's). */
   readonly seed?: (harness: Page) => Promise<void>;
+  /** Called with the worker's QR identifier before the app opens (to script the stand-in for it). */
+  readonly beforeOpen?: (qrId: string) => Promise<void>;
 }
 
 /**
  * A fresh profile with a signed-in worker (battery warning already shown today) and the stored
  * drives, then the app opened on it: the map tab shown, START visible.
  */
-export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}): Promise<AppSession> {
+/** The app with its signed-in worker. */
+export interface SignedInSession extends AppSession {
+  /** The worker's QR identifier, for telling its requests at the stand-in. */
+  readonly qrId: string;
+}
+
+export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}): Promise<SignedInSession> {
   const n = Math.floor(100_000 + Math.random() * 899_999);
   const worker = {
     instance: `bench${n}`,
@@ -371,6 +379,7 @@ export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}
   const drives = options.drives ?? 0;
   if (drives > 0) await seedDrives(page, drives, options.drivePoints ?? 3600);
   await options.seed?.(page);
+  await options.beforeOpen?.(worker.qrId);
   await page.goto(`${build.url}/`);
   // START, or the question whether to go on with a drive the seed left interrupted.
   await page
@@ -382,6 +391,7 @@ export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return {
+    qrId: worker.qrId,
     context,
     page,
     cdp,

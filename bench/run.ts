@@ -118,6 +118,12 @@ const items: Item[] = [
     script: 'drive_idle.ts',
     args: ['--seconds', quick ? '10' : '30'],
   },
+  {
+    id: '11',
+    title: 'automatic sending between its tries (Chromium, production build)',
+    script: 'auto_send_idle.ts',
+    args: ['--runs', quick ? '1' : '2', '--minutes', quick ? '2' : '3'],
+  },
 ];
 
 function runScript(item: Item): Promise<BenchRow[]> {

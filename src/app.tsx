@@ -20,12 +20,13 @@ import { setReportingSecrets } from './services/error_reporting';
 import { AuthProvider } from './providers/auth_provider';
 import { photoOutbox } from './screens/photo_screen/photo_outbox';
 import { TrackingState, type TrackingProvider } from './providers/tracking_provider';
-import { DialogController, DialogHost } from './ui/dialogs';
+import { createAutoSender, wakeAutoSender } from './auto_send_wiring';
+import { DialogController, DialogHost, sessionExpiredDialog } from './ui/dialogs';
 import { PartBoundary } from './ui/error_boundary';
 import { HoldersProvider, useHolders, type Holders } from './ui/holders';
 import { TabShown } from './ui/on_screen';
 import { PageController, PageHost } from './ui/pages';
-import { SnackBarController, SnackBarHost } from './ui/snack_bar';
+import { SnackBarController, SnackBarHost, SnackColors } from './ui/snack_bar';
 import { StorageStatusBar } from './ui/storage_notice';
 import { UpdateBar } from './ui/update_bar';
 import { useNotifier, useNotifierSelector } from './ui/use_notifier';
@@ -34,22 +35,39 @@ import './ui/theme.css';
 
 markIonicMode();
 
+/** The session-expired dialog's text when an automatic send was refused. */
+const SESSION_EXPIRED_TEXT =
+  'Serwer odmówił dostępu. Zaloguj się ponownie, a niewysłane przejazdy i zdjęcia wyślą się same.';
+
 export interface TrasomatAppProps {
   tracking: TrackingProvider;
   /** New versions of the app, offered above the tab bar while no drive runs. */
   updates?: AppUpdateOffer;
+  /** Settles once the start's recovery has read the stored records: automatic sending begins then. */
+  storageReady?: Promise<unknown>;
 }
 
 /** The root: both state holders offered to every screen, the theme, and the shell. */
-export function TrasomatApp({ tracking, updates }: TrasomatAppProps) {
-  const [holders] = useState<Holders>(() => ({
-    tracking,
+export function TrasomatApp({ tracking, updates, storageReady }: TrasomatAppProps) {
+  const [holders] = useState<Holders>(() => {
     // A sign-out that deletes the records removes their photo files at once.
-    auth: new AuthProvider(() => photoOutbox.cleanUpFiles()),
-    snackBar: new SnackBarController(),
-    dialogs: new DialogController(),
-    pages: new PageController(),
-  }));
+    const auth = new AuthProvider(() => photoOutbox.cleanUpFiles());
+    const snackBar = new SnackBarController();
+    const dialogs = new DialogController();
+    const autoSend = createAutoSender(tracking, auth, {
+      dialogs,
+      sessionExpired: () => sessionExpiredDialog(dialogs, SESSION_EXPIRED_TEXT),
+      success: (text) => snackBar.show(text, { color: SnackColors.success }),
+    });
+    return { tracking, auth, snackBar, dialogs, pages: new PageController(), autoSend };
+  });
+  useEffect(() => {
+    const unhook = wakeAutoSender(holders.autoSend, storageReady ?? new Promise<never>(() => undefined));
+    return () => {
+      unhook();
+      holders.autoSend.dispose();
+    };
+  }, [holders, storageReady]);
   useEffect(() => {
     const { auth } = holders;
     // Error reports must never carry the signed-in worker's PIN, phone number, QR identifier or instance.

@@ -61,17 +61,26 @@ async function main(): Promise<void> {
 
   void platform('display').lockPortrait();
   const tracking = new TrackingProvider();
+  // Automatic sending starts once recovery has read the stored records.
+  let storageReadyNow!: () => void;
+  const storageReady = new Promise<void>((resolve) => (storageReadyNow = resolve));
   const updates = new AppUpdateOffer(platform('appUpdates'), tracking, platform('lifecycle'));
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(
     // A running drive is interrupted before the page loads again, as at any teardown.
     <ErrorBoundary onRestart={() => tracking.emergencyBackup()}>
-      <TrasomatApp tracking={tracking} updates={updates} />
+      <TrasomatApp tracking={tracking} updates={updates} storageReady={storageReady} />
     </ErrorBoundary>,
   );
   // Once recovery has said whether a drive waits to be continued: a new version is never taken under one.
-  afterFirstFrame(() => void _postFrameBootstrap(tracking).finally(() => updates.start()));
+  afterFirstFrame(
+    () =>
+      void _postFrameBootstrap(tracking).finally(() => {
+        updates.start();
+        storageReadyNow();
+      }),
+  );
 }
 
 void main();

@@ -11,6 +11,7 @@ import type { GeoJsonFileReader } from './geojson_reader/definitions';
 import type { Geolocation } from './geolocation/definitions';
 import type { HttpTransport } from './http/definitions';
 import type { AppLifecycle } from './lifecycle/definitions';
+import type { NetworkStatus } from './network_status/definitions';
 import type { KeyValueStore } from './preferences/definitions';
 import type { QrScanner } from './qr_scanner/definitions';
 import type { SecureStore } from './secure_store/definitions';
@@ -38,6 +39,7 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly appUpdates: AppUpdates;
   readonly lifecycle: AppLifecycle;
+  readonly networkStatus: NetworkStatus;
   readonly backNavigation: BackNavigation;
   readonly display: Display;
   readonly errorReporter: ErrorReporter;

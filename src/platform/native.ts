@@ -3,6 +3,7 @@ import { Camera } from '@capacitor/camera';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
@@ -29,6 +30,7 @@ import { createNativeGeolocation } from './geolocation/native';
 import { createNativeHttpTransport, type NativeUploadPlugin } from './http/native';
 import type { Platform } from './index';
 import { createNativeLifecycle } from './lifecycle/native';
+import { createNativeNetworkStatus } from './network_status/native';
 import { createNativePreferences } from './preferences/native';
 import { createNativeQrScanner } from './qr_scanner/native';
 import { createNativeSecureStore } from './secure_store/native';
@@ -97,6 +99,7 @@ export async function createNativePlatform(): Promise<Partial<Platform>> {
     ),
     http,
     lifecycle: createNativeLifecycle(App, window),
+    networkStatus: createNativeNetworkStatus(Network),
     preferences: createNativePreferences(Preferences),
     qrScanner: createNativeQrScanner(BarcodeScanner, document.documentElement),
     secureStore: createNativeSecureStore(SecureStorage),

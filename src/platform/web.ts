@@ -15,6 +15,7 @@ import { webHttpTransport } from './http/web';
 import { workerHttpTransport } from './http/worker_transport';
 import { withUploadProgress } from './http/xhr';
 import { webLifecycle } from './lifecycle/web';
+import { webNetworkStatus } from './network_status/web';
 import { webPreferences } from './preferences/web';
 import { webQrScanner } from './qr_scanner/web';
 import { webSecureStore } from './secure_store/web';
@@ -65,6 +66,7 @@ export async function createWebPlatform(
     geolocation: webGeolocation,
     http: withUploadProgress(webHttpTransport, settings().serverAnswersPreflight),
     lifecycle: webLifecycle,
+    networkStatus: webNetworkStatus,
     preferences: webPreferences,
     qrScanner: webQrScanner,
     secureStore: webSecureStore,

@@ -4,6 +4,7 @@ import type { PhotoEntry } from '../models/photo_entry';
 import type { Session } from '../models/session';
 import type { Track } from '../models/track';
 import { platform } from '../platform';
+import { ServerContact } from './server_contact';
 
 /** The outcome of one upload; never thrown. */
 export class ApiResult {
@@ -139,7 +140,10 @@ export class ApiService {
   private async _judge(request: () => Promise<HttpResponse>): Promise<ApiResult> {
     try {
       const response = await request();
-      if (response.statusCode === 200 || response.statusCode === 201) return ApiResult.ok();
+      if (response.statusCode === 200 || response.statusCode === 201) {
+        ServerContact.succeeded();
+        return ApiResult.ok();
+      }
       return ApiResult.error('Serwer zwrócił kod ' + response.statusCode, {
         statusCode: response.statusCode,
       });

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
+import type { AutoSender } from '../providers/auto_sender';
 import type { TrackingProvider } from '../providers/tracking_provider';
 import type { DialogController } from './dialogs';
 import type { PageController } from './pages';
@@ -12,6 +13,8 @@ export interface Holders {
   readonly snackBar: SnackBarController;
   readonly dialogs: DialogController;
   readonly pages: PageController;
+  /** Sends what waits when the network comes back. */
+  readonly autoSend: AutoSender;
 }
 
 const HoldersContext = createContext<Holders | null>(null);

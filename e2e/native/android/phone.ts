@@ -9,6 +9,7 @@ import { ContentResolver } from './plugins/content';
 import { FilePickerDouble } from './plugins/file_picker';
 import { FilesystemDouble } from './plugins/filesystem';
 import { BackgroundGeolocationDouble, GeolocationDouble, PhoneLocation } from './plugins/location';
+import { NetworkDouble } from './plugins/network';
 import { PreferencesDouble } from './plugins/preferences';
 import { SecureStorageDouble } from './plugins/secure_storage';
 import { SentryCapacitorDouble } from './plugins/sentry';
@@ -36,6 +37,7 @@ export class AndroidPhone {
   readonly uploads: TrasomatUploadDouble;
   readonly secureStorage: SecureStorageDouble;
   readonly preferences: PreferencesDouble;
+  readonly network = new NetworkDouble();
   readonly backgroundGeolocation: BackgroundGeolocationDouble;
   readonly sentry: SentryCapacitorDouble;
   readonly share: ShareDouble;
@@ -71,6 +73,7 @@ export class AndroidPhone {
       this.uploads,
       this.secureStorage,
       this.preferences,
+      this.network,
       new GeolocationDouble(this.location),
       this.backgroundGeolocation,
       this.sentry,

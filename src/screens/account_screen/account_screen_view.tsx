@@ -25,6 +25,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Session } from '../../models/session';
 import { platform } from '../../platform/index';
 import type { QrScanSession } from '../../platform/qr_scanner/definitions';
+import { AutoSendSwitch } from '../../ui/auto_send_line';
 import { confirmDialog, DialogButton, DialogFrame } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { PageTitle } from '../../ui/pages';
@@ -140,6 +141,7 @@ function LoggedInView({
   appVersion: string;
   onLogout: () => void;
 }) {
+  const { autoSend } = useHolders();
   return (
     <div className="account-logged-in">
       <IonCard className="account-card" aria-label="Zalogowany">
@@ -165,6 +167,14 @@ function LoggedInView({
           </h2>
           {_infoRow('Aplikacja', 'Trasomat')}
           {_infoRow('Wersja', appVersion === '' ? '—' : appVersion)}
+        </IonCardContent>
+      </IonCard>
+      <IonCard className="account-card" aria-labelledby="account-sending-title">
+        <IonCardContent>
+          <h2 className="account-card-title" id="account-sending-title">
+            Wysyłanie
+          </h2>
+          <AutoSendSwitch sender={autoSend} />
         </IonCardContent>
       </IonCard>
       <IonButton fill="outline" expand="block" className="account-logout-button" onClick={onLogout}>

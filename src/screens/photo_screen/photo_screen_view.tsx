@@ -18,6 +18,7 @@ import { useEffect, useId, useState } from 'react';
 import { platform } from '../../platform';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
 import { ApiService } from '../../services/api_service';
+import { AutoSendLine } from '../../ui/auto_send_line';
 import { confirmDialog, DialogButton, DialogFrame, sessionExpiredDialog } from '../../ui/dialogs';
 import { useHolders, type Holders } from '../../ui/holders';
 import { PageTitle, type PageController } from '../../ui/pages';
@@ -301,8 +302,9 @@ export function PhotoScreen({ trackingMode, onClose }: PhotoScreenProps) {
 /** The photos stored on the phone that the server has not accepted yet; shown while there are any. */
 function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
   useNotifier(state);
+  const holders = useHolders();
   // Which photos are another worker's depends on who is signed in.
-  useNotifier(useHolders().auth);
+  useNotifier(holders.auth);
   const titleId = useId();
   const photos = state.photos;
   if (photos.length === 0) return null;
@@ -319,6 +321,7 @@ function UnsentPhotos({ state }: { state: UnsentPhotosState }) {
           {UNSENT_TEXTS.sendAll}
         </IonButton>
       </div>
+      <AutoSendLine sender={holders.autoSend} />
       <ul className="unsent-list" aria-label="Niewysłane zdjęcia">
         {photos.map((entry) => {
           const sending = state.isSending(entry);

@@ -42,6 +42,7 @@ import { Icon } from '../../ui/icon';
 import { useHolders, type Holders } from '../../ui/holders';
 import { PageTitle } from '../../ui/pages';
 import { SnackColors } from '../../ui/snack_bar';
+import { AutoSendLine } from '../../ui/auto_send_line';
 import { StorageNotice, useStorageFailure, useStorageRestored } from '../../ui/storage_notice';
 import { useNotifier } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
@@ -197,6 +198,7 @@ export function TripsScreen() {
           {PolishTexts.unreadableTracks(state.unreadableCount)}
         </div>
       )}
+      {state.selectedTab === TAB_PENDING && pending.length > 0 && <AutoSendLine sender={holders.autoSend} />}
       <div className="trips-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {state.isLoading ? (
           <div className="trips-loading" role="status">
