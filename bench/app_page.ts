@@ -332,6 +332,8 @@ export interface OpenOptions {
   readonly seed?: (harness: Page) => Promise<void>;
   /** Called with the worker's QR identifier before the app opens (to script the stand-in for it). */
   readonly beforeOpen?: (qrId: string) => Promise<void>;
+  /** "Wysyłaj automatycznie", on as the app starts out. @default true */
+  readonly autoSend?: boolean;
 }
 
 /**
@@ -374,7 +376,7 @@ export async function openSignedInApp(build: AppBuild, options: OpenOptions = {}
   await signInThroughHarness(
     page,
     { phone: worker.phone, pin: worker.pin, qrPayload },
-    { batteryWarningShownToday: true },
+    { batteryWarningShownToday: true, autoSend: options.autoSend ?? true },
   );
   const drives = options.drives ?? 0;
   if (drives > 0) await seedDrives(page, drives, options.drivePoints ?? 3600);

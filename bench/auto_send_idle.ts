@@ -2,7 +2,7 @@
 // tab shown, three drives waiting and the firm's server answering every upload with 503: for
 // `--minutes` after the start, the page's main-thread task time per second (CDP) and the uploads
 // per minute that reached the stand-in, with the switch on against the same app with it off
-// (turned off on the account screen before the drives are stored), taking turns.
+// (stored off before the start), taking turns.
 //
 //   npx tsx bench/auto_send_idle.ts [--runs 2] [--minutes 3]
 import { parseArgs } from 'node:util';
@@ -22,29 +22,25 @@ interface Sample {
 
 async function measure(build: AppBuild, enabled: boolean): Promise<Sample> {
   const session = await openSignedInApp(build, {
+    autoSend: enabled,
     drives: 3,
     drivePoints: 200,
     beforeOpen: async (qrId) => {
       await build.control.script({
         route: 'upload',
         status: 503,
-        times: 10_000,
+        times: 1000,
         match: encodeURIComponent(qrId),
       });
     },
   });
   try {
-    const { page, cdp, qrId } = session;
-    if (!enabled) {
-      await page.getByRole('tab', { name: 'Konto' }).click();
-      await page.getByRole('switch', { name: 'Wysyłaj automatycznie' }).click();
-      await page.getByRole('tab', { name: 'Mapa' }).click();
-    }
+    const { cdp, qrId } = session;
     const uploads = async () =>
       (await build.control.received()).requests.filter((r) =>
         r.path.includes(`/Attachment/assignment/${encodeURIComponent(qrId)}/`),
       ).length;
-    // The start's own try (and, switched off, the time it took to turn it off) are not the idle cost.
+    // The start's own try is not the idle cost.
     await sleep(5_000);
     const [before, uploadsBefore] = [await taskTime(cdp), await uploads()];
     await sleep(minutes * 60_000);

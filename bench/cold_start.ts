@@ -131,7 +131,7 @@ async function signIn(build: AppBuild, profileDir: string): Promise<void> {
         pin: worker.pin,
         qrPayload: Buffer.from(`${worker.instance};${worker.qrId}`, 'utf8').toString('base64'),
       },
-      { batteryWarningShownToday: true },
+      { batteryWarningShownToday: true, autoSend: true },
     );
   } finally {
     await context.close();
@@ -148,10 +148,19 @@ interface ColdRunOptions {
 }
 
 /** A phone's mobile link where coverage is fair: 150 ms round trip, 1.6 Mbit/s down, 0.75 Mbit/s up. */
-const MOBILE_NETWORK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 94_000 };
+const MOBILE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 200_000,
+  uploadThroughput: 94_000,
+};
 
 /** Starts the browser on the profile once and waits until the app's service worker has kept the build (or a while without one). */
-async function firstStart(build: AppBuild, profileDir: string, serviceWorkers: 'allow' | 'block'): Promise<void> {
+async function firstStart(
+  build: AppBuild,
+  profileDir: string,
+  serviceWorkers: 'allow' | 'block',
+): Promise<void> {
   const context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 }, serviceWorkers });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -266,7 +275,8 @@ try {
     .filter((f) => /\.(m?js|wasm)$/.test(f))
     .map((f) => `/assets/${f}`);
   const kb = (paths: string[]) => paths.reduce((sum, p) => sum + gzipSize(p), 0) / 1024;
-  const rawKb = (paths: string[]) => paths.reduce((sum, p) => sum + statSync(join(build.appDir, p)).size, 0) / 1024;
+  const rawKb = (paths: string[]) =>
+    paths.reduce((sum, p) => sum + statSync(join(build.appDir, p)).size, 0) / 1024;
   const short = (paths: string[]) =>
     paths.map((p) => p.replace(/^\/assets\//, '').replace(/-[\w-]{8}(\.m?js|\.wasm)$/, '$1')).join(', ');
   const bareFirst = median(bare.map((r) => since(r, 'firstFrame')));
@@ -285,7 +295,8 @@ try {
   });
   emit({
     item: '5',
-    figure: 'cold start → map canvas drawn (first full view), against a bare MapLibre page, 4× CPU throttling',
+    figure:
+      'cold start → map canvas drawn (first full view), against a bare MapLibre page, 4× CPU throttling',
     median: median(app.map((r) => since(r, 'mapDrawn'))),
     unit: 'ms',
     baselineName: 'a page with only MapLibre (same tiles and view), its first idle, 4× throttling',
@@ -298,7 +309,8 @@ try {
   const mapDrawn = (list: Run[]) => median(list.map((r) => since(r, 'mapDrawn')));
   emit({
     item: '5',
-    figure: 'first start with the offline copy (service worker registered, build downloaded) → map drawn, 4× CPU',
+    figure:
+      'first start with the offline copy (service worker registered, build downloaded) → map drawn, 4× CPU',
     median: mapDrawn(app),
     unit: 'ms',
     baselineName: 'the same start with service workers refused (no offline copy), 4× throttling',
@@ -310,13 +322,15 @@ try {
     figure: 'second start, files from the offline copy → map drawn, 4× CPU',
     median: mapDrawn(second),
     unit: 'ms',
-    baselineName: 'a second start with service workers refused (files fetched again: no-store), 4× throttling',
+    baselineName:
+      'a second start with service workers refused (files fetched again: no-store), 4× throttling',
     baseline: mapDrawn(secondNoWorker),
     note: `tab bar ${median(second.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} against ${median(secondNoWorker.map((r) => since(r, 'tabBarDrawn'))).toFixed(0)} ms`,
   });
   emit({
     item: '5',
-    figure: 'second start over a mobile network (150 ms, 1.6 Mbit/s), files from the offline copy → map drawn, 4× CPU',
+    figure:
+      'second start over a mobile network (150 ms, 1.6 Mbit/s), files from the offline copy → map drawn, 4× CPU',
     median: mapDrawn(secondMobile),
     unit: 'ms',
     baselineName: 'the same second start with service workers refused (files fetched again), 4× throttling',

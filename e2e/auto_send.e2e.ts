@@ -31,7 +31,7 @@ async function signedIn(
   const worker = await standIn.newWorker('auto');
   context = await launchApp({ profileDir, geolocation: { ...START, accuracy: 5 } });
   const harness = await openHarness(context);
-  await signInThroughHarness(harness, worker, { batteryWarningShownToday: true });
+  await signInThroughHarness(harness, worker, { batteryWarningShownToday: true, autoSend: true });
   const page = await openApp(context);
   const errors = collectPageErrors(page);
   await mapTab(page).getByRole('button', { name: 'START' }).waitFor(WAIT);

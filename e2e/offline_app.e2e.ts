@@ -42,7 +42,7 @@ async function openSignedIn(appUrl: string): Promise<{ page: Page; worker: Worke
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(new URL('/__harness/', appUrl).href);
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
-  await signInThroughHarness(page, worker, { batteryWarningShownToday: true });
+  await signInThroughHarness(page, worker, { batteryWarningShownToday: true, autoSend: true });
   await page.goto(appUrl);
   const errors = collectPageErrors(page);
   await mapScreen(page).getByRole('button', { name: 'START' }).waitFor(WAIT);
@@ -173,15 +173,11 @@ describe('the app with no network', () => {
 
     expect((await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId)).toEqual([]);
 
-    // Back online: the worker sends what waits.
+    // Back online: what waited sends itself.
     await context!.setOffline(false);
-    await page.getByRole('tab', { name: 'Przejazdy' }).click();
-    await trips.getByRole('button', { name: 'Wyślij wszystkie' }).click();
     await expect
       .poll(async () => (await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId).length, WAIT)
       .toBe(1);
-    await page.getByRole('tab', { name: 'Zdjęcie' }).click();
-    await photoTab.getByRole('button', { name: 'Wyślij wszystkie' }).click();
     await expect
       .poll(async () => (await standIn.received()).photos.filter((p) => p.qrId === worker.qrId).length, WAIT)
       .toBe(1);

@@ -29,6 +29,11 @@ export function createAutoSender(
     sendTrack: (track, session) => tracking.sendTrack(track, session),
     sendPhoto: (entry, session) => photoOutbox.send(entry, session, uploader),
     storage: StorageService,
+    // The worker's own sends; the sender's go through the same joins, but are never in flight when it looks.
+    isBusy: (record) =>
+      record.kind === 'track'
+        ? tracking.isSending(record.id)
+        : photoOutbox.isSending(record) || photoOutbox.isHeldBack(record.id),
     preferences: platform('preferences'),
     showSessionExpired: async () => {
       await views.sessionExpired();
@@ -66,6 +71,7 @@ export function wakeAutoSender(sender: AutoSender, storageReady: Promise<unknown
     ServerContact.onSuccess(() => sender.trigger('serverReached')),
   ];
   let unhooked = false;
+  void sender.readSetting();
   void storageReady.finally(() => {
     if (!unhooked) void sender.start();
   });

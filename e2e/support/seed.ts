@@ -11,15 +11,16 @@ export interface SignInData {
 /**
  * Signs a worker in through the real sign-in service, in a page already showing the harness on the
  * app's origin (so the session lands in the app's own encrypted store). Optionally marks today's
- * battery warning as shown, so START goes straight to tracking.
+ * battery warning as shown, so START goes straight to tracking. Automatic sending is switched off
+ * unless asked for: most flows send by a tap, and a drive they store must wait for it.
  */
 export async function signInThroughHarness(
   page: Page,
   worker: SignInData,
-  options: { batteryWarningShownToday?: boolean } = {},
+  options: { batteryWarningShownToday?: boolean; autoSend?: boolean } = {},
 ): Promise<void> {
   await page.evaluate(
-    async ({ worker, markWarning }) => {
+    async ({ worker, markWarning, autoSend }) => {
       const { harnessImport } = window as unknown as Harness;
       const { installPlatform, platform } = (await harnessImport(
         'src/platform/index.ts',
@@ -33,6 +34,7 @@ export async function signInThroughHarness(
       )) as typeof import('../../src/services/auth_service');
       const login = await AuthService.login(worker.phone, worker.pin, worker.qrPayload);
       if (login.result !== AuthResult.success) throw new Error(`sign-in failed: ${login.errorMsg}`);
+      if (!autoSend) await platform('preferences').set('auto_send_enabled', '0');
       if (markWarning) {
         const d = new Date();
         const two = (n: number) => String(n).padStart(2, '0');
@@ -45,6 +47,7 @@ export async function signInThroughHarness(
     {
       worker: { phone: worker.phone, pin: worker.pin, qrPayload: worker.qrPayload },
       markWarning: options.batteryWarningShownToday ?? false,
+      autoSend: options.autoSend ?? false,
     },
   );
 }

@@ -80,6 +80,7 @@ function newSender(): AutoSender {
     sendTrack: (track, s) => tracking.sendTrack(track, s),
     sendPhoto: (entry, s) => uploader.sendPhoto(entry, s),
     storage: StorageService,
+    isBusy: (record) => record.kind === 'track' && tracking.isSending(record.id),
     preferences,
     showSessionExpired: async () => {
       dialogs++;
@@ -210,6 +211,25 @@ describe('AutoSender', () => {
     await settled();
     expect((await received()).tracks).toEqual(['drive mine']);
     expect((await received()).attachmentRequests).toBe(1);
+  });
+
+  it("leaves a drive to the worker's own send under way: one request, and no message of its own", async () => {
+    await StorageService.saveTrack(drive('a', 30));
+    await sender.start();
+    await settled();
+    sentMessages.length = 0;
+    await StorageService.saveTrack(drive('tapped', 1));
+    await rig.control.script({ route: 'upload', delayAnswerMs: 500, times: 1 });
+    const [tapped] = (await StorageService.getPendingTracks()).filter((t) => t.id === 'tapped');
+    const tap = tracking.sendTrack(tapped!, session);
+    sender.trigger('online');
+    await settled();
+    expect((await tap).success).toBe(true);
+    sender.trigger('serverReached');
+    await settled();
+    expect((await received()).tracks).toEqual(['drive a', 'drive tapped']);
+    expect((await received()).attachmentRequests).toBe(2);
+    expect(sentMessages).toEqual([]);
   });
 
   it('a kill during an automatic send, then the restart: one copy on the server', async () => {

@@ -1,6 +1,6 @@
 import type { PhotoEntry } from '../models/photo_entry';
 import type { Session } from '../models/session';
-import type { Track } from '../models/track';
+import { TrackStatus, type Track } from '../models/track';
 import type { KeyValueStore } from '../platform/preferences/definitions';
 import type { ApiResult } from '../services/api_service';
 import { mayBeSentUnder, type OwnerStorage } from '../services/record_owners';
@@ -49,7 +49,14 @@ export interface AutoSendDeps {
   readonly storage: Pick<OwnerStorage, 'getTrackOwner' | 'getPhotoOwner'> & {
     getPendingTracks(): Promise<Track[]>;
     getUnsentPhotos(): Promise<PhotoEntry[]>;
+    getTrackStatus(id: string): Promise<number | null>;
+    isPhotoUnsent(id: string): Promise<boolean>;
   };
+  /**
+   * Whether the worker's own send (a tap, the send at STOP, a photo's first send) has the record
+   * now: it is left to it, so that its result and message stay its own.
+   */
+  readonly isBusy: (record: { readonly kind: 'track' | 'photo'; readonly id: string }) => boolean;
   readonly preferences: KeyValueStore;
   /** The session-expired dialog; true when its button closed it. */
   readonly showSessionExpired: () => Promise<boolean>;
@@ -59,8 +66,18 @@ export interface AutoSendDeps {
 
 interface Item {
   readonly at: number;
+  readonly kind: 'track' | 'photo';
+  readonly id: string;
+  /** Still waiting to be sent, as stored now (a send of the worker's may have ended since the list was read). */
+  readonly waiting: () => Promise<boolean>;
   readonly send: (session: Session) => Promise<ApiResult>;
 }
+
+const UNSENT_STATUSES: ReadonlySet<number | null> = new Set([
+  TrackStatus.pending,
+  TrackStatus.failed,
+  TrackStatus.backup,
+]);
 
 const isRefusal = (result: ApiResult): boolean => result.statusCode === 401 || result.statusCode === 403;
 
@@ -88,6 +105,8 @@ const sessionKey = (session: Session): string =>
  */
 export class AutoSender extends ChangeNotifier {
   private _enabled = true;
+  private _settingRead: Promise<void> | null = null;
+  private _changedByWorker = false;
   private _started = false;
   private _running: Promise<void> | null = null;
   private _again = false;
@@ -122,24 +141,36 @@ export class AutoSender extends ChangeNotifier {
     return AUTO_SEND_TEXTS.waiting(this._lastTryAt);
   }
 
+  /** Reads the stored switch (once), so the account screen shows it before sending starts. */
+  readSetting(): Promise<void> {
+    this._settingRead ??= (async () => {
+      try {
+        const stored = (await this._deps.preferences.get(AUTO_SEND_KEY)) !== '0';
+        // A change made meanwhile on the screen is the newer word.
+        if (!this._changedByWorker) this._enabled = stored;
+      } catch {
+        // The switch's default.
+      }
+      this.notifyListeners();
+    })();
+    return this._settingRead;
+  }
+
   /** Reads the switch and tries once; triggers before it wait for it. */
   async start(): Promise<void> {
     if (this._started) return;
+    await this.readSetting();
+    if (this._started) return;
     this._started = true;
-    try {
-      this._enabled = (await this._deps.preferences.get(AUTO_SEND_KEY)) !== '0';
-    } catch {
-      // The switch's default.
-    }
     this._lastSessionKey = this._deps.auth.session === null ? null : sessionKey(this._deps.auth.session);
     this._unsubscribe.push(this._deps.auth.addListener(() => this._onAuthChanged()));
-    this.notifyListeners();
     this.trigger('start');
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
     if (enabled === this._enabled) return;
     this._enabled = enabled;
+    this._changedByWorker = true;
     if (!enabled) this._clearTimer();
     this.notifyListeners();
     await this._deps.preferences.set(AUTO_SEND_KEY, enabled ? '1' : '0').catch(() => undefined);
@@ -211,6 +242,7 @@ export class AutoSender extends ChangeNotifier {
     let failed = false;
     for (const item of items) {
       if (!this._enabled || this._deps.auth.session !== session) break;
+      if (this._deps.isBusy(item) || !(await item.waiting())) continue;
       this._ownSendInFlight = true;
       let result: ApiResult;
       try {
@@ -246,12 +278,24 @@ export class AutoSender extends ChangeNotifier {
     const items: Item[] = [];
     for (const track of tracks) {
       if (!mayBeSentUnder(await storage.getTrackOwner(track.id), session)) continue;
-      items.push({ at: track.created_at.getTime(), send: (s) => this._deps.sendTrack(track, s) });
+      items.push({
+        at: track.created_at.getTime(),
+        kind: 'track',
+        id: track.id,
+        waiting: async () => UNSENT_STATUSES.has(await storage.getTrackStatus(track.id)),
+        send: (s) => this._deps.sendTrack(track, s),
+      });
     }
     for (const entry of photos) {
       if (!mayBeSentUnder(await storage.getPhotoOwner(entry.id), session)) continue;
       const at = DateTimeUtils.parseApiFormat(entry.timestamp)?.getTime() ?? 0;
-      items.push({ at, send: (s) => this._deps.sendPhoto(entry, s) });
+      items.push({
+        at,
+        kind: 'photo',
+        id: entry.id,
+        waiting: () => storage.isPhotoUnsent(entry.id),
+        send: (s) => this._deps.sendPhoto(entry, s),
+      });
     }
     return items.sort((a, b) => a.at - b.at);
   }

@@ -903,6 +903,11 @@ export class TrackingProvider extends ChangeNotifier {
    * a delivered drive failed. A drive another worker recorded is refused under this session
    * (`SendPermission`): nothing is sent or stored, and the result says why.
    */
+  /** A send of this drive is on its way. */
+  isSending(trackId: string): boolean {
+    return this._sends.has(trackId);
+  }
+
   sendTrack(track: Track, session: Session): Promise<ApiResult> {
     const running = this._sends.get(track.id);
     if (running !== undefined) return running;

@@ -814,6 +814,13 @@ export class StorageService {
     return row === undefined ? null : Number(row['status']);
   }
 
+  /** Whether the photo entry is stored and not yet sent. */
+  static async isPhotoUnsent(id: string): Promise<boolean> {
+    const db = await StorageService.database;
+    const [row] = await db.query('SELECT is_sent FROM photos WHERE id = ?', [id]);
+    return row !== undefined && Number(row['is_sent']) === 0;
+  }
+
   /** Raises the drive's longest GPS gap to `seconds` (never lowers it). */
   static async saveLongestGap(trackId: string, seconds: number): Promise<void> {
     const db = await StorageService.database;

@@ -1,4 +1,4 @@
-import type { AutoSender } from '../providers/auto_sender';
+import { AUTO_SEND_TEXTS, type AutoSender } from '../providers/auto_sender';
 import { useNotifierSelector } from './use_notifier';
 import './auto_send_line.css';
 
@@ -13,18 +13,21 @@ export function AutoSendLine({ sender }: { sender: AutoSender }) {
   );
 }
 
-/** The account screen's switch: on, what waits is sent without a tap. */
+/** The account screen's switch: on, what waits is sent without a tap. The whole row is the control. */
 export function AutoSendSwitch({ sender }: { sender: AutoSender }) {
   const enabled = useNotifierSelector(sender, (s) => s.enabled);
   return (
-    <label className="auto-send-switch">
-      <span>Wysyłaj automatycznie</span>
-      <input
-        type="checkbox"
-        role="switch"
-        checked={enabled}
-        onChange={(event) => void sender.setEnabled(event.currentTarget.checked)}
-      />
-    </label>
+    <button
+      type="button"
+      role="switch"
+      aria-checked={enabled}
+      className="auto-send-switch"
+      onClick={() => void sender.setEnabled(!enabled)}
+    >
+      <span className="auto-send-switch-label">{AUTO_SEND_TEXTS.switchLabel}</span>
+      <span className="auto-send-switch-track" aria-hidden="true">
+        <span className="auto-send-switch-knob" />
+      </span>
+    </button>
   );
 }
