@@ -13,7 +13,7 @@ import { webGeolocation } from './geolocation/web';
 import { settings } from '../config/settings';
 import { webHttpTransport } from './http/web';
 import { workerHttpTransport } from './http/worker_transport';
-import { withUploadProgress } from './http/xhr';
+import { createXhrHttpTransport, withUploadProgress } from './http/xhr';
 import { webLifecycle } from './lifecycle/web';
 import { webNetworkStatus } from './network_status/web';
 import { webPreferences } from './preferences/web';
@@ -41,6 +41,10 @@ const lazyErrorReporter: ErrorReporter = {
     if (loadedReporter !== null) loadedReporter.captureException(error);
     else void loadReporter().then((loaded) => loaded.captureException(error));
   },
+  addBreadcrumb(breadcrumb) {
+    // Before the SDK is loaded it is not started either, and keeps nothing.
+    loadedReporter?.addBreadcrumb?.(breadcrumb);
+  },
   async flush(timeoutMs) {
     // Nothing can be queued in an SDK that was never loaded.
     return reporter === null ? true : (await reporter).flush(timeoutMs);
@@ -64,7 +68,24 @@ export async function createWebPlatform(
     geoJsonReader: createWebGeoJsonReader(webFiles),
     gallery: webGallery,
     geolocation: webGeolocation,
-    http: withUploadProgress(webHttpTransport, settings().serverAnswersPreflight),
+    http: withUploadProgress(
+      webHttpTransport,
+      settings().serverAnswersPreflight
+        ? // The SDK sees the page's own requests, not those of the upload's frame: they are told to it.
+          createXhrHttpTransport((request, status) =>
+            lazyErrorReporter.addBreadcrumb?.({
+              category: 'xhr',
+              type: 'http',
+              level: status === null ? 'error' : 'info',
+              data: {
+                method: request.method,
+                url: request.url,
+                ...(status !== null ? { status_code: status } : {}),
+              },
+            }),
+          )
+        : null,
+    ),
     lifecycle: webLifecycle,
     networkStatus: webNetworkStatus,
     preferences: webPreferences,

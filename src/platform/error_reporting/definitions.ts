@@ -18,6 +18,8 @@ export interface ErrorReporterOptions {
 export interface ErrorReporter {
   init(options: ErrorReporterOptions): Promise<void>;
   captureException(error: unknown): void;
+  /** A step for later reports to carry, of what the SDK cannot see itself; none before `init`. */
+  addBreadcrumb?(breadcrumb: Breadcrumb): void;
   /** Waits until queued reports have been sent (tests and shut-down). */
   flush(timeoutMs: number): Promise<boolean>;
 }

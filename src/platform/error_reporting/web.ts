@@ -1,4 +1,5 @@
 import * as Sentry from '@sentry/react';
+import type { Breadcrumb } from '@sentry/react';
 import { withoutLeftOutIntegrations, type ErrorReporter, type ErrorReporterOptions } from './definitions';
 
 export const webErrorReporter = {
@@ -18,6 +19,9 @@ export const webErrorReporter = {
   },
   captureException(error: unknown): void {
     Sentry.captureException(error);
+  },
+  addBreadcrumb(breadcrumb: Breadcrumb): void {
+    Sentry.addBreadcrumb(breadcrumb);
   },
   flush(timeoutMs: number): Promise<boolean> {
     return Sentry.flush(timeoutMs);

@@ -119,42 +119,57 @@ function exchange(view: Window & typeof globalThis, request: TransportRequest, l
   });
 }
 
+/** Told of each exchange once it is over: the status answered, or null when none came. */
+export type ExchangeListener = (request: TransportRequest, status: number | null) => void;
+
 /**
  * Requests over XMLHttpRequest, which, unlike fetch, shows the request body going out (so the
  * silence limit counts from its last byte sent). Watching the upload makes a request to another
  * origin ask the server first (a CORS preflight), whatever its headers. Redirects: see
  * `fencedFrame`; one within the origin is followed by the browser and answered as hidden.
  */
-export const xhrHttpTransport = {
-  subjectToCors: true,
-  async send(request: TransportRequest): Promise<TransportResponse> {
-    const limits = new ExchangeLimits(request, request.signal);
-    let frame: HTMLIFrameElement | null = null;
-    try {
-      if (limits.controller.signal.aborted) throw limits.explain(null, describeBrowserError);
-      frame = await fencedFrame(new URL(request.url).origin);
-      const view = frame.contentWindow as (Window & typeof globalThis) | null;
-      if (view === null) throw new TransportError('other', 'The request frame did not open');
-      return await exchange(view, request, limits);
-    } finally {
-      limits.finish();
-      frame?.remove();
-    }
-  },
-} satisfies HttpTransport;
+export function createXhrHttpTransport(onExchanged: ExchangeListener = () => undefined) {
+  return {
+    subjectToCors: true,
+    async send(request: TransportRequest): Promise<TransportResponse> {
+      const limits = new ExchangeLimits(request, request.signal);
+      let frame: HTMLIFrameElement | null = null;
+      let status: number | null = null;
+      try {
+        if (limits.controller.signal.aborted) throw limits.explain(null, describeBrowserError);
+        frame = await fencedFrame(new URL(request.url).origin);
+        const view = frame.contentWindow as (Window & typeof globalThis) | null;
+        if (view === null) throw new TransportError('other', 'The request frame did not open');
+        const response = await exchange(view, request, limits);
+        status = response.status;
+        return response;
+      } finally {
+        limits.finish();
+        frame?.remove();
+        onExchanged(request, status);
+      }
+    },
+  } satisfies HttpTransport;
+}
+
+export const xhrHttpTransport = createXhrHttpTransport();
 
 /**
  * The browser's transport: requests whose silence limit counts once they have gone out (those
- * with a body and a receive limit: the uploads) over XMLHttpRequest when `uploadProgress` is
- * on, since only it shows the body leaving; everything else over `fetchTransport`. Upload
- * progress needs the server to answer CORS preflights.
+ * with a body and a receive limit: the uploads) over `uploads`, XMLHttpRequest where the server
+ * answers CORS preflights, since only it shows the body leaving; everything else, and all of them
+ * without `uploads`, over `fetchTransport`.
  */
-export function withUploadProgress<T extends HttpTransport>(fetchTransport: T, uploadProgress: boolean): T {
+export function withUploadProgress<T extends HttpTransport>(
+  fetchTransport: T,
+  uploads: HttpTransport | null,
+): T {
   return {
     ...fetchTransport,
     send(request: TransportRequest): Promise<TransportResponse> {
-      const watched = uploadProgress && request.body !== undefined && request.receiveTimeoutMs !== undefined;
-      return (watched ? xhrHttpTransport : fetchTransport).send(request);
+      const watched =
+        uploads !== null && request.body !== undefined && request.receiveTimeoutMs !== undefined;
+      return (watched ? uploads : fetchTransport).send(request);
     },
   };
 }
