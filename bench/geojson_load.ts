@@ -16,7 +16,8 @@
 //   read and JSON.parse in the same page, taking turns, with the renderer processes' resident
 //   memory (/proc, sampled every ~20 ms) at its peak above where it was before; then afresh at 4×,
 //   the longest main-thread task from the file chosen until drawn. The heap of MapLibre's own
-//   workers is noted apart.
+//   workers is noted apart. Then the same shapes written as a KML file (placemarks in a named
+//   Document and folder), chosen → drawn in the app against the GeoJSON file, taking turns.
 //
 //   npx tsx bench/geojson_load.ts [--runs 3] [--throttle 4]
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -64,6 +65,27 @@ function denseOverlay(): string {
     );
   }
   return `{"type":"FeatureCollection","name":"Gęsta warstwa","features":[${features.join(',')}]}`;
+}
+
+/** The same shapes as KML, as GIS tools write it: one placemark each in a named Document. */
+function denseKml(geojson: string): string {
+  const collection = JSON.parse(geojson) as {
+    features: { properties: { name: string }; geometry: { type: string; coordinates: unknown } }[];
+  };
+  // With an altitude, as Google Earth and most GIS tools write positions.
+  const coordinates = (positions: number[][]) => positions.map((p) => `${p[0]},${p[1]},0`).join(' ');
+  const placemarks = collection.features.map(({ properties, geometry }) => {
+    const shape =
+      geometry.type === 'LineString'
+        ? `<LineString><coordinates>${coordinates(geometry.coordinates as number[][])}</coordinates></LineString>`
+        : `<Polygon><outerBoundaryIs><LinearRing><coordinates>${coordinates((geometry.coordinates as number[][][])[0]!)}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+    return `<Placemark><name>${properties.name}</name><styleUrl>#plan</styleUrl>${shape}</Placemark>`;
+  });
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
+    '<name>Gęsta warstwa</name><Style id="plan"><LineStyle><color>ff0000ff</color><width>2</width></LineStyle></Style>' +
+    `<Folder><name>Odcinki</name>${placemarks.join('\n')}</Folder></Document></kml>\n`
+  );
 }
 
 /** Heap in use (bytes) of the page and of each worker, through one CDP session. */
@@ -454,8 +476,12 @@ async function baselineOnce(
 
 const work = mkdtempSync(join(tmpdir(), 'bench-geojson-load-'));
 const file = join(work, 'gesta_warstwa.geojson');
-writeFileSync(file, denseOverlay());
+const geojsonText = denseOverlay();
+writeFileSync(file, geojsonText);
 const bytes = statSync(file).size;
+const kmlFile = join(work, 'gesta_warstwa.kml');
+writeFileSync(kmlFile, denseKml(geojsonText));
+const kmlBytes = statSync(kmlFile).size;
 const site = await startAppSite();
 try {
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
@@ -464,6 +490,8 @@ try {
   const coldLoads: number[] = [];
   const loads: LoadRun[] = [];
   const appLoads: LoadRun[] = [];
+  const kmlLoads: LoadRun[] = [];
+  const geojsonBesideKml: LoadRun[] = [];
   const appReads: number[] = [];
   const reads: number[] = [];
   const parses: number[] = [];
@@ -495,6 +523,21 @@ try {
     await profile.page.getByTestId('map-canvas').waitFor();
     await profile.page.waitForTimeout(1_500);
     loads.push(await loadOnce(profile.page, profile.cdp, browser, sampler, file, throttle));
+    // The same shapes as a KML file, the two formats taking turns in fresh app pages.
+    for (const [which, list] of (r % 2 === 0
+      ? [
+          [kmlFile, kmlLoads],
+          [file, geojsonBesideKml],
+        ]
+      : [
+          [file, geojsonBesideKml],
+          [kmlFile, kmlLoads],
+        ]) as [string, LoadRun[]][]) {
+      await profile.openApp();
+      await profile.page.getByTestId('map-canvas').waitFor();
+      await profile.page.waitForTimeout(1_500);
+      list.push(await loadOnce(profile.page, profile.cdp, browser, sampler, which, 1));
+    }
     await profile.close();
   }
   emit({
@@ -562,6 +605,15 @@ try {
     median: median(loads.map((l) => l.longestTask)),
     unit: 'ms',
     note: `until the message ${median(loads.map((l) => l.longestLoadTask)).toFixed(0)} ms, while the map draws it ${median(loads.map((l) => l.longestDrawTask)).toFixed(0)} ms`,
+  });
+  emit({
+    item: '9',
+    figure: `the same shapes as a ${mb(kmlBytes)} KML in the production app: chosen → overlay drawn, 1× CPU`,
+    median: median(kmlLoads.map((l) => l.drawnMs)),
+    unit: 'ms',
+    baselineName: `the ${mb(bytes)} GeoJSON of them, the same path, taking turns`,
+    baseline: median(geojsonBesideKml.map((l) => l.drawnMs)),
+    note: `"${kmlLoads[0]!.message.slice(0, 60)}"; renderer grown ${(median(kmlLoads.map((l) => l.rendererGrowth)) / kmlBytes).toFixed(1)} × file; longest task ${median(kmlLoads.map((l) => l.longestTask)).toFixed(0)} ms`,
   });
 } finally {
   await site.close();
