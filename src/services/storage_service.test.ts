@@ -21,6 +21,7 @@ import { overrideSettings, settings } from '../config/settings';
 import { DateTimeUtils } from '../utils/date_utils';
 import { damaged } from '../../e2e/support/damage';
 import { _initSentry } from './error_reporting';
+import { StorageSchema } from './storage/schema';
 import { STORAGE_FAILURE_MESSAGES, StorageService, StorageUnavailableError } from './storage_service';
 
 let directory: string;
@@ -203,7 +204,7 @@ async function storedTrackIds(): Promise<string[]> {
 
 describe('opening', () => {
   it('creates a new file with all four tables at version 4 and runs no upgrade step', async () => {
-    const upgrade = vi.spyOn(StorageService as unknown as { _onUpgrade: () => Promise<void> }, '_onUpgrade');
+    const upgrade = vi.spyOn(StorageSchema as unknown as { _onUpgrade: () => Promise<void> }, '_onUpgrade');
     await StorageService.getPendingTracks();
     expect(upgrade).not.toHaveBeenCalled();
     expect(schemaStatements().filter((s) => /ALTER TABLE|IF NOT EXISTS/.test(s))).toEqual([]);

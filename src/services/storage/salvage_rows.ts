@@ -1,5 +1,5 @@
-import type { FileReading, FileRow, TreeReading } from '../platform/sql/file_reader';
-import type { SqlDatabase, SqlFiles, SqlValue } from '../platform/sql/definitions';
+import type { FileReading, FileRow, TreeReading } from '../../platform/sql/file_reader';
+import type { SqlDatabase, SqlFiles, SqlValue } from '../../platform/sql/definitions';
 
 /** What became of one kind of record. */
 export interface SalvageCount {
