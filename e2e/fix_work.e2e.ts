@@ -223,7 +223,7 @@ const pointCount = async (page: Page): Promise<number> =>
   Number((await page.getByTestId('point-count').textContent())?.split(' ')[0]);
 
 describe('the work one fix costs', () => {
-  it('redraws only the status panel and the route: no trip card or its picture, no other tab, no WKT parse; the tick redraws only the elapsed time', async () => {
+  it("writes only the status panel's texts and draws the route: no trip card or its picture, no other tab, no WKT parse; the tick writes only the elapsed time", async () => {
     const { page, screen, errors } = await signedInWithDrives(5);
     // The trips tab has drawn its cards and, once per drive, their route pictures (so either
     // could be redone); then the map tab is shown again.
@@ -264,16 +264,26 @@ describe('the work one fix costs', () => {
       }
     };
 
+    // The point count's text is written by each fix without a React render: its changes are counted on the page.
+    await page.getByTestId('point-count').evaluate((span) => {
+      const counted = window as unknown as { __countTexts: number };
+      counted.__countTexts = 0;
+      new MutationObserver((records) => (counted.__countTexts += records.length)).observe(span, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     const before = await probe(page);
     const pointsBefore = await pointCount(page);
     const fixes = 8;
     await feedFixes(fixes);
     const during = since(before, await probe(page));
-    // The status panel was redrawn for the fixes (the counting sees renders) ...
-    expect(during.renders['status panel'] ?? 0).toBeGreaterThanOrEqual(fixes);
-    // ... and nothing else but the once-a-second elapsed time.
-    const { ['status panel']: _panel, ['elapsed time']: _elapsed, ...elsewhere } = during.renders;
-    expect(elsewhere).toEqual({});
+    // The point count was written for the fixes, and nothing was redrawn by React for them.
+    expect(
+      await page.evaluate(() => (window as unknown as { __countTexts: number }).__countTexts),
+    ).toBeGreaterThanOrEqual(fixes);
+    expect(during.renders).toEqual({});
     expect(during.work['wktParsed'] ?? 0).toBe(0);
     // One piece of the route drawn for each new point.
     expect(during.work['routePieceDrawn']).toBeGreaterThanOrEqual(fixes);

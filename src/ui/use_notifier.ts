@@ -51,3 +51,23 @@ export function shallowEqual<T>(a: T, b: T): boolean {
       Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
   );
 }
+
+/**
+ * Redraws the calling view only when `derive()`, a plain value (compared with `Object.is`), is
+ * another after either holder notifies: a view that follows a value of two holders without being
+ * drawn at each of their changes.
+ */
+export function useDerived<T>(first: ChangeNotifier, second: ChangeNotifier, derive: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const stopFirst = first.addListener(onChange);
+      const stopSecond = second.addListener(onChange);
+      return () => {
+        stopFirst();
+        stopSecond();
+      };
+    },
+    [first, second],
+  );
+  return useSyncExternalStore(subscribe, derive);
+}

@@ -41,7 +41,7 @@ import { isSettling, useModalLayer } from '../../ui/modal_layer';
 import { TabShown, useOnScreen } from '../../ui/on_screen';
 import { usePageMark } from '../../ui/page_marks';
 import { SnackColors } from '../../ui/snack_bar';
-import { shallowEqual, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
+import { shallowEqual, useDerived, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
 import {
   acceptNoteInput,
@@ -403,8 +403,9 @@ function ShownMark() {
 }
 
 /**
- * The panel shown during a drive: redrawn by a fix (the point count), never with the rest of the
- * screen. While its tab is hidden or the page is, it neither animates nor follows the clock.
+ * The panel shown during a drive, drawn when the drive starts or ends: a fix writes its point
+ * count, the clock its times, without a React render. While its tab is hidden or the page is, it
+ * neither animates nor follows the clock.
  */
 function StatusPanel({
   tracking,
@@ -416,19 +417,23 @@ function StatusPanel({
   panelRef: RefObject<HTMLDivElement | null>;
 }) {
   // The end time too: once the worker ends the drive the elapsed time stops there.
-  const { pointCount, start, end } = useNotifierSelector(
+  const { start, end } = useNotifierSelector(
     tracking,
-    (t) => ({ pointCount: t.pointCount, start: t.trackStartTime, end: t.trackEndTime }),
+    (t) => ({ start: t.trackStartTime, end: t.trackEndTime }),
     shallowEqual,
   );
   const onScreen = useOnScreen();
+  const pointCountRef = useRef<HTMLSpanElement>(null);
+  const pointCountNow = useCallback(() => PolishTexts.pointCount(tracking.pointCount), [tracking]);
+  // Written off screen too: it changes only with a fix, and other views read it.
+  useLiveText(pointCountRef, tracking, pointCountNow, true);
   return (
     // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
     <div className="map-status-panel" role="group" aria-label="Stan śledzenia" ref={panelRef}>
       <PulsingDot running={onScreen} />
       <div className="map-status-texts">
         <strong>Śledzenie aktywne</strong>
-        <span data-testid="point-count">{PolishTexts.pointCount(pointCount)}</span>
+        <span data-testid="point-count" ref={pointCountRef} />
       </div>
       {start !== null && (
         <ElapsedTime key={end?.getTime() ?? 'running'} state={state} start={start} onScreen={onScreen} />
@@ -475,7 +480,7 @@ function PulsingDot({ running }: { running: boolean }) {
 /**
  * Orange, under the panel's texts, while the drive has waited 30 s or more for a GPS fix. Screen
  * readers hear it once when it appears, not at every second the time advances. A fix (even one
- * dropped for standing still) or the tick changes it; it is redrawn only when it appears or goes,
+ * dropped for standing still) or the tick changes it; it is drawn only when it appears or goes,
  * its time written by the clock as the elapsed time's is.
  */
 function GpsGapWarning({
@@ -487,15 +492,19 @@ function GpsGapWarning({
   state: MapScreenState;
   onScreen: boolean;
 }) {
-  const since = useNotifierSelector(tracking, (t) =>
-    t.state === TrackingState.tracking ? t.signalSince : null,
+  const warningNow = useCallback(
+    () => gpsGapWarning(tracking.state === TrackingState.tracking ? tracking.signalSince : null, Date.now()),
+    [tracking],
   );
-  const warningNow = useCallback(() => gpsGapWarning(since, Date.now()), [since]);
-  const shownNow = useCallback(() => warningNow() !== null, [warningNow]);
-  const shown = useNotifierSelector(onScreen ? state.elapsedClock : STILL_CLOCK, shownNow);
+  // A fix ends the warning at once, a tick starts it; other fixes and ticks draw nothing.
+  const shown = useDerived(
+    tracking,
+    onScreen ? state.elapsedClock : STILL_CLOCK,
+    useCallback(() => warningNow() !== null, [warningNow]),
+  );
   const textRef = useRef<HTMLSpanElement>(null);
   const textNow = useCallback(() => warningNow() ?? '', [warningNow]);
-  useClockText(textRef, state.elapsedClock, textNow, onScreen && shown);
+  useLiveText(textRef, state.elapsedClock, textNow, onScreen && shown);
   return (
     <>
       {/* The live region is there from the drive's start, so that its words are heard when they come. */}
@@ -516,15 +525,15 @@ function GpsGapWarning({
 const STILL_CLOCK = new ChangeNotifier();
 
 /**
- * Keeps the text of the element at `ref` at `text()`, rewritten at every tick of `clock`, without
- * a React render: a render for it took about as long as the style, layout and paint of the change
- * itself. The text node's data is changed, not the element's children: a node put into the page
- * is checked against every `:has()` rule above it. While `active` is false (off screen) the text
- * waits, and it is brought up to date when it is true again.
+ * Keeps the text of the element at `ref` at `text()`, rewritten whenever `source` notifies (the
+ * clock's tick, a fix), without a React render: a render for it took about as long as the style,
+ * layout and paint of the change itself. The text node's data is changed, not the element's
+ * children: a node put into the page is checked against every `:has()` rule above it. While
+ * `active` is false (off screen) the text waits, and it is brought up to date when it is true again.
  */
-function useClockText(
+function useLiveText(
   ref: RefObject<HTMLElement | null>,
-  clock: ChangeNotifier,
+  source: ChangeNotifier,
   text: () => string,
   active: boolean,
 ): void {
@@ -533,8 +542,8 @@ function useClockText(
     if (element === null || !active) return;
     const show = () => writeText(element, text());
     show();
-    return clock.addListener(show);
-  }, [ref, clock, text, active]);
+    return source.addListener(show);
+  }, [ref, source, text, active]);
 }
 
 /** Sets the element's one text node to `text` (made when missing), leaving it be when equal. */
@@ -550,7 +559,7 @@ function writeText(element: HTMLElement, text: string): void {
 function ElapsedTime({ state, start, onScreen }: { state: MapScreenState; start: Date; onScreen: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
   const textNow = useCallback(() => state._formatDuration(start), [state, start]);
-  useClockText(ref, state.elapsedClock, textNow, onScreen);
+  useLiveText(ref, state.elapsedClock, textNow, onScreen);
   return <span className="map-duration" data-testid="duration" ref={ref} />;
 }
 
