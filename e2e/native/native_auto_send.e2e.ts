@@ -15,6 +15,7 @@ afterEach(async () => {
 async function signedIn(label: string): Promise<{ app: NativeApp; worker: Worker }> {
   const worker = await standIn.newWorker(label);
   const phone = new AndroidPhone();
+  phone.preferences.preset('auto_send_enabled', '1');
   phone.location.moveTo(START);
   running = await startNativeApp(phone);
   await signInByScanning(running, worker);

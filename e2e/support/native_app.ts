@@ -13,7 +13,9 @@ export interface NativeApp {
 
 /**
  * Starts the production bundle as the Android shell runs it: the same build the web tests use,
- * in a web view whose page gets Capacitor's native bridge and the phone's plugins.
+ * in a web view whose page gets Capacitor's native bridge and the phone's plugins. Automatic
+ * sending starts switched off on a new phone (most flows send by a tap, and what they store must
+ * wait for it); a test of it turns it on with `phone.preferences.preset`.
  */
 export async function startNativeApp(
   phone: AndroidPhone = new AndroidPhone(),
@@ -21,6 +23,7 @@ export async function startNativeApp(
   /** Runs before the app's page loads (a page clock, init scripts). */
   prepare: (page: Page) => Promise<void> = async () => undefined,
 ): Promise<NativeApp> {
+  phone.preferences.preset('auto_send_enabled', '0');
   const context = await launchApp({ profileDir });
   const page = context.pages()[0] ?? (await context.newPage());
   await phone.install(context, page);

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { AndroidPlugin, text, type ReturnType } from '../plugin';
 import type { AndroidDevice } from '../device';
 
@@ -33,7 +34,14 @@ export class PreferencesDouble extends AndroidPlugin {
     return existsSync(this._file) ? (JSON.parse(readFileSync(this._file, 'utf8')) as Record<string, string>) : {};
   }
 
+  /** Stores `value` under `key` unless the app has stored one: what a phone set up for a test starts with. */
+  preset(key: string, value: string): void {
+    if (!(key in this.values())) this._write({ ...this.values(), [key]: value });
+  }
+
   private _write(values: Record<string, string>): void {
+    // SharedPreferences makes its folder on the first commit.
+    mkdirSync(dirname(this._file), { recursive: true });
     writeFileSync(this._file, JSON.stringify(values), { flag: 'w' });
   }
 
