@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, newProfileDir } from './support/browser';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { collectPageErrors, openApp, openHarness, startAndDrive, whenKeptOffline } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 
@@ -36,29 +36,14 @@ async function signedIn(
   const errors = collectPageErrors(page);
   await mapTab(page).getByRole('button', { name: 'START' }).waitFor(WAIT);
   // The app's offline copy is kept, so that it starts again with no network.
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), WAIT)
-    .toBe('activated');
+  await whenKeptOffline(page, WAIT);
   return { page, worker, errors };
 }
 
 /** A short drive stored with its send failing: the browser is offline. */
 async function driveOffline(page: Page, note: string): Promise<void> {
+  await startAndDrive(page, DRIVE, WAIT);
   const screen = mapTab(page);
-  await screen.getByRole('button', { name: 'START' }).click();
-  await screen
-    .getByTestId('point-count')
-    .filter({ hasText: /^1 punkt$/ })
-    .waitFor(WAIT);
-  let expected = 1;
-  for (const point of DRIVE) {
-    await context!.setGeolocation({ ...point, accuracy: 5 });
-    expected++;
-    await screen
-      .getByTestId('point-count')
-      .filter({ hasText: new RegExp(`^${expected} punkt`) })
-      .waitFor(WAIT);
-  }
   await context!.setOffline(true);
   await screen.getByRole('button', { name: 'STOP' }).click();
   await dialog(page, 'Zakończ śledzenie?').getByRole('button', { name: 'Zakończ' }).click();

@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchApp } from './support/browser';
-import { collectPageErrors } from './support/pages';
+import { collectPageErrors, startAndDrive, whenKeptOffline } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 import { serveDirectories, type StaticServer } from './support/static_server';
@@ -51,39 +51,11 @@ async function openSignedIn(appUrl: string): Promise<{ page: Page; worker: Worke
 
 const mapScreen = (page: Page): Locator => page.getByRole('tabpanel', { name: 'Mapa' });
 
-/** The service worker has kept every file of the build: the app can start with no network. */
-async function whenKeptOffline(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-      WAIT,
-    )
-    .toBe('activated');
-}
-
 /** Whether a new version has been downloaded whole and waits. */
 const newVersionWaits = (page: Page): Promise<boolean> =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 
-async function drive(page: Page): Promise<void> {
-  const screen = mapScreen(page);
-  await screen.getByRole('button', { name: 'START' }).click();
-  await screen.getByText('Śledzenie aktywne').waitFor(WAIT);
-  // The position at START is the first point.
-  await screen
-    .getByTestId('point-count')
-    .filter({ hasText: /^1 punkt$/ })
-    .waitFor(WAIT);
-  let expected = 1;
-  for (const point of DRIVE) {
-    await context!.setGeolocation({ ...point, accuracy: 5 });
-    expected++;
-    await screen
-      .getByTestId('point-count')
-      .filter({ hasText: new RegExp(`^${expected} punkt(y|ów)?$`) })
-      .waitFor(WAIT);
-  }
-}
+const drive = (page: Page): Promise<void> => startAndDrive(page, DRIVE, WAIT);
 
 async function stopAndSave(page: Page, note: string): Promise<void> {
   await mapScreen(page).getByRole('button', { name: 'STOP' }).click();

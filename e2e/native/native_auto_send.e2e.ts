@@ -1,26 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AndroidPhone } from './android/phone';
-import { closeNativeApp, startNativeApp, type NativeApp } from '../support/native_app';
+import { describe, expect, it } from 'vitest';
+import type { NativeApp } from '../support/native_app';
 import { StandIn, type Worker } from '../support/stand_in';
-import { dialog, drive, DRIVE, signInByScanning, snackBar, START, startDrive, tab, WAIT } from './flows';
+import { dialog, drive, DRIVE, signedInApps, snackBar, startDrive, tab, WAIT } from './flows';
 
 const standIn = new StandIn();
-let running: NativeApp | undefined;
-
-afterEach(async () => {
-  await closeNativeApp(running);
-  running = undefined;
-});
-
-async function signedIn(label: string): Promise<{ app: NativeApp; worker: Worker }> {
-  const worker = await standIn.newWorker(label);
-  const phone = new AndroidPhone();
-  phone.preferences.preset('auto_send_enabled', '1');
-  phone.location.moveTo(START);
-  running = await startNativeApp(phone);
-  await signInByScanning(running, worker);
-  return { app: running, worker };
-}
+const signedIn = (label: string) =>
+  signedInAppsOf(label, (phone) => phone.preferences.preset('auto_send_enabled', '1'));
+const signedInAppsOf = signedInApps(standIn);
 
 const tracksOf = async (worker: Worker): Promise<string[]> =>
   (await standIn.received()).tracks.filter((t) => t.qrId === worker.qrId).map((t) => t.fields['name']!);

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 /** Opens the harness page: `await page.evaluate(() => window.harnessImport('src/...'))` loads a module. */
 export async function openHarness(context: BrowserContext): Promise<Page> {
@@ -61,4 +61,42 @@ export async function stopAndSend(page: Page, note = ''): Promise<void> {
   if (note !== '') await dialog.getByLabel('Opis przejazdu (opcjonalnie)').fill(note);
   await dialog.getByRole('button', { name: 'Zapisz' }).click();
   await page.getByText('Przejazd wysłany ✓').waitFor();
+}
+
+/**
+ * START on the map (the day's battery warning already shown), then the emulated position moved
+ * along `points`, each fix waited for as the next point of the count (the position at START is
+ * the first).
+ */
+export async function startAndDrive(
+  page: Page,
+  points: readonly { latitude: number; longitude: number }[],
+  wait = { timeout: 30_000 },
+): Promise<void> {
+  const screen = page.getByRole('tabpanel', { name: 'Mapa' });
+  await screen.getByRole('button', { name: 'START' }).click();
+  await screen.getByText('Śledzenie aktywne').waitFor(wait);
+  await screen
+    .getByTestId('point-count')
+    .filter({ hasText: /^1 punkt$/ })
+    .waitFor(wait);
+  let expected = 1;
+  for (const point of points) {
+    await page.context().setGeolocation({ ...point, accuracy: 5 });
+    expected++;
+    await screen
+      .getByTestId('point-count')
+      .filter({ hasText: new RegExp(`^${expected} punkt(y|ów)?$`) })
+      .waitFor(wait);
+  }
+}
+
+/** Waits until the app's service worker has kept every file of the build: from then on it starts with no network. */
+export async function whenKeptOffline(page: Page, wait = { timeout: 30_000 }): Promise<void> {
+  await expect
+    .poll(
+      () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+      wait,
+    )
+    .toBe('activated');
 }

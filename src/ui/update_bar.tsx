@@ -12,7 +12,7 @@ export function UpdateBar({ offer }: { offer: AppUpdateOffer }) {
   return (
     <div className="update-bar" role="status" data-testid="update-bar">
       <span className="update-bar-text">{UPDATE_READY_TEXT}</span>
-      <button type="button" className="update-bar-action" onClick={() => void offer.restart()}>
+      <button type="button" className="snack-bar-action" onClick={() => void offer.restart()}>
         {UPDATE_RESTART_LABEL}
       </button>
     </div>

@@ -1,3 +1,4 @@
+import { webNetworkStatus } from '../network_status/web';
 import { TileNetworkError, type TileNetwork, type TileResponse } from './definitions';
 
 const isAbort = (error: unknown): boolean => error instanceof DOMException && error.name === 'AbortError';
@@ -51,14 +52,6 @@ export const webTileNetwork = {
   },
 
   onOnlineChange(listener) {
-    if (typeof globalThis.addEventListener !== 'function') return () => undefined;
-    const online = (): void => listener(true);
-    const offline = (): void => listener(false);
-    globalThis.addEventListener('online', online);
-    globalThis.addEventListener('offline', offline);
-    return () => {
-      globalThis.removeEventListener('online', online);
-      globalThis.removeEventListener('offline', offline);
-    };
+    return webNetworkStatus.onChange(listener);
   },
 } satisfies TileNetwork;
