@@ -364,7 +364,23 @@ describe('the work one fix costs', () => {
     await page.getByRole('tab', { name: 'Przejazdy' }).click();
     await page.getByRole('tab', { name: 'Przejazdy', selected: true }).waitFor();
     await expect.poll(() => runningAnimations(page)).toEqual([]);
+    // Nor does its clock tick there: the elapsed time waits, and is brought up to date when shown.
+    const writes = await page.getByTestId('duration').evaluate(
+      (span) =>
+        new Promise<number>((done) => {
+          let count = 0;
+          const observer = new MutationObserver((records) => (count += records.length));
+          observer.observe(span, { childList: true, characterData: true, subtree: true });
+          setTimeout(() => {
+            observer.disconnect();
+            done(count);
+          }, 2200);
+        }),
+    );
+    expect(writes).toBe(0);
+    const hiddenAt = await page.getByTestId('duration').textContent();
     await page.getByRole('tab', { name: 'Mapa' }).click();
+    expect(await page.getByTestId('duration').textContent()).not.toBe(hiddenAt);
     await expect.poll(() => runningAnimations(page)).toEqual(['map-pulsing-dot']);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

@@ -540,12 +540,12 @@ describe('stop, note and upload', () => {
     await stop;
     expect(ui.events).toEqual(['confirmStop']);
     expect(tracking.calls).toEqual([]);
-    expect(state._durationTimer).not.toBeNull();
+    expect(state.elapsedClock.running).toBe(true);
   });
 
   it('"Usuń" then "Nie" keeps the note dialog; "Usuń" then "Tak, usuń" discards the drive', async () => {
     const { stop } = await stopUpToNote();
-    expect(state._durationTimer).toBeNull();
+    expect(state.elapsedClock.running).toBe(false);
 
     const firstTap = ui.tapDiscard();
     await settle();
@@ -678,7 +678,7 @@ describe('stop, note and upload', () => {
     vi.setSystemTime(new Date('2025-06-03T10:03:27'));
     const { stop } = await stopUpToNote();
     expect(tracking.calls).toEqual(['end']);
-    expect(state._durationTimer).toBeNull();
+    expect(state.elapsedClock.running).toBe(false);
     vi.setSystemTime(new Date('2025-06-03T10:04:00'));
     expect(state._formatDuration(tracking.trackStartTime)).toBe('03:27');
     ui.note!.resolve('n');

@@ -3,6 +3,7 @@ import type { Session } from '../../models/session';
 import type { Track } from '../../models/track';
 import { platform } from '../../platform/index';
 import { ChangeNotifier } from '../../providers/change_notifier';
+import { TickingClock } from '../../providers/ticking_clock';
 import { GPS_GAP_WARNING_MS, TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import { OverlayShapes } from '../../models/overlay_shapes';
 import { GeoJsonService } from '../../services/geojson_service';
@@ -294,11 +295,13 @@ export class MapScreenState extends ChangeNotifier {
   _mapReady = false;
   _followMovePending = false;
   _currentPosition: LatLon | null = null;
-  _durationTimer: ReturnType<typeof setInterval> | null = null;
   _locationTimer: ReturnType<typeof setInterval> | null = null;
   _overlays: _MapOverlay[] = [];
-  /** Ticks once a second during a drive: only the elapsed time is redrawn with it. */
-  readonly elapsedClock = new ChangeNotifier();
+  /**
+   * Ticks once a second during a drive, while a view on screen watches it: only the elapsed time
+   * and the GPS warning are written with it.
+   */
+  readonly elapsedClock = new TickingClock(DURATION_REDRAW_MS);
   /** The GeoJSON file being read, or null. */
   _loadProgress: LoadProgress | null = null;
   private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
@@ -348,10 +351,9 @@ export class MapScreenState extends ChangeNotifier {
     // The question stands: the next screen state asks it again.
     this._continueQuestion?.withdraw.abort();
     this._continueQuestion = null;
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this.elapsedClock.stop();
     if (this._locationTimer !== null) clearInterval(this._locationTimer);
     if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
-    this._durationTimer = null;
     this._locationTimer = null;
     this._reopenTimer = null;
     this._mapController = null;
@@ -586,12 +588,8 @@ export class MapScreenState extends ChangeNotifier {
   }
 
   _startDurationTimer(): void {
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = null;
-    if (!this.mounted) return;
-    this._durationTimer = setInterval(() => {
-      if (this.mounted) this.elapsedClock.notifyListeners();
-    }, DURATION_REDRAW_MS);
+    if (this.mounted) this.elapsedClock.start();
+    else this.elapsedClock.stop();
   }
 
   /** Elapsed time of the drive; it stops at the moment the worker ended the drive. */
@@ -693,8 +691,7 @@ export class MapScreenState extends ChangeNotifier {
     if (answer !== true || !this.mounted) return null;
     // "Zakończ" is the end of the drive: nothing after it is recorded, the elapsed time stops.
     this._tracking.endTracking();
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = null;
+    this.elapsedClock.stop();
 
     const note = await this._showNoteDialog();
     if (note === null || !this.mounted) return null;
