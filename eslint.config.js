@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { importRules } from './scripts/import_rules.js';
 
 // A platform adapter (web.ts, native.ts, node.ts, fake.ts) is chosen by an assembly, never named by
 // the code that uses it: a view that imports one makes the web and Android apps two different apps.
@@ -41,9 +42,9 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    // Test files and the fault tests' Node assembly are assemblies themselves: they install the
-    // Node or fake adapters that stand in for the device in plain Node.
-    ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.ts', 'src/fault_tests/**'],
+    // Test files are assemblies themselves: they install the Node or fake adapters that stand in
+    // for the device in plain Node.
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -58,6 +59,14 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The app's own code: test rigs (tests/support/), the stand-in and the browser tests' doubles
+    // live outside src/ and never ship with it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { trasomat: importRules },
+    rules: { 'trasomat/app-stands-alone': 'error' },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

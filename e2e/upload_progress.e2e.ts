@@ -9,7 +9,7 @@ import {
   startLoopbackServer,
   type Handler,
   type LoopbackServer,
-} from '../src/platform/http/test_server';
+} from '../tests/support/loopback_server';
 import { MAX_RESPONSE_BYTES } from '../src/config/http_client';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };

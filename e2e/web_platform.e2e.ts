@@ -8,7 +8,7 @@ import {
   refusedPort,
   startLoopbackServer,
   type LoopbackServer,
-} from '../src/platform/http/test_server';
+} from '../tests/support/loopback_server';
 
 type Harness = Window & { harnessImport: (path: string) => Promise<unknown> };
 type FilesModule = typeof import('../src/platform/files/web');

@@ -8,8 +8,6 @@ const modules = import.meta.glob([
   '../../src/**/*.tsx',
   '!../../src/**/*.test.ts',
   '!../../src/**/node.ts',
-  // Node-only test helpers (a loopback HTTP server).
-  '!../../src/**/test_*.ts',
   '!../../src/**/*_worker.ts',
 ]);
 

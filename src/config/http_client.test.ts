@@ -9,14 +9,14 @@ import {
 } from '../platform/http/definitions';
 import { createNativeHttpTransport } from '../platform/http/native';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { createAndroidHttpDouble } from '../platform/http/test_capacitor_http';
+import { createAndroidHttpDouble } from '../../tests/support/android_http';
 import {
   parseMultipart,
   refusedPort,
   sendText,
   startLoopbackServer,
   type LoopbackServer,
-} from '../platform/http/test_server';
+} from '../../tests/support/loopback_server';
 import { webHttpTransport } from '../platform/http/web';
 import { ApiConfig, encodePathSegment } from './api_config';
 import { createHttpClient, HttpFailure, idempotencyKeyHeader, MAX_RESPONSE_BYTES } from './http_client';

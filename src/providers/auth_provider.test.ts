@@ -7,7 +7,12 @@ import { PhotoEntry } from '../models/photo_entry';
 import { Track, TrackStatus } from '../models/track';
 import { installPlatform } from '../platform';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { sendJson, sendText, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import {
+  sendJson,
+  sendText,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../tests/support/loopback_server';
 import type { SecureStore } from '../platform/secure_store/definitions';
 import { createNodeSecureStore } from '../platform/secure_store/node';
 import { createNodeFiles } from '../platform/files/node';

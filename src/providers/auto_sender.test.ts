@@ -1,10 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDevice, demoSession, pointAt, startFaultRig, type FaultRig } from '../fault_tests/node';
+import {
+  freshDevice,
+  demoSession,
+  pointAt,
+  startFaultRig,
+  type FaultRig,
+} from '../../tests/support/fault_rig';
 import { PhotoEntry } from '../models/photo_entry';
 import { Session } from '../models/session';
 import { Track, TrackStatus } from '../models/track';
 import { installPlatform } from '../platform';
-import { refusedPort } from '../platform/http/test_server';
+import { refusedPort } from '../../tests/support/loopback_server';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from './change_notifier';

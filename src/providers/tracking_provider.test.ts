@@ -11,7 +11,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeGeolocation, fix } from '../platform/geolocation/fake';
 import type { HttpTransport, TransportRequest } from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import { startLoopbackServer, type LoopbackServer } from '../../tests/support/loopback_server';
 import { SqlOpenError, type SqlDatabase, type SqlDriver } from '../platform/sql/definitions';
 import { createNodeSqlDriver } from '../platform/sql/node';
 import { STORAGE_FAILURE_MESSAGES, StorageService } from '../services/storage_service';

@@ -17,7 +17,7 @@ import {
   refusedPort,
   startLoopbackServer,
   type LoopbackServer,
-} from '../platform/http/test_server';
+} from '../../tests/support/loopback_server';
 import { ApiResult, ApiService, contentTypeOf } from './api_service';
 
 const session = new Session({

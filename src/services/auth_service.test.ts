@@ -17,7 +17,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../platform/http/test_server';
+} from '../../tests/support/loopback_server';
 import type { SecureStore } from '../platform/secure_store/definitions';
 import { createNodeSecureStore } from '../platform/secure_store/node';
 import { AuthResult, AuthService } from './auth_service';

@@ -3,7 +3,7 @@ import { overrideSettings, settings } from '../config/settings';
 import { installPlatform, resetPlatform } from '../platform';
 import type { HttpTransport, TransportRequest } from '../platform/http/definitions';
 import { createNodeHttpTransport } from '../platform/http/node';
-import { startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
+import { startLoopbackServer, type LoopbackServer } from '../../tests/support/loopback_server';
 import { FirebaseService } from './firebase_service';
 
 // Headers undici adds on its own to every request; the service must add only Content-Type.

@@ -14,7 +14,7 @@ import { AuthResult, AuthService } from '../../services/auth_service';
 import { FirebaseService } from '../../services/firebase_service';
 import { createNodeFiles } from '../files/node';
 import { installPlatform, platform, resetPlatform } from '../index';
-import { createAndroidHttpDouble, type AndroidHttpDouble } from './test_capacitor_http';
+import { createAndroidHttpDouble, type AndroidHttpDouble } from '../../../tests/support/android_http';
 import {
   createNativeHttpTransport,
   describeNativeError,
@@ -23,7 +23,11 @@ import {
   type NativeUploadOptions,
   type NativeUploadPlugin,
 } from './native';
-import { parseMultipart, startLoopbackServer, type LoopbackServer } from './test_server';
+import {
+  parseMultipart,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../tests/support/loopback_server';
 
 function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });

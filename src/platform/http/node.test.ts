@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError, type TransportRequest } from './definitions';
 import { createNodeHttpTransport, describeNodeError } from './node';
-import { parseMultipart, refusedPort, startLoopbackServer, type LoopbackServer } from './test_server';
+import {
+  parseMultipart,
+  refusedPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../tests/support/loopback_server';
 
 async function failureOf(promise: Promise<unknown>): Promise<TransportError> {
   try {

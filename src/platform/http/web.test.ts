@@ -1,7 +1,12 @@
 // The browser transport runs here on Node's own fetch, FormData and Blob, against a loopback server.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TransportError, type TransportRequest } from './definitions';
-import { parseMultipart, refusedPort, startLoopbackServer, type LoopbackServer } from './test_server';
+import {
+  parseMultipart,
+  refusedPort,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../tests/support/loopback_server';
 import { webHttpTransport } from './web';
 
 async function failureOf(promise: Promise<unknown>): Promise<TransportError> {

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoSession, freshDevice, pointAt, startFaultRig, type FaultRig } from '../../fault_tests/node';
+import {
+  demoSession,
+  freshDevice,
+  pointAt,
+  startFaultRig,
+  type FaultRig,
+} from '../../../tests/support/fault_rig';
 import { PhotoEntry } from '../../models/photo_entry';
 import type { Session } from '../../models/session';
 import { platform } from '../../platform';

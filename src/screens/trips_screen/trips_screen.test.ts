@@ -19,7 +19,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
   type ReceivedRequest,
-} from '../../platform/http/test_server';
+} from '../../../tests/support/loopback_server';
 import { createNodeSqlDriver } from '../../platform/sql/node';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { StorageService } from '../../services/storage_service';

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { createAndroidUploadDouble, type AndroidUploadDouble } from '../../../../src/platform/http/test_native_upload';
+import { createAndroidUploadDouble, type AndroidUploadDouble } from '../../../../tests/support/android_upload';
 import type { NativeUploadOptions } from '../../../../src/platform/http/native';
 import type { AndroidDevice } from '../device';
 import { AndroidPlugin, PluginError, type ReturnType } from '../plugin';
 
 /**
  * Our TrasomatUpload plugin (android/app/src/main/java/pl/trasomat/app/TrasomatUploadPlugin.java
- * over MultipartUpload.java), as src/platform/http/test_native_upload.ts models it over real
+ * over MultipartUpload.java), as tests/support/android_upload.ts models it over real
  * sockets: one multipart POST whose time limit or cancel disconnects it, its files streamed from
  * the app's files or cache folder (any other path rejects FileNotFoundException).
  */

@@ -1,4 +1,4 @@
-// Test support only (Node): CapacitorHttp as its Android side behaves, over real sockets.
+// Node only: CapacitorHttp as its Android side behaves, over real sockets.
 //
 // Modelled on @capacitor/android 7 (CapacitorHttp.java, HttpRequestHandler.java,
 // CapacitorHttpUrlConnection.java) and the HttpURLConnection it drives:
@@ -27,7 +27,7 @@ import type { LookupAddress, LookupOptions } from 'node:dns';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { NativeHttpPlugin } from './native';
+import type { NativeHttpPlugin } from '../../src/platform/http/native';
 
 export interface NativeExchange {
   readonly options: HttpOptions;

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../server/test_support';
 import { startServer, StandInControl, type ScriptEntry } from '../../server';
-import { PhotoEntry } from '../models/photo_entry';
-import { Session } from '../models/session';
-import { Track, TrackStatus } from '../models/track';
-import { platform } from '../platform';
-import { refusedPort, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
-import { TrackingProvider } from '../providers/tracking_provider';
-import { ApiService } from '../services/api_service';
-import { StorageService } from '../services/storage_service';
+import { PhotoEntry } from '../../src/models/photo_entry';
+import { Session } from '../../src/models/session';
+import { Track, TrackStatus } from '../../src/models/track';
+import { platform } from '../../src/platform';
+import { refusedPort, startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { TrackingProvider } from '../../src/providers/tracking_provider';
+import { ApiService } from '../../src/services/api_service';
+import { StorageService } from '../../src/services/storage_service';
 import {
   addWorker,
   demoSession,
@@ -21,7 +21,7 @@ import {
   type FaultRig,
   type FaultTransport,
   type Snapshot,
-} from './node';
+} from '../support/fault_rig';
 
 const CANNOT_CONNECT = 'Nie można połączyć z serwerem — sprawdź internet i spróbuj ponownie';
 const RECEIVE_TIMEOUT = 'Serwer nie odpowiada — spróbuj ponownie za chwilę';

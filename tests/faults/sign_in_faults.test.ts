@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptEntry } from '../../server';
-import { platform } from '../platform';
-import { refusedPort, startLoopbackServer, type LoopbackServer } from '../platform/http/test_server';
-import { AuthProvider } from '../providers/auth_provider';
-import { AuthResult, AuthService } from '../services/auth_service';
-import { StorageService } from '../services/storage_service';
+import { platform } from '../../src/platform';
+import { refusedPort, startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { AuthResult, AuthService } from '../../src/services/auth_service';
+import { StorageService } from '../../src/services/storage_service';
 import {
   addWorker,
   freshDevice,
@@ -15,7 +15,7 @@ import {
   type FaultRig,
   type FaultTransport,
   type Snapshot,
-} from './node';
+} from '../support/fault_rig';
 
 const HTML = '<!doctype html><html><body><h1>Service Unavailable</h1></body></html>';
 const JSON_TYPE = 'application/json';

@@ -1,4 +1,4 @@
-// Test support only (Node): the app's TrasomatUpload plugin as it behaves on Android, over real
+// Node only: the app's TrasomatUpload plugin as it behaves on Android, over real
 // sockets. Modelled on android/app/src/main/java/pl/trasomat/app/TrasomatUploadPlugin.java and
 // MultipartUpload.java, over the platform's HttpURLConnection:
 // - upload({ id, url, headers, parts, connectTimeout, readTimeout, timeLimit, maxResponseBytes }):
@@ -18,8 +18,13 @@
 //   Content-Length says more); it resolves { status, headers (values of one name joined by
 //   ", "), body: Base64, tooLarge }.
 import { randomUUID } from 'node:crypto';
-import type { NativeUploadAnswer, NativeUploadOptions, NativeUploadPart, NativeUploadPlugin } from './native';
-import { connectionRequest, joinedHeaders, nativeError } from './test_capacitor_http';
+import type {
+  NativeUploadAnswer,
+  NativeUploadOptions,
+  NativeUploadPart,
+  NativeUploadPlugin,
+} from '../../src/platform/http/native';
+import { connectionRequest, joinedHeaders, nativeError } from './android_http';
 
 export interface NativeUpload {
   readonly options: NativeUploadOptions;

@@ -1,5 +1,5 @@
 /**
- * Node only (named node.ts so the browser harness, which bundles src/, leaves it out).
+ * Node only.
  * The rig the fault tests share: the real stand-in server in-process, real SQLite in a temporary
  * folder, real HTTP over loopback ("<instance>-api.localhost" resolved to 127.0.0.1), an
  * in-memory encrypted store, and a seeded database whose every row can be compared afterwards.
@@ -8,21 +8,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, StandInControl, type StandInServer } from '../../server';
-import { overrideSettings, settings, type Settings } from '../config/settings';
-import { PhotoEntry } from '../models/photo_entry';
-import { Session } from '../models/session';
-import { Track, TrackStatus } from '../models/track';
-import { installPlatform, platform, resetPlatform } from '../platform';
-import { createNodeFiles } from '../platform/files/node';
-import { FakeGeolocation } from '../platform/geolocation/fake';
-import type { HttpTransport, TransportRequest } from '../platform/http/definitions';
-import { createAndroidHttpDouble, type AndroidHttpDouble } from '../platform/http/test_capacitor_http';
-import { createNativeHttpTransport } from '../platform/http/native';
-import { createNodeHttpTransport } from '../platform/http/node';
-import { createAndroidUploadDouble, type AndroidUploadDouble } from '../platform/http/test_native_upload';
-import { createNodeSecureStore } from '../platform/secure_store/node';
-import { createNodeSqlDriver } from '../platform/sql/node';
-import { StorageService } from '../services/storage_service';
+import { overrideSettings, settings, type Settings } from '../../src/config/settings';
+import { PhotoEntry } from '../../src/models/photo_entry';
+import { Session } from '../../src/models/session';
+import { Track, TrackStatus } from '../../src/models/track';
+import { installPlatform, platform, resetPlatform } from '../../src/platform';
+import { createNodeFiles } from '../../src/platform/files/node';
+import { FakeGeolocation } from '../../src/platform/geolocation/fake';
+import type { HttpTransport, TransportRequest } from '../../src/platform/http/definitions';
+import { createAndroidHttpDouble, type AndroidHttpDouble } from './android_http';
+import { createNativeHttpTransport } from '../../src/platform/http/native';
+import { createNodeHttpTransport } from '../../src/platform/http/node';
+import { createAndroidUploadDouble, type AndroidUploadDouble } from './android_upload';
+import { createNodeSecureStore } from '../../src/platform/secure_store/node';
+import { createNodeSqlDriver } from '../../src/platform/sql/node';
+import { StorageService } from '../../src/services/storage_service';
 
 export const FAULT_PIN = '24681357';
 export const FAULT_PHONE = '511622733';

@@ -3,17 +3,17 @@
 // are played at 1/20 of their length (checked as the app asked for them); the server holds its
 // answer as long as the reproduction says, which ends early when the app hangs up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PhotoEntry } from '../models/photo_entry';
-import { TrackStatus, type Track } from '../models/track';
-import { platform } from '../platform';
-import type { Camera } from '../platform/camera/definitions';
-import type { Gallery } from '../platform/gallery/definitions';
-import type { TransportRequest } from '../platform/http/definitions';
-import { TrackingProvider } from '../providers/tracking_provider';
-import { PhotoOutbox } from '../screens/photo_screen/photo_outbox';
-import { PhotoScreenState, type SnackTone } from '../screens/photo_screen/photo_screen';
-import { ApiService } from '../services/api_service';
-import { StorageService } from '../services/storage_service';
+import { PhotoEntry } from '../../src/models/photo_entry';
+import { TrackStatus, type Track } from '../../src/models/track';
+import { platform } from '../../src/platform';
+import type { Camera } from '../../src/platform/camera/definitions';
+import type { Gallery } from '../../src/platform/gallery/definitions';
+import type { TransportRequest } from '../../src/platform/http/definitions';
+import { TrackingProvider } from '../../src/providers/tracking_provider';
+import { PhotoOutbox } from '../../src/screens/photo_screen/photo_outbox';
+import { PhotoScreenState, type SnackTone } from '../../src/screens/photo_screen/photo_screen';
+import { ApiService } from '../../src/services/api_service';
+import { StorageService } from '../../src/services/storage_service';
 import {
   demoSession,
   freshDevice,
@@ -23,7 +23,7 @@ import {
   startFaultRig,
   type FaultRig,
   type FaultTransport,
-} from './node';
+} from '../support/fault_rig';
 
 const SCALE = 20;
 const RECEIVE_TIMEOUT = 'Serwer nie odpowiada — spróbuj ponownie za chwilę';

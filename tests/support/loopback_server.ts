@@ -1,4 +1,4 @@
-// Test support only: a small HTTP server on 127.0.0.1 that records what it received.
+// A small HTTP server on 127.0.0.1 that records what it received.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
