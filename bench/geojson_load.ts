@@ -380,8 +380,8 @@ async function screenLoadOnce(
       'src/screens/map_screen/map_screen.ts',
     )) as typeof import('../src/screens/map_screen/map_screen');
     const { ChangeNotifier } = (await harnessImport(
-      'src/providers/change_notifier.ts',
-    )) as typeof import('../src/providers/change_notifier');
+      'src/utils/change_notifier.ts',
+    )) as typeof import('../src/utils/change_notifier');
     const { registerPickedFile } = (await harnessImport(
       'src/platform/files/web.ts',
     )) as typeof import('../src/platform/files/web');

@@ -8,7 +8,7 @@ import {
   TAB_TRIPS,
   type BackLayer,
 } from './app_shell';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './utils/change_notifier';
 
 class FakeAuth extends ChangeNotifier {
   session: object | null = null;

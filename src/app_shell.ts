@@ -1,5 +1,5 @@
 import type { LatLon } from './models/lat_lon';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './utils/change_notifier';
 import type { LifecycleState } from './platform/lifecycle/definitions';
 
 /** What the shell reads of the sign-in state holder. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateOffer, UPDATE_CHECK_EVERY_MS, type DriveState } from './app_update';
 import type { AppUpdates, WaitingSince } from './platform/app_updates/definitions';
 import type { LifecycleState } from './platform/lifecycle/definitions';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './utils/change_notifier';
 import { TrackingState } from './providers/tracking_provider';
 
 class FakeDrive extends ChangeNotifier implements DriveState {

@@ -1,6 +1,6 @@
 import type { AppUpdates, WaitingSince } from './platform/app_updates/definitions';
 import type { AppLifecycle } from './platform/lifecycle/definitions';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ChangeNotifier } from './utils/change_notifier';
 import { TrackingState } from './providers/tracking_provider';
 
 export const UPDATE_READY_TEXT = 'Dostępna nowa wersja';

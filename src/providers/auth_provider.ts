@@ -1,7 +1,7 @@
 import type { Session } from '../models/session';
 import { AuthResult, AuthService } from '../services/auth_service';
 import { StorageService } from '../services/storage_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 /**
  * The sign-in state the screens watch. Each operation notifies once when `isLoading`

@@ -13,7 +13,7 @@ import { installPlatform } from '../platform';
 import { refusedPort } from '../../tests/support/loopback_server';
 import { ApiService } from '../services/api_service';
 import { StorageService } from '../services/storage_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { AUTO_SEND_KEY, AutoSender } from './auto_sender';
 import { TrackingProvider } from './tracking_provider';
 

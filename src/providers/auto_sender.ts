@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../platform/preferences/definitions';
 import type { ApiResult } from '../services/api_service';
 import { mayBeSentUnder, type OwnerStorage } from '../services/record_owners';
 import { DateTimeUtils } from '../utils/date_utils';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 /** The switch on the account screen, kept in the plain key-value store ("1" on, "0" off; on when unset). */
 export const AUTO_SEND_KEY = 'auto_send_enabled';

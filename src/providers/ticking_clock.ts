@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listener } from './change_notifier';
+import { ChangeNotifier, type Listener } from '../utils/change_notifier';
 
 /**
  * Notifies every `periodMs` while it runs, but only while someone listens: a clock that nobody

@@ -3,7 +3,7 @@ import type { Session } from '../models/session';
 import type { Track } from '../models/track';
 import { ApiService, type ApiResult } from '../services/api_service';
 import { LocationService } from '../services/location_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { DriveSession } from './tracking/drive_session';
 import { DriveRecovery } from './tracking/recovery';
 import { TrackSends } from './tracking/track_sends';

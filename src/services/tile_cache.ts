@@ -2,7 +2,7 @@ import { settings } from '../config/settings';
 import { platform } from '../platform/index';
 import { TileNetworkError, type TileNetwork, type TileResponse } from '../platform/tile_network/definitions';
 import type { TileRecord, TileStore } from '../platform/tile_store/definitions';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { whenIdle } from '../utils/when_idle';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import type { TileStore } from '../platform/tile_store/definitions';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { sharedTileCache, tileKey, type TileCache, type TileCoord } from './tile_cache';
 
 /** Downloads reach this slippy-map level, deep enough to drive by. */

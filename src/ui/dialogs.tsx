@@ -1,7 +1,7 @@
 import { Icon } from './icon';
 import lockClosed from 'ionicons-svg/lock-closed.svg?url';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { PartBoundary, UNEXPECTED_ERROR } from './error_boundary';
 import { isSettling, recentOpener, useModalLayer } from './modal_layer';
 import { usePageMark } from './page_marks';

@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listener } from '../providers/change_notifier';
+import { ChangeNotifier, type Listener } from '../utils/change_notifier';
 
 /**
  * Passes a holder's changes on once per animation frame, at the frame after them: what a view

@@ -1,6 +1,6 @@
 import { IonTitle } from './ionic_shell';
 import { createContext, useContext, useId, useRef, type ReactNode } from 'react';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { PartBoundary } from './error_boundary';
 import { useModalLayer } from './modal_layer';
 import { usePageMark } from './page_marks';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { KEEP_BESIDE_MODAL } from './modal_layer';
 import { useNotifier } from './use_notifier';
 

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../providers/change_notifier';
+import type { ChangeNotifier } from '../utils/change_notifier';
 
 /** Redraws the calling view whenever the holder notifies; returns the holder itself. */
 export function useNotifier<T extends ChangeNotifier>(holder: T): T {

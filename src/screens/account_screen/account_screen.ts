@@ -1,6 +1,6 @@
 import type { Session } from '../../models/session';
 import { platform } from '../../platform/index';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { AuthService } from '../../services/auth_service';
 import {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { TrackingState } from '../../providers/tracking_provider';
 import { PolishTexts } from '../../utils/polish';
 

@@ -14,7 +14,7 @@ import { installPlatform, platform, resetPlatform } from '../../platform/index';
 
 const platformFiles = () => platform('files');
 import type { KeyValueStore } from '../../platform/preferences/definitions';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import {
   BATTERY_WARNING_KEY,

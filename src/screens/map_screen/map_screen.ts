@@ -2,7 +2,7 @@ import { latLon, type LatLon } from '../../models/lat_lon';
 import type { Session } from '../../models/session';
 import type { Track } from '../../models/track';
 import { platform } from '../../platform/index';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { TickingClock } from '../../providers/ticking_clock';
 import { GPS_GAP_WARNING_MS, TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
 import { OverlayShapes } from '../../models/overlay_shapes';

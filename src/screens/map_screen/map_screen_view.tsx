@@ -29,7 +29,7 @@ import {
 } from 'react';
 import { appShell, TAB_MAP, type BackLayer } from '../../app_shell';
 import { platform } from '../../platform';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { TrackingState, type TrackingProvider } from '../../providers/tracking_provider';
 import { settings } from '../../config/settings';
 import { sharedTileCache } from '../../services/tile_cache';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import type { TileCache } from '../../services/tile_cache';
 import {
   DOWNLOAD_MAX_ZOOM,

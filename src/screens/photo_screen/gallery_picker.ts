@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import type { Gallery, GalleryAlbum, GalleryAsset } from '../../platform/gallery/definitions';
 
 /** At most this many of the newest images are offered. */

@@ -1,6 +1,6 @@
 import type { PhotoEntry } from '../../models/photo_entry';
 import type { Session } from '../../models/session';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { platform } from '../../platform';
 import type { Files } from '../../platform/files/definitions';
 import { ApiResult, type SendOptions } from '../../services/api_service';

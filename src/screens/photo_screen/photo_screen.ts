@@ -1,7 +1,7 @@
 import type { LatLon } from '../../models/lat_lon';
 import { PhotoEntry } from '../../models/photo_entry';
 import type { Session } from '../../models/session';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { platform } from '../../platform';
 import type { Camera } from '../../platform/camera/definitions';
 import type { Files } from '../../platform/files/definitions';

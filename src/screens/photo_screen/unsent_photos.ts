@@ -1,6 +1,6 @@
 import type { PhotoEntry } from '../../models/photo_entry';
 import type { Session } from '../../models/session';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import type { ApiResult } from '../../services/api_service';
 import { mayBeSentUnder, OTHER_WORKER_TEXTS, type RecordOwner } from '../../services/record_owners';
 import { StorageService } from '../../services/storage_service';

@@ -2,7 +2,7 @@ import { appShell } from '../../app_shell';
 import type { LatLon } from '../../models/lat_lon';
 import type { Session } from '../../models/session';
 import type { Track, TrackSummary } from '../../models/track';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import type { ApiResult } from '../../services/api_service';
 import { reportError } from '../../services/error_reporting';
 import { GpxExport } from '../../services/gpx_export';
