@@ -89,7 +89,8 @@ export class StorageService {
   // The running drive's backup rows (storage/backup_rows.ts).
   static readonly saveActiveTrackingInfo = BackupRowStore.saveActiveTrackingInfo;
   static readonly getActiveTrackingInfo = BackupRowStore.getActiveTrackingInfo;
-  static readonly updateActiveTrackingForegroundSeconds = BackupRowStore.updateActiveTrackingForegroundSeconds;
+  static readonly updateActiveTrackingForegroundSeconds =
+    BackupRowStore.updateActiveTrackingForegroundSeconds;
   static readonly clearActiveTrackingInfo = BackupRowStore.clearActiveTrackingInfo;
   static readonly saveRoutePoint = BackupRowStore.saveRoutePoint;
   static readonly getActiveRoutePoints = BackupRowStore.getActiveRoutePoints;

@@ -78,6 +78,8 @@ function validFields(
 /**
  * The two date-time texts of the system: the server's "yyyy-MM-dd HH:mm:ss" (local wall clock)
  * and ISO-8601 local text for stored records. The clock is read only through `new Date()`.
+ * Written out, not through `Intl.DateTimeFormat`: these are wire and file forms, not a locale's
+ * (whose years outside 0–9999 differ), and every fix writes one (Intl takes six times longer).
  */
 export class DateTimeUtils {
   /** "yyyy-MM-dd HH:mm:ss" in local time; the fraction of a second is dropped, not rounded. */

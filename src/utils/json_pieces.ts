@@ -11,6 +11,9 @@
  * Only an object at the top level is decoded: any other text gives `NOT_AN_OBJECT`, whether
  * `JSON.parse` would have read it as another value or refused it, and the rest is not read. Up
  * to two byte-order marks may lead, as the text decoder drops one and the reader one more.
+ *
+ * Not a tokenizer written in JavaScript (such as `@streamparser/json`): as exact, but in the
+ * overlay worker it read a dense 19 MB file three times slower and held seven times the heap.
  */
 export const NOT_AN_OBJECT: unique symbol = Symbol('not a JSON object');
 

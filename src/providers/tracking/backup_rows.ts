@@ -71,7 +71,11 @@ function readableTimes(rows: readonly BackupRow[]): string[] {
  * Times come from the session row when it has them, else from the points' arrival times; the
  * end is the last readable arrival time in the server's form.
  */
-export function backupTrack(trackId: string, rows: readonly BackupRow[], session: BackupRow | null): Track | null {
+export function backupTrack(
+  trackId: string,
+  rows: readonly BackupRow[],
+  session: BackupRow | null,
+): Track | null {
   const points = readablePoints(rows);
   if (points.length < MIN_TRACK_POINTS) return null;
   const times = readableTimes(rows);

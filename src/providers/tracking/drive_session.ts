@@ -173,7 +173,8 @@ export class DriveSession {
       await StorageService.clearActiveRoutePoints(trackId);
       await StorageService.saveActiveTrackingInfo(trackId, now);
       // The drive is the starting worker's, whoever is signed in when it is sent.
-      if (instance !== null && qrId !== null) await StorageService.saveTrackOwner(trackId, { instance, qrId });
+      if (instance !== null && qrId !== null)
+        await StorageService.saveTrackOwner(trackId, { instance, qrId });
     } catch (error) {
       // A drive that cannot be backed up is not started; the worker sees why.
       if (this._currentTrackId !== trackId) throw error;

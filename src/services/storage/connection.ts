@@ -32,7 +32,9 @@ export class StorageConnection {
     const attempt: Promise<SqlDatabase> = open().then(
       (db) => {
         StorageStatus.setFailure(null);
-        const watched = watchedConnection(db, (failure) => StorageConnection._onDamaged(db, attempt, failure));
+        const watched = watchedConnection(db, (failure) =>
+          StorageConnection._onDamaged(db, attempt, failure),
+        );
         if (StorageConnection._database === attempt) StorageConnection._opened = watched;
         return watched;
       },
