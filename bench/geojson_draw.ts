@@ -68,7 +68,10 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
       const { registerPickedFile } = (await load(
         'src/platform/files/web.ts',
       )) as typeof import('../src/platform/files/web');
-      installPlatform(await createWebPlatform());
+      const { webPlatformSettings } = (await load(
+        'src/config/settings.ts',
+      )) as typeof import('../src/config/settings');
+      installPlatform(await createWebPlatform(webPlatformSettings()));
 
       const holder = document.createElement('div');
       holder.style.cssText = 'position:absolute;left:0;top:0;width:412px;height:915px';

@@ -55,7 +55,10 @@ async function mountApp(page: Page, marker: string): Promise<void> {
     const React = window.harnessReact;
     const { installPlatform } = (await load('src/platform/index.ts')) as typeof import('../src/platform');
     const { createWebPlatform } = (await load('src/platform/web.ts')) as typeof import('../src/platform/web');
-    installPlatform(await createWebPlatform());
+    const { webPlatformSettings } = (await load(
+      'src/config/settings.ts',
+    )) as typeof import('../src/config/settings');
+    installPlatform(await createWebPlatform(webPlatformSettings()));
     const startup = (await load('src/startup.ts')) as typeof import('../src/startup');
     startup.installPlatformErrorHook(window);
     const { registerScreens } = (await load(

@@ -23,8 +23,10 @@ describe('error reports from the browser (the real SDK against the stand-in)', (
         const load = (window as unknown as Harness).harnessImport;
         const { installPlatform } = await load('src/platform/index.ts');
         const { webErrorReporter } = await load('src/platform/error_reporting/web.ts');
-        const { webAppInfo } = await load('src/platform/app_info/web.ts');
-        installPlatform!({ errorReporter: webErrorReporter, appInfo: webAppInfo });
+        const { createWebAppInfo } = await load('src/platform/app_info/web.ts');
+        const { webPlatformSettings } = await load('src/config/settings.ts');
+        const { appVersion } = webPlatformSettings!() as { appVersion: unknown };
+        installPlatform!({ errorReporter: webErrorReporter, appInfo: createWebAppInfo!(appVersion) });
         const reporting = await load('src/services/error_reporting.ts');
         await reporting._initSentry!();
         // The sign-in verification carries the PIN and phone in its query; it leaves a breadcrumb.
@@ -65,8 +67,10 @@ describe('error reports from the browser (the real SDK against the stand-in)', (
       const load = (window as unknown as Harness).harnessImport;
       const { installPlatform } = await load('src/platform/index.ts');
       const { webErrorReporter } = await load('src/platform/error_reporting/web.ts');
-      const { webAppInfo } = await load('src/platform/app_info/web.ts');
-      installPlatform!({ errorReporter: webErrorReporter, appInfo: webAppInfo });
+      const { createWebAppInfo } = await load('src/platform/app_info/web.ts');
+      const { webPlatformSettings } = await load('src/config/settings.ts');
+      const { appVersion } = webPlatformSettings!() as { appVersion: unknown };
+      installPlatform!({ errorReporter: webErrorReporter, appInfo: createWebAppInfo!(appVersion) });
       const { installPlatformErrorHook } = await load('src/startup.ts');
       installPlatformErrorHook!(window);
       const reporting = await load('src/services/error_reporting.ts');

@@ -3,6 +3,7 @@ import { AppUpdateOffer } from './app_update';
 import { TrasomatApp, whenTabsShown } from './app';
 import { installPlatform, platform } from './platform/index';
 import { Capacitor } from '@capacitor/core';
+import { webPlatformSettings } from './config/settings';
 import { createWebPlatform } from './platform/web';
 import { TrackingProvider } from './providers/tracking_provider';
 import { registerScreens } from './screens/index';
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
   installPlatform(
     Capacitor.isNativePlatform()
       ? await (await import('./platform/native')).createNativePlatform()
-      : await createWebPlatform({
+      : await createWebPlatform(webPlatformSettings(), {
           // A production build keeps its own copy in a service worker, so it starts with no network.
           serviceWorkerUrl: serviceWorkerUrl(),
         }),

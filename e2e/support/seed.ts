@@ -28,7 +28,10 @@ export async function signInThroughHarness(
       const { createWebPlatform } = (await harnessImport(
         'src/platform/web.ts',
       )) as typeof import('../../src/platform/web');
-      installPlatform(await createWebPlatform());
+      const { webPlatformSettings } = (await harnessImport(
+        'src/config/settings.ts',
+      )) as typeof import('../../src/config/settings');
+      installPlatform(await createWebPlatform(webPlatformSettings()));
       const { AuthService, AuthResult } = (await harnessImport(
         'src/services/auth_service.ts',
       )) as typeof import('../../src/services/auth_service');
@@ -68,7 +71,10 @@ export async function queryAppDatabase(page: Page, ...statements: string[]): Pro
     const { createWebPlatform } = (await harnessImport(
       'src/platform/web.ts',
     )) as typeof import('../../src/platform/web');
-    installPlatform(await createWebPlatform());
+    const { webPlatformSettings } = (await harnessImport(
+      'src/config/settings.ts',
+    )) as typeof import('../../src/config/settings');
+    installPlatform(await createWebPlatform(webPlatformSettings()));
     const { StorageService } = (await harnessImport(
       'src/services/storage_service.ts',
     )) as typeof import('../../src/services/storage_service');

@@ -1,3 +1,5 @@
+import type { AppVersionInfo } from '../platform/app_info/definitions';
+
 /**
  * Build-time settings, read once: from `import.meta.env` in Vite builds and from
  * `process.env` (same names) in Node. Every setting has a default.
@@ -114,4 +116,15 @@ export function settings(): Settings {
 /** For tests and tools that start their own stand-in services on free ports. */
 export function overrideSettings(changes: Partial<Settings>): void {
   current = Object.freeze({ ...current, ...changes });
+}
+
+/** What the browser's device services take from the settings (main.tsx hands it to the web platform). */
+export function webPlatformSettings(): {
+  readonly appVersion: AppVersionInfo;
+  readonly serverAnswersPreflight: boolean;
+} {
+  return {
+    appVersion: { version: current.appVersion, build: current.appBuild },
+    serverAnswersPreflight: current.serverAnswersPreflight,
+  };
 }

@@ -1,6 +1,7 @@
+import type { AppVersionInfo } from './app_info/definitions';
 import type { ErrorReporter } from './error_reporting/definitions';
 import type { Platform } from './index';
-import { webAppInfo } from './app_info/web';
+import { createWebAppInfo } from './app_info/web';
 import { createWebAppUpdates, type WebAppUpdatesOptions } from './app_updates/web';
 import { webBackNavigation } from './back_navigation/web';
 import { webCamera } from './camera/web';
@@ -10,7 +11,6 @@ import { webFiles } from './files/web';
 import { createWebGeoJsonReader } from './geojson_reader/web';
 import { webGallery } from './gallery/web';
 import { webGeolocation } from './geolocation/web';
-import { settings } from '../config/settings';
 import { webHttpTransport } from './http/web';
 import { workerHttpTransport } from './http/worker_transport';
 import { createXhrHttpTransport, withUploadProgress } from './http/xhr';
@@ -51,12 +51,24 @@ const lazyErrorReporter: ErrorReporter = {
   },
 };
 
+/** What the browser's services take from the build settings; the app hands it over at start-up. */
+export interface WebPlatformSettings {
+  /** The build's version and number: the web has no installed package to ask. */
+  readonly appVersion: AppVersionInfo;
+  /**
+   * The firm's server answers CORS preflights, so uploads may go over XMLHttpRequest, whose
+   * upload progress shows the body going out.
+   */
+  readonly serverAnswersPreflight: boolean;
+}
+
 /** The browser's implementations of every device service. */
 export async function createWebPlatform(
+  settings: WebPlatformSettings,
   updates: WebAppUpdatesOptions = { serviceWorkerUrl: null },
 ): Promise<Partial<Platform>> {
   return {
-    appInfo: webAppInfo,
+    appInfo: createWebAppInfo(settings.appVersion),
     appUpdates: createWebAppUpdates(updates),
     backgroundHttp: workerHttpTransport,
     backNavigation: webBackNavigation,
@@ -70,7 +82,7 @@ export async function createWebPlatform(
     geolocation: webGeolocation,
     http: withUploadProgress(
       webHttpTransport,
-      settings().serverAnswersPreflight
+      settings.serverAnswersPreflight
         ? // The SDK sees the page's own requests, not those of the upload's frame: they are told to it.
           createXhrHttpTransport((request, status) =>
             lazyErrorReporter.addBreadcrumb?.({

@@ -1,9 +1,10 @@
-import { settings } from '../../config/settings';
 import type { AppInfo, AppVersionInfo } from './definitions';
 
-/** On the web the version comes from the build settings. */
-export const webAppInfo = {
-  async getInfo(): Promise<AppVersionInfo> {
-    return { version: settings().appVersion, build: settings().appBuild };
-  },
-} satisfies AppInfo;
+/** On the web the version is the build's, handed over by the app at start-up. */
+export function createWebAppInfo(build: AppVersionInfo) {
+  return {
+    async getInfo(): Promise<AppVersionInfo> {
+      return { ...build };
+    },
+  } satisfies AppInfo;
+}
