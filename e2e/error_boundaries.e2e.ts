@@ -61,11 +61,9 @@ async function mountApp(page: Page, marker: string): Promise<void> {
     installPlatform(await createWebPlatform(webPlatformSettings()));
     const startup = (await load('src/startup.ts')) as typeof import('../src/startup');
     startup.installPlatformErrorHook(window);
-    const { registerScreens } = (await load(
-      'src/screens/index.tsx',
-    )) as typeof import('../src/screens/index');
-    registerScreens();
+    const { tabScreens } = (await load('src/screens/index.tsx')) as typeof import('../src/screens/index');
     const { TrasomatApp, registerTabScreens } = (await load('src/app.tsx')) as typeof import('../src/app');
+    registerTabScreens(tabScreens);
     const { ErrorBoundary } = (await load(
       'src/ui/error_boundary.tsx',
     )) as typeof import('../src/ui/error_boundary');

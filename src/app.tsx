@@ -131,7 +131,7 @@ let tabScreens: TabScreens = {
   prepareMap: () => undefined,
 };
 
-/** The screens are registered by their modules, keeping the shell free of their imports. */
+/** The screens are handed over at start-up (main.tsx), keeping the shell free of their imports. */
 export function registerTabScreens(screens: Partial<TabScreens>): void {
   tabScreens = { ...tabScreens, ...screens };
 }

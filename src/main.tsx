@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { AppUpdateOffer } from './app_update';
-import { TrasomatApp, whenTabsShown } from './app';
+import { registerTabScreens, TrasomatApp, whenTabsShown } from './app';
 import { installPlatform, platform } from './platform/index';
 import { Capacitor } from '@capacitor/core';
 import { webPlatformSettings } from './config/settings';
 import { createWebPlatform } from './platform/web';
 import { TrackingProvider } from './providers/tracking_provider';
-import { registerScreens } from './screens/index';
+import { tabScreens } from './screens/index';
 import { installPlatformErrorHook, _postFrameBootstrap } from './startup';
 import { ErrorBoundary } from './ui/error_boundary';
 import { installKeyboardInset } from './ui/keyboard_inset';
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   );
   installPlatformErrorHook(window);
   installKeyboardInset(window);
-  registerScreens();
+  registerTabScreens(tabScreens);
 
   void platform('display').lockPortrait();
   const tracking = new TrackingProvider();

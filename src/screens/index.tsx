@@ -1,5 +1,4 @@
 import { createElement, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { registerTabScreens } from '../app';
 import { firstTiles } from './map_screen/first_tiles';
 import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_screen/map_start';
 import { OnDemand, useOnDemand } from '../ui/on_demand';
@@ -82,21 +81,19 @@ function AfterFirstFrame({ children }: { children: ReactNode }) {
   return ready ? children : null;
 }
 
-/** Plugs every tab screen into the shell. */
-export function registerScreens(): void {
-  registerTabScreens({
-    map: () => (
-      <AfterFirstFrame>
-        <OnDemandScreen code={mapScreenCode} />
-      </AfterFirstFrame>
-    ),
-    trips: () => <OnDemandScreen code={tripsScreenCode} />,
-    photo: () => (
-      <Suspense fallback={null}>
-        <PhotoScreen trackingMode={false} />
-      </Suspense>
-    ),
-    account: () => <OnDemandScreen code={accountScreenCode} />,
-    prepareMap,
-  });
-}
+/** Every tab screen, which main.tsx plugs into the shell (the shell imports none of them). */
+export const tabScreens = {
+  map: () => (
+    <AfterFirstFrame>
+      <OnDemandScreen code={mapScreenCode} />
+    </AfterFirstFrame>
+  ),
+  trips: () => <OnDemandScreen code={tripsScreenCode} />,
+  photo: () => (
+    <Suspense fallback={null}>
+      <PhotoScreen trackingMode={false} />
+    </Suspense>
+  ),
+  account: () => <OnDemandScreen code={accountScreenCode} />,
+  prepareMap,
+};
