@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptEntry } from '../server/control';
+import type { ScriptEntry } from '../server/context';
 import { launchApp } from './support/browser';
 import { writeFakeCamera } from './support/fake_camera';
 import { collectPageErrors, openApp, openHarness, throttleUplink } from './support/pages';

@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { LoggedRequest } from '../server/control';
+import type { LoggedRequest } from '../server/context';
 import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
 import { launchApp } from './support/browser';
 import { collectPageErrors, layersSettled } from './support/pages';

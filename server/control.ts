@@ -54,46 +54,21 @@
  * `StandInControl` below wraps these for tests.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import type {
+  LogEntry,
+  LoggedRequest,
+  RequestRecord,
+  ScriptedAnswers,
+  ScriptEntry,
+  ServerContext,
+  TileRefusal,
+} from './context';
 import { parseEnvelope, type EnvelopeItem } from './error_reports';
 import { drainBody, isLoopbackPeer, pathOf, ROUTE_KINDS, sendError, type RouteKind } from './http_util';
 import type { AssignmentSeed, Attachment, LivePosition } from './store';
-import { parseTileRefusal, type TileRefusal } from './tiles';
-
-export interface ScriptEntry {
-  readonly route: RouteKind;
-  readonly times?: number;
-  readonly status?: number;
-  readonly body?: string;
-  readonly contentType?: string;
-  readonly location?: string;
-  readonly delayMs?: number;
-  readonly delayAnswerMs?: number;
-  readonly reset?: boolean;
-  readonly stall?: boolean;
-  readonly stallAfterHeaders?: boolean;
-  readonly trickleMs?: number;
-  readonly flood?: boolean;
-  /** Only requests whose path (without query) contains this text take the answer. */
-  readonly match?: string;
-}
+import { parseTileRefusal } from './tiles';
 
 type ScriptedAnswer = Omit<ScriptEntry, 'route' | 'times'>;
-
-export interface LoggedRequest {
-  readonly route: RouteKind;
-  readonly method: string;
-  /** The Host header, lower case. */
-  readonly host: string;
-  /** Path without the query string. */
-  readonly path: string;
-  /** Status sent; null when the answer was a reset, a stall, a dropped or refused request. */
-  readonly status: number | null;
-  readonly outcome: 'answered' | 'reset' | 'stalled' | 'dropped' | 'refused';
-  readonly at: string;
-  /** The client closed the connection before the answer was complete (stalls and trickles). */
-  readonly hungUp: boolean;
-}
 
 export interface ReceivedEnvelope {
   readonly id: number;
@@ -184,8 +159,7 @@ export function parseScriptEntry(input: unknown): ScriptEntry | string {
 /** Requests whose normal answer a script holds back, and for how long. */
 const heldAnswers = new WeakMap<FastifyRequest, number>();
 
-/** Scripted answers, per route kind, taken in order by the next matching requests. */
-export class Scripts {
+export class Scripts implements ScriptedAnswers {
   private readonly _queues = new Map<RouteKind, ScriptedAnswer[]>();
   private readonly _closing = new AbortController();
 
@@ -211,15 +185,11 @@ export class Scripts {
     this._closing.abort();
   }
 
-  /**
-   * Plays the next scripted answer of `kind`, if any. True when it has answered (or dropped) the
-   * request; false when the normal handling should go on.
-   */
   async intercept(
     kind: RouteKind,
     request: FastifyRequest,
     reply: FastifyReply,
-    requests: RequestLog,
+    requests: RequestRecord,
     bodyLimit: number,
   ): Promise<boolean> {
     const queue = this._queues.get(kind) ?? [];
@@ -333,7 +303,6 @@ export class Scripts {
     return false;
   }
 
-  /** Holds a normal answer that a script asked to hold (see delayAnswerMs). */
   async holdAnswer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const ms = heldAnswers.get(request);
     if (ms === undefined) return;
@@ -360,15 +329,11 @@ export class Scripts {
   }
 }
 
-type LogEntry = { -readonly [K in keyof LoggedRequest]: LoggedRequest[K] };
-
-/** The last requests of the outside services' routes, for tests; no query strings, no bodies. */
-export class RequestLog {
+export class RequestLog implements RequestRecord {
   private _entries: LogEntry[] = [];
 
   constructor(private readonly _limit = 2000) {}
 
-  /** Gives the entry, so that a later hang-up can be noted on it. */
   add(
     route: RouteKind,
     request: FastifyRequest,

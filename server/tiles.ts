@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
-import type { ServerContext } from './context';
+import type { AreaBox, ServerContext, TileRefusal, TileRefusalRules } from './context';
 import { sendError } from './http_util';
 
 export const TILE_SIZE = 256;
@@ -108,24 +108,6 @@ export function tileBounds(z: number, x: number, y: number): AreaBox {
   return { west: lon(x), east: lon(x + 1), north: lat(y), south: lat(y + 1) };
 }
 
-export interface AreaBox {
-  readonly west: number;
-  readonly south: number;
-  readonly east: number;
-  readonly north: number;
-}
-
-/**
- * Which tile requests to refuse: those touching `area` (everywhere without one), at `minZoom` and
- * deeper, sent by pages of `origin` (any page without one; browsers name their page's origin in
- * every cross-origin tile request, so a test can cut off its own browser and nobody else's).
- */
-export interface TileRefusal {
-  readonly area?: AreaBox;
-  readonly minZoom?: number;
-  readonly origin?: string;
-}
-
 /** Validates a refusal rule; gives the reason it is refused, or the rule. */
 export function parseTileRefusal(input: unknown): TileRefusal | string {
   if (input === undefined || input === null) return {};
@@ -170,8 +152,8 @@ export function parseTileRefusal(input: unknown): TileRefusal | string {
   return rule;
 }
 
-/** Tile refusals that tests switch on and off: a refused request is dropped without an answer, as when the network is gone. */
-export class TileRefusals {
+/** A refused request is dropped without an answer, as when the network is gone. */
+export class TileRefusals implements TileRefusalRules {
   private readonly _rules = new Map<number, TileRefusal>();
   private _nextId = 1;
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { inject } from 'vitest';
-import { StandInControl, type LoggedRequest, type Received, type ScriptEntry } from '../../server/control';
+import type { LoggedRequest, ScriptEntry } from '../../server/context';
+import { StandInControl, type Received } from '../../server/control';
 
 /** A worker the stand-in knows: what the office hands out. */
 export interface Worker {
