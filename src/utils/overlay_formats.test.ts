@@ -3,12 +3,8 @@ import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { describe, expect, it } from 'vitest';
-import {
-  convertOverlay,
-  OVERLAY_FORMAT_TEXTS,
-  OverlayFormatError,
-  OverlayTooLargeError,
-} from './overlay_formats';
+import { convertOverlay, OVERLAY_FORMAT_TEXTS } from './overlay_formats';
+import { OverlayRefusedError, OverlayUnpackedTooLargeError } from './overlay_errors';
 import { overlayFormatOf, type OverlayFormat } from './overlay_file_types';
 
 // Fixtures and GDAL's readings of them (the independent reader): see testdata/overlays/README.md.
@@ -95,7 +91,7 @@ describe('KML and KMZ', () => {
 
   it('says so when a KMZ holds no KML', () => {
     const archive = zipSync({ 'obraz.png': new Uint8Array([1, 2, 3]) });
-    expect(() => convert('kmz', archive)).toThrow(new OverlayFormatError(OVERLAY_FORMAT_TEXTS.noKml));
+    expect(() => convert('kmz', archive)).toThrow(new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.noKml));
   });
 });
 
@@ -142,7 +138,7 @@ describe('zipped Shapefiles', () => {
 
   it('says when the archive holds no .shp', () => {
     expect(() => convert('shapefileZip', fixture('pusty.zip'))).toThrow(
-      new OverlayFormatError(OVERLAY_FORMAT_TEXTS.noShp),
+      new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.noShp),
     );
   });
 
@@ -157,18 +153,18 @@ describe('zipped Shapefiles', () => {
     const unknown =
       'PROJCS["Uklad lokalny budowy",GEOGCS["X",DATUM["D",SPHEROID["S",1,0]]],PROJECTION["Nieznane_odwzorowanie"]]';
     expect(() => convert('shapefileZip', layer(unknown))).toThrow(
-      new OverlayFormatError(OVERLAY_FORMAT_TEXTS.unsupportedCrs('Uklad lokalny budowy')),
+      new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.unsupportedCrs('Uklad lokalny budowy')),
     );
   });
 
   it('refuses a layer of metres without its .prj, instead of drawing it off the Earth', () => {
     expect(() => convert('shapefileZip', layer(null))).toThrow(
-      new OverlayFormatError(OVERLAY_FORMAT_TEXTS.noPrj),
+      new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.noPrj),
     );
   });
 
   it('stops unpacking an archive that would exceed the size limit', () => {
     const bomb = zipSync({ 'duzy.shp': new Uint8Array(3 * MB), 'duzy.dbf': new Uint8Array(3 * MB) });
-    expect(() => convertOverlay('shapefileZip', bomb, 4 * MB)).toThrow(OverlayTooLargeError);
+    expect(() => convertOverlay('shapefileZip', bomb, 4 * MB)).toThrow(OverlayUnpackedTooLargeError);
   });
 });

@@ -6,6 +6,7 @@ import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import proj4 from 'proj4';
 import { parseDbf, parseShp } from 'shpjs';
+import { OverlayRefusedError, OverlayUnpackedTooLargeError } from './overlay_errors';
 import type { OverlayFormat } from './overlay_file_types';
 
 export const OVERLAY_FORMAT_TEXTS = {
@@ -15,22 +16,6 @@ export const OVERLAY_FORMAT_TEXTS = {
   noKml: 'Brak pliku .kml w archiwum',
 } as const;
 
-/** A file the worker is told why it cannot be drawn, in words the worker reads. */
-export class OverlayFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OverlayFormatError';
-  }
-}
-
-/** The unpacked archive would exceed the limit a file may take. */
-export class OverlayTooLargeError extends Error {
-  constructor(readonly limitBytes: number) {
-    super(`Unpacked, the archive exceeds ${limitBytes} bytes`);
-    this.name = 'OverlayTooLargeError';
-  }
-}
-
 /** What a plan file gave: its shapes as GeoJSON, and the name the file gives itself. */
 export interface ConvertedOverlay {
   readonly geojson: FeatureCollection<Geometry | null>;
@@ -39,8 +24,8 @@ export interface ConvertedOverlay {
 }
 
 /**
- * Reads a KML, KMZ, GPX or zipped Shapefile. Throws OverlayFormatError with the reason a worker
- * can act on, OverlayTooLargeError for an archive that unpacks beyond `maxBytes`, and any other
+ * Reads a KML, KMZ, GPX or zipped Shapefile. Throws OverlayRefusedError with the reason a worker
+ * can act on, OverlayUnpackedTooLargeError for an archive that unpacks beyond `maxBytes`, and any other
  * error for a file that is not of its format at all.
  */
 export function convertOverlay(
@@ -134,7 +119,7 @@ function unzip(
       return !tooLarge;
     },
   });
-  if (tooLarge) throw new OverlayTooLargeError(maxBytes);
+  if (tooLarge) throw new OverlayUnpackedTooLargeError(maxBytes);
   return new Map(Object.entries(files));
 }
 
@@ -143,14 +128,14 @@ function fromKmz(files: Map<string, Uint8Array>): ConvertedOverlay {
   const names = [...files.keys()];
   const main =
     names.find((n) => n.toLowerCase() === 'doc.kml') ?? names.find((n) => !n.includes('/')) ?? names[0];
-  if (main === undefined) throw new OverlayFormatError(OVERLAY_FORMAT_TEXTS.noKml);
+  if (main === undefined) throw new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.noKml);
   return fromKml(xmlDocument(files.get(main)!));
 }
 
 function fromShapefiles(files: Map<string, Uint8Array>): ConvertedOverlay {
   const byLowerName = new Map([...files].map(([name, data]) => [name.toLowerCase(), data]));
   const layers = [...files.keys()].filter((n) => n.toLowerCase().endsWith('.shp'));
-  if (layers.length === 0) throw new OverlayFormatError(OVERLAY_FORMAT_TEXTS.noShp);
+  if (layers.length === 0) throw new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.noShp);
   const features: Feature[] = [];
   for (const layer of layers.sort()) {
     const base = layer.slice(0, -4).toLowerCase();
@@ -181,14 +166,14 @@ function projectionOf(prj: Uint8Array | undefined, shp: Uint8Array): string | fa
     const [west, south, east, north] = [36, 44, 52, 60].map((at) => header.getFloat64(at, true));
     const degrees =
       [west, east].every((x) => Math.abs(x!) <= 180) && [south, north].every((y) => Math.abs(y!) <= 90);
-    if (!degrees) throw new OverlayFormatError(OVERLAY_FORMAT_TEXTS.noPrj);
+    if (!degrees) throw new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.noPrj);
     return false;
   }
   const wkt = new TextDecoder().decode(prj).trim();
   try {
     proj4(wkt);
   } catch {
-    throw new OverlayFormatError(OVERLAY_FORMAT_TEXTS.unsupportedCrs(crsName(wkt)));
+    throw new OverlayRefusedError(OVERLAY_FORMAT_TEXTS.unsupportedCrs(crsName(wkt)));
   }
   return wkt;
 }

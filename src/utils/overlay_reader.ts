@@ -1,23 +1,10 @@
 // One reader for every overlay file: GeoJSON streamed as it is read, the other formats read
 // whole, turned into GeoJSON and then read the same way, for the same shapes, labels and names.
 import { geoJsonShapes, readGeoJsonShapes, type GeoJsonShapesRead } from './geojson_reader';
+import { OverlayRefusedError, OverlayUnpackedTooLargeError } from './overlay_errors';
 import type { OverlayFormat } from './overlay_file_types';
 
-/** The file cannot be drawn, for a reason the worker is told in these words. */
-export class OverlayRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OverlayRefusedError';
-  }
-}
-
-/** An archive whose contents exceed what the device may hold. */
-export class OverlayUnpackedTooLargeError extends Error {
-  constructor(readonly limitBytes: number) {
-    super(`Unpacked beyond ${limitBytes} bytes`);
-    this.name = 'OverlayUnpackedTooLargeError';
-  }
-}
+export { OverlayRefusedError, OverlayUnpackedTooLargeError };
 
 /**
  * Reads an overlay file given as pieces of its bytes; null where it gives no overlay (unreadable,
@@ -52,9 +39,7 @@ export async function readOverlayShapes(
   try {
     converted = formats.convertOverlay(format, bytes, maxBytes);
   } catch (error) {
-    if (error instanceof formats.OverlayFormatError) throw new OverlayRefusedError(error.message);
-    if (error instanceof formats.OverlayTooLargeError)
-      throw new OverlayUnpackedTooLargeError(error.limitBytes);
+    if (error instanceof OverlayRefusedError || error instanceof OverlayUnpackedTooLargeError) throw error;
     return null;
   }
   try {
