@@ -1,145 +1,51 @@
 import { appShell } from '../../app_shell';
-import type { LatLon } from '../../models/lat_lon';
-import type { Session } from '../../models/session';
-import type { Track, TrackSummary } from '../../models/track';
+import type { TrackSummary, Track } from '../../models/track';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { ApiResult } from '../../services/api_service';
 import { reportError } from '../../services/error_reporting';
-import { GpxExport } from '../../services/gpx_export';
 import { mayBeSentUnder, OTHER_WORKER_TEXTS, type RecordOwner } from '../../services/record_owners';
 import { StorageService } from '../../services/storage_service';
 import { WktParser } from '../../utils/wkt_parser';
-import { routeShape, type RouteShape } from './route_shape';
-import { _addSegmentMetres, _distanceText, _friendlyDate, LONGEST_GAP_SHOWN_S } from './trip_card';
+import type { RouteShape } from './route_shape';
+import { RouteMeasures } from './route_measures';
+import { _friendlyDate } from './trip_card';
+import { ListReads, sameAsBefore } from './list_reads';
+import {
+  storedTripExtras,
+  type ScreenUi,
+  type TrackPreviewShell,
+  type TripExtras,
+  type TripsAuth,
+  type TripsStorage,
+  type TripsTracking,
+} from './trips_ports';
+import {
+  GPX_FAILED_MESSAGE,
+  GPX_GONE_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SENDING_MESSAGE,
+  SENT_MESSAGE,
+  sendAllSummary,
+  TOO_FEW_POINTS_MESSAGE,
+} from './trips_texts';
+
+export * from './trips_texts';
+export {
+  storedTripExtras,
+  type ScreenUi,
+  type SnackTone,
+  type TrackPreviewShell,
+  type TripExtras,
+  type TripsAuth,
+  type TripsStorage,
+  type TripsTracking,
+} from './trips_ports';
 
 export const TAB_PENDING = 0;
 export const TAB_SENT = 1;
 
-export const SENDING_MESSAGE = 'Wysyłanie...';
-export const SENT_MESSAGE = 'Wysłano ✓';
-export const SEND_FAILED_MESSAGE = 'Błąd wysyłki';
-export const TOO_FEW_POINTS_MESSAGE = 'Za mało punktów do wyświetlenia';
-export const GPX_GONE_MESSAGE = 'Przejazdu już nie ma w telefonie';
-export const GPX_FAILED_MESSAGE = 'Nie udało się zapisać pliku GPX';
-
-export const DELETE_DIALOG = {
-  title: 'Usuń przejazd?',
-  text: 'Ta operacja jest nieodwracalna.',
-  noLabel: 'Anuluj',
-  yesLabel: 'Usuń',
-} as const;
-
-export const SESSION_EXPIRED_DIALOG = {
-  title: 'Wymagane ponowne logowanie',
-  text: 'Serwer odmówił dostępu. Zaloguj się ponownie i spróbuj wysłać przejazdy jeszcze raz.',
-  buttonLabel: 'Zaloguj ponownie',
-} as const;
-
-/** The summary after sending all drives; other workers' drives left out are counted apart. */
-export function sendAllSummary(successes: number, errors: number, otherWorkers = 0): string {
-  const summary = `Wysłano: ${successes}, błędy: ${errors}`;
-  return otherWorkers > 0 ? `${summary}, pominięto przejazdy innego pracownika: ${otherWorkers}` : summary;
-}
-
-/** neutral: the theme's snack bar; success green, warning orange, failure red. */
-export type SnackTone = 'neutral' | 'success' | 'warning' | 'failure';
-
-/** How the trips screen's flows reach the view. */
-export interface ScreenUi {
-  /** A message at the bottom of the screen, 4 seconds long. */
-  showSnackBar(text: string, tone: SnackTone): void;
-  hideSnackBar(): void;
-  /** The delete question: true = delete, false = no, undefined = closed by a tap outside. */
-  confirmDelete(): Promise<boolean | undefined>;
-  /** The session-expired dialog (not dismissible); resolves true when its button closed it. */
-  showSessionExpired(): Promise<boolean>;
-}
-
-/** What the screen asks of the tracking state holder. */
-export interface TripsTracking {
-  sendTrack(track: Track, session: Session): Promise<ApiResult>;
-}
-
-/** What the screen reads of, and asks from, the sign-in state holder. */
-export interface TripsAuth {
-  readonly session: Session | null;
-  logoutKeepingRecords(): Promise<void>;
-}
-
-/** The stored drives, as far as the screen reads and deletes them. */
-export interface TripsStorage {
-  /** The lists, without the route texts. */
-  getPendingTrackSummaries(): Promise<TrackSummary[]>;
-  getSentTrackSummaries(): Promise<TrackSummary[]>;
-  /** One drive whole, for a send; null when it is gone. */
-  getTrack(id: string): Promise<Track | null>;
-  /** One drive's route, for the map and its length; null when it is gone. */
-  getTrackWkt(id: string): Promise<string | null>;
-  deleteTrack(id: string): Promise<void>;
-  /** Tells the listener after any change to the stored drives; gives the unsubscribe function. */
-  onTracksChange(listener: () => void): () => void;
-  /** How many stored drives no list can show (kept all the same). */
-  countUnreadableTracks(): Promise<number>;
-}
-
-/** What the cards show and do beside the stored tables: GPS gaps, owners and the GPX export. */
-export interface TripExtras {
-  /** Every drive's longest GPS gap in seconds, for those over the length a card shows. */
-  longestGaps(): Promise<ReadonlyMap<string, number>>;
-  /** Who recorded each drive, where that is known. */
-  owners(): Promise<ReadonlyMap<string, RecordOwner>>;
-  /** Writes the stored drive as GPX and hands it on; 'gone' when it is no longer stored. */
-  exportGpx(trackId: string): Promise<'shared' | 'cancelled' | 'gone'>;
-}
-
-export const storedTripExtras: TripExtras = {
-  longestGaps: () => StorageService.getLongestGaps(LONGEST_GAP_SHOWN_S + 1),
-  owners: () => StorageService.getTrackOwners(),
-  exportGpx: (trackId) => GpxExport.exportTrack(trackId),
-};
-
-/** Segments measured between two yields to the event loop, so a long route does not hold the screen. */
-const SEGMENTS_PER_SLICE = 20_000;
-
-const yieldToEvents = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** Time given to the list to be drawn before its routes are read and measured. */
 const MEASURE_AFTER_MS = 50;
-
-function sameSummary(a: TrackSummary, b: TrackSummary): boolean {
-  return (
-    a.id === b.id &&
-    a.note === b.note &&
-    a.start_time === b.start_time &&
-    a.end_time === b.end_time &&
-    a.status === b.status &&
-    a.created_at.getTime() === b.created_at.getTime() &&
-    a.point_count === b.point_count &&
-    a.foreground_seconds === b.foreground_seconds
-  );
-}
-
-/** The new list, with each drive that did not change kept as the object already drawn. */
-function sameAsBefore(
-  next: readonly TrackSummary[],
-  previous: readonly TrackSummary[],
-): readonly TrackSummary[] {
-  const before = new Map(previous.map((track) => [track.id, track]));
-  const kept = next.map((track) => {
-    const old = before.get(track.id);
-    return old !== undefined && sameSummary(old, track) ? old : track;
-  });
-  return kept.length === previous.length && kept.every((track, i) => track === previous[i]) ? previous : kept;
-}
-
-/** What a drive's length is known by: a drive saved again under its id may hold another route. */
-const routeKey = (track: TrackSummary): string =>
-  `${track.id}|${track.point_count}|${track.end_time}|${track.created_at.getTime()}`;
-
-/** The frame's handle for showing a drive on the map; none when the frame is not shown. */
-export interface TrackPreviewShell {
-  showTrackPreview(title: string, points: readonly LatLon[]): void;
-}
 
 const isRefusal = (result: ApiResult): boolean => result.statusCode === 401 || result.statusCode === 403;
 
@@ -165,17 +71,19 @@ export class TripsScreenState extends ChangeNotifier {
   shown = false;
   private _loadStarted = false;
   private _stopWatching: (() => void) | null = null;
-  private _refreshing: Promise<void> | null = null;
-  private _refreshAgain = false;
-  private _reading: Promise<void> | null = null;
-  /** Change notices seen so far, and how many had been seen when the running read began. */
-  private _changes = 0;
-  private _readingFrom = 0;
-  /** Each drive's length in whole metres (null: none to show), measured once from its route. */
-  private readonly _routeMetres = new Map<string, number | null>();
-  /** Each drive's picture (null: none to draw), made from the same reading of its route. */
-  private readonly _routeShapes = new Map<string, RouteShape | null>();
-  private _measuring = false;
+  private readonly _reads = new ListReads(
+    () => this._readLists(),
+    () => this.mounted,
+  );
+  private readonly _routes = new RouteMeasures({
+    going: () => this.mounted && this.shown,
+    lists: () =>
+      this.selectedTab === TAB_SENT
+        ? [this.sentTracks, this.pendingTracks]
+        : [this.pendingTracks, this.sentTracks],
+    readWkt: (id) => this._storage.getTrackWkt(id),
+    measured: () => this._safeUpdate(() => undefined),
+  });
 
   constructor(
     private readonly _tracking: TripsTracking,
@@ -217,7 +125,7 @@ export class TripsScreenState extends ChangeNotifier {
 
   /** A drive was stored, recovered, deleted or changed status: while on screen, show it. */
   private _onTracksChanged(): void {
-    this._changes++;
+    this._reads.changed();
     if (this.mounted && this.shown) void this._refresh();
   }
 
@@ -231,13 +139,12 @@ export class TripsScreenState extends ChangeNotifier {
 
   /** The card's distance: empty until the drive's route has been measured, and for a route with none. */
   distanceOf(track: TrackSummary): string {
-    const metres = this._routeMetres.get(routeKey(track));
-    return metres === undefined ? '' : _distanceText(metres);
+    return this._routes.distanceOf(track);
   }
 
   /** The card's picture: undefined until the drive's route has been read, null for a route with no points. */
   shapeOf(track: TrackSummary): RouteShape | null | undefined {
-    return this._routeShapes.get(routeKey(track));
+    return this._routes.shapeOf(track);
   }
 
   /**
@@ -273,37 +180,11 @@ export class TripsScreenState extends ChangeNotifier {
    * requests during a read are folded into one more read after it.
    */
   _refresh(): Promise<void> {
-    if (this._refreshing !== null) {
-      this._refreshAgain = true;
-      return this._refreshing;
-    }
-    const run = (async () => {
-      const under = this._reading;
-      if (under !== null) {
-        const from = this._readingFrom;
-        await under;
-        if (this._changes === from && !this._refreshAgain) return;
-      }
-      do {
-        this._refreshAgain = false;
-        if (!this.mounted) return;
-        await this._read();
-      } while (this._refreshAgain);
-    })();
-    this._refreshing = run.finally(() => {
-      this._refreshing = null;
-    });
-    return this._refreshing;
+    return this._reads.refresh();
   }
 
   private _read(): Promise<void> {
-    const run = this._readLists();
-    this._reading = run;
-    this._readingFrom = this._changes;
-    void run.finally(() => {
-      if (this._reading === run) this._reading = null;
-    });
-    return run;
+    return this._reads.read();
   }
 
   /**
@@ -339,53 +220,9 @@ export class TripsScreenState extends ChangeNotifier {
     }
   }
 
-  /**
-   * Measures and draws, one drive at a time, the routes of the listed drives whose length is not
-   * known yet, the tab on screen first, top down; each route is read, parsed, measured and drawn
-   * once. Runs while the screen is shown.
-   */
+  /** The listed drives' lengths and pictures, measured while the screen is shown. */
   private _measureRoutes(): void {
-    if (this._measuring || !this.mounted || !this.shown) return;
-    this._measuring = true;
-    void (async () => {
-      try {
-        for (;;) {
-          if (!this.mounted || !this.shown) return;
-          const lists =
-            this.selectedTab === TAB_SENT
-              ? [this.sentTracks, this.pendingTracks]
-              : [this.pendingTracks, this.sentTracks];
-          const next = lists.flat().find((track) => !this._routeMetres.has(routeKey(track)));
-          if (next === undefined) return;
-          const key = routeKey(next);
-          const wkt = await this._storage.getTrackWkt(next.id).catch(() => null);
-          const points = wkt === null ? [] : WktParser.parseLineString(wkt);
-          const metres = await this._measure(points);
-          // A long route's picture gets a task of its own, apart from its last slice of segments.
-          if (points.length > SEGMENTS_PER_SLICE) await yieldToEvents();
-          this._routeShapes.set(key, routeShape(points));
-          this._routeMetres.set(key, metres);
-          this._safeUpdate(() => undefined);
-        }
-      } finally {
-        this._measuring = false;
-      }
-    })();
-  }
-
-  /** The card's route length, a slice of segments at a time. */
-  private async _measure(points: readonly LatLon[]): Promise<number | null> {
-    if (points.length < 2) return null;
-    let total = 0;
-    try {
-      for (let from = 1; from < points.length; from += SEGMENTS_PER_SLICE) {
-        if (from > 1) await yieldToEvents();
-        total = _addSegmentMetres(points, from, Math.min(points.length, from + SEGMENTS_PER_SLICE), total);
-      }
-    } catch {
-      return null;
-    }
-    return total;
+    this._routes.run();
   }
 
   async _sendTrack(summary: TrackSummary): Promise<void> {
