@@ -28,6 +28,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import type { LookupFunction } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttpPlugin } from '../../src/platform/http/native';
+import { NumberFormatException, parseJson as parseAnswerJson, readStreamAsString } from './android_http_text';
 
 export interface NativeExchange {
   readonly options: HttpOptions;
@@ -111,38 +112,22 @@ function requestBody(
   return { bytes: Buffer.from(text, 'utf8'), headers };
 }
 
-/** HttpRequestHandler.parseJSON */
+/** HttpRequestHandler.parseJSON, its NumberFormatException rejected as the plugin call is. */
 function parseJson(input: string): unknown {
-  const text = input.trim();
-  if (text === 'null') return null;
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  if (text.length === 0) return '';
-  if (/^".*"$/s.test(text)) return text.slice(1, -1);
-  if (/^-?\d+(\.\d+)?$/.test(text)) return Number(text);
   try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' ? value : input;
-  } catch {
-    return input;
+    return parseAnswerJson(input);
+  } catch (error) {
+    if (error instanceof NumberFormatException) throw nativeError(error.name, error.message);
+    throw error;
   }
-}
-
-/** HttpRequestHandler.readStreamAsString: readLine() joined by the line separator. */
-function readAsString(bytes: Buffer): string {
-  const text = bytes.toString('utf8');
-  if (text === '') return '';
-  const lines = text.split(/\r\n|\r|\n/);
-  if (lines.at(-1) === '') lines.pop();
-  return lines.join('\n');
 }
 
 function responseData(status: number, headers: Record<string, string>, body: Buffer): unknown {
   const contentType = headerValue(headers, 'Content-Type');
   const json = contentType !== undefined && /application\/json|application\/vnd\.api\+json/.test(contentType);
-  if (status >= 400) return json ? parseJson(readAsString(body)) : readAsString(body);
-  if (contentType?.includes('application/json')) return parseJson(readAsString(body));
-  return readAsString(body);
+  if (status >= 400) return json ? parseJson(readStreamAsString(body)) : readStreamAsString(body);
+  if (contentType?.includes('application/json')) return parseJson(readStreamAsString(body));
+  return readStreamAsString(body);
 }
 
 export function joinedHeaders(message: IncomingMessage): Record<string, string> {

@@ -3,6 +3,11 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import {
+  NumberFormatException,
+  parseJson as parseAnswerJson,
+  readStreamAsString,
+} from '../../../../tests/support/android_http_text';
 import { AndroidPlugin, PluginError, type ReturnType } from '../plugin';
 
 /** What the phone's DNS answers: here every *.localhost name is this machine, as in Chromium. */
@@ -37,36 +42,13 @@ class JavaException extends PluginError {
   }
 }
 
-/** HttpRequestHandler.readStreamAsString: lines joined by "\n", the last line break dropped. */
-function streamAsString(body: Buffer): string {
-  const text = body.toString('utf8');
-  if (text === '') return '';
-  const lines = text.split(/\r\n|\r|\n/);
-  if (lines[lines.length - 1] === '') lines.pop();
-  return lines.join('\n');
-}
-
-/** HttpRequestHandler.parseJSON. */
+/** HttpRequestHandler.parseJSON, its NumberFormatException rejected as the plugin call is. */
 function parseJson(input: string): unknown {
-  const trimmed = input.trim();
-  if (trimmed === 'null') return null;
-  if (trimmed === 'true') return true;
-  if (trimmed === 'false') return false;
-  if (trimmed.length === 0) return '';
-  if (/^".*"$/s.test(trimmed)) return trimmed.slice(1, -1);
-  if (/^-?\d+$/.test(trimmed)) {
-    const value = Number(trimmed);
-    if (!Number.isSafeInteger(value) || Math.abs(value) > 2_147_483_647) {
-      throw new JavaException('NumberFormatException', `For input string: "${trimmed}"`);
-    }
-    return value;
-  }
-  if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
   try {
-    const parsed: unknown = JSON.parse(input);
-    return typeof parsed === 'object' ? parsed : input;
-  } catch {
-    return input;
+    return parseAnswerJson(input);
+  } catch (error) {
+    if (error instanceof NumberFormatException) throw new JavaException(error.name, error.message);
+    throw error;
   }
 }
 
@@ -381,15 +363,15 @@ export class CapacitorHttpDouble extends AndroidPlugin {
     const errorStream = exchange.status >= 400;
     let data: unknown;
     if (errorStream) {
-      data = isJson ? parseJson(streamAsString(exchange.body)) : streamAsString(exchange.body);
+      data = isJson ? parseJson(readStreamAsString(exchange.body)) : readStreamAsString(exchange.body);
     } else if (contentType !== null && contentType.includes('application/json')) {
-      data = parseJson(streamAsString(exchange.body));
+      data = parseJson(readStreamAsString(exchange.body));
     } else if (responseType === 'arraybuffer' || responseType === 'blob') {
       data = exchange.body.toString('base64');
     } else if (responseType === 'json') {
-      data = parseJson(streamAsString(exchange.body));
+      data = parseJson(readStreamAsString(exchange.body));
     } else {
-      data = streamAsString(exchange.body);
+      data = readStreamAsString(exchange.body);
     }
     return { status: exchange.status, headers: exchange.headers, url: url.href, data, ...(errorStream ? { error: true } : {}) };
   }
