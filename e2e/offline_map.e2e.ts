@@ -1,17 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LoggedRequest } from '../server/context';
 import { auditState, focusReturnFindings, modalFindings } from './support/accessibility';
 import { launchApp } from './support/browser';
-import { collectPageErrors, layersSettled } from './support/pages';
+import { collectPageErrors, layersSettled, openApp, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
-import { serveDirectories, type StaticServer } from './support/static_server';
+import { serveVariants, type Variants } from './support/variants';
 
 const repo = resolve(import.meta.dirname, '..');
 const SCREENSHOTS = resolve(repo, 'test-results/screenshots');
@@ -127,11 +125,9 @@ async function openMap(
 ): Promise<{ page: Page; screen: Locator; errors: string[] }> {
   const worker = await standIn.newWorker('offline');
   context = await launchApp({ geolocation: { ...where, accuracy: 5 } });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(new URL('/__harness/', appUrl).href);
-  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+  const page = await openHarness(context, appUrl);
   await signInThroughHarness(page, worker, { batteryWarningShownToday: true });
-  await page.goto(appUrl);
+  await openApp(context, '/', appUrl);
   const errors = collectPageErrors(page);
   const screen = page.getByRole('tabpanel', { name: 'Mapa' });
   await screen.getByRole('button', { name: 'START' }).waitFor();
@@ -180,49 +176,22 @@ async function reload(page: Page): Promise<Locator> {
 }
 
 /** Builds of the app (and the harness, for signing in) on origins of their own. */
-const variants: { plain?: StaticServer; bulk?: StaticServer } = {};
-let buildDir: string | undefined;
+let variants: Variants<'plain' | 'bulk'> | undefined;
 
 beforeAll(async () => {
-  buildDir = mkdtempSync(join(tmpdir(), 'trasomat-e2e-offline-'));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    const builds: Array<[config: string, out: string, bulk: boolean]> = [
-      ['e2e/harness/vite.config.ts', 'harness', false],
-      ['vite.config.ts', 'plain', false],
-      ['vite.config.ts', 'bulk', true],
-    ];
-    for (const [config, out, bulk] of builds) {
-      if (bulk) process.env.VITE_TILE_BULK_DOWNLOAD = 'true';
-      else delete process.env.VITE_TILE_BULK_DOWNLOAD;
-      await build({
-        configFile: join(repo, config),
-        mode: 'e2e',
-        logLevel: 'warn',
-        build: { outDir: join(buildDir, out), emptyOutDir: true, sourcemap: false },
-      });
-    }
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-    delete process.env.VITE_TILE_BULK_DOWNLOAD;
-  }
-  for (const variant of ['plain', 'bulk'] as const) {
-    variants[variant] = await serveDirectories({
-      '/__harness/': join(buildDir, 'harness'),
-      '/': join(buildDir, variant),
-    });
-  }
+  variants = await serveVariants({
+    plain: { VITE_TILE_BULK_DOWNLOAD: 'false' },
+    bulk: { VITE_TILE_BULK_DOWNLOAD: 'true' },
+  });
 });
 
 afterAll(async () => {
-  await Promise.all([variants.plain?.close(), variants.bulk?.close()]);
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  await variants?.close();
 });
 
 describe('offline map', () => {
   it('draws an area seen before from the cache when the tile server is gone; unseen ground stays grey', async () => {
-    const app = variants.plain!.url;
+    const app = variants!.urls.plain;
     const { page, screen, errors } = await openMap(app, KRAKOW);
     await showWorkerAtLevel16(page, screen);
     await shot(page, 'online');
@@ -329,7 +298,7 @@ describe('offline map', () => {
 
   describe('with area downloads allowed', () => {
     it('downloads the visible area, resumes after an interruption and a reload, and draws it offline', async () => {
-      const app = variants.bulk!.url;
+      const app = variants!.urls.bulk;
       const { page, screen, errors } = await openMap(app, GDANSK);
       await showWorkerAtLevel16(page, screen);
 

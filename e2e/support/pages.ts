@@ -2,17 +2,17 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 /** Opens the harness page: `await page.evaluate(() => window.harnessImport('src/...'))` loads a module. */
-export async function openHarness(context: BrowserContext): Promise<Page> {
+export async function openHarness(context: BrowserContext, appUrl?: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(inject('harnessUrl'));
+  await page.goto(appUrl === undefined ? inject('harnessUrl') : new URL('/__harness/', appUrl).href);
   await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
   return page;
 }
 
-/** Opens the built app. */
-export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+/** Opens the built app (or another build of it, served at `appUrl`). */
+export async function openApp(context: BrowserContext, path = '/', appUrl = inject('appUrl')): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(new URL(path, inject('appUrl')).href);
+  await page.goto(new URL(path, appUrl).href);
   return page;
 }
 
