@@ -423,6 +423,11 @@ export class MapScreenState extends ChangeNotifier {
     }
   }
 
+  /** A tapped overlay's label with no room on the map between its controls: told as a message. */
+  _onLabelWithoutRoom(text: string): void {
+    this._ui.showSnackBar(text, 'neutral');
+  }
+
   /** The overlays kept at the last run, back in their order and visibility, before any loaded since. */
   async _restoreKeptOverlays(): Promise<void> {
     let kept: StoredOverlay[];

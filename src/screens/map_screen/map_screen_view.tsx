@@ -237,6 +237,7 @@ export function MapScreen() {
   useNotifier(sheet);
   useNotifier(offline);
   const containerRef = useRef<HTMLDivElement>(null);
+  const freeRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MapView | null>(null);
 
   // Layout effects: the map is made in the task that puts the screen on the page, before the
@@ -271,6 +272,8 @@ export function MapScreen() {
       zoom,
       onReady: () => state._onMapReady(),
       onCameraChanged: (byGesture) => state._onCameraChanged(byGesture),
+      labelRoom: freeRef.current,
+      onLabelWithoutRoom: (text) => state._onLabelWithoutRoom(text),
     });
     viewRef.current = view;
     view.setOverlays(state._overlays);
@@ -284,8 +287,6 @@ export function MapScreen() {
   }, [state, tracking]);
 
   const isTracking = trackingState === TrackingState.tracking;
-  const panelRef = useRef<HTMLDivElement>(null);
-  usePanelHeight(panelRef, isTracking);
 
   // The route is drawn at the next frame after a change (once for all changes before it, and
   // after the fix's backup row is with the database), without a redraw of the screen: only the
@@ -319,65 +320,78 @@ export function MapScreen() {
       </div>
 
       <ShownMark />
-      {isTracking && <StatusPanel tracking={tracking} state={state} panelRef={panelRef} />}
-
       <DriveAnnouncements />
 
-      <div className="map-layers">
-        <button
-          type="button"
-          className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}${state._loadProgress !== null ? ' loading' : ''}`}
-          // The badge's number is part of the name; the badge beside it only shows it.
-          aria-label={overlayCount > 0 ? `Warstwy (${overlayCount})` : 'Warstwy'}
-          aria-busy={state._loadProgress !== null}
-          onClick={() => state._showLayersMenu()}
-        >
-          <IonIcon icon={layers} aria-hidden="true" />
-        </button>
-        {overlayCount > 0 && (
-          <span className="map-layers-badge" data-testid="layers-badge" aria-hidden="true">
-            {overlayCount}
-          </span>
-        )}
-      </div>
+      {/* What floats over the map, in one flow that grows with its text: the drive's panel, the
+          layers button with the badge and the banner beside it, the free band the map shows
+          through (where labels open), the download card, room for a message and the control row.
+          None of them can lie over another. */}
+      <div className="map-flow">
+        <div className="map-flow-upper">
+          {isTracking && <StatusPanel tracking={tracking} state={state} />}
+          <div className="map-top-row">
+            <div className="map-layers">
+              <button
+                type="button"
+                className={`map-layers-button${overlayCount > 0 ? ' has-overlays' : ''}${state._loadProgress !== null ? ' loading' : ''}`}
+                // The badge's number is part of the name; the badge beside it only shows it.
+                aria-label={overlayCount > 0 ? `Warstwy (${overlayCount})` : 'Warstwy'}
+                aria-busy={state._loadProgress !== null}
+                onClick={() => state._showLayersMenu()}
+              >
+                <IonIcon icon={layers} aria-hidden="true" />
+              </button>
+              {overlayCount > 0 && (
+                <span className="map-layers-badge" data-testid="layers-badge" aria-hidden="true">
+                  {overlayCount}
+                </span>
+              )}
+            </div>
 
-      {offline.badgeVisible && (
-        <div className="map-offline-badge" role="status">
-          <IonIcon icon={cloudOffline} aria-hidden="true" />
-          <span>{OFFLINE_TEXTS.badge}</span>
+            {trackingState === TrackingState.error && errorMessage !== null && (
+              <div className="map-error-banner" role="alert">
+                <IonIcon icon={warning} aria-hidden="true" />
+                <span>{errorMessage}</span>
+              </div>
+            )}
+
+            {offline.badgeVisible && (
+              <div className="map-offline-badge" role="status">
+                <IonIcon icon={cloudOffline} aria-hidden="true" />
+                <span>{OFFLINE_TEXTS.badge}</span>
+              </div>
+            )}
+          </div>
+
+          <div className="map-free" ref={freeRef} />
+
+          {offline.downloadStatus !== 'idle' && <DownloadCard offline={offline} />}
         </div>
-      )}
 
-      {offline.downloadStatus !== 'idle' && <DownloadCard offline={offline} />}
+        <div className="map-message-room" />
 
-      {trackingState === TrackingState.error && errorMessage !== null && (
-        <div className="map-error-banner" role="alert">
-          <IonIcon icon={warning} aria-hidden="true" />
-          <span>{errorMessage}</span>
+        <div className="map-control-row">
+          {isTracking ? (
+            <SideButton icon={camera} label="Zrób zdjęcie" onTap={() => state._takePhotoWhileTracking()} />
+          ) : (
+            <span className="map-side-space" aria-hidden="true" />
+          )}
+          {/* One element for both faces, so focus stays on it when a drive starts or ends. */}
+          <button
+            type="button"
+            className={`map-main-button ${isTracking ? 'stop' : 'start'}`}
+            onClick={() => void (isTracking ? state._stopTracking() : state._startTracking())}
+          >
+            <IonIcon icon={isTracking ? stop : play} aria-hidden="true" />
+            <span>{isTracking ? 'STOP' : 'START'}</span>
+          </button>
+          <SideButton
+            icon={state._followUser ? locate : locateOutline}
+            label="Wyśrodkuj na mojej pozycji"
+            pressed={state._followUser}
+            onTap={() => state._centerOnUser()}
+          />
         </div>
-      )}
-
-      <div className="map-control-row">
-        {isTracking ? (
-          <SideButton icon={camera} label="Zrób zdjęcie" onTap={() => state._takePhotoWhileTracking()} />
-        ) : (
-          <span className="map-side-space" aria-hidden="true" />
-        )}
-        {/* One element for both faces, so focus stays on it when a drive starts or ends. */}
-        <button
-          type="button"
-          className={`map-main-button ${isTracking ? 'stop' : 'start'}`}
-          onClick={() => void (isTracking ? state._stopTracking() : state._startTracking())}
-        >
-          <IonIcon icon={isTracking ? stop : play} aria-hidden="true" />
-          <span>{isTracking ? 'STOP' : 'START'}</span>
-        </button>
-        <SideButton
-          icon={state._followUser ? locate : locateOutline}
-          label="Wyśrodkuj na mojej pozycji"
-          pressed={state._followUser}
-          onTap={() => state._centerOnUser()}
-        />
       </div>
 
       {sheet.overlays !== null && (
@@ -407,15 +421,7 @@ function ShownMark() {
  * count, the clock its times, without a React render. While its tab is hidden or the page is, it
  * neither animates nor follows the clock.
  */
-function StatusPanel({
-  tracking,
-  state,
-  panelRef,
-}: {
-  tracking: TrackingProvider;
-  state: MapScreenState;
-  panelRef: RefObject<HTMLDivElement | null>;
-}) {
+function StatusPanel({ tracking, state }: { tracking: TrackingProvider; state: MapScreenState }) {
   // The end time too: once the worker ends the drive the elapsed time stops there.
   const { start, end } = useNotifierSelector(
     tracking,
@@ -429,7 +435,7 @@ function StatusPanel({
   useLiveText(pointCountRef, tracking, pointCountNow, true);
   return (
     // Not a live region: its timer would be read out every second; DriveAnnouncements speaks.
-    <div className="map-status-panel" role="group" aria-label="Stan śledzenia" ref={panelRef}>
+    <div className="map-status-panel" role="group" aria-label="Stan śledzenia">
       <PulsingDot running={onScreen} />
       <div className="map-status-texts">
         <strong>Śledzenie aktywne</strong>
@@ -561,26 +567,6 @@ function ElapsedTime({ state, start, onScreen }: { state: MapScreenState; start:
   const textNow = useCallback(() => state._formatDuration(start), [state, start]);
   useLiveText(ref, state.elapsedClock, textNow, onScreen);
   return <span className="map-duration" data-testid="duration" ref={ref} />;
-}
-
-/**
- * The status panel's height as `--map-status-height` on the screen, so that what sits below the
- * panel (the layers button, the offline badge) follows it as it grows with large text or a warning.
- */
-function usePanelHeight(panelRef: RefObject<HTMLDivElement | null>, shown: boolean): void {
-  useLayoutEffect(() => {
-    const panel = panelRef.current;
-    const screen = panel?.parentElement;
-    if (!shown || !panel || !screen) return;
-    const update = () => screen.style.setProperty('--map-status-height', `${panel.offsetHeight}px`);
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(panel);
-    return () => {
-      observer.disconnect();
-      screen.style.removeProperty('--map-status-height');
-    };
-  }, [panelRef, shown]);
 }
 
 function SideButton({

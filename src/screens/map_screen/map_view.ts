@@ -15,7 +15,7 @@ import {
 } from './map_screen';
 import { countWork } from '../../utils/work_count';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
-import { TAP_TOLERANCE_PX, tappedLabel } from './overlay_labels';
+import { fitsInRoom, pointInRoom, TAP_TOLERANCE_PX, tappedLabel, type LabelRoom } from './overlay_labels';
 import { encodeOverlayPiece } from './overlay_piece';
 import { OVERLAY_DATA_PROTOCOL, overlayDataId, overlaySourceUrl } from './overlay_protocol';
 import { ROUTE_PIECE_POINTS } from './route_pieces';
@@ -71,6 +71,13 @@ export interface MapViewOptions {
   readonly zoom: number;
   readonly onReady: () => void;
   readonly onCameraChanged: (byGesture: boolean) => void;
+  /**
+   * The part of the map that nothing floats over (the screen's free band): a tapped label opens
+   * inside it, and goes when it no longer fits there. The whole map when absent.
+   */
+  readonly labelRoom?: HTMLElement | null;
+  /** A tapped label that cannot fit in the room, to be told another way. */
+  readonly onLabelWithoutRoom?: (text: string) => void;
 }
 
 /** What the layers above the tiles show. */
@@ -356,9 +363,14 @@ export class MapView implements MapCamera {
     // A tap on an overlay line or point shows its label; the camera and the layers stay as they are.
     this.map.on('click', (event) => this._showLabelAt(event.point, event.lngLat));
 
-    // The tab holding the map may be hidden when the map is made, or change size later.
-    this._resizeObserver = new ResizeObserver(() => this.map.resize());
+    // The tab holding the map may be hidden when the map is made, or change size later; the
+    // label's room changes as what floats over the map grows or shrinks.
+    this._resizeObserver = new ResizeObserver(() => {
+      this.map.resize();
+      this._keepLabelInRoom();
+    });
     this._resizeObserver.observe(container);
+    if (_options.labelRoom) this._resizeObserver.observe(_options.labelRoom);
   }
 
   remove(): void {
@@ -754,19 +766,74 @@ export class MapView implements MapCamera {
     );
     const label = tappedLabel(features);
     if (label === null) return;
+    const room = this._labelRoomBox();
+    const target = label.at ? this.map.project(label.at) : at;
+    const inside = pointInRoom(target, room);
+    if (inside === null) {
+      this._options.onLabelWithoutRoom?.(label.text);
+      return;
+    }
+    const moved = inside.x !== target.x || inside.y !== target.y;
+    const { clientWidth: width, clientHeight: height } = this.map.getContainer();
     this._labelPopup = new maplibregl.Popup({
       closeButton: false,
       closeOnClick: false,
       className: 'map-overlay-label',
-      offset: label.at ? 14 : 6,
+      offset: label.at && !moved ? 14 : 6,
       maxWidth: '260px',
+      // MapLibre turns the popup to the side where it fits within these edges.
+      padding: { top: room.top, bottom: height - room.bottom, left: room.left, right: width - room.right },
     })
-      .setLngLat(label.at ?? lngLat)
+      .setLngLat(moved ? this.map.unproject([inside.x, inside.y]) : (label.at ?? lngLat))
       .setText(label.text)
       .addTo(this.map);
+    // After the popup's own move listener: a label the camera (a drive's follow mode, a gesture)
+    // takes out of its room goes.
+    this.map.on('move', this._keepLabelInRoom);
+    if (!this._labelFits()) {
+      this._closeLabel();
+      this._options.onLabelWithoutRoom?.(label.text);
+    }
   }
 
+  /** The room labels may open in, in the map's pixels. */
+  private _labelRoomBox(): LabelRoom {
+    const container = this.map.getContainer();
+    const { clientWidth: width, clientHeight: height } = container;
+    const room = this._options.labelRoom;
+    if (!room) return { top: 0, bottom: height, left: 0, right: width };
+    const origin = container.getBoundingClientRect();
+    const box = room.getBoundingClientRect();
+    return {
+      top: box.top - origin.top,
+      bottom: box.bottom - origin.top,
+      left: box.left - origin.left,
+      right: box.right - origin.left,
+    };
+  }
+
+  private _labelFits(): boolean {
+    const popup = this._labelPopup?.getElement();
+    if (!popup) return true;
+    const origin = this.map.getContainer().getBoundingClientRect();
+    const box = popup.getBoundingClientRect();
+    return fitsInRoom(
+      {
+        top: box.top - origin.top,
+        bottom: box.bottom - origin.top,
+        left: box.left - origin.left,
+        right: box.right - origin.left,
+      },
+      this._labelRoomBox(),
+    );
+  }
+
+  private readonly _keepLabelInRoom = (): void => {
+    if (this._labelPopup !== null && !this._labelFits()) this._closeLabel();
+  };
+
   private _closeLabel(): void {
+    this.map.off('move', this._keepLabelInRoom);
     this._labelPopup?.remove();
     this._labelPopup = null;
   }

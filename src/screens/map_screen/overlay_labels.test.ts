@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Feature, Geometry } from 'geojson';
-import { labelled, tappedLabel } from './overlay_labels';
+import { fitsInRoom, labelled, pointInRoom, tappedLabel } from './overlay_labels';
 
 const line: Feature<Geometry> = {
   type: 'Feature',
@@ -43,5 +43,28 @@ describe('overlay labels', () => {
     expect(tappedLabel([point, line])).toBeNull();
     expect(tappedLabel([{ properties: null, geometry: null }])).toBeNull();
     expect(tappedLabel([])).toBeNull();
+  });
+
+  const room = { top: 100, bottom: 400, left: 0, right: 360 };
+
+  it.each([
+    ['inside', { x: 50, y: 200 }, { x: 50, y: 200 }],
+    ['above it (beside the layers button)', { x: 50, y: 40 }, { x: 50, y: 100 }],
+    ['below it (by STOP)', { x: 180, y: 520 }, { x: 180, y: 400 }],
+  ])('a label tapped %s points from the room', (_where, tap, at) => {
+    expect(pointInRoom(tap, room)).toEqual(at);
+  });
+
+  it('has no place for a label when large text leaves the map no room', () => {
+    expect(pointInRoom({ x: 50, y: 200 }, { ...room, bottom: 100 })).toBeNull();
+  });
+
+  it.each([
+    ['inside', { top: 120, bottom: 160, left: 10, right: 200 }, true],
+    ['within a pixel of its edge', { top: 99.5, bottom: 400.5, left: 0, right: 360 }, true],
+    ['over the controls below it', { top: 380, bottom: 420, left: 10, right: 200 }, false],
+    ['under the panel above it', { top: 80, bottom: 120, left: 10, right: 200 }, false],
+  ])('a popup %s fits: %s', (_where, box, fits) => {
+    expect(fitsInRoom(box, room)).toBe(fits);
   });
 });

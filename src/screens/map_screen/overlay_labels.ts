@@ -43,3 +43,34 @@ export function tappedLabel(features: readonly RenderedFeature[]): TappedLabel |
   }
   return null;
 }
+
+/** A part of the map's box, in pixels from the map's top left corner. */
+export interface LabelRoom {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * The point a label's popup points at, moved into the room where labels may open (a tap beside
+ * the map's controls points from the room's edge nearest to it); null when the room is empty.
+ */
+export function pointInRoom(
+  point: { readonly x: number; readonly y: number },
+  room: LabelRoom,
+): { x: number; y: number } | null {
+  if (room.bottom <= room.top || room.right <= room.left) return null;
+  const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
+  return { x: clamp(point.x, room.left, room.right), y: clamp(point.y, room.top, room.bottom) };
+}
+
+/** Whether a popup's box lies inside the room (to within a pixel of rounding). */
+export function fitsInRoom(box: LabelRoom, room: LabelRoom): boolean {
+  return (
+    box.top >= room.top - 1 &&
+    box.bottom <= room.bottom + 1 &&
+    box.left >= room.left - 1 &&
+    box.right <= room.right + 1
+  );
+}
