@@ -176,21 +176,40 @@ const overlap = (a: DOMRect, b: DOMRect): boolean =>
 /**
  * A dialog's buttons never open where the control that opened it was (STOP, a card's "Usuń"): a
  * dialog that would put one there goes above that control when it is in the lower half of the
- * screen, and below it otherwise.
+ * screen, and below it otherwise; where large text leaves it too tall for that side, it tries
+ * the other. Where neither side holds it with its buttons on the screen (large text on a small
+ * phone, a message at the top), it stays in the middle: a button out of reach is worse, and for
+ * its first half second the dialog takes no tap.
  */
 function keepActionsOffOpener(backdrop: HTMLElement, dialog: HTMLElement): void {
   const opener = recentOpener();
   if (opener === null) return;
-  const buttons = [...dialog.querySelectorAll('.dialog-actions button')];
-  if (!buttons.some((button) => overlap(button.getBoundingClientRect(), opener))) return;
+  const placed = () => {
+    const area = backdrop.getBoundingClientRect();
+    return [...dialog.querySelectorAll('.dialog-actions button')].every((button) => {
+      const box = button.getBoundingClientRect();
+      return !overlap(box, opener) && box.top >= area.top && box.bottom <= area.bottom;
+    });
+  };
+  if (placed()) return;
   const gap = 8;
-  if (opener.top + opener.height / 2 > window.innerHeight / 2) {
+  const above = () => {
     backdrop.style.alignItems = 'flex-end';
+    backdrop.style.removeProperty('padding-top');
     backdrop.style.paddingBottom = `${Math.max(0, window.innerHeight - opener.top + gap)}px`;
-  } else {
+  };
+  const below = () => {
     backdrop.style.alignItems = 'flex-start';
+    backdrop.style.removeProperty('padding-bottom');
     backdrop.style.paddingTop = `${opener.bottom + gap}px`;
+  };
+  const sides = opener.top + opener.height / 2 > window.innerHeight / 2 ? [above, below] : [below, above];
+  for (const side of sides) {
+    side();
+    if (placed()) return;
   }
+  for (const property of ['align-items', 'padding-top', 'padding-bottom'])
+    backdrop.style.removeProperty(property);
 }
 
 /** The open dialogs, which fail as one layer: a dialog's error does not take the app down. */

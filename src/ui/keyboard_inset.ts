@@ -31,13 +31,20 @@ function visibleArea(win: Window): { top: number; bottom: number } {
   return { top: viewport.offsetTop, bottom: viewport.offsetTop + viewport.height };
 }
 
+/** The element's parent as drawn: through a slot into a shadow root, and out of one to its host. */
+function drawnParent(element: Element): HTMLElement | null {
+  const parent = element.assignedSlot ?? element.parentElement ?? (element.parentNode as ShadowRoot | null)?.host;
+  return parent instanceof HTMLElement ? parent : null;
+}
+
 /**
- * Scrolls the field's scroll containers, innermost first, until it sits inside each of them and
- * inside the visible area (a container may end above it: the tab bar below the tab's page).
+ * Scrolls the element's scroll containers, innermost first (Ionic's content scrolls inside its
+ * shadow root), until it sits inside each of them and inside the visible area (a container may
+ * end above it: the tab bar below the tab's page). A field taller than the room shows its top.
  */
-export function keepFieldInView(field: HTMLElement, win: Window = window): void {
+export function keepInView(field: HTMLElement, win: Window = window): void {
   const visible = visibleArea(win);
-  for (let element = field.parentElement; element; element = element.parentElement) {
+  for (let element = drawnParent(field); element; element = drawnParent(element)) {
     if (!scrollable(element)) continue;
     const box = element.getBoundingClientRect();
     const top = Math.max(visible.top, box.top);
@@ -70,7 +77,7 @@ export function installKeyboardInset(win: Window = window): () => void {
     // After the page has laid itself out for the new inset.
     win.requestAnimationFrame(() => {
       const field = focused();
-      if (field) keepFieldInView(field, win);
+      if (field) keepInView(field, win);
     });
   };
   const onFocus = (event: FocusEvent) => {

@@ -184,9 +184,12 @@ export function useModalLayer(
     const beside = [...document.querySelectorAll<HTMLElement>(`[${KEEP_BESIDE_MODAL}]`)];
     const trap = createFocusTrap([element, ...beside], {
       trapStack,
+      // Placed here, without scrolling (see below); the trap's own focusing would scroll.
       initialFocus: () => {
         const focused = deepActiveElement();
-        return focused && element.contains(focused) ? focused : initialFocus(element, layer.fields);
+        const target = focused && element.contains(focused) ? focused : initialFocus(element, layer.fields);
+        target.focus({ preventScroll: true });
+        return false;
       },
       fallbackFocus: element,
       delayInitialFocus: false,
@@ -200,16 +203,19 @@ export function useModalLayer(
     trap.activate();
     // A page's screen and Ionic's native inputs and buttons are drawn a moment later: while the
     // layer settles, focus follows to where it opens (the page's way back, the first empty
-    // field) as they come, unless the worker has moved it.
+    // field) as they come, unless the worker has moved it. Focus that falls to the body (an
+    // element drawn again) goes back. Placing it scrolls nothing: a page sliding in would have
+    // its content scrolled to bring the focused control into the screen.
     let placed = deepActiveElement();
     const follow = new MutationObserver(() => {
-      if (deepActiveElement() !== placed) {
+      const now = deepActiveElement();
+      if (now !== placed && now !== null) {
         follow.disconnect();
         return;
       }
       const target = initialFocus(element, layer.fields);
-      if (target === placed) return;
-      target.focus();
+      if (target === now) return;
+      target.focus({ preventScroll: true });
       placed = deepActiveElement();
     });
     follow.observe(element, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { keepInView } from './keyboard_inset';
 import { KEEP_BESIDE_MODAL } from './modal_layer';
 import { useNotifier } from './use_notifier';
 
@@ -136,6 +137,42 @@ export class SnackBarController extends ChangeNotifier {
 /** The room a shown message takes at the bottom; pages shrink by it, so it covers none of them. */
 export const SNACK_SPACE_PROPERTY = '--trasomat-snack-space';
 
+/**
+ * The control the worker tapped last on a page ("Wyślij ponownie" on a card near the bottom),
+ * until the worker scrolls: as the page shrinks for a message about it, its list scrolls it back
+ * above the message, so it is at hand to tap again (it may have lost focus, being disabled
+ * while it worked).
+ */
+let lastUsed: HTMLElement | null = null;
+
+function followLastUsed(): () => void {
+  const onClick = (event: MouseEvent) => {
+    const control =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('button, a[href], [role=button], ion-button')
+        : null;
+    lastUsed = control?.closest('.tab-page, .full-page') ? control : null;
+  };
+  const onScroll = () => {
+    lastUsed = null;
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('wheel', onScroll, { capture: true, passive: true });
+  document.addEventListener('touchmove', onScroll, { capture: true, passive: true });
+  return () => {
+    lastUsed = null;
+    document.removeEventListener('click', onClick, true);
+    document.removeEventListener('wheel', onScroll, true);
+    document.removeEventListener('touchmove', onScroll, true);
+  };
+}
+
+function keepLastUsedInView(): void {
+  const control = lastUsed;
+  if (!control?.isConnected || control.closest('[inert], [hidden]')) return;
+  keepInView(control);
+}
+
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   const message = useNotifier(controller).current;
   const hostRef = useRef<HTMLDivElement>(null);
@@ -148,11 +185,15 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     // stays unset (its fallback is 0px), so the whole page's style is not worked out again for it.
     const observer = new ResizeObserver(([entry]) => {
       const height = entry?.borderBoxSize[0]?.blockSize ?? host.offsetHeight;
-      if (height > 0) root.style.setProperty(SNACK_SPACE_PROPERTY, `${height}px`);
-      else root.style.removeProperty(SNACK_SPACE_PROPERTY);
+      if (height > 0) {
+        root.style.setProperty(SNACK_SPACE_PROPERTY, `${height}px`);
+        keepLastUsedInView();
+      } else root.style.removeProperty(SNACK_SPACE_PROPERTY);
     });
     observer.observe(host);
+    const stopFollowing = followLastUsed();
     return () => {
+      stopFollowing();
       observer.disconnect();
       root.style.removeProperty(SNACK_SPACE_PROPERTY);
     };
@@ -209,6 +250,10 @@ function SnackMessageView({
       onBlur={(event) => {
         if (!ref.current?.contains(event.relatedTarget as Node | null))
           controller.hold(message.id, 'focus', false);
+      }}
+      // A tap on its text leaves focus where it is (a layer below would lose it to the body).
+      onMouseDown={(event) => {
+        if (!(event.target as Element).closest('button')) event.preventDefault();
       }}
       onPointerEnter={() => controller.hold(message.id, 'pointer', true)}
       onPointerLeave={() => controller.hold(message.id, 'pointer', false)}

@@ -482,6 +482,18 @@ describe('_sendTrack', () => {
     expect(screen.pendingTracks.map((t) => [t.id, t.status])).toEqual([['track-1', TrackStatus.failed]]);
   });
 
+  it.each([200, 500])('after a send answered %i reads the lists again with the list kept on screen', async (status) => {
+    const track = await storeTrack(1);
+    if (status !== 200) firm.answers.set('T1', status);
+    await showScreen();
+    const spinner: boolean[] = [];
+    screen.addListener(() => spinner.push(screen.isLoading));
+    await screen._sendTrack(track);
+    expect(spinner.length).toBeGreaterThan(0);
+    expect(spinner).not.toContain(true);
+    expect(screen.pendingTracks.length + screen.sentTracks.length).toBe(1);
+  });
+
   it('shows "Błąd wysyłki" when the failure has no message', async () => {
     const track = await storeTrack(1);
     const silent: TripsTracking = {

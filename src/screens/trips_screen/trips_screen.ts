@@ -261,7 +261,8 @@ export class TripsScreenState extends ChangeNotifier {
     } else {
       this._ui.showSnackBar(result.message ?? SEND_FAILED_MESSAGE, 'failure');
     }
-    await this._loadTracks();
+    // The list stays on screen, scrolled where it was: a failed drive is at hand to send again.
+    await this._refresh();
     this._safeUpdate(() => {
       this.isSending = false;
     });
@@ -313,7 +314,7 @@ export class TripsScreenState extends ChangeNotifier {
         errors > 0 || otherWorkers > 0 ? 'warning' : 'success',
       );
     }
-    await this._loadTracks();
+    await this._refresh();
     this._safeUpdate(() => {
       this.isSending = false;
     });
