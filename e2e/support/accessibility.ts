@@ -66,14 +66,32 @@ interface ControlInfo {
   readonly onScreen: boolean;
   /** Not cut by the viewport or a scroller's edge (a cut one is judged once scrolled in). */
   readonly whole: boolean;
+  /** Enough of it shows to be tapped (8 px each way); `hitOk` judges a tap at the middle of that. */
+  readonly tappable: boolean;
   readonly hitOk: boolean;
   readonly hitName: string;
   /** Controls of one strip that partitions its space (a tab bar's tabs, a photo grid). */
   readonly group: string | null;
+  /** Floating layers (see `FLOATING_LAYERS`) drawn over some part of it, when it is enabled. */
+  readonly overlaps: string[];
 }
 
+/**
+ * What floats over a screen's controls and must never lie over an enabled one, in any part: the
+ * message, the cards over the map (the drive's status panel, the download card, the error
+ * banner), the map's label popup and its offline badge.
+ */
+export const FLOATING_LAYERS = [
+  '.snack-bar',
+  '.map-status-panel',
+  '.map-download-card',
+  '.map-error-banner',
+  '.maplibregl-popup',
+  '.map-offline-badge',
+];
+
 async function controls(page: Page): Promise<ControlInfo[]> {
-  return page.evaluate(() => {
+  return page.evaluate((floatingSelector) => {
     const SELECTOR = [
       'button',
       'a[href]',
@@ -110,34 +128,52 @@ async function controls(page: Page): Promise<ControlInfo[]> {
     });
     // Nested matches (a button inside a role=button) count once, as the outer one.
     const outer = all.filter((el) => !all.some((other) => other !== el && other.contains(el)));
+    const floating = [...document.querySelectorAll<HTMLElement>(floatingSelector)]
+      .filter(
+        (layer) =>
+          !layer.closest('[inert], [aria-hidden="true"]') &&
+          layer.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }),
+      )
+      .map((layer) => {
+        // The part of it that shows: a layer in a scroller (the map's upper flow) is cut by it.
+        const box = layer.getBoundingClientRect();
+        let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom];
+        for (let a = layer.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const clip = a.getBoundingClientRect();
+          [left, top] = [Math.max(left, clip.left), Math.max(top, clip.top)];
+          [right, bottom] = [Math.min(right, clip.right), Math.min(bottom, clip.bottom)];
+        }
+        return { layer, box: { left, top, right, bottom } };
+      });
     return outer.map((el) => {
       const box = el.getBoundingClientRect();
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
       let onScreen = cx >= 0 && cy >= 0 && cx < window.innerWidth && cy < window.innerHeight;
       const clips: DOMRect[] = [new DOMRect(0, 0, window.innerWidth, window.innerHeight)];
-      for (let a = el.parentElement; a && onScreen; a = a.parentElement) {
+      // Every clip is gathered, also past the one that hides the centre: the overlap check
+      // below judges the part that shows. A box ends before its right and bottom edges (a centre
+      // there is beyond the scroller, where a tap hits what lies next to it).
+      for (let a = el.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const clip = a.getBoundingClientRect();
         clips.push(clip);
-        if (cx < clip.left || cx > clip.right || cy < clip.top || cy > clip.bottom) onScreen = false;
+        if (cx < clip.left || cx >= clip.right || cy < clip.top || cy >= clip.bottom) onScreen = false;
       }
       // Ionic's scrollers keep their content in a shadow part; its host clips.
-      for (
-        let root = el.getRootNode();
-        onScreen && root instanceof ShadowRoot;
-        root = root.host.getRootNode()
-      ) {
+      for (let root = el.getRootNode(); root instanceof ShadowRoot; root = root.host.getRootNode()) {
         const clip = root.host.getBoundingClientRect();
         clips.push(clip);
-        if (cx < clip.left || cx > clip.right || cy < clip.top || cy > clip.bottom) onScreen = false;
+        if (cx < clip.left || cx >= clip.right || cy < clip.top || cy >= clip.bottom) onScreen = false;
       }
       const contentHost = el.closest('ion-content');
-      if (onScreen && contentHost) {
+      if (contentHost) {
         const clip = contentHost.getBoundingClientRect();
         clips.push(clip);
-        if (cy < clip.top || cy > clip.bottom) onScreen = false;
+        if (cy < clip.top || cy >= clip.bottom) onScreen = false;
       }
       const whole = clips.every(
         (clip) =>
@@ -146,20 +182,56 @@ async function controls(page: Page): Promise<ControlInfo[]> {
           box.right <= clip.right + 0.5 &&
           box.bottom <= clip.bottom + 0.5,
       );
-      const hit = onScreen ? document.elementFromPoint(cx, cy) : null;
+      // The part of it the scrollers and the viewport let show; a layer over any of that counts.
+      const shown = clips.reduce(
+        (r, clip) => ({
+          left: Math.max(r.left, clip.left),
+          top: Math.max(r.top, clip.top),
+          right: Math.min(r.right, clip.right),
+          bottom: Math.min(r.bottom, clip.bottom),
+        }),
+        { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+      );
+      // A tap aims at the middle of what shows (of all of it, when whole): a control cut by its
+      // scroller's edge is judged where a worker would tap it, not at the edge.
+      const tappable = shown.right - shown.left >= 8 && shown.bottom - shown.top >= 8;
+      const hit = tappable
+        ? document.elementFromPoint((shown.left + shown.right) / 2, (shown.top + shown.bottom) / 2)
+        : null;
       const hitOk = hit !== null && (el === hit || el.contains(hit));
       const strip = el.closest('[role=tablist], ion-segment, .gallery-grid');
+      const enabled =
+        !(el as HTMLButtonElement).disabled &&
+        el.getAttribute('aria-disabled') !== 'true' &&
+        !el.hasAttribute('disabled');
+      const overlaps =
+        !enabled || shown.right - shown.left < 1 || shown.bottom - shown.top < 1
+          ? []
+          : floating
+              .filter(({ layer, box: b }) => {
+                if (layer.contains(el) || el.contains(layer)) return false;
+                const w = Math.min(b.right, shown.right) - Math.max(b.left, shown.left);
+                const h = Math.min(b.bottom, shown.bottom) - Math.max(b.top, shown.top);
+                return w > 0.5 && h > 0.5;
+              })
+              .map(({ layer, box: b }) => {
+                const h = Math.min(b.bottom, shown.bottom) - Math.max(b.top, shown.top);
+                const w = Math.min(b.right, shown.right) - Math.max(b.left, shown.left);
+                return `${describe(layer)} (${Math.round(w)} × ${Math.round(h)} px of it)`;
+              });
       return {
         name: describe(el),
         box: { x: box.left, y: box.top, width: box.width, height: box.height },
         onScreen,
         whole,
+        tappable,
         hitOk,
         hitName: hit ? describe(hit) : 'nothing',
         group: strip ? describe(strip) : null,
+        overlaps,
       };
     });
-  });
+  }, FLOATING_LAYERS.join(','));
 }
 
 const gapBetween = (a: ControlInfo['box'], b: ControlInfo['box']): number => {
@@ -191,16 +263,28 @@ export async function targetFindings(page: Page): Promise<string[]> {
   return findings;
 }
 
-/** On-screen controls whose centre another element takes (a tap there would land on it). */
+/** On-screen controls whose centre (of the part that shows) another element takes (a tap there would land on it). */
 export async function coveredFindings(page: Page): Promise<string[]> {
   return (await controls(page))
-    .filter((c) => c.onScreen && !c.hitOk)
+    .filter((c) => c.tappable && !c.hitOk)
     .map((c) => `control ${c.name} is covered at its centre by ${c.hitName}`);
 }
 
 /**
+ * Enabled controls with a message, a card, a popup or a badge over any part of them (a tap on
+ * their edge would be lost, and their label half hidden), however small: the centre check
+ * above misses a layer over their lower half.
+ */
+export async function overlapFindings(page: Page): Promise<string[]> {
+  return (await controls(page)).flatMap((c) =>
+    c.overlaps.map((layer) => `control ${c.name} lies under ${layer}`),
+  );
+}
+
+/**
  * Every control can be brought into view and tapped: each is scrolled to the middle of its
- * scrollers in turn, and a tap at its centre must land on it. Leaves the scrollers moved.
+ * scrollers in turn, and a tap at its centre must land on it; the scrollers are then put back
+ * (the checks after it measure the screen as the worker left it).
  */
 export async function reachFindings(page: Page): Promise<string[]> {
   const count = await page.evaluate(() => {
@@ -224,10 +308,19 @@ export async function reachFindings(page: Page): Promise<string[]> {
       const el = document.querySelector<HTMLElement>(`[data-reach-check="${i}"]`);
       if (!el) return null;
       el.removeAttribute('data-reach-check');
+      // Its scrollers, through slots and shadow roots (Ionic's content scrolls in its shadow part).
+      const scrollers: Array<[Element, number, number]> = [];
+      for (
+        let a: Element | null = el;
+        a;
+        a = a.assignedSlot ?? a.parentElement ?? ((a.parentNode as ShadowRoot | null)?.host ?? null)
+      )
+        scrollers.push([a, a.scrollTop, a.scrollLeft]);
       el.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       const box = el.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      for (const [a, top, left] of scrollers) a.scrollTo({ top, left, behavior: 'instant' });
       if (hit !== null && (hit === el || el.contains(hit))) return null;
       const name = (e: Element | null) =>
         e === null
@@ -704,6 +797,7 @@ export async function auditState(page: Page, state: string, options: AuditOption
     ...(await axeViolations(page)),
     ...(options.targets === false ? [] : await targetFindings(page)),
     ...(await coveredFindings(page)),
+    ...(await overlapFindings(page)),
     ...(await unnamedImageFindings(page)),
     ...(await repeatedNameFindings(page)),
     ...(await iconContrastFindings(page)),
