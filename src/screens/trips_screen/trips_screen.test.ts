@@ -23,15 +23,15 @@ import {
 import { createNodeSqlDriver } from '../../platform/sql/node';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { StorageService } from '../../services/storage_service';
-import {
-  TripsScreenState,
-  type ScreenUi,
-  type SnackTone,
-  type TripsAuth,
-  type TripsStorage,
-  type TripsTracking,
-  type TrackPreviewShell,
-} from './trips_screen';
+import { TripsScreenState } from './trips_screen';
+import type {
+  ScreenUi,
+  SnackTone,
+  TripsAuth,
+  TripsStorage,
+  TripsTracking,
+  TrackPreviewShell,
+} from './trips_ports';
 import { _distance } from './trip_card';
 import { routeShape } from './route_shape';
 

@@ -29,18 +29,6 @@ import {
   TOO_FEW_POINTS_MESSAGE,
 } from './trips_texts';
 
-export * from './trips_texts';
-export {
-  storedTripExtras,
-  type ScreenUi,
-  type SnackTone,
-  type TrackPreviewShell,
-  type TripExtras,
-  type TripsAuth,
-  type TripsStorage,
-  type TripsTracking,
-} from './trips_ports';
-
 export const TAB_PENDING = 0;
 export const TAB_SENT = 1;
 
