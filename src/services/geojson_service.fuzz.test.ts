@@ -7,7 +7,7 @@ import type { LatLon } from '../models/lat_lon';
 import { createNodeFiles } from '../platform/files/node';
 import { installPlatform, resetPlatform } from '../platform/index';
 import type { OverlayShapes } from '../models/overlay_shapes';
-import { boundsOf } from '../screens/map_screen/map_screen';
+import { boundsOf } from '../screens/map_screen/map_helpers';
 import { geoJsonShapes, readGeoJsonShapes } from '../utils/geojson_reader';
 import { GeoJsonData, GeoJsonFormatError, GeoJsonService } from './geojson_service';
 

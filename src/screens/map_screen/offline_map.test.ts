@@ -3,7 +3,7 @@ import { FakeTileNetwork } from '../../platform/tile_network/fake';
 import { MemoryTileStore } from '../../platform/tile_store/fake';
 import { TileCache } from '../../services/tile_cache';
 import { areaTiles, downloadAreaOf, TileDownloader, type DownloadPlan } from '../../services/tile_download';
-import type { SnackTone } from './map_screen';
+import type { SnackTone } from './map_ports';
 import { formatSize, OFFLINE_TEXTS, OfflineMapState, planTexts, type PlanTexts } from './offline_map';
 
 /** A street's width of Kraków: a few dozen tiles from level 0 to 17. */

@@ -7,7 +7,7 @@ import {
   type DownloadStatus,
   type TileDownloader,
 } from '../../services/tile_download';
-import type { SnackTone } from './map_screen';
+import type { SnackTone } from './map_ports';
 
 export const OFFLINE_TEXTS = {
   badge: 'Offline — mapa z pamięci',
