@@ -360,7 +360,9 @@ export async function cutTextFindings(page: Page, mayTruncate: readonly string[]
         el.assignedSlot ??
         el.parentElement ??
         (el.parentNode instanceof ShadowRoot ? el.parentNode.host : null);
-      for (let box: Element | null = holder; box && box !== document.body; box = up(box)) {
+      // A text slotted into a shadow root (an Ionic button's label) is drawn inside its parts.
+      const start = (node as Text).assignedSlot ?? holder;
+      for (let box: Element | null = start; box && box !== document.body; box = up(box)) {
         const style = getComputedStyle(box);
         const clipsX = style.overflowX !== 'visible';
         const clipsY = style.overflowY !== 'visible';
