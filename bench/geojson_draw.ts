@@ -55,9 +55,9 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
       const { GeoJsonService } = (await load(
         'src/services/geojson_service.ts',
       )) as typeof import('../src/services/geojson_service');
-      const screen = (await load(
-        'src/screens/map_screen/map_screen.ts',
-      )) as typeof import('../src/screens/map_screen/map_screen');
+      const { _OverlayType } = (await load(
+        'src/screens/map_screen/map_overlay.ts',
+      )) as typeof import('../src/screens/map_screen/map_overlay');
       const { latLon } = (await load('src/models/lat_lon.ts')) as typeof import('../src/models/lat_lon');
       const { installPlatform } = (await load(
         'src/platform/index.ts',
@@ -141,7 +141,7 @@ async function preparePage(page: Page, tileUrl: string): Promise<void> {
           if (outcome.kind !== 'read') throw new Error(`the overlay was not read: ${outcome.kind}`);
           const overlay = {
             name: 'overlay.geojson',
-            type: screen._OverlayType.geojson,
+            type: _OverlayType.geojson,
             shapes: outcome.shapes,
             visible: true,
             lineLabels: outcome.lineLabels,

@@ -403,7 +403,7 @@ async function screenLoadOnce(
       stopTracking: async () => null,
       cancelTracking: idle,
       sendTrack: async () => ({ success: false, message: null, statusCode: null }),
-    }) as unknown as import('../src/screens/map_screen/map_screen').MapTracking;
+    }) as unknown as import('../src/screens/map_screen/map_ports').MapTracking;
     const w = window as unknown as { benchMessages: string[]; benchState: unknown };
     w.benchMessages = [];
     const ui = {

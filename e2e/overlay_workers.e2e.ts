@@ -37,8 +37,8 @@ describe('an overlay on the map', () => {
           'src/models/lat_lon.ts',
         )) as typeof import('../src/models/lat_lon');
         const { _OverlayType } = (await harnessImport(
-          'src/screens/map_screen/map_screen.ts',
-        )) as typeof import('../src/screens/map_screen/map_screen');
+          'src/screens/map_screen/map_overlay.ts',
+        )) as typeof import('../src/screens/map_screen/map_overlay');
         const { OverlayShapes } = (await harnessImport(
           'src/models/overlay_shapes.ts',
         )) as typeof import('../src/models/overlay_shapes');

@@ -16,24 +16,21 @@ const platformFiles = () => platform('files');
 import type { KeyValueStore } from '../../platform/preferences/definitions';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { TrackingState, type InterruptedDrive } from '../../providers/tracking_provider';
-import {
-  BATTERY_WARNING_KEY,
-  MapScreenState,
-  NOTE_MAX_LENGTH,
-  _OverlayType,
-  acceptNoteInput,
-  extensionOf,
-  formatElapsed,
-  overlayColor,
-  type CameraFit,
-  type MapAuth,
-  type MapCamera,
-  type MapTracking,
-  type PickedFile,
-  type ScreenUi,
-  type SnackTone,
-  type UploadOutcome,
-} from './map_screen';
+import { BATTERY_WARNING_KEY } from './battery_warning';
+import { acceptNoteInput, extensionOf, formatElapsed } from './map_helpers';
+import { NOTE_MAX_LENGTH } from './map_limits';
+import { _OverlayType, overlayColor } from './map_overlay';
+import type {
+  CameraFit,
+  MapAuth,
+  MapCamera,
+  MapTracking,
+  PickedFile,
+  ScreenUi,
+  SnackTone,
+  UploadOutcome,
+} from './map_ports';
+import { MapScreenState } from './map_screen';
 import { formatGap } from '../../utils/gps_gap';
 
 interface Deferred<T> {

@@ -25,14 +25,6 @@ import { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
 import { gpsGapWarning, MESSAGES } from './map_texts';
 import { KeptOverlays, readOverlayFile } from './overlay_files';
 
-export { BATTERY_WARNING_KEY } from './battery_warning';
-export { DEFAULT_CENTER, INITIAL_ZOOM } from './map_start';
-export * from './map_helpers';
-export * from './map_limits';
-export * from './map_overlay';
-export type * from './map_ports';
-export * from './map_texts';
-
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**

@@ -43,21 +43,11 @@ import { usePageMark } from '../../ui/page_marks';
 import { SnackColors } from '../../ui/snack_bar';
 import { shallowEqual, useDerived, useNotifier, useNotifierSelector } from '../../ui/use_notifier';
 import { PolishTexts } from '../../utils/polish';
-import {
-  acceptNoteInput,
-  CONTINUE_DIALOG,
-  DISCARD_DIALOG,
-  gpsGapWarning,
-  MapScreenState,
-  MESSAGES,
-  overlayColor,
-  STOP_DIALOG,
-  _OverlayType,
-  type ScreenUi,
-  type SnackTone,
-  type LoadProgress,
-  type _MapOverlay,
-} from './map_screen';
+import { acceptNoteInput } from './map_helpers';
+import { overlayColor, _OverlayType, type _MapOverlay } from './map_overlay';
+import type { LoadProgress, ScreenUi, SnackTone } from './map_ports';
+import { MapScreenState } from './map_screen';
+import { CONTINUE_DIALOG, DISCARD_DIALOG, gpsGapWarning, MESSAGES, STOP_DIALOG } from './map_texts';
 import { DriveAnnouncements } from './drive_announcements';
 import './map_screen.css';
 import { MapView } from './map_view';

@@ -5,14 +5,9 @@ import overlayProtocolUrl from './overlay_protocol_worker.ts?worker&url';
 import type { Feature as GeoFeature, FeatureCollection, Geometry } from 'geojson';
 import type { LatLon } from '../../models/lat_lon';
 import type { TileLoader } from '../../services/tile_cache';
-import {
-  MAX_ZOOM,
-  overlayColor,
-  _OverlayType,
-  type CameraFit,
-  type MapCamera,
-  type _MapOverlay,
-} from './map_screen';
+import { MAX_ZOOM } from './map_limits';
+import { overlayColor, _OverlayType, type _MapOverlay } from './map_overlay';
+import type { CameraFit, MapCamera } from './map_ports';
 import { countWork } from '../../utils/work_count';
 import { fromMapLibreZoom, toMapLibreZoom } from './map_zoom';
 import { fitsInRoom, pointInRoom, TAP_TOLERANCE_PX, tappedLabel, type LabelRoom } from './overlay_labels';
