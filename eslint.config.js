@@ -69,6 +69,13 @@ export default tseslint.config(
     rules: { 'trasomat/app-stands-alone': 'error' },
   },
   {
+    // One concern to a file: a file past this is a sign that it holds several. A warning, so the
+    // lint report lists them without stopping work that is under way.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines': ['warn', { max: 500, skipBlankLines: false, skipComments: false }] },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['src/platform/**/*.test.ts'],
     rules: {
