@@ -164,7 +164,9 @@ async function listShareFindings(page: Page, state: string): Promise<string[]> {
   const text = await rootFontPx(page);
   return share >= 0.5
     ? []
-    : [`${state} (text ${(text / 16) * 100} %, ${size}): the list has ${Math.round(share * 100)} % of the screen`];
+    : [
+        `${state} (text ${(text / 16) * 100} %, ${size}): the list has ${Math.round(share * 100)} % of the screen`,
+      ];
 }
 
 /**
@@ -180,10 +182,25 @@ async function stillAtHandFindings(state: string, control: Locator): Promise<str
     const at = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
     return {
       ok: at !== null && (at === outer || outer.contains(at)),
-      hit: at === null ? 'nothing (out of view)' : `${at.tagName.toLowerCase()}.${String(at.className).split(' ')[0]}`,
+      hit:
+        at === null
+          ? 'nothing (out of view)'
+          : `${at.tagName.toLowerCase()}.${String(at.className).split(' ')[0]}`,
     };
   });
   return ok ? [] : [`${state}: the control just used is not at hand, a tap at its centre lands on ${hit}`];
+}
+
+/** Chooses a GeoJSON file with "Wczytaj plik GeoJSON" in the open layers sheet. */
+async function loadGeoJson(page: Page, name: string, data: unknown): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: 'Warstwy' })
+    .getByRole('button', { name: /Wczytaj plik GeoJSON/ })
+    .click();
+  await (
+    await chooser
+  ).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(data)) });
 }
 
 async function rootFontPx(page: Page): Promise<number> {
@@ -402,32 +419,22 @@ describe.each([
       await sheet.waitFor({ state: 'detached', ...WAIT });
       await run.focusBack('layers sheet', layersButton);
       await layersButton.click();
-      const chooser = page.waitForEvent('filechooser');
-      await sheet.getByRole('button', { name: /Wczytaj plik GeoJSON/ }).click();
-      await (
-        await chooser
-      ).setFiles({
-        name: 'granice.geojson',
-        mimeType: 'application/json',
-        buffer: Buffer.from(
-          JSON.stringify({
-            type: 'FeatureCollection',
-            features: [
-              { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [21.01, 52.23] } },
-              {
-                type: 'Feature',
-                properties: {},
-                geometry: {
-                  type: 'LineString',
-                  coordinates: [
-                    [21.0, 52.22],
-                    [21.02, 52.24],
-                  ],
-                },
-              },
-            ],
-          }),
-        ),
+      await loadGeoJson(page, 'granice.geojson', {
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [21.01, 52.23] } },
+          {
+            type: 'Feature',
+            properties: {},
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [21.0, 52.22],
+                [21.02, 52.24],
+              ],
+            },
+          },
+        ],
       });
       await snackBar(page)
         .filter({ hasText: /^Wczytano: / })
@@ -582,18 +589,7 @@ describe.each([
       // Labelled roads every few pixels around the worker, so that any tap on the map finds one.
       const here = { latitude: START.latitude + 0.0004, longitude: START.longitude };
       await map.getByRole('button', { name: /^Warstwy/ }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await page
-        .getByRole('dialog', { name: 'Warstwy' })
-        .getByRole('button', { name: /Wczytaj plik GeoJSON/ })
-        .click();
-      await (
-        await chooser
-      ).setFiles({
-        name: 'drogi.geojson',
-        mimeType: 'application/json',
-        buffer: Buffer.from(JSON.stringify(roadLadder(here))),
-      });
+      await loadGeoJson(page, 'drogi.geojson', roadLadder(here));
       await snackBar(page)
         .filter({ hasText: /^Wczytano: / })
         .waitFor(WAIT);
@@ -674,7 +670,9 @@ describe.each([
       await sendSecond.click();
       await snackBar(page).filter({ hasText: /500/ }).waitFor(WAIT);
       await run.audit('trips pending with a message');
-      run.findings.push(...(await stillAtHandFindings(`trips pending with a message${run.suffix}`, sendSecond)));
+      run.findings.push(
+        ...(await stillAtHandFindings(`trips pending with a message${run.suffix}`, sendSecond)),
+      );
       await snackBar(page).waitFor({ state: 'detached', ...WAIT });
 
       await trips.locator('ion-segment-button').filter({ hasText: 'Wysłane' }).click();
