@@ -69,11 +69,10 @@ export default tseslint.config(
     rules: { 'trasomat/app-stands-alone': 'error' },
   },
   {
-    // One concern to a file: a file past this is a sign that it holds several. A warning, so the
-    // lint report lists them without stopping work that is under way.
+    // One concern to a file: a file past this is a sign that it holds several.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'max-lines': ['warn', { max: 500, skipBlankLines: false, skipComments: false }] },
+    rules: { 'max-lines': ['error', { max: 500, skipBlankLines: false, skipComments: false }] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
