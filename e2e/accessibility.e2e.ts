@@ -15,7 +15,7 @@ import { writeFakeCamera } from './support/fake_camera';
 import { AndroidPhone } from './native/android/phone';
 import { photoJpeg, signInByScanning, startDrive, START as PHONE_START, until } from './native/flows';
 import { startNativeApp } from './support/native_app';
-import { openApp, openHarness } from './support/pages';
+import { chooseOverlayFile, openApp, openHarness } from './support/pages';
 import { saveDrivesThroughHarness, signInThroughHarness } from './support/seed';
 import { StandIn, type Worker } from './support/stand_in';
 import { serveVariants, type Variants } from './support/variants';
@@ -193,14 +193,11 @@ async function stillAtHandFindings(state: string, control: Locator): Promise<str
 
 /** Chooses a GeoJSON file with "Wczytaj plik GeoJSON" in the open layers sheet. */
 async function loadGeoJson(page: Page, name: string, data: unknown): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('dialog', { name: 'Warstwy' })
-    .getByRole('button', { name: /Wczytaj plik GeoJSON/ })
-    .click();
-  await (
-    await chooser
-  ).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(data)) });
+  await chooseOverlayFile(page, {
+    name,
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(data)),
+  });
 }
 
 async function rootFontPx(page: Page): Promise<number> {

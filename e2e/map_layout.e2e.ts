@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, MOBILE_VIEWPORT } from './support/browser';
-import { collectPageErrors, openApp, openHarness } from './support/pages';
+import { chooseOverlayFile, collectPageErrors, openApp, openHarness } from './support/pages';
 import { signInThroughHarness } from './support/seed';
 import { StandIn } from './support/stand_in';
 
@@ -96,14 +96,7 @@ describe.each([
       await expect.poll(pointCount, { timeout: 30_000 }).toBeGreaterThan(before);
     }
     await screen.getByRole('button', { name: 'Warstwy' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('dialog', { name: 'Warstwy' })
-      .getByRole('button', { name: /Wczytaj plik GeoJSON/ })
-      .click();
-    await (
-      await chooser
-    ).setFiles({
+    await chooseOverlayFile(page, {
       name: 'punkty-kontrolne-odcinka-drogi-wojewodzkiej.geojson',
       mimeType: 'application/octet-stream',
       buffer: Buffer.from(

@@ -100,3 +100,16 @@ export async function whenKeptOffline(page: Page, wait = { timeout: 30_000 }): P
     )
     .toBe('activated');
 }
+
+/** Chooses a file with "Wczytaj plik GeoJSON" in the open layers sheet. */
+export async function chooseOverlayFile(
+  page: Page,
+  file: { readonly name: string; readonly mimeType: string; readonly buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: 'Warstwy' })
+    .getByRole('button', { name: /Wczytaj plik GeoJSON/ })
+    .click();
+  await (await chooser).setFiles(file);
+}
