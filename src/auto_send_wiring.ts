@@ -35,10 +35,7 @@ export function createAutoSender(
         ? tracking.isSending(record.id)
         : photoOutbox.isSending(record) || photoOutbox.isHeldBack(record.id),
     preferences: platform('preferences'),
-    showSessionExpired: async () => {
-      await views.sessionExpired();
-      return true;
-    },
+    showSessionExpired: () => views.sessionExpired(),
     showSent: (count) => whenNoDialog(views.dialogs, () => views.success(AUTO_SEND_TEXTS.sent(count))),
   });
 }

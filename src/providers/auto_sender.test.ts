@@ -90,7 +90,6 @@ function newSender(): AutoSender {
     preferences,
     showSessionExpired: async () => {
       dialogs++;
-      return true;
     },
     showSent: (count) => sentMessages.push(count),
   });

@@ -1,9 +1,10 @@
 import type { PhotoEntry } from '../models/photo_entry';
 import type { Session } from '../models/session';
-import { TrackStatus, type Track } from '../models/track';
+import type { Track } from '../models/track';
 import type { KeyValueStore } from '../platform/preferences/definitions';
 import type { ApiResult } from '../services/api_service';
-import { mayBeSentUnder, type OwnerStorage } from '../services/record_owners';
+import { mayBeSentUnder, type RecordOwner } from '../services/record_owners';
+import { unsentStatuses } from '../services/storage/tracks';
 import { DateTimeUtils } from '../utils/date_utils';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -46,7 +47,9 @@ export interface AutoSendDeps {
   readonly sendTrack: (track: Track, session: Session) => Promise<ApiResult>;
   /** Joins a send of the same photo entry already under way (the photo outbox). */
   readonly sendPhoto: (entry: PhotoEntry, session: Session) => Promise<ApiResult>;
-  readonly storage: Pick<OwnerStorage, 'getTrackOwner' | 'getPhotoOwner'> & {
+  readonly storage: {
+    getTrackOwners(): Promise<ReadonlyMap<string, RecordOwner>>;
+    getPhotoOwners(): Promise<ReadonlyMap<string, RecordOwner>>;
     getPendingTracks(): Promise<Track[]>;
     getUnsentPhotos(): Promise<PhotoEntry[]>;
     getTrackStatus(id: string): Promise<number | null>;
@@ -58,8 +61,8 @@ export interface AutoSendDeps {
    */
   readonly isBusy: (record: { readonly kind: 'track' | 'photo'; readonly id: string }) => boolean;
   readonly preferences: KeyValueStore;
-  /** The session-expired dialog; true when its button closed it. */
-  readonly showSessionExpired: () => Promise<boolean>;
+  /** The session-expired dialog; resolves when its button closed it. */
+  readonly showSessionExpired: () => Promise<void>;
   /** The green message of a batch that sent something. */
   readonly showSent: (count: number) => void;
 }
@@ -73,11 +76,7 @@ interface Item {
   readonly send: (session: Session) => Promise<ApiResult>;
 }
 
-const UNSENT_STATUSES: ReadonlySet<number | null> = new Set([
-  TrackStatus.pending,
-  TrackStatus.failed,
-  TrackStatus.backup,
-]);
+const UNSENT_STATUSES: ReadonlySet<number | null> = new Set(unsentStatuses);
 
 const isRefusal = (result: ApiResult): boolean => result.statusCode === 401 || result.statusCode === 403;
 
@@ -127,11 +126,6 @@ export class AutoSender extends ChangeNotifier {
 
   get enabled(): boolean {
     return this._enabled;
-  }
-
-  /** When the last automatic try was made, or null before the first. */
-  get lastTryAt(): Date | null {
-    return this._lastTryAt;
   }
 
   /** The line the trips tab and the unsent-photo list show while sends wait to be retried; null otherwise. */
@@ -255,7 +249,8 @@ export class AutoSender extends ChangeNotifier {
         this._clearTimer();
         this._setWaiting(false);
         if (sent > 0) this._deps.showSent(sent);
-        if (await this._deps.showSessionExpired()) void this._deps.auth.logoutKeepingRecords();
+        await this._deps.showSessionExpired();
+        void this._deps.auth.logoutKeepingRecords();
         return;
       }
       if (result.success) {
@@ -274,10 +269,15 @@ export class AutoSender extends ChangeNotifier {
   /** The worker's unsent drives and photos, oldest first; another worker's are left out. */
   private async _itemsOf(session: Session): Promise<Item[]> {
     const { storage } = this._deps;
-    const [tracks, photos] = await Promise.all([storage.getPendingTracks(), storage.getUnsentPhotos()]);
+    const [tracks, photos, trackOwners, photoOwners] = await Promise.all([
+      storage.getPendingTracks(),
+      storage.getUnsentPhotos(),
+      storage.getTrackOwners(),
+      storage.getPhotoOwners(),
+    ]);
     const items: Item[] = [];
     for (const track of tracks) {
-      if (!mayBeSentUnder(await storage.getTrackOwner(track.id), session)) continue;
+      if (!mayBeSentUnder(trackOwners.get(track.id) ?? null, session)) continue;
       items.push({
         at: track.created_at.getTime(),
         kind: 'track',
@@ -287,7 +287,7 @@ export class AutoSender extends ChangeNotifier {
       });
     }
     for (const entry of photos) {
-      if (!mayBeSentUnder(await storage.getPhotoOwner(entry.id), session)) continue;
+      if (!mayBeSentUnder(photoOwners.get(entry.id) ?? null, session)) continue;
       const at = DateTimeUtils.parseApiFormat(entry.timestamp)?.getTime() ?? 0;
       items.push({
         at,

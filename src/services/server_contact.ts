@@ -4,7 +4,7 @@ const listeners = new Set<Listener>();
 
 /**
  * Tells who asks that the firm's server was just reached and answered as it should (an upload
- * taken, a sign-in confirmed): the moment to try what still waits to be sent. Stateless but for
+ * taken): the moment to try what still waits to be sent. Stateless but for
  * its listeners.
  */
 export class ServerContact {

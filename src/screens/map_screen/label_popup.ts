@@ -2,7 +2,10 @@ import * as maplibregl from 'maplibre-gl';
 import { fitsInRoom, pointInRoom, TAP_TOLERANCE_PX, tappedLabel, type LabelRoom } from './overlay_labels';
 
 export interface LabelPopupOptions {
-  /** The part of the map a label may open in; the whole map when absent. */
+  /**
+   * The part of the map that nothing floats over (the screen's free band): a tapped label opens
+   * inside it, and goes when it no longer fits there. The whole map when absent.
+   */
   readonly labelRoom?: HTMLElement | null;
   /** A tapped label that cannot fit in the room, to be told another way. */
   readonly onLabelWithoutRoom?: (text: string) => void;

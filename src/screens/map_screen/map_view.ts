@@ -3,7 +3,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { LatLon } from '../../models/lat_lon';
 import type { TileLoader } from '../../services/tile_cache';
-import { LabelPopup } from './label_popup';
+import { LabelPopup, type LabelPopupOptions } from './label_popup';
 import { MAX_ZOOM } from './map_limits';
 import type { _MapOverlay } from './map_overlay';
 import type { CameraFit, MapCamera } from './map_ports';
@@ -27,12 +27,11 @@ import { loaderTiles, registerTileLoader, releaseTileLoader } from './tile_proto
 import './overlay_labels.css';
 
 export { MAP_LOCALE, NEWEST_POINT_COLOR, ROUTE_COLOR, USER_POSITION_COLOR } from './map_style';
-export { MAX_PIN_GLYPHS, SOURCE_POSITIONS } from './overlay_drawing';
 
 // Bundled, the worker is not next to the library's module any more.
 maplibregl.setWorkerUrl(workerUrl);
 
-export interface MapViewOptions {
+export interface MapViewOptions extends LabelPopupOptions {
   readonly container: HTMLElement;
   /** Base address of the tile server, ending in "/". */
   readonly tileUrl: string;
@@ -43,13 +42,6 @@ export interface MapViewOptions {
   readonly zoom: number;
   readonly onReady: () => void;
   readonly onCameraChanged: (byGesture: boolean) => void;
-  /**
-   * The part of the map that nothing floats over (the screen's free band): a tapped label opens
-   * inside it, and goes when it no longer fits there. The whole map when absent.
-   */
-  readonly labelRoom?: HTMLElement | null;
-  /** A tapped label that cannot fit in the room, to be told another way. */
-  readonly onLabelWithoutRoom?: (text: string) => void;
 }
 
 /** What the layers above the tiles show. */
