@@ -78,35 +78,29 @@ export class LabelPopup {
     this._popup = null;
   }
 
-  /** The room labels may open in, in the map's pixels. */
-  private _roomBox(): LabelRoom {
+  /** The room labels may open in, in the map's pixels; `origin` is the map container's box. */
+  private _roomBox(origin?: DOMRect): LabelRoom {
     const container = this._map.getContainer();
-    const { clientWidth: width, clientHeight: height } = container;
     const room = this._options.labelRoom;
-    if (!room) return { top: 0, bottom: height, left: 0, right: width };
-    const origin = container.getBoundingClientRect();
-    const box = room.getBoundingClientRect();
-    return {
-      top: box.top - origin.top,
-      bottom: box.bottom - origin.top,
-      left: box.left - origin.left,
-      right: box.right - origin.left,
-    };
+    if (!room) return { top: 0, bottom: container.clientHeight, left: 0, right: container.clientWidth };
+    return relativeTo(room.getBoundingClientRect(), origin ?? container.getBoundingClientRect());
   }
 
   private _fits(): boolean {
     const popup = this._popup?.getElement();
     if (!popup) return true;
+    // Read once a frame while a label is open and the camera moves.
     const origin = this._map.getContainer().getBoundingClientRect();
-    const box = popup.getBoundingClientRect();
-    return fitsInRoom(
-      {
-        top: box.top - origin.top,
-        bottom: box.bottom - origin.top,
-        left: box.left - origin.left,
-        right: box.right - origin.left,
-      },
-      this._roomBox(),
-    );
+    return fitsInRoom(relativeTo(popup.getBoundingClientRect(), origin), this._roomBox(origin));
   }
+}
+
+/** `box` in the pixels of the box `origin`. */
+function relativeTo(box: DOMRect, origin: DOMRect): LabelRoom {
+  return {
+    top: box.top - origin.top,
+    bottom: box.bottom - origin.top,
+    left: box.left - origin.left,
+    right: box.right - origin.left,
+  };
 }
